@@ -1,0 +1,34 @@
+// MessengerApp: the root. Around the one navigation stack it will carry the app lock; its home
+// screen follows the active language and the client's login state.
+import { useEffect } from "react";
+import type { MorvaClient } from "./client_factory";
+import { L10n } from "./l10n";
+import { LoginScreen } from "./screens/login_screen";
+import { RoomsScreen } from "./screens/rooms_screen";
+import { NavigationHost, navigatorKey } from "./ui/navigation";
+import { ShortMessageHost } from "./ui/overlays";
+import { useObservable } from "./ui/use_observable";
+
+export function MessengerApp({ client }: { client: MorvaClient }) {
+  useEffect(() => {
+    document.title = "Morva";
+  }, []);
+  return (
+    <>
+      <NavigationHost home={<Home client={client} />} />
+      <ShortMessageHost />
+    </>
+  );
+}
+
+function Home({ client }: { client: MorvaClient }) {
+  const lang = useObservable(L10n.active);
+  const state = useObservable(client.loginState);
+  const loggedIn = state === "loggedIn" && client.isLoggedIn();
+  // Logging in or out replaces the home screen; nothing stays above it.
+  useEffect(() => navigatorKey.current.popToHome(), [loggedIn]);
+  useEffect(() => {
+    document.documentElement.lang = lang;
+  }, [lang]);
+  return loggedIn ? <RoomsScreen key={lang} client={client} /> : <LoginScreen key={lang} client={client} />;
+}

@@ -1,0 +1,164 @@
+// The app's one client: the stored session in morva.sqlite, the matrix-js-sdk client built over it
+// (its sync store in the same database, its Rust crypto store keyed by a secret kept encrypted),
+// and the login-state stream the root follows. Runs in the page and in the service worker: no DOM.
+import {
+  ClientEvent,
+  createClient,
+  HttpApiEvent,
+  type MatrixClient,
+  type MatrixError,
+  SyncState,
+} from "matrix-js-sdk";
+import { Observable } from "./client/observable";
+import { DEVICE_DISPLAY_NAME, type StoredSession } from "./client/session";
+import { debugLog } from "./log";
+import { type Database, openMorvaDatabase } from "./storage/database";
+import { cryptoStoreKey } from "./storage/secrets";
+import { clearSession, loadSession, saveSession } from "./storage/session_store";
+import { SqliteStore } from "./storage/sqlite_store";
+
+export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
+
+/** The crypto store's database prefix; one account per installation. */
+const CRYPTO_DB_PREFIX = "morva";
+
+/** Set once the Rust crypto WASM has been loaded and initialised in this context. */
+let cryptoLibraryReady = false;
+
+export class MorvaClient {
+  readonly clientName = "Morva";
+  /** Logged in, logged out or soft-logged-out; the root switches its home screen on it. */
+  readonly loginState = new Observable<LoginState>("loggedOut");
+  /** Bumped on every sync update, so screens that are drawn from the client rebuild. */
+  readonly syncTick = new Observable<number>(0);
+  private _matrix: MatrixClient | null = null;
+  private _db: Database | null = null;
+
+  constructor(db: Database | null) {
+    this._db = db;
+  }
+
+  /** The matrix-js-sdk client of the current session; null while logged out. */
+  get matrix(): MatrixClient | null {
+    return this._matrix;
+  }
+
+  /** The logged-in test: the client holds an access token. */
+  isLoggedIn(): boolean {
+    return !!this._matrix?.getAccessToken();
+  }
+
+  /** Restores the stored session without waiting for the first sync. Throws when the stored
+   * session cannot be used; the session is cleared first, so the caller shows the login screen. */
+  async initFromStoredSession(): Promise<void> {
+    const db = await this._database();
+    let session: StoredSession | null;
+    try {
+      session = await loadSession(db);
+    } catch (err) {
+      await clearSession(db).catch(() => {});
+      throw err;
+    }
+    if (!session) {
+      this.loginState.value = "loggedOut";
+      return;
+    }
+    try {
+      await this._start(session);
+    } catch (err) {
+      await this._teardown();
+      await clearSession(db).catch(() => {});
+      this.loginState.value = "loggedOut";
+      throw err;
+    }
+  }
+
+  /** A login or registration succeeded: store the session and start the client. */
+  async startSession(session: StoredSession): Promise<void> {
+    const db = await this._database();
+    await saveSession(db, session);
+    await this._start(session);
+  }
+
+  /** Stops the client without touching the stored session (another window takes over). */
+  async stop(): Promise<void> {
+    this._matrix?.stopClient();
+    await (this._matrix?.store as SqliteStore | undefined)?.flush?.().catch(() => {});
+  }
+
+  private async _database(): Promise<Database> {
+    if (!this._db) this._db = await openMorvaDatabase();
+    return this._db;
+  }
+
+  private async _start(session: StoredSession): Promise<void> {
+    const db = await this._database();
+    const store = new SqliteStore(db);
+    await store.startup();
+    const matrix = createClient({
+      baseUrl: session.homeserverUrl,
+      userId: session.userId,
+      accessToken: session.accessToken,
+      deviceId: session.deviceId,
+      store,
+      timelineSupport: true,
+      verificationMethods: ["m.sas.v1"],
+    });
+    const storageKey = await cryptoStoreKey(db);
+    await matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
+    cryptoLibraryReady = true;
+    const crypto = matrix.getCrypto();
+    // Room keys go to every device of every member, verified or not.
+    if (crypto) crypto.globalBlacklistUnverifiedDevices = false;
+    matrix.on(ClientEvent.Sync, (state: SyncState) => {
+      if (state === SyncState.Prepared || state === SyncState.Syncing) this.syncTick.value++;
+    });
+    matrix.on(ClientEvent.Room, () => this.syncTick.value++);
+    matrix.on(ClientEvent.DeleteRoom, () => this.syncTick.value++);
+    matrix.on(ClientEvent.AccountData, () => this.syncTick.value++);
+    matrix.on(HttpApiEvent.SessionLoggedOut, (err: MatrixError) => {
+      void this._onLoggedOut(err.data?.soft_logout === true);
+    });
+    this._matrix = matrix;
+    await matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
+    this.loginState.value = "loggedIn";
+  }
+
+  private async _onLoggedOut(soft: boolean): Promise<void> {
+    await this._teardown();
+    if (this._db) await clearSession(this._db).catch((e) => debugLog("Odjava: ", e));
+    this.loginState.value = soft ? "softLoggedOut" : "loggedOut";
+  }
+
+  private async _teardown(): Promise<void> {
+    const m = this._matrix;
+    this._matrix = null;
+    if (!m) return;
+    m.stopClient();
+    m.removeAllListeners();
+  }
+
+  /** One immediate sync; errors are ignored. */
+  syncNow(): void {
+    if (!this.isLoggedIn()) return;
+    this._matrix?.retryImmediately();
+  }
+}
+
+/** The device display name this app registers its sessions with. */
+export const deviceDisplayName = DEVICE_DISPLAY_NAME;
+
+/** Creates the client over morva.sqlite; not yet initialised. A database that cannot be opened
+ * leaves the client without one: the stored session then counts as absent. */
+export async function createMorvaClient(): Promise<MorvaClient> {
+  try {
+    return new MorvaClient(await openMorvaDatabase());
+  } catch (err) {
+    debugLog("Baza nije dostupna: ", err);
+    return new MorvaClient(null);
+  }
+}
+
+export function isCryptoLibraryReady(): boolean {
+  return cryptoLibraryReady;
+}

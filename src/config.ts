@@ -1,0 +1,20 @@
+// Deployment settings, fixed at build time from MORVA_* environment variables (README lists them).
+// Shared by the page and the service worker.
+
+const env = import.meta.env;
+
+function setting(value: string | undefined, fallback: string): string {
+  return value && value.trim() ? value.trim() : fallback;
+}
+
+export const config = {
+  /** The login screen's initial server. A bare host gets https://; the local default keeps http. */
+  defaultHomeserver: setting(env.MORVA_DEFAULT_HOMESERVER, "http://localhost:8008"),
+  /** The push gateway's host and the pusher's application identifier. */
+  pushGatewayHost: setting(env.MORVA_PUSH_GATEWAY_HOST, ""),
+  pushAppId: setting(env.MORVA_PUSH_APP_ID, "rs.morva.app"),
+  /** Firebase web configuration as JSON; empty means push is off. */
+  firebaseConfig: setting(env.MORVA_FIREBASE_CONFIG, ""),
+  /** Where users write about security questions. */
+  supportEmail: setting(env.MORVA_SUPPORT_EMAIL, "podrska@morva.rs"),
+} as const;

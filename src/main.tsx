@@ -1,0 +1,68 @@
+// The entry point: takes ownership of the client, runs the start-up sequence in its order, then
+// renders the root. Steps that belong to features not built yet are not here.
+import { createRoot, type Root } from "react-dom/client";
+import "./ui/theme.css";
+import "./ui/app.css";
+import { MessengerApp } from "./app";
+import { registerMainContext } from "./call_push";
+import { createMorvaClient, type MorvaClient } from "./client_factory";
+import { L10n } from "./l10n";
+import { debugLog } from "./log";
+import { OtherWindowScreen } from "./screens/other_window_screen";
+import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./window_owner";
+
+let root: Root | null = null;
+
+function render(node: React.ReactNode): void {
+  root ??= createRoot(document.getElementById("root")!);
+  root.render(node);
+}
+
+async function showOtherWindow(onUseHere: () => void): Promise<void> {
+  await L10n.load();
+  render(<OtherWindowScreen onUseHere={onUseHere} />);
+}
+
+async function startUp(ownership: Ownership): Promise<void> {
+  // 1. The UI binding is ready once the root exists; platform services need nothing more here.
+  // 2. The client over its local database.
+  const client: MorvaClient = await createMorvaClient();
+  ownership.onRelease(async () => {
+    await client.stop();
+    await showOtherWindow(reloadToTakeOver);
+  });
+  // 3. The page side of the push handler's named port: every message asks for one sync.
+  registerMainContext(() => {
+    if (client.isLoggedIn()) client.syncNow();
+  });
+  // 4. The stored session, without waiting for the first sync.
+  try {
+    await client.initFromStoredSession();
+  } catch (err) {
+    debugLog("Init bez sačuvane sesije: ", err);
+  }
+  // 5. The language.
+  await L10n.load();
+  // 13. The root.
+  render(<MessengerApp client={client} />);
+}
+
+async function main(): Promise<void> {
+  registerServiceWorker();
+  const ownership = await tryOwn();
+  if (ownership) {
+    await startUp(ownership);
+    return;
+  }
+  await showOtherWindow(async () => {
+    const mine = await takeOver();
+    await startUp(mine);
+  });
+}
+
+function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
+  navigator.serviceWorker.register("/sw.js", { type: "module", scope: "/" }).catch((err) => debugLog("Service worker: ", err));
+}
+
+void main();

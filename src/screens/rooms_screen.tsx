@@ -1,0 +1,115 @@
+// RoomsScreen: the conversation list. It holds no state: every sync update redraws it from the
+// client through the room rules in client/rooms.ts; rows are built lazily as they scroll in.
+import { Virtuoso } from "react-virtuoso";
+import type { MatrixClient, Room } from "matrix-js-sdk";
+import "@material/web/fab/fab.js";
+import "@material/web/iconbutton/icon-button.js";
+import { acceptInvite, declineInvite } from "../client/membership";
+import { isDirect, isEncrypted, preview, roomAvatarMxc, roomDisplayName, roomList, unreadCount } from "../client/rooms";
+import { APP_VERSION } from "../client/session";
+import type { MorvaClient } from "../client_factory";
+import { tr } from "../l10n";
+import { Icon } from "../ui/icon";
+import { navigatorKey } from "../ui/navigation";
+import { showSheet } from "../ui/overlays";
+import { useObservable } from "../ui/use_observable";
+import { MxcAvatar } from "../widgets/mxc_avatar";
+import { SettingsScreen } from "./settings_screen";
+
+export function RoomsScreen({ client }: { client: MorvaClient }) {
+  useObservable(client.syncTick);
+  const matrix = client.matrix;
+  const rooms = matrix ? roomList(matrix) : [];
+  return (
+    <div className="page">
+      <header className="top-bar">
+        <div className="top-bar-titles">
+          <div className="top-bar-title">Morva</div>
+          <div className="top-bar-subtitle">{tr("verzija {0}", [APP_VERSION])}</div>
+        </div>
+        <md-icon-button
+          title={tr("Podešavanja")}
+          aria-label={tr("Podešavanja")}
+          onClick={() => void navigatorKey.current.push(<SettingsScreen client={client} />)}
+        >
+          <Icon name="settings" />
+        </md-icon-button>
+      </header>
+      <div className="page-body">
+        {rooms.length === 0 || !matrix ? (
+          <p className="empty-text">{tr("Još nema razgovora.\nPritisni + da započneš.")}</p>
+        ) : (
+          <Virtuoso
+            className="room-list"
+            data={rooms}
+            computeItemKey={(_i, room) => room.roomId}
+            itemContent={(_i, room) => <RoomRow matrix={matrix} room={room} />}
+          />
+        )}
+      </div>
+      <md-fab class="main-fab" title={tr("Novi razgovor ili grupa")} aria-label={tr("Novi razgovor ili grupa")} onClick={() => void _newConversation()}>
+        <Icon name="addComment" slot="icon" />
+      </md-fab>
+    </div>
+  );
+}
+
+function RoomRow({ matrix, room }: { matrix: MatrixClient; room: Room }) {
+  const name = roomDisplayName(matrix, room);
+  const direct = isDirect(matrix, room);
+  const avatar = (
+    <MxcAvatar client={matrix} mxc={roomAvatarMxc(matrix, room)} name={name} radius={20} icon={direct ? undefined : <Icon name="group" size={20} />} />
+  );
+  if (room.getMyMembership() === "invite") {
+    return (
+      <div className="room-row" data-room-id={room.roomId} aria-label={name}>
+        {avatar}
+        <div className="room-row-text">
+          <div className="room-row-title">{name}</div>
+          <div className="room-row-subtitle">{tr("Poziv u razgovor")}</div>
+        </div>
+        <md-icon-button title={tr("Odbij")} aria-label={tr("Odbij")} onClick={() => void declineInvite(matrix, room)}>
+          <Icon name="close" />
+        </md-icon-button>
+        <md-icon-button title={tr("Prihvati")} aria-label={tr("Prihvati")} onClick={() => void acceptInvite(matrix, room)}>
+          <Icon name="check" />
+        </md-icon-button>
+      </div>
+    );
+  }
+  const unread = unreadCount(room);
+  return (
+    <div className="room-row" data-room-id={room.roomId} aria-label={name}>
+      {avatar}
+      <div className="room-row-text">
+        <div className="room-row-title">{name}</div>
+        <div className="room-row-subtitle">{preview(matrix, room)}</div>
+      </div>
+      {unread >= 1 ? (
+        <span className="badge" aria-label="unread">
+          {unread}
+        </span>
+      ) : isEncrypted(room) ? (
+        <span className="lock-mark" aria-label="encrypted">
+          <Icon name="lock" size={16} />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** The chooser between a new chat and a new group. Their screens open from here once they exist. */
+async function _newConversation(): Promise<"chat" | "group" | undefined> {
+  return showSheet<"chat" | "group">((close) => (
+    <div className="sheet-list">
+      <button className="sheet-row" onClick={() => close("chat")}>
+        <Icon name="person" />
+        <span>{tr("Novi razgovor")}</span>
+      </button>
+      <button className="sheet-row" onClick={() => close("group")}>
+        <Icon name="group" />
+        <span>{tr("Nova grupa")}</span>
+      </button>
+    </div>
+  ));
+}

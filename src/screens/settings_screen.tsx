@@ -1,0 +1,59 @@
+// SettingsScreen: for now the language row and the version line; the account and security rows
+// arrive with their features. The language chooser is a radio dialog.
+import { useState } from "react";
+import "@material/web/radio/radio.js";
+import type { MorvaClient } from "../client_factory";
+import { APP_VERSION } from "../client/session";
+import { L10n } from "../l10n";
+import { tr } from "../l10n";
+import { Icon } from "../ui/icon";
+import { navigatorKey } from "../ui/navigation";
+import { showDialog } from "../ui/overlays";
+import { TopBar } from "../ui/top_bar";
+
+export type LangChoice = "auto" | "sr" | "en";
+
+/** The label of a language choice; the two language names are never translated. */
+export function _langLabel(code: string): string {
+  if (code === "sr") return "Srpski";
+  if (code === "en") return "English";
+  return tr("Automatski (jezik telefona)");
+}
+
+export function SettingsScreen(_props: { client: MorvaClient }) {
+  const [, rebuild] = useState(0);
+  const _chooseLanguage = async () => {
+    const code = await showDialog<LangChoice>(
+      (close) => (
+        <div className="radio-list" role="radiogroup">
+          {(["auto", "sr", "en"] as const).map((c) => (
+            <label key={c} className="radio-row">
+              <md-radio name="lang" value={c} checked={L10n.choice === c} aria-label={_langLabel(c)} onClick={() => close(c)} />
+              <span onClick={() => close(c)}>{_langLabel(c)}</span>
+            </label>
+          ))}
+        </div>
+      ),
+      { headline: tr("Jezik") },
+    );
+    if (!code || code === L10n.choice) return;
+    await L10n.set(code);
+    navigatorKey.current.popToHome();
+    rebuild((n) => n + 1);
+  };
+  return (
+    <div className="page">
+      <TopBar title={tr("Podešavanja")} />
+      <div className="page-body scroll">
+        <button className="list-row" onClick={() => void _chooseLanguage()}>
+          <Icon name="language" />
+          <span className="list-row-text">
+            <span className="list-row-title">{tr("Jezik")}</span>
+            <span className="list-row-subtitle">{_langLabel(L10n.choice)}</span>
+          </span>
+        </button>
+        <p className="version-line centered">{tr("{0} · verzija {1}", ["Morva", APP_VERSION])}</p>
+      </div>
+    </div>
+  );
+}

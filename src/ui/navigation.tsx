@@ -1,0 +1,162 @@
+// The one navigation stack: screens pushed above the home screen, and the overlays (dialogs,
+// sheets) above them. Every layer owns one browser-history entry, so the Android back gesture and
+// Escape close the top layer. Code outside any screen reaches the stack through `navigatorKey`.
+import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+
+export interface Layer {
+  id: number;
+  kind: "screen" | "overlay";
+  element: ReactNode;
+  /** False for dialogs that back and taps outside must not close. */
+  dismissible: boolean;
+  /** Called when the layer goes away for any reason other than its own close(). */
+  onDismiss?: () => void;
+}
+
+type Snapshot = readonly Layer[];
+
+class NavigationStack {
+  private _layers: Snapshot = [];
+  private readonly _listeners = new Set<() => void>();
+  private _nextId = 1;
+  /** History entries we are removing ourselves; their popstate must not pop another layer. */
+  private _ownPops = 0;
+
+  get layers(): Snapshot {
+    return this._layers;
+  }
+
+  subscribe = (fn: () => void) => {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  };
+
+  private _set(next: Snapshot) {
+    this._layers = next;
+    for (const l of this._listeners) l();
+  }
+
+  /** Pushes a screen on top; resolves when it is popped, with the value it was popped with. */
+  push<T = unknown>(element: ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this._add({ kind: "screen", element, dismissible: true, onDismiss: () => resolve(undefined) });
+      this._resolvers.set(id, resolve as (v: unknown) => void);
+    });
+  }
+
+  /** Replaces the top screen (or pushes when only the home screen is shown). */
+  replace(element: ReactNode): void {
+    const top = this._layers.at(-1);
+    if (!top || top.kind !== "screen") {
+      void this.push(element);
+      return;
+    }
+    const id = this._nextId++;
+    const resolve = this._resolvers.get(top.id);
+    this._resolvers.delete(top.id);
+    if (resolve) this._resolvers.set(id, resolve);
+    this._set([...this._layers.slice(0, -1), { ...top, id, element }]);
+  }
+
+  /** Pops the top screen or overlay. */
+  pop(value?: unknown): void {
+    const top = this._layers.at(-1);
+    if (top) this.remove(top.id, value);
+  }
+
+  /** Removes every layer above the home screen (the login state changed). */
+  popToHome(): void {
+    while (this._layers.length) this.pop();
+  }
+
+  private readonly _resolvers = new Map<number, (v: unknown) => void>();
+
+  /** Adds a layer; used by push and by the overlays. Returns its id. */
+  _add(layer: Omit<Layer, "id">): number {
+    const id = this._nextId++;
+    this._set([...this._layers, { ...layer, id }]);
+    history.pushState({ morvaDepth: this._layers.length }, "");
+    return id;
+  }
+
+  /** Removes a layer by its own action (a choice, close()); drops its history entry too. */
+  remove(id: number, value?: unknown): void {
+    if (!this._layers.some((l) => l.id === id)) return;
+    this._set(this._layers.filter((l) => l.id !== id));
+    const resolve = this._resolvers.get(id);
+    this._resolvers.delete(id);
+    resolve?.(value);
+    this._ownPops++;
+    history.back();
+  }
+
+  /** The browser went back one entry: the back gesture, the back button or Escape. */
+  onPopState = () => {
+    if (this._ownPops > 0) {
+      this._ownPops--;
+      return;
+    }
+    const top = this._layers.at(-1);
+    if (!top) return;
+    if (!top.dismissible) {
+      history.pushState({ morvaDepth: this._layers.length }, "");
+      return;
+    }
+    this._set(this._layers.slice(0, -1));
+    this._resolvers.delete(top.id);
+    top.onDismiss?.();
+  };
+
+  back(): void {
+    if (this._layers.length) history.back();
+  }
+}
+
+/** The global key of the navigation stack. */
+export const navigatorKey = { current: new NavigationStack() };
+
+export type Navigator = NavigationStack;
+
+export function useLayers(): Snapshot {
+  const nav = navigatorKey.current;
+  return useSyncExternalStore(nav.subscribe, () => nav.layers);
+}
+
+/** Renders the home screen and every layer above it. Lower screens stay mounted but hidden, so
+ * they keep their state (scroll position, typed text) when the user comes back. */
+export function NavigationHost({ home }: { home: ReactNode }) {
+  const layers = useLayers();
+  const nav = navigatorKey.current;
+  useEffect(() => {
+    const onPop = () => nav.onPopState();
+    const onKey = (e: KeyboardEvent) => {
+      // md-dialog handles its own Escape (as cancel); everything else goes back one layer.
+      if (e.key === "Escape" && !e.defaultPrevented && !(e.target as Element | null)?.closest?.("md-dialog")) {
+        nav.back();
+      }
+    };
+    window.addEventListener("popstate", onPop);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [nav]);
+  const topScreen = [...layers].reverse().find((l) => l.kind === "screen");
+  return (
+    <>
+      <div className="screen" hidden={topScreen !== undefined}>
+        {home}
+      </div>
+      {layers.map((l) =>
+        l.kind === "screen" ? (
+          <div className="screen" key={l.id} hidden={l !== topScreen}>
+            {l.element}
+          </div>
+        ) : (
+          <div key={l.id}>{l.element}</div>
+        ),
+      )}
+    </>
+  );
+}

@@ -1,0 +1,142 @@
+// Dialogs, bottom sheets, the progress dialog and the 4-second short message: the one way each is
+// shown. Dialogs and sheets are layers of the navigation stack, so back closes them like Android.
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import "@material/web/dialog/dialog.js";
+import "@material/web/progress/circular-progress.js";
+import { navigatorKey } from "./navigation";
+
+export type Close<T> = (value?: T) => void;
+
+function showLayer<T>(build: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+  const nav = navigatorKey.current;
+  return new Promise((resolve) => {
+    let done = false;
+    const close: Close<T> = (value) => {
+      if (done) return;
+      done = true;
+      nav.remove(id);
+      resolve(value);
+    };
+    const id = nav._add({
+      kind: "overlay",
+      element: build(close),
+      dismissible,
+      onDismiss: () => {
+        done = true;
+        resolve(undefined);
+      },
+    });
+  });
+}
+
+/** An md-dialog; `dismissible` false keeps it open on Escape, back and taps outside. */
+export function showDialog<T>(
+  build: (close: Close<T>) => ReactNode,
+  opts: { dismissible?: boolean; headline?: ReactNode; actions?: (close: Close<T>) => ReactNode } = {},
+): Promise<T | undefined> {
+  const dismissible = opts.dismissible ?? true;
+  return showLayer<T>(
+    (close) => (
+      <Dialog dismissible={dismissible} onClosed={() => close(undefined)} headline={opts.headline} actions={opts.actions?.(close)}>
+        {build(close)}
+      </Dialog>
+    ),
+    dismissible,
+  );
+}
+
+function Dialog(props: { dismissible: boolean; onClosed: () => void; headline?: ReactNode; actions?: ReactNode; children: ReactNode }) {
+  return (
+    <md-dialog
+      open={true}
+      onclosed={props.onClosed}
+      oncancel={(e: Event) => {
+        if (!props.dismissible) e.preventDefault();
+      }}
+    >
+      {props.headline !== undefined && <div slot="headline">{props.headline}</div>}
+      <div slot="content">{props.children}</div>
+      {props.actions !== undefined && <div slot="actions">{props.actions}</div>}
+    </md-dialog>
+  );
+}
+
+/** A modal bottom sheet; a tap on the scrim or back dismisses it with no result. */
+export function showSheet<T>(build: (close: Close<T>) => ReactNode, opts: { heightPercent?: number } = {}): Promise<T | undefined> {
+  return showLayer<T>((close) => <Sheet close={() => close(undefined)} heightPercent={opts.heightPercent}>{build(close)}</Sheet>, true);
+}
+
+function Sheet({ close, heightPercent, children }: { close: () => void; heightPercent?: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <div className="sheet-scrim" onClick={close}>
+      <div
+        className="sheet"
+        role="dialog"
+        tabIndex={-1}
+        ref={ref}
+        style={heightPercent ? { height: `${heightPercent}dvh` } : undefined}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="sheet-handle" />
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** A progress dialog that cannot be dismissed; call the returned function to close it. */
+export function showProgress(text: ReactNode): () => void {
+  let closeIt: Close<void> = () => {};
+  void showLayer<void>((close) => {
+    closeIt = close;
+    return (
+      <Dialog dismissible={false} onClosed={() => {}}>
+        <div className="progress-row">
+          <md-circular-progress indeterminate={true} />
+          <span>{text}</span>
+        </div>
+      </Dialog>
+    );
+  }, false);
+  return () => closeIt();
+}
+
+// The short message at the bottom: one at a time, 4 seconds, a newer one replaces it.
+interface Toast {
+  id: number;
+  text: string;
+}
+let toast: Toast | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let toastId = 0;
+const toastListeners = new Set<() => void>();
+
+export const SHORT_MESSAGE_MS = 4000;
+
+export function showMessage(text: string): void {
+  toast = { id: ++toastId, text };
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toast = null;
+    for (const l of toastListeners) l();
+  }, SHORT_MESSAGE_MS);
+  for (const l of toastListeners) l();
+}
+
+export function ShortMessageHost() {
+  const current = useSyncExternalStore(
+    (fn) => {
+      toastListeners.add(fn);
+      return () => toastListeners.delete(fn);
+    },
+    () => toast,
+  );
+  if (!current) return null;
+  return (
+    <div className="snackbar" role="status" aria-live="polite" key={current.id}>
+      {current.text}
+    </div>
+  );
+}

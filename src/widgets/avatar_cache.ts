@@ -1,0 +1,195 @@
+// The process-wide avatar thumbnail cache: keys, shared downloads, remembered failures
+// and the object URLs of cached pictures. Painting the circle is left to mxc_avatar.tsx;
+// no React or DOM here beyond fetch, Blob and object URLs.
+
+import type { MatrixClient } from "matrix-js-sdk";
+import { getHttpUriForMxc } from "matrix-js-sdk";
+import { logger } from "matrix-js-sdk/lib/logger";
+
+/** Remembers that a key has no picture (failed or empty download) so it is not asked again. */
+export const NO_PICTURE: unique symbol = Symbol("no picture");
+export type CacheEntry = Blob | typeof NO_PICTURE;
+
+/** Everything ever loaded in this process, by cache key. Only `evict` removes entries. */
+export const _cache = new Map<string, CacheEntry>();
+/** Downloads in flight, by cache key: every avatar asking for the key waits on the same one. */
+export const _pending = new Map<string, Promise<CacheEntry>>();
+/** One object URL per cached picture, made on first use and revoked only by `evict`. */
+const _urls = new Map<string, string>();
+
+/** The connection gives up when the response brings no data for this long. */
+export const avatarTiming = { idleTimeoutMs: 35_000 };
+
+/** Radius times three, halves rounded away from zero: sharp on high-density screens, still small. */
+export function thumbnailSize(radius: number): number {
+  const scaled = radius * 3;
+  return Math.sign(scaled) * Math.round(Math.abs(scaled));
+}
+
+/** Only "mxc" content URIs have a key; it carries the size, so each size is cached on its own. */
+export function cacheKey(mxc: string | null | undefined, radius: number): string | undefined {
+  if (!mxc || !/^mxc:/i.test(mxc)) return undefined;
+  return `${mxc}@${thumbnailSize(radius)}`;
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The first user-perceived character, so emoji and combining marks stay whole. */
+export function initialOf(name: string | null | undefined): string {
+  const trimmed = (name ?? "").trim();
+  if (!trimmed) return "?";
+  const first = graphemes.segment(trimmed)[Symbol.iterator]().next().value;
+  return (first?.segment ?? trimmed).toUpperCase();
+}
+
+/** What the cache holds for a key: a picture, null for a remembered failure, undefined if never loaded. */
+export function cachedAvatar(key: string | undefined): Blob | null | undefined {
+  if (key === undefined) return undefined;
+  const entry = _cache.get(key);
+  if (entry === undefined) return undefined;
+  return entry === NO_PICTURE ? null : entry;
+}
+
+/** The object URL of a cached picture, made once and kept as long as the entry. */
+export function pictureUrl(key: string | undefined): string | undefined {
+  const blob = cachedAvatar(key);
+  if (!blob || key === undefined) return undefined;
+  let url = _urls.get(key);
+  if (url === undefined) {
+    url = URL.createObjectURL(blob);
+    _urls.set(key, url);
+  }
+  return url;
+}
+
+/** Forgets every size of a picture (after the user changed their own); downloads in flight go on. */
+export function evict(uri: string | null | undefined): void {
+  if (!uri) return;
+  // The "@" stops "mxc://hs/ab" from also dropping "mxc://hs/abc"; media IDs never contain one.
+  const prefix = uri + "@";
+  for (const key of [..._cache.keys()]) {
+    if (!key.startsWith(prefix)) continue;
+    _cache.delete(key);
+    const url = _urls.get(key);
+    if (url !== undefined) {
+      URL.revokeObjectURL(url);
+      _urls.delete(key);
+    }
+  }
+}
+
+/** Loads the thumbnail for (mxc, radius), sharing a download in flight; null means show the fallback. */
+export async function loadAvatar(
+  source: MatrixClient,
+  mxc: string | null | undefined,
+  radius: number,
+): Promise<Blob | null> {
+  const key = cacheKey(mxc, radius);
+  if (key === undefined || !mxc) return null;
+  const known = cachedAvatar(key);
+  if (known !== undefined) return known;
+  let download = _pending.get(key);
+  if (!download) {
+    download = _fetch(source, mxc, thumbnailSize(radius));
+    _pending.set(key, download);
+  }
+  const result = await download;
+  // A later download for the same key (after an evict) must keep its own registration.
+  if (_pending.get(key) === download) _pending.delete(key);
+  _cache.set(key, result);
+  return result === NO_PICTURE ? null : result;
+}
+
+// ---- authenticated media support, asked once per client ----
+
+export type AuthMediaProbe = (client: MatrixClient) => Promise<boolean>;
+
+const defaultProbe: AuthMediaProbe = async (client) =>
+  (await client.isVersionSupported("v1.11")) ||
+  (await client.doesServerSupportUnstableFeature("org.matrix.msc3916.stable"));
+
+let probe: AuthMediaProbe = defaultProbe;
+let authMediaAnswers = new WeakMap<MatrixClient, Promise<boolean>>();
+
+/** Replaces how support is decided (tests, or a caller that already knows); no argument restores /versions. */
+export function setAuthMediaProbe(next?: AuthMediaProbe): void {
+  probe = next ?? defaultProbe;
+  authMediaAnswers = new WeakMap();
+}
+
+function supportsAuthMedia(client: MatrixClient): Promise<boolean> {
+  let answer = authMediaAnswers.get(client);
+  if (!answer) {
+    answer = probe(client);
+    authMediaAnswers.set(client, answer);
+    // A failed /versions is asked again next time rather than remembered.
+    answer.catch(() => authMediaAnswers.delete(client));
+  }
+  return answer;
+}
+
+// ---- the download ----
+
+async function _fetch(client: MatrixClient, mxc: string, size: number): Promise<CacheEntry> {
+  try {
+    const useAuthentication = await supportsAuthMedia(client);
+    const url = getHttpUriForMxc(
+      client.getHomeserverUrl(),
+      mxc,
+      size,
+      size,
+      "crop",
+      false,
+      true,
+      useAuthentication,
+      false,
+    );
+    if (!url) throw new Error(`not a valid content URI: ${mxc}`);
+    return await _download(client, url);
+  } catch (err) {
+    logger.debug("[Avatar] " + String(err));
+    return NO_PICTURE;
+  }
+}
+
+async function _download(client: MatrixClient, url: string): Promise<CacheEntry> {
+  const idleMs = avatarTiming.idleTimeoutMs;
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const rearm = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => abort.abort(new Error(`no data for ${idleMs} ms from ${url.split("?")[0]}`)),
+      idleMs,
+    );
+  };
+  rearm();
+  try {
+    // Through the client's own HTTP layer, so a custom fetch given to the client is used too.
+    const res = await client.http.fetch(url, {
+      method: "GET",
+      headers: { authorization: `Bearer ${client.getAccessToken() ?? ""}` },
+      signal: abort.signal,
+      credentials: "omit",
+      redirect: "follow",
+    });
+    if (res.status !== 200 || !res.body) {
+      await res.body?.cancel().catch(() => undefined);
+      return NO_PICTURE;
+    }
+    const reader = res.body.getReader();
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let length = 0;
+    for (;;) {
+      rearm();
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.byteLength;
+    }
+    if (length === 0) return NO_PICTURE;
+    return new Blob(chunks, { type: res.headers.get("content-type") ?? "" });
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,89 @@
+// The round avatar: a cached thumbnail when there is one, otherwise the initial or an icon
+// in the theme's avatar colours. Keys, downloads and the shared cache live in avatar_cache.ts.
+
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import type { MatrixClient } from "matrix-js-sdk";
+import { cacheKey, evict, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
+
+export interface MxcAvatarProps {
+  client: MatrixClient;
+  mxc?: string | null;
+  name: string;
+  radius: number;
+  icon?: ReactNode;
+}
+
+export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
+  const key = cacheKey(mxc, radius);
+  // Only forces a render once this key's download has landed in the cache.
+  const [, setLoadedKey] = useState<string | undefined>(undefined);
+  const clientRef = useRef(client);
+  clientRef.current = client;
+
+  useEffect(() => {
+    setLoadedKey(undefined);
+    if (key === undefined) return;
+    let live = true;
+    void loadAvatar(clientRef.current, mxc, radius).then((picture) => {
+      // Gone, or showing another picture by now: the cache already has the result.
+      if (live && picture) setLoadedKey(key);
+    });
+    return () => {
+      live = false;
+    };
+    // Name and icon changes only repaint; a new picture or size reloads.
+  }, [mxc, radius]);
+
+  // Read straight from the cache so a known picture paints on the first render,
+  // and a stale picture is never shown for a new key.
+  const url = pictureUrl(key);
+
+  const circle: CSSProperties = {
+    width: 2 * radius,
+    height: 2 * radius,
+    borderRadius: "50%",
+    overflow: "hidden",
+    flex: "none",
+    display: "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    background: "var(--md-sys-color-primary-container)",
+    color: "var(--md-sys-color-on-primary-container)",
+    userSelect: "none",
+  };
+
+  return (
+    <span role="img" aria-label={name} style={circle}>
+      {url !== undefined ? (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      ) : icon !== undefined && icon !== null ? (
+        <span
+          aria-hidden="true"
+          style={
+            {
+              display: "inline-flex",
+              fontSize: radius,
+              "--md-icon-size": `${radius}px`,
+              width: radius,
+              height: radius,
+            } as CSSProperties
+          }
+        >
+          {icon}
+        </span>
+      ) : (
+        <span aria-hidden="true" style={{ fontSize: 0.8 * radius, lineHeight: 1 }}>
+          {initialOf(name)}
+        </span>
+      )}
+    </span>
+  );
+}
+
+/** Drops every cached size of a picture so it is fetched again (after a profile picture change). */
+MxcAvatar.evict = evict;
