@@ -1,0 +1,258 @@
+// Room rules the screens share: the listed rooms and their order, display name, avatar, direct
+// partner, last event, preview, unread count and lock, an event's body and sending state. Pure
+// reads of matrix-js-sdk objects, no DOM or React; the disappearing-messages rule is handed in.
+
+import {
+  EventStatus,
+  EventType,
+  NotificationCountType,
+  type MatrixClient,
+  type MatrixEvent,
+  type Room,
+} from "matrix-js-sdk";
+import { tr } from "../l10n";
+
+type Content = Record<string, unknown>;
+
+function asString(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function nonEmptyString(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function stateContent(room: Room, type: string, stateKey = ""): Content | undefined {
+  return room.currentState.getStateEvents(type, stateKey)?.getContent() as Content | undefined;
+}
+
+/** "@alice:example.org" -> "alice"; anything that is not a user ID comes back unchanged. */
+function userLocalpart(userId: string): string {
+  if (!userId.startsWith("@")) return userId;
+  const colon = userId.indexOf(":");
+  return userId.slice(1, colon < 0 ? undefined : colon);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The room list
+
+/** 0 invitations, 1 favourites, 2 the rest, 3 low priority. */
+function listGroup(room: Room): number {
+  if (room.getMyMembership() === "invite") return 0;
+  if ("m.favourite" in room.tags) return 1;
+  if ("m.lowpriority" in room.tags) return 3;
+  return 2;
+}
+
+/** Rooms the user is in or invited to, in the order the conversation list shows them. */
+export function roomList(client: MatrixClient): Room[] {
+  const keyed = client
+    .getRooms()
+    .filter((room) => {
+      const membership = room.getMyMembership();
+      return membership === "join" || membership === "invite";
+    })
+    .map((room) => ({
+      room,
+      group: listGroup(room),
+      // The time of the latest event received; an empty timeline gives MIN_SAFE_INTEGER.
+      ts: Math.trunc(room.getLastActiveTimestamp()),
+    }));
+  // Array.prototype.sort is stable, so rooms with equal keys keep the library's order.
+  keyed.sort((a, b) => a.group - b.group || b.ts - a.ts);
+  return keyed.map((k) => k.room);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Direct chats
+
+/** The user whose "m.direct" list holds this room; malformed account data counts as absent. */
+export function directPartner(client: MatrixClient, room: Room): string | undefined {
+  const content: unknown = client.getAccountData(EventType.Direct)?.getContent();
+  if (typeof content !== "object" || content === null || Array.isArray(content)) return undefined;
+  for (const [userId, roomIds] of Object.entries(content as Record<string, unknown>)) {
+    if (Array.isArray(roomIds) && roomIds.some((id) => id === room.roomId)) return userId;
+  }
+  return undefined;
+}
+
+export function isDirect(client: MatrixClient, room: Room): boolean {
+  return directPartner(client, room) !== undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Display name and avatar
+
+/** A member's name as the room shows it: their m.room.member display name, else the localpart. */
+export function memberDisplayName(room: Room, userId: string): string {
+  const name = nonEmptyString(stateContent(room, "m.room.member", userId)?.displayname);
+  return name ?? (userLocalpart(userId) || userId);
+}
+
+/**
+ * The server's summary heroes (without the user). matrix-js-sdk keeps them privately and
+ * restores them from its store, but exposes no getter; null means no summary was seen.
+ */
+function summaryHeroes(room: Room): string[] {
+  const heroes = (room as unknown as { heroes?: { userId?: unknown }[] | null }).heroes;
+  if (!Array.isArray(heroes)) return [];
+  return heroes.map((h) => h?.userId).filter((id): id is string => typeof id === "string" && id !== "");
+}
+
+function membershipOf(room: Room, userId: string): string | undefined {
+  return asString(stateContent(room, "m.room.member", userId)?.membership);
+}
+
+function hasLeft(membership: string | undefined): boolean {
+  return membership === "leave" || membership === "ban";
+}
+
+/** The room's name with our fallbacks; the fallback texts are English in both languages. */
+export function roomDisplayName(client: MatrixClient, room: Room): string {
+  const name = nonEmptyString(stateContent(room, "m.room.name")?.name);
+  if (name) return name;
+
+  const alias = asString(stateContent(room, "m.room.canonical_alias")?.alias);
+  const aliasLocalpart = alias?.startsWith("#") ? alias.slice(1).split(":")[0] : undefined;
+  if (aliasLocalpart) return aliasLocalpart;
+
+  const me = client.getUserId() ?? room.myUserId;
+  const partner = directPartner(client, room);
+  const heroes = summaryHeroes(room);
+  // Heroes never name the user, so a chat with oneself does not gain its own name here.
+  if (partner !== undefined && partner !== "" && partner !== me && heroes.length < 2 && !heroes.includes(partner)) {
+    heroes.push(partner);
+  }
+  if (heroes.length > 0) {
+    const names = heroes.map((id) => memberDisplayName(room, id)).join(", ");
+    if (partner === undefined) return "Group with " + names;
+    if (hasLeft(membershipOf(room, partner))) return "Empty chat (was " + names + ")";
+    return names;
+  }
+
+  const myMember = room.currentState.getStateEvents("m.room.member", me);
+  const myMembership = asString(myMember?.getContent().membership) ?? room.getMyMembership();
+  const inviter = myMember?.getSender();
+  if (myMembership === "invite" && inviter && inviter !== me) {
+    return "Invited by " + memberDisplayName(room, inviter);
+  }
+  if (partner !== undefined && hasLeft(myMembership)) {
+    return "Empty chat (was " + memberDisplayName(room, partner) + ")";
+  }
+  return "Empty chat";
+}
+
+/** The room's avatar URI; a direct chat without one shows its partner's. */
+export function roomAvatarMxc(client: MatrixClient, room: Room): string | undefined {
+  const own = nonEmptyString(stateContent(room, "m.room.avatar")?.url);
+  if (own) return own;
+  const partner = directPartner(client, room);
+  if (partner === undefined) return undefined;
+  return (
+    nonEmptyString(stateContent(room, "m.room.member", partner)?.avatar_url) ??
+    nonEmptyString(client.getUser(partner)?.avatarUrl)
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Last event, preview and badges
+
+const LAST_EVENT_TYPES: ReadonlySet<string> = new Set([
+  "m.room.message",
+  "m.room.encrypted",
+  "m.sticker",
+  "m.call.invite",
+  "m.call.answer",
+  "m.call.reject",
+  "m.call.hangup",
+]);
+
+/**
+ * The newest message-like event of the live timeline. An edit never stands on its own: the
+ * library applies it to the event it edits, whose getContent() then gives the new content.
+ */
+export function lastEvent(room: Room): MatrixEvent | undefined {
+  const events = room.getLiveTimeline().getEvents();
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i];
+    if (!LAST_EVENT_TYPES.has(event.getType())) continue;
+    if (event.isRelation("m.replace")) continue;
+    return event;
+  }
+  return undefined;
+}
+
+/** The server's unread-notification count. */
+export function unreadCount(room: Room): number {
+  return room.getUnreadNotificationCount(NotificationCountType.Total);
+}
+
+export function isEncrypted(room: Room): boolean {
+  return typeof stateContent(room, "m.room.encryption")?.algorithm === "string";
+}
+
+/** The event's text: its body, or the library's fallback naming the event type. */
+export function eventBody(event: MatrixEvent): string {
+  return nonEmptyString(event.getContent().body) ?? `Unknown message format of type "${event.getType()}"`;
+}
+
+/** Not (or not successfully) decrypted. A redacted event keeps its encrypted wire type but
+ * has no ciphertext left, so it reads as deleted rather than as waiting for its key. */
+function isUndecrypted(event: MatrixEvent): boolean {
+  if (event.isRedacted()) return false;
+  return event.getType() === "m.room.encrypted" || event.isDecryptionFailure();
+}
+
+export interface PreviewOptions {
+  /** True when the room's disappearing-messages lifetime has run out for the event. */
+  isExpired?: (event: MatrixEvent) => boolean;
+}
+
+/** The one-line preview of a room's last event in the conversation list. */
+export function preview(client: MatrixClient, room: Room, opts: PreviewOptions = {}): string {
+  const event = lastEvent(room);
+  if (!event) return "";
+  if (isUndecrypted(event)) return tr("🔒 Šifrovana poruka");
+  if (event.isRedacted()) return tr("Poruka obrisana");
+  const content = event.getContent() as Content;
+  if (content.msgtype === "m.key.verification.request") return tr("Provera sigurnosnog koda");
+  if (opts.isExpired?.(event)) return "";
+
+  const prefix = event.getSender() === client.getUserId() ? tr("Ti: ") : "";
+  const msgtype =
+    event.getType() === "m.sticker" ? "m.sticker" : typeof content.msgtype === "string" ? content.msgtype : "m.text";
+  switch (msgtype) {
+    case "m.image":
+      return prefix + tr("📷 Slika");
+    case "m.audio":
+      return prefix + tr("🎤 Glasovna poruka");
+    case "m.file":
+    case "m.video":
+      // "Dokument" has no English entry: the word is the same in both languages.
+      return prefix + tr("📎 ") + (nonEmptyString(content.body) ?? tr("Dokument"));
+    default:
+      return prefix + eventBody(event);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sending state
+
+export type SendingState = "error" | "sending" | "sent" | "synced";
+
+/** The local echo's stage; an event without a local status came from the server. */
+export function sendingState(event: MatrixEvent): SendingState {
+  switch (event.status) {
+    case EventStatus.NOT_SENT:
+    case EventStatus.CANCELLED:
+      return "error";
+    case EventStatus.ENCRYPTING:
+    case EventStatus.SENDING:
+    case EventStatus.QUEUED:
+      return "sending";
+    case EventStatus.SENT:
+      return "sent";
+    default:
+      return "synced";
+  }
+}
