@@ -14,6 +14,8 @@ export default defineConfig({
   use: {
     baseURL: process.env.MORVA_E2E_APP_URL,
     viewport: { width: 360, height: 800 },
+    // The phone's language: Serbian, so the automatic choice gives the source texts.
+    locale: "sr-RS",
     isMobile: false,
     trace: "off",
     launchOptions: {

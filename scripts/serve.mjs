@@ -23,7 +23,7 @@ const CSP = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self'",
   // Homeservers are chosen by the user: any https origin, plain http only on this machine.
-  "connect-src 'self' https: http://localhost:* http://127.0.0.1:* http://[::1]:*",
+  "connect-src 'self' https: http://localhost:* http://127.0.0.1:*",
   "img-src 'self' blob: data:",
   "media-src 'self' blob: data:",
   "style-src 'self' 'unsafe-inline'",

@@ -5,6 +5,8 @@ import {
   ClientEvent,
   createClient,
   HttpApiEvent,
+  MatrixEventEvent,
+  RoomEvent,
   type MatrixClient,
   type MatrixError,
   SyncState,
@@ -83,7 +85,13 @@ export class MorvaClient {
   /** Stops the client without touching the stored session (another window takes over). */
   async stop(): Promise<void> {
     this._matrix?.stopClient();
-    await (this._matrix?.store as SqliteStore | undefined)?.flush?.().catch(() => {});
+    await this.flushStore();
+  }
+
+  /** Writes the sync state now, e.g. when the app goes to the background and may be killed. */
+  async flushStore(): Promise<void> {
+    const store = this._matrix?.store;
+    if (store instanceof SqliteStore) await store.flush().catch((e) => debugLog("[Baza] Čuvanje nije uspelo: ", e));
   }
 
   private async _database(): Promise<Database> {
@@ -110,18 +118,37 @@ export class MorvaClient {
     const crypto = matrix.getCrypto();
     // Room keys go to every device of every member, verified or not.
     if (crypto) crypto.globalBlacklistUnverifiedDevices = false;
+    const tick = () => this._scheduleTick();
     matrix.on(ClientEvent.Sync, (state: SyncState) => {
-      if (state === SyncState.Prepared || state === SyncState.Syncing) this.syncTick.value++;
+      if (state === SyncState.Prepared || state === SyncState.Syncing) tick();
     });
-    matrix.on(ClientEvent.Room, () => this.syncTick.value++);
-    matrix.on(ClientEvent.DeleteRoom, () => this.syncTick.value++);
-    matrix.on(ClientEvent.AccountData, () => this.syncTick.value++);
+    // Changes that arrive between syncs: decryption, local echoes, our own joins and leaves.
+    matrix.on(ClientEvent.Room, tick);
+    matrix.on(ClientEvent.DeleteRoom, tick);
+    matrix.on(ClientEvent.AccountData, tick);
+    matrix.on(MatrixEventEvent.Decrypted, tick);
+    matrix.on(RoomEvent.Timeline, tick);
+    matrix.on(RoomEvent.LocalEchoUpdated, tick);
+    matrix.on(RoomEvent.MyMembership, tick);
+    matrix.on(RoomEvent.Name, tick);
     matrix.on(HttpApiEvent.SessionLoggedOut, (err: MatrixError) => {
       void this._onLoggedOut(err.data?.soft_logout === true);
     });
     this._matrix = matrix;
     await matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
     this.loginState.value = "loggedIn";
+  }
+
+  private _tickPending = false;
+
+  /** Coalesces a burst of client events into one update of `syncTick`. */
+  private _scheduleTick(): void {
+    if (this._tickPending) return;
+    this._tickPending = true;
+    queueMicrotask(() => {
+      this._tickPending = false;
+      this.syncTick.value++;
+    });
   }
 
   private async _onLoggedOut(soft: boolean): Promise<void> {

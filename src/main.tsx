@@ -41,6 +41,12 @@ async function startUp(ownership: Ownership): Promise<void> {
   } catch (err) {
     debugLog("Init bez sačuvane sesije: ", err);
   }
+  // The app may be killed once in the background: keep what the last syncs brought.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "hidden") {
+      void client.flushStore().then(() => debugLog("[Baza] Stanje sačuvano pre pozadine"));
+    }
+  });
   // 5. The language.
   await L10n.load();
   // 13. The root.

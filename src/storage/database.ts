@@ -1,0 +1,265 @@
+// The client's SQLite database "morva.sqlite": opening it (wa-sqlite over IndexedDB, in the page and
+// in the service worker), its schema and migrations, and the small query interface the stores use.
+// What goes into the tables belongs to session_store.ts, secrets.ts and sqlite_store.ts. No DOM.
+import * as SQLite from "@journeyapps/wa-sqlite";
+import { IDBBatchAtomicVFS } from "@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js";
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type Row = Record<string, SqlValue>;
+
+/** Statements with bound parameters; never SQL built from outside values. */
+export interface Queryable {
+  /** Runs the statement(s); with `params`, `sql` must be exactly one statement. */
+  exec(sql: string, params?: readonly SqlValue[]): Promise<void>;
+  /** Runs one statement and returns its rows as objects keyed by column name. */
+  all<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+}
+
+export interface Database extends Queryable {
+  /** Runs `fn` in one write transaction (BEGIN IMMEDIATE ... COMMIT; ROLLBACK if it throws).
+   * Inside `fn` use only `tx`: the database itself waits until the transaction ends. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export const DATABASE_FILE = "morva.sqlite";
+/** The IndexedDB database that holds the file's pages. */
+const IDB_NAME = "morva";
+const VFS_NAME = "morva-idb";
+const PAGE_SIZE = 65536;
+const CACHE_KIB = 16384;
+
+/** Schema steps, applied in order; the index + 1 is the version a step leads to. Never edit a
+ * released step: add a new one. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE session (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     homeserver_url TEXT NOT NULL,
+     user_id TEXT NOT NULL,
+     access_token_enc TEXT NOT NULL,
+     device_id TEXT NOT NULL,
+     device_display_name TEXT NOT NULL
+   );
+   CREATE TABLE sync (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     next_batch TEXT NOT NULL,
+     data TEXT NOT NULL
+   );
+   CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+   CREATE TABLE oob_members (room_id TEXT PRIMARY KEY, members TEXT NOT NULL);`,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+type Build = "jspi" | "asyncify";
+
+/** JSPI where the engine has it (smaller, faster), the Asyncify build otherwise. */
+function pickBuild(): Build {
+  const wa = WebAssembly as unknown as { Suspending?: unknown; promising?: unknown };
+  return typeof wa.Suspending === "function" && typeof wa.promising === "function" ? "jspi" : "asyncify";
+}
+
+const isNode = typeof process === "object" && typeof process.versions?.node === "string";
+
+/** In Node the Emscripten loader cannot fetch a file URL: hand it the bytes. The specifiers are
+ * kept out of the bundler's sight; this path never runs in a browser. */
+async function nodeWasmBytes(file: string): Promise<Uint8Array> {
+  const fsName = "node:fs/promises";
+  const moduleName = "node:module";
+  const fs = (await import(/* @vite-ignore */ fsName)) as typeof import("node:fs/promises");
+  const { createRequire } = (await import(/* @vite-ignore */ moduleName)) as typeof import("node:module");
+  const path = createRequire(import.meta.url).resolve(`@journeyapps/wa-sqlite/dist/${file}`);
+  return new Uint8Array(await fs.readFile(path));
+}
+
+async function loadModule(build: Build): Promise<object> {
+  const { default: factory } =
+    build === "jspi"
+      ? await import("@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.mjs")
+      : await import("@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs");
+  const file = build === "jspi" ? "wa-sqlite-jspi.wasm" : "wa-sqlite-async.wasm";
+  if (isNode) return factory({ wasmBinary: await nodeWasmBytes(file) });
+  // The bundler's URL for the wasm: right in dev and in builds, whatever the loader's own guess.
+  const { default: wasmUrl } =
+    build === "jspi"
+      ? await import("@journeyapps/wa-sqlite/dist/wa-sqlite-jspi.wasm?url&no-inline")
+      : await import("@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url&no-inline");
+  return factory({ locateFile: () => wasmUrl });
+}
+
+interface Engine {
+  module: object;
+  api: SQLiteAPI;
+}
+
+// One SQLite module (and one registered VFS) per context, however many connections it opens.
+let enginePromise: Promise<Engine> | null = null;
+let vfsPromise: Promise<void> | null = null;
+
+function engine(): Promise<Engine> {
+  enginePromise ??= loadModule(pickBuild()).then((module) => ({ module, api: SQLite.Factory(module) }));
+  enginePromise.catch(() => (enginePromise = null));
+  return enginePromise;
+}
+
+function registerIdbVfs({ module, api }: Engine): Promise<void> {
+  vfsPromise ??= (IDBBatchAtomicVFS as unknown as WaSqliteIdbVfsClass)
+    .create(VFS_NAME, module, { idbName: IDB_NAME })
+    .then((vfs) => void api.vfs_register(vfs, false));
+  vfsPromise.catch(() => (vfsPromise = null));
+  return vfsPromise;
+}
+
+class Connection implements Database {
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  constructor(
+    private readonly _api: SQLiteAPI,
+    private readonly _db: number,
+  ) {}
+
+  exec(sql: string, params?: readonly SqlValue[]): Promise<void> {
+    return this._serial(async () => void (await this._run(sql, params, false)));
+  }
+
+  all<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this._serial(() => this._run(sql, params, true) as Promise<T[]>);
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this._serial(async () => {
+      let open = true;
+      // The wasm side runs one statement at a time, so even inside the transaction calls queue.
+      let inner: Promise<unknown> = Promise.resolve();
+      const step = <R>(f: () => Promise<R>): Promise<R> => {
+        if (!open) return Promise.reject(new Error("transaction already ended"));
+        const run = inner.then(f, f);
+        inner = run.catch(() => {});
+        return run;
+      };
+      const tx: Queryable = {
+        exec: (sql, params) => step(async () => void (await this._run(sql, params, false))),
+        all: <R = Row>(sql: string, params?: readonly SqlValue[]) =>
+          step(() => this._run(sql, params, true) as Promise<R[]>),
+      };
+      await this._run("BEGIN IMMEDIATE", undefined, false);
+      try {
+        const result = await fn(tx);
+        await inner;
+        open = false;
+        await this._run("COMMIT", undefined, false);
+        return result;
+      } catch (err) {
+        open = false;
+        await inner;
+        if (!this._api.get_autocommit(this._db)) {
+          await this._run("ROLLBACK", undefined, false).catch(() => {});
+        }
+        throw err;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this._serial(async () => {
+      this._closed = true;
+      await this._api.close(this._db);
+    });
+  }
+
+  private _serial<T>(fn: () => Promise<T>): Promise<T> {
+    const guarded = () => (this._closed ? Promise.reject(new Error("database is closed")) : fn());
+    const run = this._queue.then(guarded, guarded);
+    this._queue = run.catch(() => {});
+    return run;
+  }
+
+  private async _run(sql: string, params: readonly SqlValue[] | undefined, collect: boolean): Promise<Row[]> {
+    if (!params) {
+      const rows: Row[] = [];
+      for await (const stmt of this._api.statements(this._db, sql)) await this._step(stmt, collect, rows);
+      return rows;
+    }
+    // With parameters, the whole text is prepared and checked before anything runs.
+    const prepared: number[] = [];
+    try {
+      for await (const stmt of this._api.statements(this._db, sql, { unscoped: true })) prepared.push(stmt);
+      if (prepared.length !== 1) throw new Error("parameters bind to a single statement");
+      const stmt = prepared[0];
+      const expected = this._api.bind_parameter_count(stmt);
+      if (expected !== params.length) throw new Error(`statement takes ${expected} parameters, got ${params.length}`);
+      this._api.bind_collection(stmt, params as SqlValue[]);
+      const rows: Row[] = [];
+      await this._step(stmt, collect, rows);
+      return rows;
+    } finally {
+      for (const stmt of prepared) await this._api.finalize(stmt);
+    }
+  }
+
+  private async _step(stmt: number, collect: boolean, rows: Row[]): Promise<void> {
+    const api = this._api;
+    let columns: string[] | null = null;
+    while ((await api.step(stmt)) === SQLite.SQLITE_ROW) {
+      if (!collect) continue;
+      columns ??= api.column_names(stmt);
+      const values = api.row(stmt);
+      const row: Row = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i] as SqlValue;
+      rows.push(row);
+    }
+  }
+}
+
+/** Brings the schema to SCHEMA_VERSION. Safe when the page and the service worker open the file
+ * at the same time: the version is read inside the write transaction. */
+export async function migrateSchema(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const rows = await tx.all<{ version: number }>("SELECT version FROM schema_version");
+    if (rows.length === 0) await tx.exec("INSERT INTO schema_version (version) VALUES (0)");
+    const current = rows.length ? Number(rows[0].version) : 0;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(`${DATABASE_FILE} has schema version ${current}; this build knows ${SCHEMA_VERSION}`);
+    }
+    if (current === SCHEMA_VERSION) return;
+    for (let v = current; v < SCHEMA_VERSION; v++) await tx.exec(MIGRATIONS[v]);
+    await tx.exec("UPDATE schema_version SET version = ?", [SCHEMA_VERSION]);
+  });
+}
+
+/** Opens (creating if needed) morva.sqlite in IndexedDB. Works in a page and in a module service
+ * worker; both may hold it open at once (the VFS locks with Web Locks). */
+export async function openMorvaDatabase(): Promise<Database> {
+  const eng = await engine();
+  await registerIdbVfs(eng);
+  const handle = await eng.api.open_v2(
+    DATABASE_FILE,
+    SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+    VFS_NAME,
+  );
+  const db = new Connection(eng.api, handle);
+  try {
+    // Each page is one IndexedDB record: large pages make the multi-megabyte sync row a few dozen
+    // records (measured here: a 2.9 MB row reads cold in ~90 ms at 64 KiB, ~790 ms at 4 KiB). The
+    // size can only be chosen while the file is empty. The cache must hold a whole write for the
+    // VFS to commit it atomically without a journal file.
+    const [{ page_count }] = await db.all<{ page_count: number }>("PRAGMA page_count");
+    if (Number(page_count) === 0) await db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
+    await db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+    await migrateSchema(db);
+  } catch (err) {
+    await db.close().catch(() => {});
+    throw err;
+  }
+  return db;
+}
+
+/** A fresh, empty, migrated database in memory (tests, and contexts without IndexedDB). */
+export async function openMemoryDatabase(): Promise<Database> {
+  const eng = await engine();
+  const db = new Connection(eng.api, await eng.api.open_v2(":memory:"));
+  await migrateSchema(db);
+  return db;
+}

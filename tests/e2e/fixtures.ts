@@ -1,0 +1,112 @@
+// Shared pieces of the end-to-end tests: the test homeserver that scripts/test.mjs started, fresh
+// users per test, the other person as a matrix-js-sdk client in Node, and signing in through the UI.
+import { expect, type Page } from "@playwright/test";
+import { randomBytes } from "node:crypto";
+import {
+  ClientEvent,
+  createClient,
+  type MatrixClient,
+  SyncState,
+  type ICreateRoomOpts,
+} from "matrix-js-sdk";
+import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { createRegistrationToken, registerUser } from "../../scripts/homeserver.mjs";
+
+// The peers' own chatter would drown the test report.
+const quiet: Logger = {
+  trace: () => {},
+  debug: () => {},
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+  getChild: () => quiet,
+};
+
+export interface Homeserver {
+  url: string;
+  serverName: string;
+  admin: { userId: string; accessToken: string };
+  sharedSecret: string | null;
+}
+
+export const hs: Homeserver = JSON.parse(process.env.MORVA_E2E_HS ?? "null");
+if (!hs) throw new Error("MORVA_E2E_HS is not set: run the end-to-end tests through npm test");
+
+export interface TestUser {
+  localpart: string;
+  userId: string;
+  password: string;
+  accessToken: string;
+  deviceId: string;
+}
+
+export function uniqueName(prefix: string): string {
+  return `${prefix}${randomBytes(4).toString("hex")}`;
+}
+
+/** A fresh account registered past the registration token (shared-secret registration). */
+export async function newUser(prefix = "u"): Promise<TestUser> {
+  const localpart = uniqueName(prefix);
+  const password = "pw-" + randomBytes(8).toString("hex");
+  const s = await registerUser(hs, localpart, password);
+  return { localpart, password, userId: s.userId, accessToken: s.accessToken, deviceId: s.deviceId };
+}
+
+export async function registrationToken(usesAllowed: number): Promise<string> {
+  return createRegistrationToken(hs, { usesAllowed });
+}
+
+/** The other person: a started matrix-js-sdk client in Node, with Rust crypto when asked. */
+export async function peer(user: TestUser, { crypto = false } = {}): Promise<MatrixClient> {
+  const client = createClient({ baseUrl: hs.url, userId: user.userId, accessToken: user.accessToken, deviceId: user.deviceId, logger: quiet });
+  if (crypto) await client.initRustCrypto({ useIndexedDB: false });
+  const ready = new Promise<void>((resolve) => {
+    const onSync = (state: SyncState) => {
+      if (state === SyncState.Prepared) {
+        client.off(ClientEvent.Sync, onSync);
+        resolve();
+      }
+    };
+    client.on(ClientEvent.Sync, onSync);
+  });
+  await client.startClient({ initialSyncLimit: 10 });
+  await ready;
+  return client;
+}
+
+export async function createRoom(client: MatrixClient, opts: ICreateRoomOpts & { encrypted?: boolean }): Promise<string> {
+  const { encrypted, ...rest } = opts;
+  const initial_state = encrypted
+    ? [{ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" } }]
+    : [];
+  const { room_id } = await client.createRoom({ ...rest, initial_state: [...(rest.initial_state ?? []), ...initial_state] });
+  return room_id;
+}
+
+/** Waits until the user's server-side membership in a room is the one given. */
+export async function waitForMembership(client: MatrixClient, roomId: string, userId: string, membership: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      try {
+        const ev = await client.getStateEvent(roomId, "m.room.member", userId);
+        return ev.membership;
+      } catch {
+        return undefined;
+      }
+    }, { timeout: 20_000 })
+    .toBe(membership);
+}
+
+/** Signs in through the login screen and waits for the conversation list. */
+export async function loginInBrowser(page: Page, user: Pick<TestUser, "localpart" | "password">): Promise<void> {
+  await page.goto("/");
+  await page.getByLabel("Server").fill(hs.url);
+  await page.getByLabel("Korisničko ime").fill(user.localpart);
+  await page.getByLabel("Lozinka").fill(user.password);
+  await page.getByRole("button", { name: "Prijavi se" }).click();
+  await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
+}
+
+export function roomRow(page: Page, name: string) {
+  return page.locator(".room-row", { hasText: name });
+}

@@ -1,0 +1,113 @@
+// The conversation list against the real homeserver: invitations, previews in both languages,
+// a reload that paints the rooms from the local database, and one window owning the client.
+import { expect, test } from "@playwright/test";
+import { createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
+
+test("invitations can be accepted and declined", async ({ page }) => {
+  const [me, other] = await Promise.all([newUser("inv"), newUser("host")]);
+  const host = await peer(other);
+  try {
+    const keepName = uniqueName("Prihvacena ");
+    const dropName = uniqueName("Odbijena ");
+    const keep = await createRoom(host, { name: keepName, invite: [me.userId] });
+    const drop = await createRoom(host, { name: dropName, invite: [me.userId] });
+    await loginInBrowser(page, me);
+    const keepRow = roomRow(page, keepName);
+    const dropRow = roomRow(page, dropName);
+    await expect(keepRow).toContainText("Poziv u razgovor");
+    await expect(dropRow).toContainText("Poziv u razgovor");
+    // An invitation has no badge and no lock mark.
+    await expect(keepRow.locator(".badge, .lock-mark")).toHaveCount(0);
+
+    await keepRow.getByRole("button", { name: "Prihvati" }).click();
+    await dropRow.getByRole("button", { name: "Odbij" }).click();
+    await waitForMembership(host, keep, me.userId, "join");
+    await waitForMembership(host, drop, me.userId, "leave");
+    await expect(roomRow(page, dropName)).toHaveCount(0);
+    await expect(roomRow(page, keepName)).not.toContainText("Poziv u razgovor");
+  } finally {
+    host.stopClient();
+  }
+});
+
+test("the own image shows as the preview in both languages, and the language switch rebuilds the list", async ({ page }) => {
+  const me = await newUser("img");
+  // The user's own other device sends the image, so the sender is the user.
+  const myOtherDevice = await peer(me);
+  try {
+    const name = uniqueName("Slike ");
+    const roomId = await createRoom(myOtherDevice, { name });
+    await myOtherDevice.sendMessage(roomId, {
+      msgtype: "m.image",
+      body: "photo.jpg",
+      url: "mxc://localhost/nothing",
+      info: { mimetype: "image/jpeg", size: 10 },
+    } as never);
+    await loginInBrowser(page, me);
+    await expect(roomRow(page, name)).toContainText("Ti: 📷 Slika");
+
+    await page.getByLabel("Podešavanja").click();
+    await page.getByText("Jezik", { exact: true }).click();
+    await page.getByLabel("English").click();
+    // Back on the list, rebuilt in English.
+    await expect(page.getByLabel("New chat or group")).toBeVisible();
+    await expect(roomRow(page, name)).toContainText("You: 📷 Image");
+    await expect(page.getByText("version 0.1.30")).toBeVisible();
+  } finally {
+    myOtherDevice.stopClient();
+  }
+});
+
+test("a reload keeps the session and paints the rooms before the first sync", async ({ page }) => {
+  const [me, other] = await Promise.all([newUser("reload"), newUser("friend")]);
+  const friend = await peer(other);
+  try {
+    const name = uniqueName("Posle ponovnog ");
+    const roomId = await createRoom(friend, { name, invite: [me.userId] });
+    await loginInBrowser(page, me);
+    await roomRow(page, name).getByRole("button", { name: "Prihvati" }).click();
+    await waitForMembership(friend, roomId, me.userId, "join");
+    await friend.sendTextMessage(roomId, "zdravo posle prijave");
+    await expect(roomRow(page, name)).toContainText("zdravo posle prijave");
+    // Going to the background writes the sync state; the list must come back from it alone.
+    const saved = page.waitForEvent("console", (m) => m.text().includes("[Baza] Stanje sačuvano pre pozadine"));
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await saved;
+    await page.route("**/_matrix/client/v3/sync**", () => {
+      // Never answered: whatever shows after the reload came from the local database.
+    });
+    await page.reload();
+    await expect(roomRow(page, name)).toContainText("zdravo posle prijave");
+    await expect(page.getByLabel("Prijavi se")).toHaveCount(0);
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("a second window shows the other-window text and can take the client over", async ({ page, context }) => {
+  const [me, other] = await Promise.all([newUser("tabs"), newUser("sender")]);
+  const sender = await peer(other, { crypto: true });
+  try {
+    const name = uniqueName("Sifrovano ");
+    const roomId = await createRoom(sender, { name, invite: [me.userId], encrypted: true });
+    await loginInBrowser(page, me);
+    await roomRow(page, name).getByRole("button", { name: "Prihvati" }).click();
+    await waitForMembership(sender, roomId, me.userId, "join");
+    await expect(roomRow(page, name).locator(".lock-mark")).toHaveCount(1);
+
+    const second = await context.newPage();
+    await second.goto("/");
+    await expect(second.getByText("Morva je već otvorena u drugom prozoru.")).toBeVisible();
+    await second.getByRole("button", { name: "Koristi ovde" }).click();
+    await expect(page.getByText("Morva je već otvorena u drugom prozoru.")).toBeVisible();
+    await expect(roomRow(second, name)).toBeVisible();
+
+    await sender.sendTextMessage(roomId, "tajna poruka");
+    await expect(roomRow(second, name)).toContainText("tajna poruka");
+  } finally {
+    sender.stopClient();
+  }
+});

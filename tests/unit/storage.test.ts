@@ -1,0 +1,441 @@
+// morva.sqlite on the real wa-sqlite engine (in memory): the query layer and migrations, secrets at
+// rest, the stored session, and the matrix-js-sdk store that brings rooms back before the first sync.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createClient, Filter, type ISyncResponse } from "matrix-js-sdk";
+import type { StoredSession } from "../../src/client/session";
+import { debugLines, setLogSink } from "../../src/log";
+import { type Database, migrateSchema, openMemoryDatabase, SCHEMA_VERSION } from "../../src/storage/database";
+import {
+  CRYPTO_STORE_KEY,
+  cryptoStoreKey,
+  decryptSecret,
+  encryptSecret,
+  memoryKeyHolder,
+  setKeyHolder,
+} from "../../src/storage/secrets";
+import { clearSession, loadSession, saveSession } from "../../src/storage/session_store";
+import { SqliteStore } from "../../src/storage/sqlite_store";
+
+const ALICE = "@alice:morva.test";
+const BOB = "@bob:morva.test";
+
+const session: StoredSession = {
+  homeserverUrl: "https://matrix.morva.test",
+  userId: ALICE,
+  accessToken: "syt_YWxpY2U_secretTokenValue_0a1b2c",
+  deviceId: "DEVICEAAA",
+  deviceDisplayName: "Morva Android",
+};
+
+let ts = 1_700_000_000_000;
+function ev(type: string, content: object, extra: object = {}): Record<string, unknown> {
+  ts += 1000;
+  return { type, content, sender: ALICE, origin_server_ts: ts, event_id: `$e${ts}`, ...extra };
+}
+function state(type: string, stateKey: string, content: object, sender = ALICE) {
+  return ev(type, content, { state_key: stateKey, sender });
+}
+
+/** Two joined rooms with state and timeline, one invite, some account data. */
+function firstSync(): ISyncResponse {
+  return {
+    next_batch: "s72595_4483_1934",
+    account_data: { events: [{ type: "m.direct", content: { [BOB]: ["!dm:morva.test"] } }] },
+    rooms: {
+      join: {
+        "!group:morva.test": {
+          state: {
+            events: [
+              state("m.room.create", "", { creator: ALICE }),
+              state("m.room.member", ALICE, { membership: "join", displayname: "Alice" }),
+              state("m.room.name", "", { name: "Planinari" }),
+            ],
+          },
+          timeline: {
+            events: [ev("m.room.message", { msgtype: "m.text", body: "Polazimo u sedam" })],
+            prev_batch: "t1-group",
+            limited: false,
+          },
+          ephemeral: { events: [] },
+          account_data: { events: [] },
+          unread_notifications: { notification_count: 1, highlight_count: 0 },
+        },
+        "!dm:morva.test": {
+          state: {
+            events: [
+              state("m.room.create", "", { creator: BOB }, BOB),
+              state("m.room.member", BOB, { membership: "join", displayname: "Bob" }, BOB),
+              state("m.room.member", ALICE, { membership: "join" }),
+            ],
+          },
+          timeline: {
+            events: [
+              ev("m.room.message", { msgtype: "m.text", body: "Zdravo" }, { sender: BOB }),
+              ev("m.room.message", { msgtype: "m.text", body: "Ćao!" }),
+            ],
+            prev_batch: "t1-dm",
+            limited: false,
+          },
+          ephemeral: { events: [] },
+          account_data: { events: [] },
+        },
+      },
+      invite: {
+        "!invite:morva.test": {
+          invite_state: {
+            events: [
+              { type: "m.room.name", state_key: "", sender: BOB, content: { name: "Rođendan" } },
+              { type: "m.room.member", state_key: ALICE, sender: BOB, content: { membership: "invite" } },
+            ],
+          },
+        },
+      },
+      leave: {},
+      knock: {},
+    },
+  } as unknown as ISyncResponse;
+}
+
+function laterSync(): ISyncResponse {
+  return {
+    next_batch: "s72600_4490_1940",
+    account_data: { events: [] },
+    rooms: {
+      join: {
+        "!group:morva.test": {
+          timeline: {
+            events: [ev("m.room.message", { msgtype: "m.text", body: "Kasnim deset minuta" }, { sender: BOB })],
+            prev_batch: "t2-group",
+            limited: false,
+          },
+        },
+      },
+      invite: {},
+      leave: {},
+      knock: {},
+    },
+  } as unknown as ISyncResponse;
+}
+
+function timelineBodies(saved: Awaited<ReturnType<SqliteStore["getSavedSync"]>>, roomId: string): string[] {
+  return saved!.roomsData.join[roomId].timeline.events.map((e) => (e.content as { body?: string }).body ?? "");
+}
+
+let db: Database;
+
+beforeEach(async () => {
+  setLogSink(() => {});
+  setKeyHolder(memoryKeyHolder());
+  db = await openMemoryDatabase();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await db.close();
+});
+
+describe("database", () => {
+  it("binds parameters as values, never as SQL", async () => {
+    const hostile = "x'); DROP TABLE kv; --";
+    await db.exec("INSERT INTO kv (key, value) VALUES (?, ?)", [hostile, "v"]);
+    expect(await db.all("SELECT key, value FROM kv")).toEqual([{ key: hostile, value: "v" }]);
+  });
+
+  it.each([
+    ["too few parameters", "INSERT INTO kv (key, value) VALUES (?, ?)", ["k"], /takes 2 parameters, got 1/],
+    ["parameters with two statements", "INSERT INTO kv (key, value) VALUES (?, 'v'); SELECT 1", ["k"], /single statement/],
+  ])("rejects %s", async (_name, sql, params, message) => {
+    await expect(db.exec(sql, params)).rejects.toThrow(message);
+    expect(await db.all("SELECT * FROM kv")).toEqual([]);
+  });
+
+  it("rolls a transaction back when its function throws, and stays usable", async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.exec("INSERT INTO kv (key, value) VALUES ('a', '1')");
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    expect(await db.all("SELECT * FROM kv")).toEqual([]);
+    await db.transaction((tx) => tx.exec("INSERT INTO kv (key, value) VALUES ('b', '2')"));
+    expect(await db.all("SELECT key FROM kv")).toEqual([{ key: "b" }]);
+  });
+
+  it("keeps concurrent callers apart", async () => {
+    const writes = Array.from({ length: 20 }, (_, i) =>
+      i % 2
+        ? db.exec("INSERT INTO kv (key, value) VALUES (?, ?)", [`k${i}`, String(i)])
+        : db.transaction(async (tx) => {
+            await tx.exec("INSERT INTO kv (key, value) VALUES (?, ?)", [`k${i}`, String(i)]);
+            await tx.exec("UPDATE kv SET value = value || '!' WHERE key = ?", [`k${i}`]);
+          }),
+    );
+    await Promise.all(writes);
+    const rows = await db.all<{ n: number }>("SELECT count(*) AS n FROM kv WHERE value LIKE '%!'");
+    expect(rows[0].n).toBe(10);
+  });
+
+  it("migrates once, and refuses a schema newer than this build", async () => {
+    await migrateSchema(db);
+    expect(await db.all("SELECT version FROM schema_version")).toEqual([{ version: SCHEMA_VERSION }]);
+    await db.exec("UPDATE schema_version SET version = ?", [SCHEMA_VERSION + 1]);
+    await expect(migrateSchema(db)).rejects.toThrow(/newer|knows/);
+  });
+});
+
+describe("secrets", () => {
+  it("encrypts each value with its own IV and opens it again", async () => {
+    const a = await encryptSecret("tajna");
+    const b = await encryptSecret("tajna");
+    expect(a).not.toBe(b);
+    expect(atob(a).length).toBe(12 + 5 + 16);
+    expect(await decryptSecret(a)).toBe("tajna");
+    expect(await decryptSecret(b)).toBe("tajna");
+  });
+
+  it("does not open a value under another key", async () => {
+    const enc = await encryptSecret("tajna");
+    setKeyHolder(memoryKeyHolder());
+    await expect(decryptSecret(enc)).rejects.toThrow(/does not open/);
+  });
+
+  it("gives one stable 32-byte crypto store key, stored only encrypted", async () => {
+    const [first, concurrent] = await Promise.all([cryptoStoreKey(db), cryptoStoreKey(db)]);
+    expect(first).toBeInstanceOf(Uint8Array);
+    expect(first.length).toBe(32);
+    expect(concurrent).toEqual(first);
+    expect(await cryptoStoreKey(db)).toEqual(first);
+
+    const rows = await db.all<{ value: string }>("SELECT value FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
+    expect(rows).toHaveLength(1);
+    const rawB64 = btoa(String.fromCharCode(...first));
+    expect(rows[0].value).not.toContain(rawB64);
+    expect(await decryptSecret(rows[0].value)).toBe(rawB64);
+  });
+});
+
+describe("session store", () => {
+  it("round-trips the session with the token encrypted in its column", async () => {
+    expect(await loadSession(db)).toBeNull();
+    await saveSession(db, session);
+    expect(await loadSession(db)).toEqual(session);
+
+    const raw = await db.all<Record<string, string>>("SELECT * FROM session");
+    expect(raw).toHaveLength(1);
+    expect(JSON.stringify(raw)).not.toContain(session.accessToken);
+    expect(JSON.stringify(raw)).not.toContain("secretTokenValue");
+
+    const next = { ...session, accessToken: "syt_second", deviceId: "DEVICEBBB" };
+    await saveSession(db, next);
+    expect(await loadSession(db)).toEqual(next);
+    expect(await db.all("SELECT id FROM session")).toHaveLength(1);
+
+    await clearSession(db);
+    expect(await loadSession(db)).toBeNull();
+  });
+
+  it.each([
+    ["a token that is not ours", { access_token_enc: "garbage!!" }, /access token cannot be read/],
+    ["a token too short to be sealed", { access_token_enc: btoa("short") }, /access token cannot be read/],
+    ["an empty user ID", { user_id: "" }, /malformed: user_id/],
+    ["a blob for a homeserver", { homeserver_url: new Uint8Array([1, 2]) }, /malformed: homeserver_url/],
+  ])("throws a clear error for %s", async (_name, change, message) => {
+    await saveSession(db, session);
+    const [column, value] = Object.entries(change)[0];
+    // Column names come from the table above, never from outside.
+    await db.exec(`UPDATE session SET ${column} = ?`, [value]);
+    await expect(loadSession(db)).rejects.toThrow(message);
+  });
+
+  it("throws when the device's key is gone, without putting the token in the error", async () => {
+    await saveSession(db, session);
+    setKeyHolder(memoryKeyHolder());
+    const err = await loadSession(db).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(err?.message).toMatch(/access token cannot be read/);
+    expect(err?.message).not.toContain(session.accessToken);
+  });
+});
+
+describe("SqliteStore", () => {
+  it("brings back the rooms, invite, account data and next batch in a new store", async () => {
+    const fresh = new SqliteStore(db);
+    await fresh.startup();
+    expect(await fresh.isNewlyCreated()).toBe(true);
+    expect(await fresh.getSavedSync()).toBeNull();
+
+    await fresh.setSyncData(firstSync());
+    await fresh.flush();
+    await fresh.setSyncData(laterSync());
+    await fresh.flush();
+    expect(await db.all("SELECT next_batch FROM sync")).toEqual([{ next_batch: "s72600_4490_1940" }]);
+
+    const reopened = new SqliteStore(db);
+    await reopened.startup();
+    expect(await reopened.isNewlyCreated()).toBe(false);
+    expect(await reopened.getSavedSyncToken()).toBe("s72600_4490_1940");
+    const saved = await reopened.getSavedSync();
+    expect(saved!.nextBatch).toBe("s72600_4490_1940");
+    expect(Object.keys(saved!.roomsData.join).sort()).toEqual(["!dm:morva.test", "!group:morva.test"]);
+    expect(Object.keys(saved!.roomsData.invite)).toEqual(["!invite:morva.test"]);
+    expect(timelineBodies(saved, "!group:morva.test")).toEqual(["Polazimo u sedam", "Kasnim deset minuta"]);
+    expect(timelineBodies(saved, "!dm:morva.test")).toEqual(["Zdravo", "Ćao!"]);
+    const groupState = saved!.roomsData.join["!group:morva.test"].state!.events;
+    expect(groupState.find((e) => e.type === "m.room.name")?.content).toEqual({ name: "Planinari" });
+    expect(saved!.accountData.map((e) => e.type)).toEqual(["m.direct"]);
+
+    // What the client gets is a copy: changing it does not change what is stored.
+    saved!.roomsData.join["!dm:morva.test"].timeline.events.length = 0;
+    expect(timelineBodies(await reopened.getSavedSync(), "!dm:morva.test")).toEqual(["Zdravo", "Ćao!"]);
+  });
+
+  it("lets a real client show the stored rooms before any sync reaches the server", async () => {
+    const first = new SqliteStore(db);
+    await first.setSyncData(firstSync());
+    await first.flush();
+
+    const store = new SqliteStore(db);
+    await store.startup();
+    const requests: string[] = [];
+    // A homeserver that answers the set-up calls and never a /sync: whatever rooms appear came
+    // from the database.
+    const answers: [RegExp, object][] = [
+      [/\/versions$/, { versions: ["v1.11"] }],
+      [/\/pushrules\/?$/, { global: {} }],
+      [/\/filter$/, { filter_id: "1" }],
+    ];
+    const fetchFn = ((input: RequestInfo | URL) => {
+      const url = String(input);
+      requests.push(url);
+      const path = new URL(url).pathname;
+      const answer = answers.find(([re]) => re.test(path))?.[1];
+      if (!answer) return new Promise<Response>(() => {});
+      return Promise.resolve(new Response(JSON.stringify(answer), { headers: { "content-type": "application/json" } }));
+    }) as typeof fetch;
+    const client = createClient({
+      baseUrl: session.homeserverUrl,
+      userId: ALICE,
+      accessToken: "token",
+      deviceId: "DEVICEAAA",
+      store,
+      fetchFn,
+    });
+    try {
+      await client.startClient({ initialSyncLimit: 20 });
+      await vi.waitFor(() => expect(client.getRooms()).toHaveLength(3), { timeout: 5000 });
+      expect(client.getRoom("!group:morva.test")?.name).toBe("Planinari");
+      expect(client.getRoom("!invite:morva.test")?.getMyMembership()).toBe("invite");
+      // The first sync asks only for what came after the stored batch.
+      await vi.waitFor(() => expect(requests.find((r) => r.includes("/sync?"))).toContain("since=s72595_4483_1934"));
+    } finally {
+      client.stopClient();
+    }
+  });
+
+  it("writes at most once per delay while syncs keep coming, and catches up afterwards", async () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    const store = new SqliteStore(db);
+    await store.startup();
+    const storedToken = async () => (await db.all<{ next_batch: string }>("SELECT next_batch FROM sync"))[0]?.next_batch;
+
+    expect(store.wantsSave()).toBe(false); // nothing accumulated yet
+    await store.setSyncData(firstSync());
+    expect(store.wantsSave()).toBe(true); // the first sync is written at once
+    await store.save();
+    expect(await storedToken()).toBe("s72595_4483_1934");
+
+    await store.setSyncData(laterSync());
+    expect(store.wantsSave()).toBe(false);
+    await store.save();
+    expect(await storedToken()).toBe("s72595_4483_1934");
+
+    await vi.advanceTimersByTimeAsync(5000);
+    await store.destroy();
+    expect(await storedToken()).toBe("s72600_4490_1940");
+  });
+
+  it("deleteAllData empties the sync state but keeps the session and the crypto store key", async () => {
+    await saveSession(db, session);
+    const key = await cryptoStoreKey(db);
+    const store = new SqliteStore(db);
+    await store.startup();
+    await store.setSyncData(firstSync());
+    await store.flush();
+    await store.setOutOfBandMembers("!group:morva.test", []);
+    await store.storeClientOptions({ lazyLoadMembers: true });
+    store.setFilterIdByName("FILTER_SYNC_" + ALICE, "7");
+
+    await store.deleteAllData();
+    expect(await store.getSavedSync()).toBeNull();
+    expect(store.getFilterIdByName("FILTER_SYNC_" + ALICE)).toBeNull();
+
+    const reopened = new SqliteStore(db);
+    await reopened.startup();
+    expect(await reopened.getSavedSync()).toBeNull();
+    expect(await reopened.isNewlyCreated()).toBe(true);
+    expect(await reopened.getOutOfBandMembers("!group:morva.test")).toBeNull();
+    expect(await reopened.getClientOptions()).toBeUndefined();
+    expect(reopened.getFilterIdByName("FILTER_SYNC_" + ALICE)).toBeNull();
+    expect(await loadSession(db)).toEqual(session);
+    expect(await cryptoStoreKey(db)).toEqual(key);
+  });
+
+  it.each([
+    ["text that is not JSON", "{not json"],
+    ["JSON without a next batch", '{"roomsData": {}}'],
+    ["a list instead of an object", "[]"],
+    ["rooms of the wrong shape", '{"nextBatch": "s1", "roomsData": {"join": {"!r:x": 5}}}'],
+  ])("starts empty, logging, from a sync row holding %s", async (_name, data) => {
+    await db.exec("INSERT INTO sync (id, next_batch, data) VALUES (1, 's1', ?)", [data]);
+    const logged = debugLines().length;
+    const store = new SqliteStore(db);
+    await expect(store.startup()).resolves.toBeUndefined();
+    expect(await store.getSavedSync()).toBeNull();
+    expect(await store.isNewlyCreated()).toBe(true);
+    expect(debugLines().slice(logged).join("\n")).toMatch(/Sačuvana sinhronizacija nije čitljiva/);
+
+    // And it recovers: the next sync replaces the damaged row.
+    await store.setSyncData(firstSync());
+    await store.flush();
+    const again = new SqliteStore(db);
+    await again.startup();
+    expect((await again.getSavedSync())!.nextBatch).toBe("s72595_4483_1934");
+  });
+
+  it("keeps out-of-band members, telling 'loaded, none' from 'never loaded'", async () => {
+    const member = { ...state("m.room.member", BOB, { membership: "join" }, BOB), room_id: "!group:morva.test" };
+    const store = new SqliteStore(db);
+    await store.startup();
+    expect(await store.getOutOfBandMembers("!group:morva.test")).toBeNull();
+    await store.setOutOfBandMembers("!dm:morva.test", []);
+    await store.setOutOfBandMembers("!group:morva.test", [member] as never);
+
+    const reopened = new SqliteStore(db);
+    await reopened.startup();
+    expect(await reopened.getOutOfBandMembers("!dm:morva.test")).toEqual([]);
+    expect(await reopened.getOutOfBandMembers("!group:morva.test")).toEqual([member]);
+    await reopened.clearOutOfBandMembers("!group:morva.test");
+    expect(await reopened.getOutOfBandMembers("!group:morva.test")).toBeNull();
+  });
+
+  it("keeps filters and client options for the next start", async () => {
+    const definition = { room: { timeline: { limit: 20 } } };
+    const store = new SqliteStore(db);
+    await store.startup();
+    store.storeFilter(Filter.fromJson(ALICE, "42", definition));
+    store.setFilterIdByName("FILTER_SYNC_" + ALICE, "42");
+    store.setFilterIdByName("gone", "9");
+    store.setFilterIdByName("gone", undefined);
+    await store.storeClientOptions({ lazyLoadMembers: true, initialSyncLimit: 20 });
+    await store.destroy();
+
+    const reopened = new SqliteStore(db);
+    await reopened.startup();
+    expect(reopened.getFilterIdByName("FILTER_SYNC_" + ALICE)).toBe("42");
+    expect(reopened.getFilterIdByName("gone")).toBeNull();
+    expect(reopened.getFilter(ALICE, "42")?.getDefinition()).toEqual(definition);
+    expect(await reopened.getClientOptions()).toEqual({ lazyLoadMembers: true, initialSyncLimit: 20 });
+  });
+});
