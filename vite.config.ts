@@ -8,8 +8,11 @@ export default defineConfig({
   envPrefix: ["MORVA_"],
   build: {
     target: "es2022",
-    outDir: "dist",
+    // MORVA_OUT_DIR lets several builds (tests, benchmark) run side by side.
+    outDir: process.env.MORVA_OUT_DIR ?? "dist",
     emptyOutDir: true,
+    // The benchmark reads it to add up what the start-up path loads.
+    manifest: true,
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 4000,
   },

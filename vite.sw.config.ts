@@ -12,15 +12,17 @@ function listFiles(dir: string): string[] {
   });
 }
 
+const outDir = process.env.MORVA_OUT_DIR ?? "dist";
+
 function precacheManifest(): Plugin {
   return {
     name: "morva-precache",
     config() {
-      const files = listFiles("dist")
-        .map((f) => "/" + relative("dist", f).split("\\").join("/"))
+      const files = listFiles(outDir)
+        .map((f) => "/" + relative(outDir, f).split("\\").join("/"))
         .filter((f) => f !== "/sw.js" && !f.startsWith("/.vite/") && !f.endsWith(".map"));
       const hash = createHash("sha256");
-      for (const f of files.sort()) hash.update(f).update(readFileSync(join("dist", f)));
+      for (const f of files.sort()) hash.update(f).update(readFileSync(join(outDir, f)));
       return {
         define: {
           __PRECACHE__: JSON.stringify(files),
@@ -36,11 +38,14 @@ export default defineConfig({
   envPrefix: ["MORVA_"],
   build: {
     target: "es2022",
-    outDir: "dist",
+    outDir,
     emptyOutDir: false,
     copyPublicDir: false,
     assetsInlineLimit: 0,
-    lib: { entry: "src/sw.ts", formats: ["es"], fileName: () => "sw.js" },
-    rollupOptions: { output: { inlineDynamicImports: true } },
+    // Not library mode: that inlines every asset (the WASM too) into the worker as base64.
+    rollupOptions: {
+      input: "src/sw.ts",
+      output: { format: "es", entryFileNames: "sw.js", codeSplitting: false },
+    },
   },
 });

@@ -35,7 +35,7 @@ const CSP = [
   "form-action 'none'",
 ].join("; ");
 
-export function startStaticServer({ root = "dist", port = 8080, host = "127.0.0.1" } = {}) {
+export function startStaticServer({ root = process.env.MORVA_OUT_DIR ?? "dist", port = 8080, host = "127.0.0.1" } = {}) {
   const base = resolve(root);
   if (!existsSync(join(base, "index.html"))) throw new Error(`serve: ${root}/index.html is missing; run npm run build`);
   const server = createServer((req, res) => {

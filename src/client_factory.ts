@@ -14,8 +14,8 @@ import {
 import { Observable } from "./client/observable";
 import { DEVICE_DISPLAY_NAME, type StoredSession } from "./client/session";
 import { debugLog } from "./log";
-import { type Database, openMorvaDatabase } from "./storage/database";
-import { cryptoStoreKey } from "./storage/secrets";
+import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "./storage/database";
+import { CRYPTO_STORE_KEY, cryptoStoreKey } from "./storage/secrets";
 import { clearSession, loadSession, saveSession } from "./storage/session_store";
 import { SqliteStore } from "./storage/sqlite_store";
 
@@ -23,6 +23,8 @@ export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
 /** The crypto store's database prefix; one account per installation. */
 const CRYPTO_DB_PREFIX = "morva";
+/** The IndexedDB databases the Rust crypto store makes under that prefix. */
+const CRYPTO_DB_SUFFIXES = ["::matrix-sdk-crypto", "::matrix-sdk-crypto-meta"];
 
 /** Set once the Rust crypto WASM has been loaded and initialised in this context. */
 let cryptoLibraryReady = false;
@@ -75,9 +77,15 @@ export class MorvaClient {
     }
   }
 
-  /** A login or registration succeeded: store the session and start the client. */
+  /** A login or registration succeeded: store the session and start the client. Each login is a
+   * new device, so nothing of an earlier session's sync state or crypto store may carry over. */
   async startSession(session: StoredSession): Promise<void> {
     const db = await this._database();
+    await new SqliteStore(db).deleteAllData();
+    await db.exec("DELETE FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
+    if (typeof indexedDB !== "undefined") {
+      for (const suffix of CRYPTO_DB_SUFFIXES) await deleteIdb(CRYPTO_DB_PREFIX + suffix);
+    }
     await saveSession(db, session);
     await this._start(session);
   }
@@ -94,8 +102,17 @@ export class MorvaClient {
     if (store instanceof SqliteStore) await store.flush().catch((e) => debugLog("[Baza] Čuvanje nije uspelo: ", e));
   }
 
+  /** The database, opened on first use. A file that does not open is logged, deleted and made
+   * anew, so that the next login can be stored. */
   private async _database(): Promise<Database> {
-    if (!this._db) this._db = await openMorvaDatabase();
+    if (this._db) return this._db;
+    try {
+      this._db = await openMorvaDatabase();
+    } catch (err) {
+      debugLog("[Baza] morva.sqlite se ne otvara, pravi se nova: ", err);
+      await deleteMorvaDatabase();
+      this._db = await openMorvaDatabase();
+    }
     return this._db;
   }
 
@@ -181,7 +198,8 @@ export async function createMorvaClient(): Promise<MorvaClient> {
   try {
     return new MorvaClient(await openMorvaDatabase());
   } catch (err) {
-    debugLog("Baza nije dostupna: ", err);
+    // Restoring the session then fails and is logged; the login screen shows.
+    debugLog("[Baza] morva.sqlite se ne otvara: ", err);
     return new MorvaClient(null);
   }
 }

@@ -1,5 +1,6 @@
 // RoomsScreen: the conversation list. It holds no state: every sync update redraws it from the
 // client through the room rules in client/rooms.ts; rows are built lazily as they scroll in.
+import { useEffect } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
@@ -20,6 +21,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
   useObservable(client.syncTick);
   const matrix = client.matrix;
   const rooms = matrix ? roomList(matrix) : [];
+  useListPaintedMark(rooms.length > 0);
   return (
     <div className="page">
       <header className="top-bar">
@@ -53,6 +55,21 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
     </div>
   );
 }
+
+/** Marks the first frame that shows rows, for the start-up benchmark (performance timeline). */
+function useListPaintedMark(hasRows: boolean) {
+  useEffect(() => {
+    if (!hasRows || performance.getEntriesByName(LIST_PAINTED).length) return;
+    // The task after the next animation frame runs once that frame has been painted.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (!performance.getEntriesByName(LIST_PAINTED).length) performance.mark(LIST_PAINTED);
+      }, 0),
+    );
+  }, [hasRows]);
+}
+
+const LIST_PAINTED = "morva-list-painted";
 
 function RoomRow({ matrix, room }: { matrix: MatrixClient; room: Room }) {
   const name = roomDisplayName(matrix, room);

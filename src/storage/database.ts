@@ -263,3 +263,36 @@ export async function openMemoryDatabase(): Promise<Database> {
   await migrateSchema(db);
   return db;
 }
+
+/** Deletes morva.sqlite. Only for a file that no longer opens: what it held was unreadable anyway.
+ * The VFS keeps its IndexedDB connection open, so the file's records are cleared in place rather
+ * than the database deleted (which would wait for that connection for ever). */
+export async function deleteMorvaDatabase(): Promise<void> {
+  const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(IDB_NAME);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  try {
+    const stores = [...idb.objectStoreNames];
+    if (!stores.length) return;
+    await new Promise<void>((resolve, reject) => {
+      const tx = idb.transaction(stores, "readwrite");
+      for (const name of stores) tx.objectStore(name).clear();
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    idb.close();
+  }
+}
+
+/** Deletes an IndexedDB database that no connection of ours holds open. */
+export function deleteIdb(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(name);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error);
+    req.onblocked = () => reject(new Error(`${name} is still open`));
+  });
+}

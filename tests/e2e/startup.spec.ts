@@ -1,0 +1,91 @@
+// Start-up against damaged local data, and the installable shell (manifest, service worker).
+import { expect, test, type Page } from "@playwright/test";
+import { loginInBrowser, newUser } from "./fixtures";
+
+/** Runs code on a same-origin page that does not start the app, so no window holds the databases. */
+async function onQuietPage<T>(page: Page, fn: () => Promise<T>): Promise<T> {
+  await page.goto("/manifest.webmanifest");
+  return page.evaluate(fn);
+}
+
+test.describe("damaged local data", () => {
+  // The worker would answer every navigation with the app; these tests need a page without it.
+  test.use({ serviceWorkers: "block" });
+
+  test("an unreadable database file shows the login screen and a new login works", async ({ context }) => {
+    const user = await newUser("damage");
+    const page = await context.newPage();
+    await loginInBrowser(page, user);
+    await page.close();
+
+    const quiet = await context.newPage();
+    const overwritten = await onQuietPage(quiet, async () => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open("morva");
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const tx = db.transaction("blocks", "readwrite");
+      const blocks = tx.objectStore("blocks");
+      const all = await new Promise<Array<{ data: Uint8Array }>>((res) => {
+        const r = blocks.getAll();
+        r.onsuccess = () => res(r.result);
+      });
+      for (const block of all) {
+        crypto.getRandomValues(block.data);
+        blocks.put(block);
+      }
+      await new Promise((res) => (tx.oncomplete = res));
+      db.close();
+      return all.length;
+    });
+    expect(overwritten).toBeGreaterThan(0);
+    await quiet.close();
+
+    const again = await context.newPage();
+    const lines: string[] = [];
+    again.on("console", (m) => lines.push(m.text()));
+    await again.goto("/");
+    await expect(again.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+    expect(lines.some((l) => l.includes("morva.sqlite se ne otvara"))).toBe(true);
+    await loginInBrowser(again, user);
+  });
+
+  test("a stored session whose secret key is gone logs why and shows the login screen", async ({ context }) => {
+    const user = await newUser("nokey");
+    const page = await context.newPage();
+    await loginInBrowser(page, user);
+    await page.close();
+
+    const quiet = await context.newPage();
+    await onQuietPage(quiet, () => new Promise<void>((res, rej) => {
+      const r = indexedDB.deleteDatabase("morva_keys");
+      r.onsuccess = () => res();
+      r.onerror = () => rej(r.error);
+    }));
+    await quiet.close();
+
+    const again = await context.newPage();
+    const lines: string[] = [];
+    again.on("console", (m) => lines.push(m.text()));
+    await again.goto("/");
+    await expect(again.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+    expect(lines.some((l) => l.startsWith("Init bez sačuvane sesije: "))).toBe(true);
+  });
+});
+
+test("the app is installable and its shell starts offline", async ({ page, context }) => {
+  await page.goto("/");
+  const manifest = await page.evaluate(async () => {
+    const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+    return (await fetch(href)).json();
+  });
+  expect(manifest).toMatchObject({ name: "Morva", display: "standalone", orientation: "portrait" });
+  expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
+
+  const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL);
+  expect(scope).toMatch(/\/sw\.js$/);
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+});
