@@ -16,7 +16,7 @@ import {
   validateLogin,
   validateRegistration,
 } from "../client/auth";
-import { APP_VERSION } from "../client/session";
+import { APP_VERSION, type StoredSession } from "../client/session";
 import type { MorvaClient } from "../client_factory";
 import { config } from "../config";
 import { tr } from "../l10n";
@@ -41,9 +41,13 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
     };
   }, []);
 
-  const _login = async () => {
-    const name = user.trim();
-    const invalid = validateLogin(name, password);
+  /** The shared shape of both requests: the form's own check, busy on, the homeserver check,
+   * the request, and one error text; busy off only while the screen is still shown. */
+  const _attempt = async (
+    invalid: string | null,
+    request: (baseUrl: string) => Promise<StoredSession>,
+    errorText: (err: unknown) => string,
+  ) => {
     if (invalid) {
       setError(invalid);
       return;
@@ -52,34 +56,27 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
     setError(null);
     try {
       const { baseUrl } = await checkHomeserver(serverAddress(server));
-      const session = await login(baseUrl, name, password);
-      await client.startSession(session);
+      await client.startSession(await request(baseUrl));
     } catch (err) {
-      if (mounted.current) setError(loginErrorText(err));
+      if (mounted.current) setError(errorText(err));
     } finally {
       if (mounted.current) setBusy(false);
     }
   };
 
-  const _doRegister = async () => {
-    const name = user.trim().toLowerCase();
-    const code = invite.trim();
-    const invalid = validateRegistration({ username: name, password, repeat });
-    if (invalid) {
-      setError(invalid);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      const { baseUrl } = await checkHomeserver(serverAddress(server));
-      const session = await register({ baseUrl, username: name, password, inviteCode: code });
-      await client.startSession(session);
-    } catch (err) {
-      if (mounted.current) setError(registerErrorText(err));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+  const _login = () => {
+    const name = user.trim();
+    return _attempt(validateLogin(name, password), (baseUrl) => login(baseUrl, name, password), loginErrorText);
+  };
+
+  const _doRegister = () => {
+    const username = user.trim().toLowerCase();
+    const inviteCode = invite.trim();
+    return _attempt(
+      validateRegistration({ username, password, repeat }),
+      (baseUrl) => register({ baseUrl, username, password, inviteCode }),
+      registerErrorText,
+    );
   };
 
   const submit = () => void (mode === "login" ? _login() : _doRegister());
