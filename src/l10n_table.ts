@@ -82,6 +82,7 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Kopirano", "Copied"],
   ["Kamera", "Camera"],
   ["Galerija", "Gallery"],
+  ["Dokument", "Document"],
   ["Slika nije poslata.", "Image not sent."],
   ["Dokument nije poslat (najviše 100 MB).", "Document not sent (max 100 MB)."],
   // Voice messages

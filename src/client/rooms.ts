@@ -11,6 +11,10 @@ import {
   type Room,
 } from "matrix-js-sdk";
 import { tr } from "../l10n";
+import { memberDisplayName } from "./members";
+
+/** A member's name as the room shows it (the rule lives with the members module). */
+export { memberDisplayName };
 
 type Content = Record<string, unknown>;
 
@@ -24,13 +28,6 @@ function nonEmptyString(value: unknown): string | undefined {
 
 function stateContent(room: Room, type: string, stateKey = ""): Content | undefined {
   return room.currentState.getStateEvents(type, stateKey)?.getContent() as Content | undefined;
-}
-
-/** "@alice:example.org" -> "alice"; anything that is not a user ID comes back unchanged. */
-function userLocalpart(userId: string): string {
-  if (!userId.startsWith("@")) return userId;
-  const colon = userId.indexOf(":");
-  return userId.slice(1, colon < 0 ? undefined : colon);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -82,12 +79,6 @@ export function isDirect(client: MatrixClient, room: Room): boolean {
 
 // ---------------------------------------------------------------------------------------------
 // Display name and avatar
-
-/** A member's name as the room shows it: their m.room.member display name, else the localpart. */
-export function memberDisplayName(room: Room, userId: string): string {
-  const name = nonEmptyString(stateContent(room, "m.room.member", userId)?.displayname);
-  return name ?? (userLocalpart(userId) || userId);
-}
 
 /**
  * The server's summary heroes (without the user). matrix-js-sdk keeps them privately and
@@ -228,8 +219,9 @@ export function preview(client: MatrixClient, room: Room, opts: PreviewOptions =
       return prefix + tr("🎤 Glasovna poruka");
     case "m.file":
     case "m.video":
-      // "Dokument" has no English entry: the word is the same in both languages.
-      return prefix + tr("📎 ") + (nonEmptyString(content.body) ?? tr("Dokument"));
+      // The preview's fallback word is the same in both languages (the attachment sheet's
+      // "Dokument" label is translated; this one is not).
+      return prefix + tr("📎 ") + (nonEmptyString(content.body) ?? "Dokument");
     default:
       return prefix + eventBody(event);
   }

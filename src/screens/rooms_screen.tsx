@@ -15,6 +15,9 @@ import { navigatorKey } from "../ui/navigation";
 import { showSheet } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
 import { MxcAvatar } from "../widgets/mxc_avatar";
+import { ChatScreen } from "./chat_screen";
+import { NewChatScreen } from "./new_chat_screen";
+import { NewGroupScreen } from "./new_group_screen";
 import { SettingsScreen } from "./settings_screen";
 
 export function RoomsScreen({ client }: { client: MorvaClient }) {
@@ -45,11 +48,11 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
             className="room-list"
             data={rooms}
             computeItemKey={(_i, room) => room.roomId}
-            itemContent={(_i, room) => <RoomRow matrix={matrix} room={room} />}
+            itemContent={(_i, room) => <RoomRow client={client} matrix={matrix} room={room} />}
           />
         )}
       </div>
-      <md-fab class="main-fab" title={tr("Novi razgovor ili grupa")} aria-label={tr("Novi razgovor ili grupa")} onClick={() => void _newConversation()}>
+      <md-fab class="main-fab" title={tr("Novi razgovor ili grupa")} aria-label={tr("Novi razgovor ili grupa")} onClick={() => void _newConversation(client)}>
         <Icon name="addComment" slot="icon" />
       </md-fab>
     </div>
@@ -71,7 +74,7 @@ function useListPaintedMark(hasRows: boolean) {
 
 const LIST_PAINTED = "morva-list-painted";
 
-function RoomRow({ matrix, room }: { matrix: MatrixClient; room: Room }) {
+function RoomRow({ client, matrix, room }: { client: MorvaClient; matrix: MatrixClient; room: Room }) {
   const name = roomDisplayName(matrix, room);
   const direct = isDirect(matrix, room);
   const avatar = (
@@ -96,7 +99,7 @@ function RoomRow({ matrix, room }: { matrix: MatrixClient; room: Room }) {
   }
   const unread = unreadCount(room);
   return (
-    <div className="room-row" data-room-id={room.roomId} aria-label={name}>
+    <div className="room-row" data-room-id={room.roomId} aria-label={name} onClick={() => void navigatorKey.current.push(<ChatScreen client={client} room={room} />)}>
       {avatar}
       <div className="room-row-text">
         <div className="room-row-title">{name}</div>
@@ -115,9 +118,9 @@ function RoomRow({ matrix, room }: { matrix: MatrixClient; room: Room }) {
   );
 }
 
-/** The chooser between a new chat and a new group. Their screens open from here once they exist. */
-async function _newConversation(): Promise<"chat" | "group" | undefined> {
-  return showSheet<"chat" | "group">((close) => (
+/** The chooser between a new chat and a new group; the chosen screen is pushed above the list. */
+async function _newConversation(client: MorvaClient): Promise<void> {
+  const choice = await showSheet<"chat" | "group">((close) => (
     <div className="sheet-list">
       <button className="sheet-row" onClick={() => close("chat")}>
         <Icon name="person" />
@@ -129,4 +132,8 @@ async function _newConversation(): Promise<"chat" | "group" | undefined> {
       </button>
     </div>
   ));
+  // The list is gone when the user was logged out meanwhile.
+  if (!choice || !client.isLoggedIn()) return;
+  if (choice === "chat") void navigatorKey.current.push(<NewChatScreen client={client} />);
+  if (choice === "group") void navigatorKey.current.push(<NewGroupScreen client={client} />);
 }

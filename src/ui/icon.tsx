@@ -12,6 +12,29 @@ import closeSvg from "@material-symbols/svg-400/outlined/close.svg?raw";
 import checkSvg from "@material-symbols/svg-400/outlined/check.svg?raw";
 import arrowBackSvg from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
 import languageSvg from "@material-symbols/svg-400/outlined/language.svg?raw";
+import searchSvg from "@material-symbols/svg-400/outlined/search.svg?raw";
+import personAddSvg from "@material-symbols/svg-400/outlined/person_add.svg?raw";
+import removeCircleSvg from "@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw";
+import sendSvg from "@material-symbols/svg-400/outlined/send.svg?raw";
+import micSvg from "@material-symbols/svg-400/outlined/mic.svg?raw";
+import addCircleSvg from "@material-symbols/svg-400/outlined/add_circle.svg?raw";
+import replySvg from "@material-symbols/svg-400/outlined/reply.svg?raw";
+import contentCopySvg from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
+import deleteSvg from "@material-symbols/svg-400/outlined/delete.svg?raw";
+import flagSvg from "@material-symbols/svg-400/outlined/flag.svg?raw";
+import scheduleSvg from "@material-symbols/svg-400/outlined/schedule.svg?raw";
+import errorSvg from "@material-symbols/svg-400/outlined/error.svg?raw";
+import doneAllSvg from "@material-symbols/svg-400/outlined/done_all.svg?raw";
+import playArrowSvg from "@material-symbols/svg-400/outlined/play_arrow.svg?raw";
+import pauseSvg from "@material-symbols/svg-400/outlined/pause.svg?raw";
+import pictureAsPdfSvg from "@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw";
+import descriptionSvg from "@material-symbols/svg-400/outlined/description.svg?raw";
+import tableChartSvg from "@material-symbols/svg-400/outlined/table_chart.svg?raw";
+import folderZipSvg from "@material-symbols/svg-400/outlined/folder_zip.svg?raw";
+import draftSvg from "@material-symbols/svg-400/outlined/draft.svg?raw";
+import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
+import photoLibrarySvg from "@material-symbols/svg-400/outlined/photo_library.svg?raw";
+import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
 
 export const icons = {
   lock: lockSvg,
@@ -26,6 +49,29 @@ export const icons = {
   check: checkSvg,
   arrowBack: arrowBackSvg,
   language: languageSvg,
+  search: searchSvg,
+  personAdd: personAddSvg,
+  removeCircle: removeCircleSvg,
+  send: sendSvg,
+  mic: micSvg,
+  addCircle: addCircleSvg,
+  reply: replySvg,
+  contentCopy: contentCopySvg,
+  delete: deleteSvg,
+  flag: flagSvg,
+  schedule: scheduleSvg,
+  error: errorSvg,
+  doneAll: doneAllSvg,
+  playArrow: playArrowSvg,
+  pause: pauseSvg,
+  pictureAsPdf: pictureAsPdfSvg,
+  description: descriptionSvg,
+  tableChart: tableChartSvg,
+  folderZip: folderZipSvg,
+  draft: draftSvg,
+  photoCamera: photoCameraSvg,
+  photoLibrary: photoLibrarySvg,
+  attachFile: attachFileSvg,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -21,6 +21,9 @@ class NavigationStack {
   private _nextId = 1;
   /** History entries we are removing ourselves; their popstate must not pop another layer. */
   private _ownPops = 0;
+  /** Entries for layers added while one of our own back() calls had not landed yet: a pushState
+   * made before it lands would be undone by it, so they wait for it. */
+  private _deferredPushes = 0;
 
   get layers(): Snapshot {
     return this._layers;
@@ -66,7 +69,22 @@ class NavigationStack {
 
   /** Removes every layer above the home screen (the login state changed). */
   popToHome(): void {
-    while (this._layers.length) this.pop();
+    const layers = this._layers;
+    if (!layers.length) return;
+    this._set([]);
+    for (const l of layers) {
+      const resolve = this._resolvers.get(l.id);
+      this._resolvers.delete(l.id);
+      if (resolve) resolve(undefined);
+      else l.onDismiss?.();
+    }
+    // One traversal for all of them: several back() calls in a row are not reliably all taken.
+    const entries = layers.length - this._deferredPushes;
+    this._deferredPushes = 0;
+    if (entries > 0) {
+      this._ownPops++;
+      history.go(-entries);
+    }
   }
 
   private readonly _resolvers = new Map<number, (v: unknown) => void>();
@@ -75,7 +93,8 @@ class NavigationStack {
   _add(layer: Omit<Layer, "id">): number {
     const id = this._nextId++;
     this._set([...this._layers, { ...layer, id }]);
-    history.pushState({ morvaDepth: this._layers.length }, "");
+    if (this._ownPops > 0) this._deferredPushes++;
+    else history.pushState({ morvaDepth: this._layers.length }, "");
     return id;
   }
 
@@ -86,6 +105,11 @@ class NavigationStack {
     const resolve = this._resolvers.get(id);
     this._resolvers.delete(id);
     resolve?.(value);
+    if (this._deferredPushes > 0) {
+      // Its entry was never made.
+      this._deferredPushes--;
+      return;
+    }
     this._ownPops++;
     history.back();
   }
@@ -94,6 +118,9 @@ class NavigationStack {
   onPopState = () => {
     if (this._ownPops > 0) {
       this._ownPops--;
+      if (this._ownPops === 0) {
+        for (; this._deferredPushes > 0; this._deferredPushes--) history.pushState({ morvaDepth: this._layers.length }, "");
+      }
       return;
     }
     const top = this._layers.at(-1);

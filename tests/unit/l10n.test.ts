@@ -163,7 +163,7 @@ describe("tr", () => {
     { lang: "en", text: "Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oba“ briše i sve poruke kod sagovornika.", args: ["Ana"], want: "The conversation “Ana” will disappear from this phone.\n\n“For both” also deletes all messages for the other person." },
     { lang: "en", text: "Ti: ", args: [], want: "You: " },
     { lang: "en", text: "Ti:", args: [], want: "Ti:" }, // exact match only, no normalisation
-    { lang: "en", text: "Dokument", args: [], want: "Dokument" },
+    { lang: "en", text: "Dokument", args: [], want: "Document" },
   ])("$lang: $text with $args", async ({ lang, text, args, want }) => {
     if (lang === "en") await m.L10n.set("en");
     expect(m.tr(text, args)).toBe(want);
@@ -187,7 +187,7 @@ describe("translation table", () => {
   const endMark = (t: string) => (/[.?!:]$/.test(t) ? t.slice(-1) : "");
 
   it("has no entry for texts that read the same in both languages", () => {
-    for (const same of ["Server", "Dokument", "Spam", "Srpski", "English", "{0} kuca..."]) {
+    for (const same of ["Server", "Spam", "Srpski", "English", "{0} kuca..."]) {
       expect(englishTexts.has(same), same).toBe(false);
     }
   });

@@ -151,7 +151,7 @@ describe("roomDisplayName", () => {
       label: "group heroes: display name, else localpart",
       state: () => [bobJoined(), member(CAROL, "join")],
       heroes: [BOB, CAROL],
-      expected: "Group with Bob, carol",
+      expected: "Group with Bob, Carol",
     },
     {
       label: "direct chat: the hero without a prefix",
@@ -179,7 +179,7 @@ describe("roomDisplayName", () => {
       state: () => [member(BOB, "leave")],
       heroes: [BOB],
       direct: BOB,
-      expected: "Empty chat (was bob)",
+      expected: "Empty chat (was Bob)",
     },
     {
       label: "invitation from someone else",
@@ -198,7 +198,7 @@ describe("roomDisplayName", () => {
       membership: "leave",
       state: () => [member(ME, "leave")],
       direct: ME,
-      expected: "Empty chat (was me)",
+      expected: "Empty chat (was Me)",
     },
   ];
 
@@ -216,13 +216,11 @@ describe("roomDisplayName", () => {
   });
 });
 
-describe("memberDisplayName", () => {
+describe("memberDisplayName as the room names use it", () => {
   it.each([
-    ["the member event's display name", [member(BOB, "join", { displayname: "Bob" })], BOB, "Bob"],
-    ["a non-string display name falls to the localpart", [member(BOB, "join", { displayname: 7 })], BOB, "bob"],
-    ["no member event: the localpart", [], BOB, "bob"],
-    ["not a user ID: the ID itself", [], "bob", "bob"],
-    ["an empty localpart: the whole ID", [], "@:localhost", "@:localhost"],
+    ["the member event's display name", [member(BOB, "join", { displayname: "Bob B." })], BOB, "Bob B."],
+    ["a non-string display name falls to the formatted localpart", [member(BOB, "join", { displayname: 7 })], BOB, "Bob"],
+    ["no member event: the formatted localpart", [], "@ana_maric:localhost", "Ana Maric"],
   ])("%s", (_label, events, userId, expected) => {
     expect(memberDisplayName(makeRoom({ state: events as MatrixEvent[] }), userId as string)).toBe(expected);
   });

@@ -1,0 +1,275 @@
+// Matrix attachment encryption ("v2": AES-256-CTR, SHA-256 of the ciphertext), done in chunks so
+// that a 100 MiB file is never held twice nor hashed in one call. Owns the "file" object's format
+// and every check made before decrypted bytes may be shown. WebCrypto and Blobs only: no DOM.
+
+import { Sha256 } from "./sha256";
+
+/** The "file" object of an encrypted attachment, as it travels in a message. */
+export interface EncryptedFile {
+  url: string;
+  mimetype?: string;
+  v: "v2";
+  key: { kty: "oct"; alg: "A256CTR"; ext: true; key_ops: string[]; k: string };
+  iv: string;
+  hashes: { sha256: string };
+}
+
+/** What encryption produces besides the ciphertext; the "url" is added after the upload. */
+export type EncryptionInfo = Omit<EncryptedFile, "url" | "mimetype">;
+
+export type AttachmentFault =
+  | "not_object"
+  | "version"
+  | "url"
+  | "key"
+  | "key_ops"
+  | "iv"
+  | "hash_missing"
+  | "hash_mismatch";
+
+export class AttachmentError extends Error {
+  constructor(readonly fault: AttachmentFault) {
+    super("Attachment refused: " + fault);
+    this.name = "AttachmentError";
+  }
+}
+
+/** 1 MiB: a multiple of the AES block, large enough that WebCrypto's per-call cost vanishes. */
+export const CHUNK_SIZE = 1 << 20;
+/** Ciphertext parts are folded into one Blob at this size, so the heap never holds much more. */
+const FOLD_SIZE = 16 << 20;
+
+// ---------------------------------------------------------------------------------------------
+// Base64: unpadded standard for the IV and the hash; the key's base64url comes from WebCrypto
+
+function toBase64(bytes: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < bytes.length; i++) s += String.fromCharCode(bytes[i]);
+  return btoa(s).replace(/=+$/, "");
+}
+
+/** Decodes standard or URL-safe base64, padded or not; null for anything else. */
+export function decodeBase64(text: unknown): Uint8Array | null {
+  if (typeof text !== "string") return null;
+  const std = text.replace(/-/g, "+").replace(/_/g, "/").replace(/=+$/, "");
+  if (!/^[A-Za-z0-9+/]*$/.test(std) || std.length % 4 === 1) return null;
+  let bin: string;
+  try {
+    bin = atob(std + "=".repeat((4 - (std.length % 4)) % 4));
+  } catch {
+    return null;
+  }
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The counter
+
+/** The counter block for the given block offset: the IV with the offset added to its low 64 bits,
+ * wrapping the way WebCrypto's AES-CTR with a 64-bit counter does. */
+export function counterAt(iv: Uint8Array, blockOffset: number): Uint8Array {
+  const out = iv.slice(0, 16);
+  let low = 0n;
+  for (let i = 8; i < 16; i++) low = (low << 8n) | BigInt(out[i]);
+  low = (low + BigInt(blockOffset)) & 0xffffffffffffffffn;
+  for (let i = 15; i >= 8; i--) {
+    out[i] = Number(low & 0xffn);
+    low >>= 8n;
+  }
+  return out;
+}
+
+function ctr(iv: Uint8Array, byteOffset: number): AesCtrParams {
+  return { name: "AES-CTR", counter: counterAt(iv, byteOffset / 16) as Uint8Array<ArrayBuffer>, length: 64 };
+}
+
+/** Marks a promise that is awaited later as handled now, so that an early failure is not
+ * reported as unhandled; the failure still reaches whoever awaits it. */
+function later<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
+/** Collects output chunks, folding them into one Blob every FOLD_SIZE bytes so that the heap
+ * holds at most that much of them; a browser keeps Blob contents outside the page's heap. */
+class PartCollector {
+  private _folded = new Blob([]);
+  private _parts: ArrayBuffer[] = [];
+  private _size = 0;
+
+  push(part: ArrayBuffer): void {
+    this._parts.push(part);
+    this._size += part.byteLength;
+    if (this._size >= FOLD_SIZE) {
+      this._folded = new Blob([this._folded, ...this._parts]);
+      this._parts = [];
+      this._size = 0;
+    }
+  }
+
+  blob(type: string): Blob {
+    return new Blob([this._folded, ...this._parts], { type });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encryption
+
+/** Encrypts a Blob chunk by chunk; the ciphertext comes back as a Blob made of folded parts. */
+export async function encryptAttachment(
+  plain: Blob,
+  opts: { chunkSize?: number } = {},
+): Promise<{ data: Blob; info: EncryptionInfo }> {
+  const chunkSize = opts.chunkSize ?? CHUNK_SIZE;
+  if (chunkSize <= 0 || chunkSize % 16 !== 0) throw new Error("chunk size must be a multiple of 16");
+  const key = await crypto.subtle.generateKey({ name: "AES-CTR", length: 256 }, true, ["encrypt", "decrypt"]);
+  const jwk = await crypto.subtle.exportKey("jwk", key);
+  // 8 random bytes and 8 zero bytes: the counter half starts at zero and cannot wrap.
+  const iv = new Uint8Array(16);
+  crypto.getRandomValues(iv.subarray(0, 8));
+
+  const hash = new Sha256();
+  const out = new PartCollector();
+  const read = (offset: number) => (offset < plain.size ? later(plain.slice(offset, offset + chunkSize).arrayBuffer()) : null);
+  // A pipeline: while the hash of one chunk runs here, WebCrypto encrypts the next and the
+  // browser reads the one after, both off this thread.
+  const first = read(0);
+  let encrypting = first && later(first.then((chunk) => crypto.subtle.encrypt(ctr(iv, 0), key, chunk)));
+  let reading = read(chunkSize);
+  for (let offset = 0; encrypting; offset += chunkSize) {
+    const cipher = await encrypting;
+    const nextOffset = offset + chunkSize;
+    if (reading) {
+      const next = await reading;
+      encrypting = later(crypto.subtle.encrypt(ctr(iv, nextOffset), key, next));
+      reading = read(nextOffset + chunkSize);
+    } else {
+      encrypting = null;
+    }
+    hash.update(new Uint8Array(cipher));
+    out.push(cipher);
+  }
+  const data = out.blob("application/octet-stream");
+  return {
+    data,
+    info: {
+      v: "v2",
+      key: { kty: "oct", alg: "A256CTR", ext: true, key_ops: ["encrypt", "decrypt"], k: jwk.k! },
+      iv: toBase64(iv),
+      hashes: { sha256: toBase64(hash.digest()) },
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decryption
+
+export interface ParsedFile {
+  url: string;
+  key: Uint8Array;
+  iv: Uint8Array;
+  sha256: Uint8Array;
+  mimetype?: string;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Every check of the "file" object that can be made before anything is downloaded. */
+export function parseEncryptedFile(file: unknown): ParsedFile {
+  if (!isRecord(file)) throw new AttachmentError("not_object");
+  if (file.v !== "v2") throw new AttachmentError("version");
+  if (typeof file.url !== "string" || !file.url.startsWith("mxc://")) throw new AttachmentError("url");
+  const key = file.key;
+  if (!isRecord(key) || key.kty !== "oct" || key.alg !== "A256CTR") throw new AttachmentError("key");
+  if (!Array.isArray(key.key_ops) || !key.key_ops.includes("decrypt")) throw new AttachmentError("key_ops");
+  const k = decodeBase64(key.k);
+  if (!k || k.length !== 32) throw new AttachmentError("key");
+  const iv = decodeBase64(file.iv);
+  if (!iv || iv.length !== 16) throw new AttachmentError("iv");
+  const sha256 = isRecord(file.hashes) ? decodeBase64(file.hashes.sha256) : null;
+  if (!sha256 || sha256.length !== 32) throw new AttachmentError("hash_missing");
+  return { url: file.url, key: k, iv, sha256, mimetype: typeof file.mimetype === "string" ? file.mimetype : undefined };
+}
+
+async function* chunksOf(source: Blob | ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  if (source instanceof Blob) {
+    for (let offset = 0; offset < source.size; offset += CHUNK_SIZE) {
+      yield new Uint8Array(await source.slice(offset, offset + CHUNK_SIZE).arrayBuffer());
+    }
+    return;
+  }
+  const reader = source.getReader();
+  let finished = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        finished = true;
+        return;
+      }
+      if (value.length) yield value;
+    }
+  } finally {
+    // Stopped early (a failure downstream): let the download go rather than keep it open.
+    if (!finished) await reader.cancel().catch(() => {});
+    reader.releaseLock();
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
+  return diff === 0;
+}
+
+/**
+ * Decrypts a downloaded attachment as it streams in. The ciphertext's hash is compared at the end
+ * and the plaintext is handed out only when it matches, so nothing unverified is ever shown; the
+ * ciphertext itself is not kept.
+ */
+export async function decryptAttachment(
+  source: Blob | ReadableStream<Uint8Array>,
+  file: unknown,
+  opts: { mimeType?: string; chunkSize?: number } = {},
+): Promise<Blob> {
+  const parsed = parseEncryptedFile(file);
+  const chunkSize = opts.chunkSize ?? CHUNK_SIZE;
+  if (chunkSize <= 0 || chunkSize % 16 !== 0) throw new Error("chunk size must be a multiple of 16");
+  const key = await crypto.subtle.importKey("raw", parsed.key as Uint8Array<ArrayBuffer>, { name: "AES-CTR" }, false, ["decrypt"]);
+  const hash = new Sha256();
+  const out = new PartCollector();
+  const buffer = new Uint8Array(chunkSize);
+  let fill = 0;
+  let offset = 0;
+  // One decryption in flight at a time, overlapping the hashing of what arrives meanwhile.
+  let decrypting: Promise<void> = Promise.resolve();
+  const flush = async (length: number) => {
+    await decrypting;
+    const at = offset;
+    offset += length;
+    decrypting = later(crypto.subtle.decrypt(ctr(parsed.iv, at), key, buffer.slice(0, length)).then((plain) => out.push(plain)));
+  };
+  for await (const chunk of chunksOf(source)) {
+    hash.update(chunk);
+    let pos = 0;
+    while (pos < chunk.length) {
+      const take = Math.min(chunkSize - fill, chunk.length - pos);
+      buffer.set(chunk.subarray(pos, pos + take), fill);
+      fill += take;
+      pos += take;
+      if (fill === chunkSize) {
+        await flush(fill);
+        fill = 0;
+      }
+    }
+  }
+  if (fill > 0) await flush(fill);
+  await decrypting;
+  if (!sameBytes(hash.digest(), parsed.sha256)) throw new AttachmentError("hash_mismatch");
+  return out.blob(opts.mimeType ?? parsed.mimetype ?? "application/octet-stream");
+}

@@ -1,0 +1,384 @@
+// Attachments between the app and the homeserver: the MIME type and message type of a file, the
+// message content of images and files, the upload (encrypted in encrypted rooms, within the
+// server's limit, retried on lost connections) with its local echo, and the authenticated download.
+// No DOM: the picking, drawing and opening of files belong to the screens and platform modules.
+
+import { EventStatus, MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
+import { isEncrypted } from "./rooms";
+
+type Content = Record<string, unknown>;
+
+// ---------------------------------------------------------------------------------------------
+// MIME type and message type
+
+const BY_EXTENSION: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  heic: "image/heic",
+  heif: "image/heif",
+  avif: "image/avif",
+  bmp: "image/bmp",
+  svg: "image/svg+xml",
+  tif: "image/tiff",
+  tiff: "image/tiff",
+  pdf: "application/pdf",
+  doc: "application/msword",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  odt: "application/vnd.oasis.opendocument.text",
+  xls: "application/vnd.ms-excel",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  ods: "application/vnd.oasis.opendocument.spreadsheet",
+  ppt: "application/vnd.ms-powerpoint",
+  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  odp: "application/vnd.oasis.opendocument.presentation",
+  csv: "text/csv",
+  txt: "text/plain",
+  rtf: "application/rtf",
+  json: "application/json",
+  xml: "application/xml",
+  html: "text/html",
+  htm: "text/html",
+  zip: "application/zip",
+  rar: "application/vnd.rar",
+  "7z": "application/x-7z-compressed",
+  gz: "application/gzip",
+  tar: "application/x-tar",
+  apk: "application/vnd.android.package-archive",
+  mp3: "audio/mpeg",
+  m4a: "audio/mp4",
+  aac: "audio/aac",
+  ogg: "audio/ogg",
+  oga: "audio/ogg",
+  opus: "audio/opus",
+  wav: "audio/wav",
+  flac: "audio/flac",
+  mp4: "video/mp4",
+  m4v: "video/mp4",
+  mov: "video/quicktime",
+  webm: "video/webm",
+  mkv: "video/x-matroska",
+  avi: "video/x-msvideo",
+  "3gp": "video/3gpp",
+};
+
+function ascii(head: Uint8Array, at: number, length: number): string {
+  return String.fromCharCode(...head.subarray(at, at + length));
+}
+
+function startsWith(head: Uint8Array, bytes: readonly number[], at = 0): boolean {
+  return head.length >= at + bytes.length && bytes.every((b, i) => head[at + i] === b);
+}
+
+/** The type the first bytes prove; container formats that many types share (ZIP) are left out. */
+function sniff(head: Uint8Array): string | undefined {
+  if (startsWith(head, [0xff, 0xd8, 0xff])) return "image/jpeg";
+  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "image/png";
+  const six = ascii(head, 0, 6);
+  if (six === "GIF87a" || six === "GIF89a") return "image/gif";
+  if (ascii(head, 0, 5) === "%PDF-") return "application/pdf";
+  if (ascii(head, 0, 4) === "RIFF") {
+    const form = ascii(head, 8, 4);
+    if (form === "WEBP") return "image/webp";
+    if (form === "WAVE") return "audio/wav";
+    if (form === "AVI ") return "video/x-msvideo";
+  }
+  if (ascii(head, 4, 4) === "ftyp") {
+    const brand = ascii(head, 8, 4);
+    if (brand === "M4A " || brand === "M4B ") return "audio/mp4";
+    if (brand === "heic" || brand === "heix") return "image/heic";
+    if (brand === "avif") return "image/avif";
+    if (brand === "qt  ") return "video/quicktime";
+    if (brand.startsWith("3gp")) return "video/3gpp";
+    if (head.length >= 12) return "video/mp4";
+  }
+  if (startsWith(head, [0x1a, 0x45, 0xdf, 0xa3])) return "video/webm";
+  if (ascii(head, 0, 4) === "OggS") return "audio/ogg";
+  if (ascii(head, 0, 4) === "fLaC") return "audio/flac";
+  if (ascii(head, 0, 3) === "ID3") return "audio/mpeg";
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return "audio/aac";
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) return "audio/mpeg";
+  return undefined;
+}
+
+/** How many leading bytes `mimeTypeOf` looks at. */
+export const SNIFF_BYTES = 16;
+
+/**
+ * The MIME type from the first bytes where they prove one (so a JPEG named photo.png is a JPEG),
+ * else from the name's extension, else "application/octet-stream".
+ */
+export function mimeTypeOf(name: string, head: Uint8Array): string {
+  const sniffed = sniff(head);
+  if (sniffed) return sniffed;
+  const dot = name.lastIndexOf(".");
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : "";
+  const byName = BY_EXTENSION[ext];
+  if (byName) return byName;
+  if (startsWith(head, [0x50, 0x4b, 0x03, 0x04])) return "application/zip";
+  return "application/octet-stream";
+}
+
+export type AttachmentMsgtype = "m.image" | "m.video" | "m.audio" | "m.file";
+
+export function msgtypeForMime(mimeType: string): AttachmentMsgtype {
+  const type = mimeType.toLowerCase();
+  if (type.startsWith("image/")) return "m.image";
+  if (type.startsWith("video/")) return "m.video";
+  if (type.startsWith("audio/")) return "m.audio";
+  return "m.file";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message content
+
+export interface AttachmentMeta {
+  msgtype: AttachmentMsgtype;
+  name: string;
+  mimeType: string;
+  size: number;
+  /** Pixel size, for images. */
+  width?: number;
+  height?: number;
+  /** Extra "info" fields a caller adds (a voice message's duration). */
+  extraInfo?: Content;
+}
+
+/** Where the uploaded bytes are: "url" for a plain upload, "file" for an encrypted one. */
+export type AttachmentLocation = { url: string } | { file: EncryptedFile };
+
+/** The "m.room.message" content of an attachment; without a location it is the local echo's. */
+export function attachmentContent(meta: AttachmentMeta, location?: AttachmentLocation): Content {
+  const info: Content = { mimetype: meta.mimeType, size: meta.size };
+  if (meta.width !== undefined && meta.height !== undefined) {
+    info.w = meta.width;
+    info.h = meta.height;
+  }
+  Object.assign(info, meta.extraInfo);
+  return { msgtype: meta.msgtype, body: meta.name, filename: meta.name, info, ...location };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Upload
+
+export const UPLOAD_RETRY_MS = 1000;
+export const UPLOAD_RETRY_WINDOW_MS = 60_000;
+
+export interface RetryClock {
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const realClock: RetryClock = {
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+/** The upload exceeds the homeserver's "m.upload.size". */
+export class UploadTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Upload larger than the homeserver's limit of ${limit} bytes`);
+    this.name = "UploadTooLargeError";
+  }
+}
+
+/** True when trying again cannot help: the homeserver answered with a refusal, or we aborted. */
+export function isRefusal(err: unknown): boolean {
+  if (typeof err !== "object" || err === null) return false;
+  if ((err as { name?: unknown }).name === "AbortError") return true;
+  const status = (err as { httpStatus?: unknown }).httpStatus;
+  // 408 and 429 say "not now" rather than "no"; 5xx is the server failing, not refusing.
+  return typeof status === "number" && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/** Runs an upload, trying again every second while it fails without a refusal, for 60 seconds. */
+export async function withUploadRetry<T>(attempt: () => Promise<T>, clock: RetryClock = realClock): Promise<T> {
+  const start = clock.now();
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (err) {
+      if (isRefusal(err) || clock.now() - start + UPLOAD_RETRY_MS > UPLOAD_RETRY_WINDOW_MS) throw err;
+      await clock.sleep(UPLOAD_RETRY_MS);
+    }
+  }
+}
+
+async function authenticatedMedia(client: MatrixClient): Promise<boolean> {
+  try {
+    return (
+      (await client.isVersionSupported("v1.11")) ||
+      (await client.doesServerSupportUnstableFeature("org.matrix.msc3916.stable"))
+    );
+  } catch {
+    return false;
+  }
+}
+
+const uploadLimits = new WeakMap<MatrixClient, Promise<number | undefined>>();
+
+/** The homeserver's "m.upload.size", asked once per client; unknown when the server does not say. */
+export function uploadLimit(client: MatrixClient): Promise<number | undefined> {
+  let limit = uploadLimits.get(client);
+  if (!limit) {
+    limit = (async () => {
+      const config = await client.getMediaConfig(await authenticatedMedia(client));
+      const size = config["m.upload.size"];
+      return typeof size === "number" && size > 0 ? size : undefined;
+    })();
+    // A failed question is asked again next time rather than remembered.
+    limit.catch(() => uploadLimits.delete(client));
+    uploadLimits.set(client, limit);
+  }
+  return limit.catch(() => undefined);
+}
+
+export interface OutgoingAttachment extends Omit<AttachmentMeta, "size"> {
+  data: Blob;
+}
+
+/** What the app holds of a file while its message is not yet accepted. */
+const ownCopies = new WeakMap<MatrixEvent, AttachmentFile>();
+
+/** The local echo shown while the file uploads; sent through the library once the bytes are up. */
+function addUploadEcho(client: MatrixClient, room: Room, content: Content): MatrixEvent {
+  const txnId = client.makeTxnId();
+  const userId = client.getSafeUserId();
+  const echo = new MatrixEvent({
+    type: "m.room.message",
+    content,
+    event_id: "~" + room.roomId + ":" + txnId,
+    sender: userId,
+    room_id: room.roomId,
+    origin_server_ts: Date.now(),
+  });
+  echo.setTxnId(txnId);
+  echo.setStatus(EventStatus.SENDING);
+  room.addPendingEvent(echo, txnId);
+  return echo;
+}
+
+/**
+ * Sends a file as a message: a local echo at once, then the homeserver's upload limit, then the
+ * upload (encrypted with a fresh key in an encrypted room), then the message through the library's
+ * send queue. Resolves when the homeserver accepted the message; a failure leaves the echo "error".
+ */
+export async function sendAttachment(
+  client: MatrixClient,
+  room: Room,
+  attachment: OutgoingAttachment,
+  clock: RetryClock = realClock,
+): Promise<void> {
+  const { data, ...meta } = attachment;
+  const content = attachmentContent({ ...meta, size: data.size });
+  const echo = addUploadEcho(client, room, content);
+  ownCopies.set(echo, { blob: data, name: meta.name, mimeType: meta.mimeType });
+  try {
+    const limit = await uploadLimit(client);
+    if (limit !== undefined && data.size > limit) throw new UploadTooLargeError(limit);
+    if (isEncrypted(room)) {
+      const { data: cipher, info } = await encryptAttachment(data);
+      const { content_uri } = await withUploadRetry(
+        () => client.uploadContent(cipher, { type: "application/octet-stream", includeFilename: false }),
+        clock,
+      );
+      content.file = { url: content_uri, mimetype: meta.mimeType, ...info } satisfies EncryptedFile;
+    } else {
+      const { content_uri } = await withUploadRetry(
+        () => client.uploadContent(data, { name: meta.name, type: meta.mimeType }),
+        clock,
+      );
+      content.url = content_uri;
+    }
+  } catch (err) {
+    room.updatePendingEvent(echo, EventStatus.NOT_SENT);
+    throw err;
+  }
+  // Hand the echo, now complete, to the library's queue, behind any text sent meanwhile.
+  room.updatePendingEvent(echo, EventStatus.QUEUED);
+  await client.resendEvent(echo, room);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Download
+
+/** A fetched attachment: its bytes, its name ("filename", else "body") and its MIME type. */
+export interface AttachmentFile {
+  blob: Blob;
+  name: string;
+  mimeType: string;
+}
+
+export class MediaDownloadError extends Error {
+  constructor(readonly status: number) {
+    super(`Media download failed with HTTP ${status}`);
+    this.name = "MediaDownloadError";
+  }
+}
+
+/** "mxc://server/id" → its two parts; null for anything else. */
+export function parseMxc(uri: unknown): { serverName: string; mediaId: string } | null {
+  if (typeof uri !== "string") return null;
+  const m = /^mxc:\/\/([^/?#]+)\/([^/?#]+)$/.exec(uri);
+  return m ? { serverName: m[1], mediaId: m[2] } : null;
+}
+
+/** The download address: the authenticated endpoint, or the legacy one for older servers. */
+export function mediaDownloadUrl(baseUrl: string, mxc: string, authenticated: boolean): string {
+  const parts = parseMxc(mxc);
+  if (!parts) throw new Error("not an mxc URI");
+  const base = baseUrl.replace(/\/+$/, "");
+  const path = `${encodeURIComponent(parts.serverName)}/${encodeURIComponent(parts.mediaId)}`;
+  return authenticated
+    ? `${base}/_matrix/client/v1/media/download/${path}`
+    : `${base}/_matrix/media/v3/download/${path}?allow_redirect=true`;
+}
+
+async function fetchMedia(client: MatrixClient, mxc: string, signal?: AbortSignal): Promise<Response> {
+  const url = mediaDownloadUrl(client.baseUrl, mxc, await authenticatedMedia(client));
+  const token = client.getAccessToken();
+  const res = await fetch(url, { headers: token ? { Authorization: "Bearer " + token } : {}, signal });
+  if (!res.ok || !res.body) throw new MediaDownloadError(res.status);
+  return res;
+}
+
+function isRecord(v: unknown): v is Content {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** Whether the event is one of our own local echoes that the homeserver has not accepted yet. */
+function notYetAccepted(event: MatrixEvent): boolean {
+  return event.status !== null && event.status !== EventStatus.SENT;
+}
+
+/**
+ * The full attachment of a message (never its thumbnail): our own copy while our message is not
+ * accepted yet; otherwise downloaded, and in the encrypted case checked and decrypted. Every
+ * missing piece or mismatch rejects.
+ */
+export async function downloadAttachment(client: MatrixClient, event: MatrixEvent, signal?: AbortSignal): Promise<AttachmentFile> {
+  const own = ownCopies.get(event);
+  if (own && notYetAccepted(event)) return own;
+  const content = event.getContent() as Content;
+  const nameValue = typeof content.filename === "string" ? content.filename : content.body;
+  const name = typeof nameValue === "string" ? nameValue : "";
+  const info = isRecord(content.info) ? content.info : {};
+  if (content.file !== undefined) {
+    if (!client.getCrypto()) throw new Error("Encrypted attachment but encryption is off");
+    const file = parseEncryptedFile(content.file);
+    const mimeType = typeof info.mimetype === "string" ? info.mimetype : (file.mimetype ?? "application/octet-stream");
+    const res = await fetchMedia(client, file.url, signal);
+    const blob = await decryptAttachment(res.body!, content.file, { mimeType });
+    return { blob, name, mimeType };
+  }
+  if (typeof content.url === "string" && parseMxc(content.url)) {
+    const mimeType = typeof info.mimetype === "string" ? info.mimetype : "application/octet-stream";
+    const res = await fetchMedia(client, content.url, signal);
+    const body = await res.blob();
+    return { blob: new Blob([body], { type: mimeType }), name, mimeType };
+  }
+  throw new Error("Attachment without a usable \"file\" or \"url\"");
+}

@@ -1,0 +1,128 @@
+// The chat screen's attachment flow: the sheet (camera, gallery, document), the pickers, and
+// sending the picked image or document with the screen's busy flag and its failure messages.
+// Upload, encryption and the message content are the client layer's (client/media.ts).
+import type { MatrixClient, Room } from "matrix-js-sdk";
+import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media";
+import { tr } from "../../l10n";
+import { debugLog } from "../../log";
+import { documentPicker } from "../../platform/document_picker";
+import { imagePicker, type ImageSource, type PickedImage } from "../../platform/image_picker";
+import { Icon } from "../../ui/icon";
+import { showMessage, showSheet } from "../../ui/overlays";
+
+export interface AttachmentContext {
+  client: MatrixClient;
+  room: Room;
+  isMounted(): boolean;
+  setBusy(busy: boolean): void;
+}
+
+/** Picked images are scaled down to fit this square. */
+export const IMAGE_BOUND = 1600;
+/** JPEG quality of picked images, on the picker's 0 to 100 scale. */
+export const IMAGE_QUALITY = 75;
+/** The largest document sent: 100 MiB; one byte more is refused before anything is uploaded. */
+export const MAX_DOCUMENT_BYTES = 104857600;
+
+type AttachmentKey = "camera" | "gallery" | "file";
+
+function _attachmentSheet(): Promise<AttachmentKey | undefined> {
+  return showSheet<AttachmentKey>((close) => (
+    <div className="sheet-list">
+      <button className="sheet-row" onClick={() => close("camera")}>
+        <Icon name="photoCamera" />
+        <span>{tr("Kamera")}</span>
+      </button>
+      <button className="sheet-row" onClick={() => close("gallery")}>
+        <Icon name="photoLibrary" />
+        <span>{tr("Galerija")}</span>
+      </button>
+      <button className="sheet-row" onClick={() => close("file")}>
+        <Icon name="attachFile" />
+        <span>{tr("Dokument")}</span>
+      </button>
+    </div>
+  ));
+}
+
+async function head(file: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer());
+}
+
+/** The attachment button: the sheet, then an image from the camera or gallery, or a document. */
+export async function pickAttachment(ctx: AttachmentContext): Promise<void> {
+  const key = await _attachmentSheet();
+  if (!key || !ctx.isMounted()) return;
+  if (key === "file") {
+    await _sendDocument(ctx);
+    return;
+  }
+  await _sendImage(ctx, key);
+}
+
+async function _sendImage(ctx: AttachmentContext, source: ImageSource): Promise<void> {
+  let picked: PickedImage | null;
+  try {
+    picked = await imagePicker.pickImage({ source, maxWidth: IMAGE_BOUND, maxHeight: IMAGE_BOUND, quality: IMAGE_QUALITY });
+  } catch (err) {
+    debugLog("[Prilog] Izbor slike nije uspeo: ", err);
+    picked = null;
+  }
+  if (!picked) return;
+  if (ctx.isMounted()) ctx.setBusy(true);
+  try {
+    const image = await picked.read();
+    await sendAttachment(ctx.client, ctx.room, {
+      data: image.data,
+      name: picked.name,
+      mimeType: mimeTypeOf(picked.name, await head(image.data)),
+      msgtype: "m.image",
+      width: image.width,
+      height: image.height,
+    });
+  } catch (err) {
+    debugLog("[Prilog] Slika nije poslata: ", err);
+    if (ctx.isMounted()) showMessage(tr("Slika nije poslata."));
+  } finally {
+    if (ctx.isMounted()) ctx.setBusy(false);
+  }
+}
+
+/** The system document picker, then the document sent. */
+async function _sendDocument(ctx: AttachmentContext): Promise<void> {
+  const file = await documentPicker.pickDocument();
+  if (!file) return;
+  await sendDocument(ctx, file);
+}
+
+/** A picture's size, for the "info" of a document that turns out to be an image; unknown if it does not decode. */
+async function pictureSize(file: Blob): Promise<{ width?: number; height?: number }> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Sends a picked document; its type comes from the name and the first bytes and sets the message
+ * type. The file is streamed through encryption and upload, never read into memory whole.
+ */
+export async function sendDocument(ctx: AttachmentContext, file: File): Promise<void> {
+  if (ctx.isMounted()) ctx.setBusy(true);
+  try {
+    if (file.size > MAX_DOCUMENT_BYTES) throw new Error(`document of ${file.size} bytes is over the limit`);
+    const mimeType = mimeTypeOf(file.name, await head(file));
+    const msgtype = msgtypeForMime(mimeType);
+    const size = msgtype === "m.image" ? await pictureSize(file) : {};
+    await sendAttachment(ctx.client, ctx.room, { data: file, name: file.name, mimeType, msgtype, ...size });
+  } catch (err) {
+    debugLog("[Prilog] Dokument nije poslat: ", err);
+    if (ctx.isMounted()) showMessage(tr("Dokument nije poslat (najviše 100 MB)."));
+  } finally {
+    if (ctx.isMounted()) ctx.setBusy(false);
+  }
+}

@@ -1,0 +1,132 @@
+// What a typed text becomes when it is sent: the slash commands we offer, the Markdown body,
+// "m.mentions" and the rich reply with its fallback. Pure functions over plain facts of the room;
+// the chat screen hands the result to matrix-js-sdk's sendMessage, which echoes and encrypts it.
+
+import { escapeHtml, formattedBodyOf, plainToHtml } from "./markdown";
+import { stripReplyFallback } from "./timeline_rules";
+
+export type Content = Record<string, unknown>;
+
+export interface ReplyTarget {
+  eventId: string;
+  sender: string;
+  /** The target's body as sent (its own fallback is removed here). */
+  body: string;
+  /** The target's "formatted_body" when it has one in "org.matrix.custom.html". */
+  formattedBody?: string;
+}
+
+export interface ComposeContext {
+  roomId: string;
+  ownUserId: string;
+  /** Members whose names an "@word" may name. */
+  members: readonly { userId: string; displayName?: string }[];
+  replyTo?: ReplyTarget;
+}
+
+const SHRUG = "¯\\_(ツ)_/¯";
+
+/** The slash commands we offer; each gives the message's msgtype, text and whether Markdown applies. */
+const COMMANDS: Record<string, (args: string) => { msgtype: string; text: string; markdown: boolean } | undefined> = {
+  me: (args) => (args ? { msgtype: "m.emote", text: args, markdown: true } : undefined),
+  plain: (args) => (args ? { msgtype: "m.text", text: args, markdown: false } : undefined),
+  shrug: (args) => ({ msgtype: "m.text", text: args ? `${SHRUG} ${args}` : SHRUG, markdown: false }),
+};
+
+export const COMMAND_NAMES = Object.keys(COMMANDS);
+
+/** The content to send for a trimmed, non-empty text; undefined when nothing is sent (a slash
+ * followed by a word that names no command, or a command without its needed argument). */
+export function composeMessage(text: string, ctx: ComposeContext): Content | undefined {
+  let msgtype = "m.text";
+  let body = text;
+  let markdown = true;
+  if (text.startsWith("//")) {
+    body = text.slice(1);
+  } else if (text.startsWith("/")) {
+    const match = /^\/(\S*)\s*([\s\S]*)$/.exec(text)!;
+    const command = Object.hasOwn(COMMANDS, match[1].toLowerCase()) ? COMMANDS[match[1].toLowerCase()] : undefined;
+    const result = command?.(match[2].trim());
+    if (!result) return undefined;
+    ({ msgtype, text: body, markdown } = result);
+  }
+
+  const ownHtml = markdown ? formattedBodyOf(body) : undefined;
+  const content: Content = { msgtype, body };
+  if (ownHtml !== undefined) {
+    content.format = "org.matrix.custom.html";
+    content.formatted_body = ownHtml;
+  }
+
+  const mentions = mentionsOf(body, ctx);
+  if (mentions) content["m.mentions"] = mentions;
+
+  const target = ctx.replyTo;
+  if (target) {
+    content["m.relates_to"] = { "m.in_reply_to": { event_id: target.eventId } };
+    content.body = replyFallbackBody(target) + body;
+    content.format = "org.matrix.custom.html";
+    content.formatted_body = replyFallbackHtml(ctx.roomId, target) + (ownHtml ?? plainToHtml(body));
+  }
+  return content;
+}
+
+/** The quoted lines before the text of a reply, ending in the empty line. */
+export function replyFallbackBody(target: ReplyTarget): string {
+  const lines = stripReplyFallback(target.body).split("\n");
+  const quoted = lines.map((line, i) => (i === 0 ? `> <${target.sender}> ${line}` : `> ${line}`));
+  return quoted.join("\n") + "\n\n";
+}
+
+function matrixTo(id: string): string {
+  return "https://matrix.to/#/" + encodeURIComponent(id);
+}
+
+/** The "mx-reply" block before the formatted text of a reply. */
+export function replyFallbackHtml(roomId: string, target: ReplyTarget): string {
+  const quoted =
+    target.formattedBody !== undefined
+      ? target.formattedBody.replace(/^<mx-reply>[\s\S]*?<\/mx-reply>/, "")
+      : plainToHtml(stripReplyFallback(target.body));
+  const eventLink = `https://matrix.to/#/${encodeURIComponent(roomId)}/${encodeURIComponent(target.eventId)}`;
+  return (
+    `<mx-reply><blockquote><a href="${escapeHtml(eventLink)}">In reply to</a> ` +
+    `<a href="${escapeHtml(matrixTo(target.sender))}">${escapeHtml(target.sender)}</a><br>${quoted}</blockquote></mx-reply>`
+  );
+}
+
+const USER_ID = /^@[^:\s]+:[^\s]+$/;
+
+/** "m.mentions" of a text: the room for "@room", users by full ID or by a member's name, never
+ * the sender (unless the reply target is the sender's own message). */
+export function mentionsOf(text: string, ctx: ComposeContext): Content | undefined {
+  let room = false;
+  const users = new Set<string>();
+  for (const match of text.matchAll(/(?:^|\s)(@[^\s]+)/g)) {
+    const word = match[1].replace(/[.,;:!?)\]'"]+$/, "");
+    if (word === "@room") {
+      room = true;
+    } else if (USER_ID.test(word)) {
+      users.add(word);
+    } else {
+      const name = word.slice(1).toLowerCase();
+      if (name === "") continue;
+      const member = ctx.members.find(
+        (m) => m.displayName?.toLowerCase() === name || localpart(m.userId).toLowerCase() === name,
+      );
+      if (member) users.add(member.userId);
+    }
+  }
+  users.delete(ctx.ownUserId);
+  if (ctx.replyTo) users.add(ctx.replyTo.sender);
+  if (!room && users.size === 0 && !ctx.replyTo) return undefined;
+  const mentions: Content = {};
+  if (users.size > 0) mentions.user_ids = [...users];
+  if (room) mentions.room = true;
+  return mentions;
+}
+
+function localpart(userId: string): string {
+  const colon = userId.indexOf(":");
+  return userId.slice(1, colon < 0 ? undefined : colon);
+}

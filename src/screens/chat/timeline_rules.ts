@@ -1,0 +1,192 @@
+// The chat timeline's rules: which events are shown, the read mark behind the ticks, the bubble
+// kind of each event, its text, quote preview and time. Pure reads of matrix-js-sdk events, no
+// DOM or React; the disappearing-messages rule is handed in by the caller.
+
+import type { MatrixEvent } from "matrix-js-sdk";
+import { eventBody, sendingState } from "../../client/rooms";
+import { tr } from "../../l10n";
+
+type Content = Record<string, unknown>;
+
+function isObject(value: unknown): value is Content {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The event's first content: edits are neither shown nor applied in the chat. */
+export function originalContent(event: MatrixEvent): Content {
+  const content: unknown = event.getOriginalContent();
+  return isObject(content) ? content : {};
+}
+
+/** "m.text" when the content names none; "m.sticker" for sticker events. */
+export function msgtypeOf(event: MatrixEvent): string {
+  if (event.getType() === "m.sticker") return "m.sticker";
+  const msgtype = originalContent(event).msgtype;
+  return typeof msgtype === "string" ? msgtype : "m.text";
+}
+
+function relatesTo(event: MatrixEvent): Content | undefined {
+  // Encrypted events may carry the relation in the clear, beside the ciphertext.
+  const inner = originalContent(event)["m.relates_to"];
+  if (isObject(inner)) return inner;
+  const wire: unknown = event.getWireContent()?.["m.relates_to"];
+  return isObject(wire) ? wire : undefined;
+}
+
+export function relationType(event: MatrixEvent): string | undefined {
+  const relType = relatesTo(event)?.rel_type;
+  return typeof relType === "string" ? relType : undefined;
+}
+
+/** The event this one answers, from "m.relates_to" → "m.in_reply_to" → "event_id". */
+export function replyTargetId(event: MatrixEvent): string | undefined {
+  const inReplyTo = relatesTo(event)?.["m.in_reply_to"];
+  const id = isObject(inReplyTo) ? inReplyTo.event_id : undefined;
+  return typeof id === "string" && id !== "" ? id : undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Visible events and the read mark
+
+export interface VisibilityOptions {
+  /** True when the room's lifetime has run out for the event; absent: nothing expires. */
+  isExpired?: (event: MatrixEvent) => boolean;
+}
+
+const SHOWN_TYPES: ReadonlySet<string> = new Set(["m.room.message", "m.room.encrypted"]);
+
+/** The events drawn as bubbles, in timeline order (newest first). */
+export function visibleEvents(newestFirst: readonly MatrixEvent[], opts: VisibilityOptions = {}): MatrixEvent[] {
+  return newestFirst.filter(
+    (event) =>
+      SHOWN_TYPES.has(event.getType()) &&
+      relationType(event) !== "m.replace" &&
+      msgtypeOf(event) !== "m.key.verification.request" &&
+      !(opts.isExpired?.(event) ?? false),
+  );
+}
+
+/** Index of the newest visible event another member has read; −1 when none is. A receipt on a
+ * hidden event marks nothing. Own messages at this index and older show the double check. */
+export function readMarkIndex(visible: readonly MatrixEvent[], readByOthers: (event: MatrixEvent) => boolean): number {
+  return visible.findIndex(readByOthers);
+}
+
+/** The newest event that came back through the sync: the one the read marker is set to. */
+export function markReadTarget(newestFirst: readonly MatrixEvent[]): MatrixEvent | undefined {
+  return newestFirst.find((event) => sendingState(event) === "synced" && !!event.getId() && !event.getId()!.startsWith("~"));
+}
+
+export type Tick = "error" | "sending" | "read" | "sent";
+
+/** The status icon of an own message at `index` of the visible list. */
+export function tickOf(event: MatrixEvent, index: number, readIndex: number): Tick {
+  const state = sendingState(event);
+  if (state === "error" || state === "sending") return state;
+  return readIndex >= 0 && index >= readIndex ? "read" : "sent";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bubbles and texts
+
+export type BubbleKind = "image" | "voice" | "file" | "text";
+
+export function bubbleKind(event: MatrixEvent): BubbleKind {
+  if (event.isRedacted() || event.getType() !== "m.room.message") return "text";
+  switch (msgtypeOf(event)) {
+    case "m.image":
+      return "image";
+    case "m.audio":
+      return "voice";
+    case "m.file":
+    case "m.video":
+      return "file";
+    default:
+      return "text";
+  }
+}
+
+/** Drops the leading reply-fallback quote: the "> " lines up to the first empty line. */
+export function stripReplyFallback(body: string): string {
+  const lines = body.split("\n");
+  let i = 0;
+  while (i < lines.length && (lines[i].startsWith("> ") || lines[i] === ">")) i++;
+  if (i === 0) return body;
+  if (i < lines.length && lines[i] === "") i++;
+  return lines.slice(i).join("\n");
+}
+
+/** The event's displayable body: a removal note when redacted, "* " before an emote, the body
+ * without the reply fallback of a reply, the library's fallback when the body is not text. */
+export function displayBody(event: MatrixEvent): string {
+  if (event.isRedacted()) return tr("Poruka obrisana");
+  const content = originalContent(event);
+  const raw = content.body;
+  if (typeof raw !== "string" || raw === "") return eventBody(event);
+  const body = replyTargetId(event) !== undefined ? stripReplyFallback(raw) : raw;
+  return msgtypeOf(event) === "m.emote" ? "* " + body : body;
+}
+
+export function isUndecryptable(event: MatrixEvent): boolean {
+  return !event.isRedacted() && (event.getType() === "m.room.encrypted" || event.isDecryptionFailure());
+}
+
+/** The text of a text-like bubble. */
+export function bubbleText(event: MatrixEvent): string {
+  if (event.isRedacted()) return tr("Poruka obrisana");
+  if (isUndecryptable(event)) return tr("🔒 Poruka ne može da se dešifruje na ovom uređaju");
+  return displayBody(event);
+}
+
+export const PREVIEW_CHARS = 120;
+
+/** The short preview of a quoted or answered message. */
+export function shortPreview(event: MatrixEvent): string {
+  if (event.isRedacted()) return tr("Poruka obrisana");
+  switch (msgtypeOf(event)) {
+    case "m.image":
+      return tr("📷 Slika");
+    case "m.audio":
+      return tr("🎤 Glasovna poruka");
+    case "m.file":
+    case "m.video": {
+      const body = originalContent(event).body;
+      // "Dokument" is the same word in both languages.
+      return "📎 " + (typeof body === "string" && body !== "" ? body : "Dokument");
+    }
+  }
+  const text = isUndecryptable(event) ? bubbleText(event) : displayBody(event);
+  // Cut by code points so that an emoji is never split in half.
+  const chars = Array.from(text);
+  return chars.length > PREVIEW_CHARS ? chars.slice(0, PREVIEW_CHARS).join("") + "…" : text;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? "0" + n : String(n);
+}
+
+/** The local hour and minute, "09:05": no seconds, no date. */
+export function formatTime(date: Date): string {
+  return pad2(date.getHours()) + ":" + pad2(date.getMinutes());
+}
+
+/** The tiny set of kinds the message menu offers, as in its table. */
+export interface MenuFacts {
+  redacted: boolean;
+  type: string;
+  msgtype: string;
+  mine: boolean;
+  mayRedact: boolean;
+}
+
+export type MenuKey = "reply" | "copy" | "delete" | "report";
+
+export function menuEntries(f: MenuFacts): MenuKey[] {
+  const keys: MenuKey[] = [];
+  const message = !f.redacted && f.type === "m.room.message";
+  if (message) keys.push("reply");
+  if (message && (f.msgtype === "m.text" || f.msgtype === "m.notice" || f.msgtype === "m.emote")) keys.push("copy");
+  if (f.mayRedact && !f.redacted) keys.push("delete");
+  if (!f.mine && !f.redacted) keys.push("report");
+  return keys;
+}

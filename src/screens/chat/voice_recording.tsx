@@ -1,0 +1,220 @@
+// Recording voice messages in the chat screen: the recorder, the stopwatch and the 250 ms
+// ticker, the recording row that replaces the composer row, and sending or dropping the file.
+// The rules (file name, 700 ms, content) are in voice_rules.ts; the composer is the chat screen's.
+
+import { useCallback, useEffect, useRef, useState } from "react";
+import "@material/web/iconbutton/icon-button.js";
+import "@material/web/iconbutton/filled-icon-button.js";
+import { EventStatus, MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { encryptAttachment, type EncryptedFile } from "../../client/attachment_crypto";
+import { uploadLimit, UploadTooLargeError, withUploadRetry } from "../../client/media";
+import { isEncrypted } from "../../client/rooms";
+import { tr } from "../../l10n";
+import { debugLog } from "../../log";
+import { AudioRecorder, tempFileName } from "../../platform/recorder";
+import { tempDirectory } from "../../platform/temp_dir";
+import { Icon } from "../../ui/icon";
+import { showMessage } from "../../ui/overlays";
+import {
+  _fmt,
+  deliverRecording,
+  RECORD_TICK_MS,
+  VOICE_MIME,
+  VOICE_UPLOAD_NAME,
+  voiceFileName,
+  voiceMessageContent,
+} from "./voice_rules";
+
+/**
+ * Sends the recording as a voice message the way attachments go: a local echo at once, the
+ * homeserver's upload limit, the upload (encrypted in an encrypted room), then the message through
+ * the library's queue. Resolves once the homeserver accepted it; a failure leaves the echo "error".
+ */
+async function _sendVoice(client: MatrixClient, room: Room, recording: Blob, durationMs: number): Promise<void> {
+  const data = new Blob([recording], { type: VOICE_MIME });
+  const content = voiceMessageContent(undefined, data.size, durationMs);
+  const txnId = client.makeTxnId();
+  const echo = new MatrixEvent({
+    type: "m.room.message",
+    content,
+    event_id: "~" + room.roomId + ":" + txnId,
+    sender: client.getSafeUserId(),
+    room_id: room.roomId,
+    origin_server_ts: Date.now(),
+  });
+  echo.setTxnId(txnId);
+  echo.setStatus(EventStatus.SENDING);
+  room.addPendingEvent(echo, txnId);
+  try {
+    const limit = await uploadLimit(client);
+    if (limit !== undefined && data.size > limit) throw new UploadTooLargeError(limit);
+    // The echo holds this content object: the location lands in the message that is sent.
+    if (isEncrypted(room)) {
+      const { data: cipher, info } = await encryptAttachment(data);
+      const { content_uri } = await withUploadRetry(() =>
+        client.uploadContent(cipher, { type: "application/octet-stream", includeFilename: false }),
+      );
+      content.file = { url: content_uri, mimetype: VOICE_MIME, ...info } satisfies EncryptedFile;
+    } else {
+      const { content_uri } = await withUploadRetry(() =>
+        client.uploadContent(data, { name: VOICE_UPLOAD_NAME, type: VOICE_MIME }),
+      );
+      content.url = content_uri;
+    }
+  } catch (err) {
+    room.updatePendingEvent(echo, EventStatus.NOT_SENT);
+    throw err;
+  }
+  room.updatePendingEvent(echo, EventStatus.QUEUED);
+  await client.resendEvent(echo, room);
+}
+
+async function _readRecording(path: string): Promise<Blob> {
+  return tempDirectory().read(path);
+}
+
+/** Deletes the recording's file if it still exists. */
+async function _deleteRecording(path: string): Promise<void> {
+  try {
+    await tempDirectory().remove(tempFileName(path));
+  } catch (err) {
+    if ((err as DOMException)?.name !== "NotFoundError") throw err;
+  }
+}
+
+export interface VoiceRecording {
+  recording: boolean;
+  /** The time on the stopwatch, refreshed by the ticker while recording. */
+  elapsedMs: number;
+  _startRecording(): Promise<void>;
+  _stopRecording(send: boolean): Promise<void>;
+}
+
+/**
+ * The chat screen's recording state. Unmounting cancels the ticker and releases the recorder:
+ * a recording in progress is abandoned, not sent, and its file is left to the no-traces wipe.
+ */
+export function useVoiceRecording({ client, room }: { client: MatrixClient; room: Room }): VoiceRecording {
+  const [recording, setRecording] = useState(false);
+  const [elapsedMs, setElapsedMs] = useState(0);
+  const _recorder = useRef<AudioRecorder | null>(null);
+  const mounted = useRef(false);
+  // The stopwatch: when the running recording started, and the path it records to.
+  const _recordWatch = useRef<number | null>(null);
+  const _recordTicker = useRef<ReturnType<typeof setInterval> | null>(null);
+  const path = useRef<string | null>(null);
+  // A start or a stop is under way; taps meanwhile do nothing.
+  const inFlight = useRef(false);
+
+  const cancelTicker = () => {
+    if (_recordTicker.current !== null) clearInterval(_recordTicker.current);
+    _recordTicker.current = null;
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      cancelTicker();
+      _recorder.current?.release();
+      _recorder.current = null;
+      _recordWatch.current = null;
+      path.current = null;
+    };
+  }, []);
+
+  const _startRecording = useCallback(async () => {
+    if (inFlight.current || _recordWatch.current !== null) return;
+    inFlight.current = true;
+    try {
+      const recorder = (_recorder.current ??= new AudioRecorder());
+      const granted = await recorder.hasPermission();
+      if (!mounted.current) return;
+      if (!granted) {
+        showMessage(tr("Dozvoli pristup mikrofonu za glasovne poruke."));
+        return;
+      }
+      const file = `${tempDirectory().path}/${voiceFileName(Date.now())}`;
+      try {
+        await recorder.start(file);
+      } catch (err) {
+        if (mounted.current) debugLog("[Glas] Snimanje nije počelo: ", err);
+        await _deleteRecording(file).catch(() => {});
+        return;
+      }
+      if (!mounted.current) return;
+      path.current = file;
+      const started = performance.now();
+      _recordWatch.current = started;
+      setElapsedMs(0);
+      _recordTicker.current = setInterval(() => {
+        if (mounted.current) setElapsedMs(performance.now() - started);
+      }, RECORD_TICK_MS);
+      setRecording(true);
+    } finally {
+      inFlight.current = false;
+    }
+  }, []);
+
+  const _stopRecording = useCallback(async (send: boolean) => {
+    const started = _recordWatch.current;
+    const recorder = _recorder.current;
+    if (inFlight.current || started === null || !recorder) return;
+    inFlight.current = true;
+    cancelTicker();
+    const length = performance.now() - started;
+    _recordWatch.current = null;
+    const file = path.current;
+    path.current = null;
+    let stopped: string | null = null;
+    try {
+      stopped = await recorder.stop();
+    } catch (err) {
+      debugLog("[Glas] Snimanje nije zaustavljeno: ", err);
+      // The file may hold a broken recording: it goes like every other.
+      if (file) await _deleteRecording(file).catch((e) => debugLog("[Glas] Snimak nije obrisan: ", e));
+    } finally {
+      // The next recording may start while this one is still being sent.
+      inFlight.current = false;
+    }
+    if (mounted.current) {
+      setRecording(false);
+      setElapsedMs(0);
+    }
+    if (!stopped) return;
+
+    const result = await deliverRecording(
+      {
+        readFile: _readRecording,
+        deleteFile: _deleteRecording,
+        sendVoice: (data, durationMs) => _sendVoice(client, room, data, durationMs),
+      },
+      stopped,
+      send,
+      length,
+    );
+    if (result.outcome === "failed") {
+      debugLog("[Glas] Glasovna poruka nije poslata: ", result.sendError);
+      if (mounted.current) showMessage(tr("Glasovna poruka nije poslata."));
+    }
+    if (result.deleteError !== undefined) debugLog("[Glas] Snimak nije obrisan: ", result.deleteError);
+  }, [client, room]);
+
+  return { recording, elapsedMs, _startRecording, _stopRecording };
+}
+
+/** The row that stands in for the composer row while recording. */
+export function RecordingRow({ elapsedMs, onCancel, onSend }: { elapsedMs: number; onCancel(): void; onSend(): void }) {
+  return (
+    <div className="recording-row">
+      <md-icon-button aria-label={tr("Odustani")} title={tr("Odustani")} onClick={onCancel}>
+        <Icon name="delete" />
+      </md-icon-button>
+      <span className="recording-dot" aria-hidden="true" />
+      <span className="recording-time">{tr("Snimam {0}", [_fmt(elapsedMs)])}</span>
+      <md-filled-icon-button aria-label={tr("Pošalji")} title={tr("Pošalji")} onClick={onSend}>
+        <Icon name="send" />
+      </md-filled-icon-button>
+    </div>
+  );
+}

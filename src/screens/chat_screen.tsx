@@ -1,0 +1,301 @@
+// ChatScreen: one room's conversation. It owns the screen's state and lifecycle (the timeline
+// subscription, the room's sync changes, the 20-second expiry tick, typing, the reply target) and
+// draws header, timeline and composer; the rules it applies live in plain modules in chat/.
+
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
+import "@material/web/button/text-button.js";
+import "@material/web/progress/circular-progress.js";
+import { directPartner } from "../client/rooms";
+import type { MorvaClient } from "../client_factory";
+import { tr } from "../l10n";
+import { debugLog } from "../log";
+import { pickAttachment } from "./chat/attachments";
+import { ChatHeader } from "./chat/chat_header";
+import { composeMessage, type ReplyTarget } from "./chat/compose";
+import { ComposerRow, ReplyBar } from "./chat/composer";
+import { MessageBubble } from "./chat/message_bubble";
+import { _messageMenu } from "./chat/message_menu";
+import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
+import { markReadTarget, originalContent, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
+import { TypingAnnouncer } from "./chat/typing";
+import { RecordingRow, useVoiceRecording } from "./chat/voice_recording";
+
+/** How often open chats re-check which messages have expired. */
+export const EXPIRY_TICK_MS = 20_000;
+
+export function ChatScreen({ client, room }: { client: MorvaClient; room: Room }) {
+  const matrix = client.matrix;
+  // Logged out underneath: the root is about to switch to the login screen.
+  if (!matrix) return null;
+  return <ChatView client={client} matrix={matrix} room={room} />;
+}
+
+function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: MatrixClient; room: Room }) {
+  const mounted = useRef(false);
+  const [, setTick] = useState(0);
+  const rebuild = useCallback(() => {
+    if (mounted.current) setTick((t) => t + 1);
+  }, []);
+
+  const [_timeline, setTimeline] = useState<RoomTimeline | null>(null);
+  const [_composer, setComposer] = useState("");
+  const [_loadingOlder, setLoadingOlder] = useState(false);
+  const loadingOlder = useRef(false);
+  const [_busy, setBusy] = useState(false);
+  const [_replyTo, setReplyTo] = useState<MatrixEvent | undefined>(undefined);
+  const [_replyCache] = useState(
+    () => new ReplyCache((id) => lookupEvent(matrix, room, id), rebuild, (id) => room.findEventById(id)),
+  );
+  const [typing] = useState(() => new TypingAnnouncer((on, timeoutMs) => matrix.sendTyping(room.roomId, on, timeoutMs)));
+
+  // Opening: the room's sync changes and the expiry tick. Closing, in order: the tick, the sync
+  // subscription, "not typing"; the recorder and the timeline follow in the effects below.
+  useEffect(() => {
+    mounted.current = true;
+    const unsubscribe = subscribeRoomSync(matrix, room, rebuild);
+    const expiryTimer = setInterval(() => {
+      if (!mounted.current) return;
+      // Redacting own expired messages joins here once rooms have lifetimes; until then the tick
+      // only rebuilds, which hides what has expired.
+      rebuild();
+    }, EXPIRY_TICK_MS);
+    return () => {
+      clearInterval(expiryTimer);
+      unsubscribe();
+      typing.stop();
+    };
+  }, [matrix, room, rebuild, typing]);
+
+  const voice = useVoiceRecording({ client: matrix, room });
+
+  // _load: the timeline, then the read marker.
+  useEffect(() => {
+    let closed = false;
+    let loaded: RoomTimeline | null = null;
+    void openTimeline(matrix, room, rebuild).then((timeline) => {
+      if (closed) {
+        timeline.cancel();
+        return;
+      }
+      loaded = timeline;
+      setTimeline(timeline);
+      _markRead(timeline);
+    });
+    return () => {
+      closed = true;
+      mounted.current = false;
+      loaded?.cancel();
+    };
+  }, [matrix, room, rebuild]);
+
+  const _loadOlder = async () => {
+    if (loadingOlder.current || !_timeline) return;
+    loadingOlder.current = true;
+    setLoadingOlder(true);
+    try {
+      await _timeline.requestHistory();
+    } catch (err) {
+      debugLog("[Razgovor] Starije poruke se ne učitavaju: ", err);
+    }
+    loadingOlder.current = false;
+    if (mounted.current) setLoadingOlder(false);
+  };
+
+  const _onTyping = (text: string) => {
+    setComposer(text);
+    typing.onTyping(text);
+  };
+
+  const _send = async () => {
+    const text = _composer.trim();
+    if (text === "") return;
+    const target = _replyTo;
+    setComposer("");
+    setReplyTo(undefined);
+    typing.stop();
+    const content = composeMessage(text, {
+      roomId: room.roomId,
+      ownUserId: matrix.getUserId() ?? "",
+      members: room.getJoinedMembers().map((m) => ({ userId: m.userId, displayName: m.rawDisplayName })),
+      replyTo: target ? replyTargetOf(target) : undefined,
+    });
+    if (!content) return;
+    try {
+      await matrix.sendMessage(room.roomId, content as unknown as RoomMessageEventContent);
+    } catch (err) {
+      // The bubble's error icon tells the user; nothing else is shown.
+      debugLog("[Razgovor] Poruka nije poslata: ", err);
+    }
+  };
+
+  const _pickAttachment = () => {
+    if (_busy) return;
+    void pickAttachment({
+      client: matrix,
+      room,
+      isMounted: () => mounted.current,
+      setBusy: (busy) => {
+        if (mounted.current) setBusy(busy);
+      },
+    });
+  };
+
+  const onMenu = (event: MatrixEvent) =>
+    void _messageMenu(
+      {
+        client: matrix,
+        room,
+        isMounted: () => mounted.current,
+        reply: (e) => setReplyTo(e),
+      },
+      event,
+    );
+
+  return (
+    <div className="page chat-page">
+      <ChatHeader client={client} matrix={matrix} room={room} />
+      <div className="page-body chat-timeline">
+        {_timeline === null ? (
+          <div className="chat-loading">
+            <md-circular-progress indeterminate={true} />
+          </div>
+        ) : (
+          <Timeline
+            matrix={matrix}
+            room={room}
+            timeline={_timeline}
+            replyCache={_replyCache}
+            loadingOlder={_loadingOlder}
+            onLoadOlder={() => void _loadOlder()}
+            onMenu={onMenu}
+          />
+        )}
+      </div>
+      <div className="chat-bottom">
+        {_replyTo && <ReplyBar room={room} event={_replyTo} onClose={() => setReplyTo(undefined)} />}
+        {voice.recording ? (
+          <RecordingRow elapsedMs={voice.elapsedMs} onCancel={() => void voice._stopRecording(false)} onSend={() => void voice._stopRecording(true)} />
+        ) : (
+          <ComposerRow
+            text={_composer}
+            busy={_busy}
+            onText={_onTyping}
+            onAttach={_pickAttachment}
+            onSend={() => void _send()}
+            onMic={() => void voice._startRecording()}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Sets the read marker to the newest event that came back through the sync; once, on opening. */
+function _markRead(timeline: RoomTimeline): void {
+  const target = markReadTarget(timeline.events);
+  const id = target?.getId();
+  if (!id) return;
+  timeline.setReadMarker(id).catch(() => {});
+}
+
+function replyTargetOf(event: MatrixEvent): ReplyTarget {
+  const content = originalContent(event);
+  return {
+    eventId: event.getId() ?? "",
+    sender: event.getSender() ?? "",
+    body: typeof content.body === "string" ? content.body : "",
+    formattedBody:
+      content.format === "org.matrix.custom.html" && typeof content.formatted_body === "string" ? content.formatted_body : undefined,
+  };
+}
+
+/** Index the list starts counting from, so that older events prepended above keep the scroll. */
+const FIRST_INDEX_BASE = 1_000_000_000;
+
+interface TimelineProps {
+  matrix: MatrixClient;
+  room: Room;
+  timeline: RoomTimeline;
+  replyCache: ReplyCache;
+  loadingOlder: boolean;
+  onLoadOlder(): void;
+  onMenu(event: MatrixEvent): void;
+}
+
+function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu }: TimelineProps) {
+  // Recomputed on every rebuild from the loaded events; the list draws only what is on screen.
+  const visible = visibleEvents(timeline.events);
+  const readIndex = readMarkIndex(visible, (e) => timeline.readByOthers(e));
+  const group = directPartner(matrix, room) === undefined;
+  const items = visible.slice().reverse();
+  const firstItemIndex = useFirstItemIndex(items);
+  const me = matrix.getUserId();
+  const canLoadOlder = timeline.canRequestHistory;
+  return (
+    <Virtuoso
+      className="chat-list"
+      data={items}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={Math.max(0, items.length - 1)}
+      alignToBottom={true}
+      // Stay at the newest message when already there, and jump to it after sending one.
+      followOutput={(atBottom) => (atBottom || items.at(-1)?.getSender() === me ? "auto" : false)}
+      computeItemKey={(_i, event) => event.getId() ?? ""}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      context={{ canLoadOlder, loadingOlder, onLoadOlder }}
+      components={LIST_COMPONENTS}
+      itemContent={(index, event) => (
+        <MessageBubble
+          client={matrix}
+          room={room}
+          event={event}
+          index={visible.length - 1 - (index - firstItemIndex)}
+          readIndex={readIndex}
+          group={group}
+          replyCache={replyCache}
+          onMenu={onMenu}
+        />
+      )}
+    />
+  );
+}
+
+interface ListContext {
+  canLoadOlder: boolean;
+  loadingOlder: boolean;
+  onLoadOlder(): void;
+}
+
+/** The item above the oldest message while more history can be requested. */
+function LoadOlderRow({ context }: { context?: ListContext }) {
+  if (!context?.canLoadOlder) return null;
+  return (
+    <div className="load-older">
+      <md-text-button disabled={context.loadingOlder} onClick={context.onLoadOlder}>
+        {context.loadingOlder ? tr("Učitavam...") : tr("Učitaj starije poruke")}
+      </md-text-button>
+    </div>
+  );
+}
+
+// One object for the list's lifetime: a new component here would remount the row each rebuild.
+const LIST_COMPONENTS = { Header: LoadOlderRow };
+
+/** Keeps the index of the first item in step with items prepended above (older history) or
+ * dropped from the top (expired), so that the list does not jump. */
+function useFirstItemIndex(items: readonly MatrixEvent[]): number {
+  const state = useRef<{ first: number; ids: string[] }>({ first: FIRST_INDEX_BASE, ids: [] });
+  const ids = items.map((e) => e.getId() ?? "");
+  const prev = state.current;
+  if (prev.ids.length > 0 && ids.length > 0 && prev.ids[0] !== ids[0]) {
+    const prepended = ids.indexOf(prev.ids[0]);
+    const dropped = prev.ids.indexOf(ids[0]);
+    if (prepended > 0) prev.first -= prepended;
+    else if (dropped > 0) prev.first += dropped;
+  }
+  prev.ids = ids;
+  return prev.first;
+}

@@ -1,0 +1,85 @@
+// MembersScreen: the joined and invited members of a room by name, and, for a user who may invite,
+// the button that invites one more through the picker. Member rules are client/members.ts.
+import { useEffect, useRef, useState } from "react";
+import type { Room } from "matrix-js-sdk";
+import "@material/web/fab/fab.js";
+import "@material/web/progress/circular-progress.js";
+import { inviteUser, loadMembers, mayInvite, type MemberRow } from "../client/members";
+import { roomDisplayName } from "../client/rooms";
+import type { MorvaClient } from "../client_factory";
+import { tr } from "../l10n";
+import { Icon } from "../ui/icon";
+import { showMessage } from "../ui/overlays";
+import { TopBar } from "../ui/top_bar";
+import { useObservable } from "../ui/use_observable";
+import { MxcAvatar } from "../widgets/mxc_avatar";
+import { pickUser } from "../widgets/user_picker";
+
+export function MembersScreen({ client, room }: { client: MorvaClient; room: Room }) {
+  // Redrawn on client changes, so the title and the add button follow the room's state.
+  useObservable(client.syncTick);
+  const [members, setMembers] = useState<MemberRow[] | null>(null);
+  const shown = useRef(true);
+  const matrix = client.matrix;
+
+  const _load = async () => {
+    try {
+      const rows = await loadMembers(room);
+      if (shown.current) setMembers(rows);
+    } catch {
+      if (shown.current) setMembers([]);
+    }
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void _load();
+    return () => {
+      shown.current = false;
+    };
+  }, [room]);
+
+  const _add = async () => {
+    if (!matrix) return;
+    const exclude = new Set((members ?? []).map((m) => m.userId));
+    const chosen = await pickUser(client, tr("Dodaj člana"), exclude);
+    if (!chosen) return;
+    try {
+      await inviteUser(matrix, room, chosen.userId);
+    } catch {
+      if (shown.current) showMessage(tr("Poziv nije poslat. Možda nemaš dozvolu."));
+      return;
+    }
+    await _load();
+    if (shown.current) showMessage(tr("{0} je pozvan(a).", [chosen.displayName ?? chosen.userId]));
+  };
+
+  return (
+    <div className="page">
+      <TopBar title={matrix ? roomDisplayName(matrix, room) : ""} />
+      <div className="page-body scroll">
+        {members === null ? (
+          <div className="centered-progress">
+            <md-circular-progress indeterminate={true} aria-label="busy" />
+          </div>
+        ) : (
+          matrix &&
+          members.map((m) => (
+            <div className="people-row member-row" key={m.userId} data-user-id={m.userId}>
+              <MxcAvatar client={matrix} mxc={m.avatarUrl} name={m.name} radius={20} />
+              <span className="people-row-text">
+                <span className="people-row-title">{m.name}</span>
+                <span className="people-row-subtitle">{m.membership === "invite" ? tr("{0} · pozvan(a)", [m.userId]) : m.userId}</span>
+              </span>
+            </div>
+          ))
+        )}
+      </div>
+      {matrix && mayInvite(matrix, room) && (
+        <md-fab class="main-fab" variant="primary" label={tr("Dodaj")} aria-label={tr("Dodaj")} onClick={() => void _add()}>
+          <Icon name="personAdd" slot="icon" />
+        </md-fab>
+      )}
+    </div>
+  );
+}

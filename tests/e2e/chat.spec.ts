@@ -1,0 +1,176 @@
+// The chat screen against the real homeserver: an encrypted direct chat between the browser's user
+// and a matrix-js-sdk peer with crypto. Texts in both directions, ticks, replies, typing, older
+// history and malformed peer events.
+import { expect, test } from "@playwright/test";
+import { createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
+import { bubble, encryptedDirectChat, messageField, openChat, peerReceived, sendFromBrowser } from "./chat_helpers";
+
+test("texts arrive decrypted both ways, and the tick turns double when the peer reads", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "txt");
+  const { friend, roomId } = chat;
+  try {
+    await openChat(page, chat);
+    await sendFromBrowser(page, "zdravo iz pregledača");
+    const mine = bubble(page, "zdravo iz pregledača");
+    await expect(mine).toBeVisible();
+    const received = await peerReceived(friend, roomId, (b) => b === "zdravo iz pregledača");
+    expect(received.isEncrypted()).toBe(true);
+    await expect(mine.locator("[data-tick]")).toHaveAttribute("data-tick", "sent");
+
+    await friend.sendReadReceipt(received);
+    await expect(mine.locator("[data-tick]")).toHaveAttribute("data-tick", "read");
+
+    await friend.sendTextMessage(roomId, "zdravo iz čvora");
+    await expect(bubble(page, "zdravo iz čvora")).toBeVisible();
+    // Others' messages carry no tick; in a direct chat there is no sender line.
+    await expect(bubble(page, "zdravo iz čvora").locator("[data-tick]")).toHaveCount(0);
+    await expect(bubble(page, "zdravo iz čvora").locator(".bubble-sender")).toHaveCount(0);
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("a reply shows its quote on both sides and carries the relation and the fallback", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "rep");
+  const { friend, roomId, other, me } = chat;
+  try {
+    const question = await friend.sendTextMessage(roomId, "koliko je sati?");
+    await openChat(page, chat);
+    await bubble(page, "koliko je sati?").click({ button: "right" });
+    await page.getByRole("button", { name: "Odgovori" }).click();
+    await expect(page.locator(".reply-bar")).toContainText("koliko je sati?");
+    await sendFromBrowser(page, "podne je");
+    await expect(page.locator(".reply-bar")).toHaveCount(0);
+    await expect(bubble(page, "podne je").locator(".reply-quote")).toContainText("koliko je sati?");
+
+    const answer = await peerReceived(friend, roomId, (b) => b.endsWith("podne je"));
+    const content = answer.getContent();
+    expect(content["m.relates_to"]).toEqual({ "m.in_reply_to": { event_id: question.event_id } });
+    expect(content.body).toBe(`> <${other.userId}> koliko je sati?\n\npodne je`);
+    expect(content.format).toBe("org.matrix.custom.html");
+    expect(content.formatted_body).toContain("<mx-reply>");
+    expect(content.formatted_body).toMatch(/podne je$/);
+    expect(content["m.mentions"]).toEqual({ user_ids: [other.userId] });
+
+    // The peer answers the browser's message the same way: the browser shows the quote and hides
+    // the fallback lines of the body.
+    await friend.sendMessage(roomId, {
+      msgtype: "m.text",
+      body: `> <${me.userId}> podne je\n\nhvala`,
+      "m.relates_to": { "m.in_reply_to": { event_id: answer.getId()! } },
+    } as never);
+    const thanks = page.locator(".bubble", { has: page.locator(".bubble-text", { hasText: /^hvala$/ }) });
+    await expect(thanks.locator(".reply-quote")).toContainText("podne je");
+
+    // Copying that reply copies its own text, without the quoted fallback lines.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await thanks.click({ button: "right" });
+    await page.getByRole("button", { name: "Kopiraj" }).click();
+    await expect(page.getByRole("status")).toHaveText("Kopirano");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("hvala");
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("typing is announced to the homeserver and ends when the field is cleared", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "typ");
+  const { friend, roomId, me } = chat;
+  try {
+    await openChat(page, chat);
+    const typing = () => friend.getRoom(roomId)?.getMember(me.userId)?.typing ?? false;
+    await messageField(page).pressSequentially("pišem");
+    await expect.poll(typing, { timeout: 20_000 }).toBe(true);
+    await messageField(page).fill("");
+    await expect.poll(typing, { timeout: 20_000 }).toBe(false);
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("older messages load with the top row", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "old");
+  const { friend, roomId } = chat;
+  try {
+    // The browser is away while the peer writes, so its next sync brings only the newest page.
+    await page.goto("about:blank");
+    for (let i = 1; i <= 45; i++) await friend.sendTextMessage(roomId, `poruka broj ${i}.`);
+    await page.goto("/");
+    await openChat(page, chat);
+    await expect(bubble(page, "poruka broj 45.")).toBeVisible();
+    await expect(bubble(page, "poruka broj 1.")).toHaveCount(0);
+    const older = page.getByRole("button", { name: "Učitaj starije poruke" });
+    // Each request brings 30 events; the first one may still be on the homeserver after one.
+    await expect(async () => {
+      await page.locator(".chat-list").evaluate((el) => el.querySelector("[data-virtuoso-scroller]")?.scrollTo(0, 0) ?? el.scrollTo(0, 0));
+      if (await older.isVisible()) await older.click();
+      await expect(bubble(page, "poruka broj 1.")).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 40_000 });
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("malformed peer events render their fallbacks while the others keep rendering", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "bad");
+  const { friend, roomId } = chat;
+  try {
+    await friend.sendMessage(roomId, { msgtype: "m.text", body: 42 } as never);
+    await friend.sendMessage(roomId, {
+      msgtype: "m.text",
+      body: "> <@nobody:localhost> nema je\n\nna nepostojeću",
+      "m.relates_to": { "m.in_reply_to": { event_id: "$nepostoji" } },
+    } as never);
+    await friend.sendTextMessage(roomId, "posle loših");
+    await openChat(page, chat);
+    await expect(bubble(page, "posle loših")).toBeVisible();
+    await expect(bubble(page, 'Unknown message format of type "m.room.message"')).toBeVisible();
+    const orphan = page.locator(".bubble", { has: page.locator(".bubble-text", { hasText: /^na nepostojeću$/ }) });
+    await expect(orphan.locator(".reply-quote")).toHaveText("…");
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("slash commands, Markdown and the double slash reach the peer as sent", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "cmd");
+  const { friend, roomId } = chat;
+  try {
+    await openChat(page, chat);
+    // An unknown command sends nothing, and the field is cleared all the same.
+    await sendFromBrowser(page, "/nepostoji nešto");
+    await sendFromBrowser(page, "//kosa crta");
+    await sendFromBrowser(page, "/me maše");
+    await sendFromBrowser(page, "ovo je **jako** <b>");
+    await peerReceived(friend, roomId, (b) => b === "/kosa crta");
+    const emote = await peerReceived(friend, roomId, (b) => b === "maše");
+    expect(emote.getContent().msgtype).toBe("m.emote");
+    const strong = await peerReceived(friend, roomId, (b) => b === "ovo je **jako** <b>");
+    expect(strong.getContent().formatted_body).toBe("ovo je <strong>jako</strong> &lt;b&gt;");
+    await expect(bubble(page, "* maše")).toBeVisible();
+    const bodies = (friend.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []).map((e) => e.getContent().body);
+    expect(bodies.some((b) => typeof b === "string" && b.includes("nepostoji"))).toBe(false);
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("in a group, others' messages carry their sender's name", async ({ page }) => {
+  const [me, other] = await Promise.all([newUser("grp"), newUser("grppeer")]);
+  const friend = await peer(other, { crypto: true });
+  try {
+    const name = uniqueName("Grupa ");
+    const roomId = await createRoom(friend, { name, invite: [me.userId], encrypted: true });
+    await loginInBrowser(page, me);
+    await roomRow(page, name).getByRole("button", { name: "Prihvati" }).click();
+    await waitForMembership(friend, roomId, me.userId, "join");
+    await expect(roomRow(page, name)).not.toContainText("Poziv u razgovor");
+    await friend.sendTextMessage(roomId, "zdravo grupo");
+    await roomRow(page, name).click();
+    await expect(bubble(page, "zdravo grupo").locator(".bubble-sender")).toHaveText(other.localpart);
+    await sendFromBrowser(page, "i ja sam tu");
+    await expect(bubble(page, "i ja sam tu").locator(".bubble-sender")).toHaveCount(0);
+  } finally {
+    friend.stopClient();
+  }
+});

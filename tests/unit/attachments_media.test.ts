@@ -1,0 +1,365 @@
+// The client layer's attachment rules: MIME and message type, the content objects, the upload
+// retry, the download address, and the download itself against a small stand-in homeserver.
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createClient, MatrixEvent, type MatrixClient } from "matrix-js-sdk";
+import type { Logger } from "matrix-js-sdk/lib/logger.js";
+import { encryptAttachment } from "../../src/client/attachment_crypto";
+import {
+  attachmentContent,
+  downloadAttachment,
+  isRefusal,
+  mediaDownloadUrl,
+  mimeTypeOf,
+  msgtypeForMime,
+  parseMxc,
+  uploadLimit,
+  withUploadRetry,
+  UPLOAD_RETRY_WINDOW_MS,
+  type RetryClock,
+} from "../../src/client/media";
+import { fitWithin } from "../../src/platform/image_picker";
+
+const bytes = (...b: number[]) => new Uint8Array(b);
+const text = (s: string) => new TextEncoder().encode(s);
+const JPEG = bytes(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46);
+const PNG = bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+const ZIP = bytes(0x50, 0x4b, 0x03, 0x04, 0x14, 0);
+
+describe("mimeTypeOf", () => {
+  test.each([
+    ["photo.jpg", JPEG, "image/jpeg"],
+    // Picked images are re-encoded as JPEG but keep the picked name: the bytes win.
+    ["photo.png", JPEG, "image/jpeg"],
+    ["PHOTO.PNG", PNG, "image/png"],
+    ["noext", PNG, "image/png"],
+    ["a.gif", text("GIF89a...."), "image/gif"],
+    ["x.bin", text("RIFF\0\0\0\0WEBPVP8 "), "image/webp"],
+    ["x.bin", text("RIFF\0\0\0\0WAVEfmt "), "audio/wav"],
+    ["report.pdf", text("%PDF-1.4\n"), "application/pdf"],
+    ["report.txt", text("%PDF-1.7\n"), "application/pdf"],
+    ["voice.m4a", text("\0\0\0\x20ftypM4A \0\0\0\0"), "audio/mp4"],
+    ["clip.mp4", text("\0\0\0\x20ftypisom\0\0\0\0"), "video/mp4"],
+    ["clip.mov", text("\0\0\0\x14ftypqt  \0\0\0\0"), "video/quicktime"],
+    ["song.ogg", text("OggS\0\x02"), "audio/ogg"],
+    ["song.mp3", text("ID3\x03\0"), "audio/mpeg"],
+    ["clip.webm", bytes(0x1a, 0x45, 0xdf, 0xa3, 1), "video/webm"],
+    // ZIP bytes are shared by many formats: the name decides, ZIP only when it cannot.
+    ["letter.docx", ZIP, "application/vnd.openxmlformats-officedocument.wordprocessingml.document"],
+    ["sheet.xlsx", ZIP, "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"],
+    ["bundle", ZIP, "application/zip"],
+    ["notes.txt", text("hello"), "text/plain"],
+    ["data.CSV", text("a,b"), "text/csv"],
+    ["mystery", text("hello"), "application/octet-stream"],
+    ["mystery.unknownext", new Uint8Array(0), "application/octet-stream"],
+    ["", new Uint8Array(0), "application/octet-stream"],
+  ])("%j with its first bytes → %s", (name, head, mime) => {
+    expect(mimeTypeOf(name, head)).toBe(mime);
+  });
+});
+
+describe("msgtypeForMime", () => {
+  test.each([
+    ["image/jpeg", "m.image"],
+    ["image/svg+xml", "m.image"],
+    ["IMAGE/PNG", "m.image"],
+    ["video/mp4", "m.video"],
+    ["audio/mp4", "m.audio"],
+    ["audio/ogg", "m.audio"],
+    ["application/pdf", "m.file"],
+    ["application/octet-stream", "m.file"],
+    ["text/plain", "m.file"],
+    ["imagery/x", "m.file"],
+    ["", "m.file"],
+  ])("%s → %s", (mime, msgtype) => {
+    expect(msgtypeForMime(mime)).toBe(msgtype);
+  });
+});
+
+describe("attachmentContent", () => {
+  const meta = { msgtype: "m.image" as const, name: "a.jpg", mimeType: "image/jpeg", size: 1234, width: 1600, height: 900 };
+
+  test("plain room: url, body and filename, info with type, size and pixel size", () => {
+    expect(attachmentContent(meta, { url: "mxc://hs/1" })).toEqual({
+      msgtype: "m.image",
+      body: "a.jpg",
+      filename: "a.jpg",
+      info: { mimetype: "image/jpeg", size: 1234, w: 1600, h: 900 },
+      url: "mxc://hs/1",
+    });
+  });
+
+  test("encrypted room: the file object and no url", async () => {
+    const { info } = await encryptAttachment(new Blob([new Uint8Array(4)]));
+    const file = { url: "mxc://hs/2", mimetype: "application/pdf", ...info };
+    const content = attachmentContent({ msgtype: "m.file", name: "r.pdf", mimeType: "application/pdf", size: 4 }, { file });
+    expect(content).toEqual({
+      msgtype: "m.file",
+      body: "r.pdf",
+      filename: "r.pdf",
+      info: { mimetype: "application/pdf", size: 4 },
+      file,
+    });
+    expect(content).not.toHaveProperty("url");
+  });
+
+  test("the local echo's content has no location yet; extra info joins in", () => {
+    const content = attachmentContent({ msgtype: "m.audio", name: "v.m4a", mimeType: "audio/mp4", size: 9, extraInfo: { duration: 1500 } });
+    expect(content).not.toHaveProperty("url");
+    expect(content).not.toHaveProperty("file");
+    expect(content.info).toEqual({ mimetype: "audio/mp4", size: 9, duration: 1500 });
+  });
+});
+
+describe("upload retry", () => {
+  /** A clock that only moves when the code under test sleeps. */
+  function fakeClock(): RetryClock & { sleeps: number[] } {
+    let now = 1_000_000;
+    const sleeps: number[] = [];
+    return {
+      sleeps,
+      now: () => now,
+      sleep: async (ms) => {
+        sleeps.push(ms);
+        now += ms;
+      },
+    };
+  }
+  const connectionLost = () => Object.assign(new Error("request failed"), { name: "ConnectionError" });
+  const http = (httpStatus: number) => Object.assign(new Error("M_X"), { httpStatus });
+
+  test.each([
+    [connectionLost(), false],
+    [new Error("Timeout"), false],
+    [http(500), false],
+    [http(502), false],
+    [http(408), false],
+    [http(429), false],
+    [http(400), true],
+    [http(403), true],
+    [http(413), true],
+    [Object.assign(new Error("x"), { name: "AbortError" }), true],
+    ["a string", false],
+  ])("%s refused: %s", (err, refused) => {
+    expect(isRefusal(err)).toBe(refused);
+  });
+
+  test("a lost connection is retried every second until the upload goes through", async () => {
+    const clock = fakeClock();
+    let calls = 0;
+    const result = await withUploadRetry(async () => {
+      if (++calls < 4) throw connectionLost();
+      return "mxc://hs/ok";
+    }, clock);
+    expect(result).toBe("mxc://hs/ok");
+    expect(calls).toBe(4);
+    expect(clock.sleeps).toEqual([1000, 1000, 1000]);
+  });
+
+  test("retrying stops 60 seconds after the first attempt, however long attempts take", async () => {
+    for (const attemptMs of [0, 7000]) {
+      const clock = fakeClock();
+      const start = clock.now();
+      const attempts: number[] = [];
+      await expect(
+        withUploadRetry(async () => {
+          attempts.push(clock.now() - start);
+          await clock.sleep(attemptMs);
+          throw connectionLost();
+        }, clock),
+      ).rejects.toThrow("request failed");
+      // One second between a failure and the next try; none starts later than 60 s in.
+      expect(attempts.at(-1)).toBeLessThanOrEqual(UPLOAD_RETRY_WINDOW_MS);
+      expect(attempts.at(-1)! + attemptMs + 1000).toBeGreaterThan(UPLOAD_RETRY_WINDOW_MS);
+      expect(attempts.slice(1).map((t, i) => t - attempts[i])).toEqual(attempts.slice(1).map(() => attemptMs + 1000));
+    }
+  });
+
+  test("a refusal by the homeserver is not retried", async () => {
+    const clock = fakeClock();
+    let calls = 0;
+    await expect(
+      withUploadRetry(async () => {
+        calls++;
+        throw http(413);
+      }, clock),
+    ).rejects.toMatchObject({ httpStatus: 413 });
+    expect(calls).toBe(1);
+    expect(clock.sleeps).toEqual([]);
+  });
+});
+
+describe("media addresses", () => {
+  test.each([
+    ["mxc://example.org/abc", { serverName: "example.org", mediaId: "abc" }],
+    ["mxc://127.0.0.1:8008/AbC-_1", { serverName: "127.0.0.1:8008", mediaId: "AbC-_1" }],
+    ["mxc://example.org/", null],
+    ["mxc://example.org/a/b", null],
+    ["https://example.org/abc", null],
+    [42, null],
+  ])("parseMxc(%j)", (uri, parts) => {
+    expect(parseMxc(uri)).toEqual(parts);
+  });
+
+  test("authenticated and legacy download addresses", () => {
+    expect(mediaDownloadUrl("https://hs.example/", "mxc://example.org/abc", true)).toBe(
+      "https://hs.example/_matrix/client/v1/media/download/example.org/abc",
+    );
+    expect(mediaDownloadUrl("https://hs.example", "mxc://127.0.0.1:8008/abc", false)).toBe(
+      "https://hs.example/_matrix/media/v3/download/127.0.0.1%3A8008/abc?allow_redirect=true",
+    );
+    expect(() => mediaDownloadUrl("https://hs.example", "mxc://x", true)).toThrow();
+  });
+});
+
+describe("fitWithin", () => {
+  test.each([
+    [[4000, 3000], [1600, 1200]],
+    [[3000, 4000], [1200, 1600]],
+    [[1600, 1600], [1600, 1600]],
+    [[1000, 500], [1000, 500]], // never scaled up
+    [[1601, 1], [1600, 1]],
+    [[20000, 5], [1600, 1]], // at least one pixel
+    [[2500, 2400], [1600, 1536]],
+  ])("%j → %j", ([w, h], [fw, fh]) => {
+    expect(fitWithin(w, h, 1600, 1600)).toEqual({ width: fw, height: fh });
+  });
+
+  test("an image without a size is refused", () => {
+    expect(() => fitWithin(0, 100, 1600, 1600)).toThrow();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Against a stand-in homeserver: only /versions, /media/config and the two download endpoints.
+
+interface Seen {
+  path: string;
+  auth: string | undefined;
+}
+
+function standIn(versions: string[], media: Map<string, Uint8Array>) {
+  const seen: Seen[] = [];
+  let configCalls = 0;
+  let failConfig = false;
+  const server: Server = createServer((req: IncomingMessage, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    seen.push({ path: url.pathname, auth: req.headers.authorization });
+    res.setHeader("access-control-allow-origin", "*");
+    if (url.pathname === "/_matrix/client/versions") {
+      res.setHeader("content-type", "application/json");
+      return res.end(JSON.stringify({ versions, unstable_features: {} }));
+    }
+    if (url.pathname.endsWith("/media/config")) {
+      configCalls++;
+      res.setHeader("content-type", "application/json");
+      if (failConfig) return res.writeHead(502).end("{}");
+      return res.end(JSON.stringify({ "m.upload.size": 5000 }));
+    }
+    const m = /^\/_matrix\/(?:client\/v1\/media|media\/v3)\/download\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+    const body = m && media.get(`mxc://${decodeURIComponent(m[1])}/${m[2]}`);
+    if (!body) return res.writeHead(404, { "content-type": "application/json" }).end('{"errcode":"M_NOT_FOUND"}');
+    res.setHeader("content-type", "application/octet-stream");
+    res.end(Buffer.from(body));
+  });
+  return {
+    seen,
+    configCalls: () => configCalls,
+    failConfig: (v: boolean) => (failConfig = v),
+    async start(): Promise<string> {
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    },
+    stop: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+function eventWith(content: Record<string, unknown>): MatrixEvent {
+  return new MatrixEvent({ type: "m.room.message", event_id: "$e", room_id: "!r:hs", sender: "@b:hs", content, origin_server_ts: 1 });
+}
+
+const quiet: Logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
+
+describe("download and upload limit against a stand-in homeserver", () => {
+  const media = new Map<string, Uint8Array>();
+  const modern = standIn(["v1.11"], media);
+  const legacy = standIn(["v1.1"], media);
+  let modernClient: MatrixClient;
+  let legacyClient: MatrixClient;
+  const plain = new Uint8Array(Array.from({ length: 3000 }, (_, i) => i % 251));
+  let file: Record<string, unknown>;
+
+  beforeAll(async () => {
+    const [modernUrl, legacyUrl] = await Promise.all([modern.start(), legacy.start()]);
+    modernClient = createClient({ baseUrl: modernUrl, userId: "@a:hs", accessToken: "tok", deviceId: "D", logger: quiet });
+    legacyClient = createClient({ baseUrl: legacyUrl, userId: "@a:hs", accessToken: "tok", deviceId: "D", logger: quiet });
+    await modernClient.initRustCrypto({ useIndexedDB: false });
+    media.set("mxc://hs/plain", plain);
+    const { data, info } = await encryptAttachment(new Blob([plain]));
+    media.set("mxc://hs/secret", new Uint8Array(await data.arrayBuffer()));
+    file = { url: "mxc://hs/secret", mimetype: "application/pdf", ...info };
+  });
+  afterAll(async () => {
+    modernClient.stopClient();
+    legacyClient.stopClient();
+    await Promise.all([modern.stop(), legacy.stop()]);
+  });
+
+  test("a plain file comes from the authenticated endpoint with the bearer token", async () => {
+    const got = await downloadAttachment(modernClient, eventWith({ body: "x.bin", url: "mxc://hs/plain", info: { mimetype: "text/plain" } }));
+    expect(new Uint8Array(await got.blob.arrayBuffer())).toEqual(plain);
+    expect(got).toMatchObject({ name: "x.bin", mimeType: "text/plain" });
+    expect(got.blob.type).toBe("text/plain");
+    expect(modern.seen.at(-1)).toEqual({ path: "/_matrix/client/v1/media/download/hs/plain", auth: "Bearer tok" });
+  });
+
+  test("a server without authenticated media is asked on the legacy endpoint", async () => {
+    await downloadAttachment(legacyClient, eventWith({ body: "x.bin", url: "mxc://hs/plain" }));
+    expect(legacy.seen.at(-1)?.path).toBe("/_matrix/media/v3/download/hs/plain");
+  });
+
+  test("an encrypted file is checked and decrypted; its name is the filename before the body", async () => {
+    const got = await downloadAttachment(modernClient, eventWith({ body: "b", filename: "r.pdf", file }));
+    expect(new Uint8Array(await got.blob.arrayBuffer())).toEqual(plain);
+    expect(got).toMatchObject({ name: "r.pdf", mimeType: "application/pdf" });
+  });
+
+  test("without encryption an encrypted file is refused", async () => {
+    await expect(downloadAttachment(legacyClient, eventWith({ body: "r.pdf", file }))).rejects.toThrow();
+  });
+
+  test.each([
+    ["neither file nor url", () => ({ body: "x" })],
+    ["a url that is not mxc", () => ({ body: "x", url: "https://evil.example/x" })],
+    ["a file that is not an object", () => ({ body: "x", file: "mxc://hs/secret" })],
+    ["a file without decrypt among its key_ops", () => ({ body: "x", file: { ...file, key: { ...(file.key as object), key_ops: ["encrypt"] } } })],
+    ["a file of version v1", () => ({ body: "x", file: { ...file, v: "v1" } })],
+  ])("%s is refused before anything is downloaded", async (_label, content) => {
+    const downloads = () => modern.seen.filter((s) => s.path.includes("/download/")).length;
+    const before = downloads();
+    await expect(downloadAttachment(modernClient, eventWith(content()))).rejects.toThrow();
+    expect(downloads()).toBe(before);
+  });
+
+  test("a tampered download is refused after it was fetched", async () => {
+    media.set("mxc://hs/tampered", new Uint8Array(plain.length));
+    await expect(downloadAttachment(modernClient, eventWith({ body: "x", file: { ...file, url: "mxc://hs/tampered" } }))).rejects.toMatchObject({
+      fault: "hash_mismatch",
+    });
+  });
+
+  test("a missing file is a failure", async () => {
+    await expect(downloadAttachment(modernClient, eventWith({ body: "x", url: "mxc://hs/gone" }))).rejects.toMatchObject({ status: 404 });
+  });
+
+  test("the upload limit is asked once; a failed answer is not remembered", async () => {
+    modern.failConfig(true);
+    expect(await uploadLimit(modernClient)).toBeUndefined();
+    modern.failConfig(false);
+    expect(await uploadLimit(modernClient)).toBe(5000);
+    expect(await uploadLimit(modernClient)).toBe(5000);
+    expect(modern.configCalls()).toBe(2);
+    expect(modern.seen.some((s) => s.path === "/_matrix/client/v1/media/config")).toBe(true);
+  });
+});

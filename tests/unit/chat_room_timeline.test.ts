@@ -1,0 +1,76 @@
+// The chat screen's hold on a real matrix-js-sdk room (a client that is never started): newest-
+// first events, whether more history may be requested, coalesced updates and the read test.
+
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createClient, Direction, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { RoomTimeline } from "../../src/screens/chat/room_timeline";
+
+const ME = "@me:localhost";
+const BOB = "@bob:localhost";
+let client: MatrixClient;
+let room: Room;
+let seq = 0;
+
+function ev(type: string, content: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): MatrixEvent {
+  seq++;
+  return new MatrixEvent({ type, event_id: `$t${seq}`, room_id: room.roomId, sender: BOB, origin_server_ts: 1_700_000_000_000 + seq, content, ...extra });
+}
+
+beforeEach(() => {
+  client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+  room = new Room(`!r${++seq}:localhost`, client, ME);
+  room.updateMyMembership("join");
+});
+afterEach(() => client.stopClient());
+
+describe("history requests", () => {
+  it.each<[string, string, boolean, string | null, boolean]>([
+    ["nothing loaded yet", "join", false, null, true],
+    ["a token and a message as the oldest", "join", true, "tok", true],
+    ["the room's creation loaded", "join", true, "tok", false],
+    ["no token left", "join", true, null, false],
+    ["left the room, with a token", "leave", true, "tok", true],
+    ["invited", "invite", true, "tok", false],
+  ])("%s", async (name, membership, withEvents, token, expected) => {
+    room.updateMyMembership(membership);
+    if (withEvents) {
+      const oldest = name.includes("creation") ? ev("m.room.create", { creator: BOB }, { state_key: "" }) : ev("m.room.message", { msgtype: "m.text", body: "old" });
+      await room.addLiveEvents([oldest, ev("m.room.message", { msgtype: "m.text", body: "new" })], { addToState: false });
+    }
+    room.getLiveTimeline().setPaginationToken(token, Direction.Backward);
+    const timeline = new RoomTimeline(client, room, () => {});
+    expect(timeline.canRequestHistory).toBe(expected);
+    timeline.cancel();
+  });
+});
+
+describe("updates and reads", () => {
+  it("gives events newest first and one update per burst, none after cancel", async () => {
+    let updates = 0;
+    const timeline = new RoomTimeline(client, room, () => updates++);
+    const [a, b, c] = [1, 2, 3].map((n) => ev("m.room.message", { msgtype: "m.text", body: `m${n}` }));
+    await room.addLiveEvents([a, b, c], { addToState: false });
+    await Promise.resolve();
+    expect(updates).toBe(1);
+    expect(timeline.events.map((e) => e.getContent().body)).toEqual(["m3", "m2", "m1"]);
+    timeline.cancel();
+    await room.addLiveEvents([ev("m.room.message", { msgtype: "m.text", body: "m4" })], { addToState: false });
+    await Promise.resolve();
+    expect(updates).toBe(1);
+  });
+
+  it("counts another member's public receipt, never the user's own", async () => {
+    const mine = ev("m.room.message", { msgtype: "m.text", body: "mine" }, { sender: ME });
+    const later = ev("m.room.message", { msgtype: "m.text", body: "later" }, { sender: ME });
+    await room.addLiveEvents([mine, later], { addToState: false });
+    const timeline = new RoomTimeline(client, room, () => {});
+    const receipt = (userId: string, eventId: string) =>
+      new MatrixEvent({ type: "m.receipt", room_id: room.roomId, content: { [eventId]: { "m.read": { [userId]: { ts: 1 } } } } });
+    room.addReceipt(receipt(ME, later.getId()!));
+    expect(timeline.readByOthers(later)).toBe(false);
+    room.addReceipt(receipt(BOB, mine.getId()!));
+    expect(timeline.readByOthers(mine)).toBe(true);
+    expect(timeline.readByOthers(later)).toBe(false);
+    timeline.cancel();
+  });
+});
