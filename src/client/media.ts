@@ -145,6 +145,9 @@ export interface AttachmentMeta {
   height?: number;
   /** Extra "info" fields a caller adds (a voice message's duration). */
   extraInfo?: Content;
+  /** Extra top-level keys a caller adds (a voice message's markers); they never replace the
+   * keys set here. */
+  extraContent?: Content;
 }
 
 /** Where the uploaded bytes are: "url" for a plain upload, "file" for an encrypted one. */
@@ -158,7 +161,7 @@ export function attachmentContent(meta: AttachmentMeta, location?: AttachmentLoc
     info.h = meta.height;
   }
   Object.assign(info, meta.extraInfo);
-  return { msgtype: meta.msgtype, body: meta.name, filename: meta.name, info, ...location };
+  return { ...meta.extraContent, msgtype: meta.msgtype, body: meta.name, filename: meta.name, info, ...location };
 }
 
 // ---------------------------------------------------------------------------------------------

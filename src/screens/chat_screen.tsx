@@ -12,6 +12,7 @@ import { directPartner } from "../client/rooms";
 import type { MorvaClient } from "../client_factory";
 import { tr } from "../l10n";
 import { debugLog } from "../log";
+import { useMounted } from "../ui/use_mounted";
 import { pickAttachment } from "./chat/attachments";
 import { ChatHeader } from "./chat/chat_header";
 import { composeMessage, type ReplyTarget } from "./chat/compose";
@@ -34,7 +35,7 @@ export function ChatScreen({ client, room }: { client: MorvaClient; room: Room }
 }
 
 function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: MatrixClient; room: Room }) {
-  const mounted = useRef(false);
+  const mounted = useMounted();
   const [, setTick] = useState(0);
   const rebuild = useCallback(() => {
     if (mounted.current) setTick((t) => t + 1);
@@ -54,7 +55,6 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   // Opening: the room's sync changes and the expiry tick. Closing, in order: the tick, the sync
   // subscription, "not typing"; the recorder and the timeline follow in the effects below.
   useEffect(() => {
-    mounted.current = true;
     const unsubscribe = subscribeRoomSync(matrix, room, rebuild);
     const expiryTimer = setInterval(() => {
       if (!mounted.current) return;
@@ -86,7 +86,6 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
     });
     return () => {
       closed = true;
-      mounted.current = false;
       loaded?.cancel();
     };
   }, [matrix, room, rebuild]);

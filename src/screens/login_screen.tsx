@@ -1,6 +1,6 @@
 // LoginScreen: one form that logs in or creates an account. The HTTP rules live in client/auth.ts;
 // on success the client reports the logged-in state and the root swaps this screen out.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/icon/icon.js";
@@ -21,6 +21,7 @@ import type { MorvaClient } from "../client_factory";
 import { config } from "../config";
 import { tr } from "../l10n";
 import { Icon, type IconName } from "../ui/icon";
+import { useMounted } from "../ui/use_mounted";
 
 type Mode = "login" | "register";
 
@@ -33,13 +34,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
   const [mode, setMode] = useState<Mode>("login");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   /** The shared shape of both requests: the form's own check, busy on, the homeserver check,
    * the request, and one error text; busy off only while the screen is still shown. */

@@ -1,6 +1,6 @@
 // MembersScreen: the joined and invited members of a room by name, and, for a user who may invite,
 // the button that invites one more through the picker. Member rules are client/members.ts.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
 import "@material/web/progress/circular-progress.js";
@@ -11,6 +11,7 @@ import { tr } from "../l10n";
 import { Icon } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
+import { useMounted } from "../ui/use_mounted";
 import { useObservable } from "../ui/use_observable";
 import { MxcAvatar } from "../widgets/mxc_avatar";
 import { pickUser } from "../widgets/user_picker";
@@ -19,7 +20,7 @@ export function MembersScreen({ client, room }: { client: MorvaClient; room: Roo
   // Redrawn on client changes, so the title and the add button follow the room's state.
   useObservable(client.syncTick);
   const [members, setMembers] = useState<MemberRow[] | null>(null);
-  const shown = useRef(true);
+  const shown = useMounted();
   const matrix = client.matrix;
 
   const _load = async () => {
@@ -32,11 +33,7 @@ export function MembersScreen({ client, room }: { client: MorvaClient; room: Roo
   };
 
   useEffect(() => {
-    shown.current = true;
     void _load();
-    return () => {
-      shown.current = false;
-    };
   }, [room]);
 
   const _add = async () => {

@@ -1,6 +1,6 @@
 // NewGroupScreen: a group name and the first members, then an encrypted private group with them
 // invited, replacing itself with the chat screen. Creating the room is client/members.ts.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
@@ -13,6 +13,7 @@ import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
 import { showMessage } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
+import { useMounted } from "../ui/use_mounted";
 import type { Profile } from "../user_search";
 import { pickUser } from "../widgets/user_picker";
 import { ChatScreen } from "./chat_screen";
@@ -21,13 +22,7 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
   const [name, setName] = useState("");
   const [members, setMembers] = useState<Profile[]>([]);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const _addMember = async () => {
     const chosen = await pickUser(client, tr("Dodaj člana"), new Set(members.map((m) => m.userId)));

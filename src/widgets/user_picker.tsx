@@ -1,6 +1,6 @@
 // The user picker: a bottom sheet that searches people and resolves with the one tapped, leaving
-// out the user IDs it is given. Also the search field and result rows the new-chat screen shares;
-// the search itself lives in user_search.ts.
+// out the user IDs it is given. Also the search state, field and result rows the new-chat screen
+// shares; the directory query itself lives in user_search.ts.
 import { useEffect, useRef, useState } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
 import "@material/web/iconbutton/icon-button.js";
@@ -10,6 +10,7 @@ import type { MorvaClient } from "../client_factory";
 import { tr } from "../l10n";
 import { Icon } from "../ui/icon";
 import { showSheet } from "../ui/overlays";
+import { useMounted } from "../ui/use_mounted";
 import { profileTitle, searchUsers, type Profile } from "../user_search";
 import { MxcAvatar } from "./mxc_avatar";
 
@@ -17,7 +18,7 @@ import { MxcAvatar } from "./mxc_avatar";
 const SHEET_HEIGHT_PERCENT = 75;
 
 /** The search field with its search button; it searches only on the button or the keyboard's submit. */
-export function SearchField(props: { hint: string; value: string; onChange(text: string): void; onSearch(): void }) {
+function SearchField(props: { hint: string; value: string; onChange(text: string): void; onSearch(): void }) {
   const ref = useRef<HTMLElement & { focus(): void }>(null);
   useEffect(() => {
     // After the frame: a sheet focuses itself once its children have mounted, and the field's
@@ -48,7 +49,7 @@ export function SearchField(props: { hint: string; value: string; onChange(text:
 }
 
 /** The thin progress bar while busy and the message line under the field. */
-export function SearchStatus({ busy, message }: { busy: boolean; message: string | null }) {
+function SearchStatus({ busy, message }: { busy: boolean; message: string | null }) {
   return (
     <>
       <md-linear-progress class="people-progress" indeterminate={true} hidden={!busy} aria-label="busy" />
@@ -76,38 +77,73 @@ export function ProfileRow(props: { client: MatrixClient; profile: Profile; disa
   );
 }
 
-function UserPicker(props: { matrix: MatrixClient; title: string; exclude: ReadonlySet<string>; close(profile?: Profile): void }) {
-  const { matrix, exclude } = props;
+export interface PeopleSearch {
+  query: string;
+  setQuery(text: string): void;
+  results: Profile[];
+  message: string | null;
+  setMessage(text: string | null): void;
+  /** True while a search, or other work run through `track`, is under way. */
+  busy: boolean;
+  search(): Promise<void>;
+  /** Runs work under the same progress bar as the searches. */
+  track(work: () => Promise<void>): Promise<void>;
+}
+
+/**
+ * The state behind a search field: the query, the last answer's rows (less `exclude`) and its
+ * message. A second search may start while one runs; whichever answer arrives last is shown, and
+ * busy counts the operations still running.
+ */
+export function usePeopleSearch(matrix: MatrixClient | null, exclude?: ReadonlySet<string>): PeopleSearch {
   const [query, setQuery] = useState("");
   const [results, setResults] = useState<Profile[]>([]);
   const [running, setRunning] = useState(0);
   const [message, setMessage] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
-  // A second search may start while one runs; whichever answer arrives last is shown.
-  const _doSearch = async () => {
-    const text = query.trim();
-    if (text === "") return;
+  const track = async (work: () => Promise<void>) => {
     setRunning((n) => n + 1);
-    setMessage(null);
     try {
-      const found = await searchUsers(matrix, text);
-      if (!shown.current) return;
-      const left = found.filter((p) => !exclude.has(p.userId));
-      setResults(left);
-      setMessage(left.length === 0 ? tr("Nema rezultata.") : null);
-    } catch {
-      if (shown.current) setMessage(tr("Pretraga nije uspela."));
+      await work();
     } finally {
-      if (shown.current) setRunning((n) => n - 1);
+      if (mounted.current) setRunning((n) => n - 1);
     }
   };
+
+  const search = async () => {
+    const text = query.trim();
+    if (text === "" || !matrix) return;
+    setMessage(null);
+    await track(async () => {
+      try {
+        const found = await searchUsers(matrix, text);
+        if (!mounted.current) return;
+        const left = exclude ? found.filter((p) => !exclude.has(p.userId)) : found;
+        setResults(left);
+        setMessage(left.length === 0 ? tr("Nema rezultata.") : null);
+      } catch {
+        if (mounted.current) setMessage(tr("Pretraga nije uspela."));
+      }
+    });
+  };
+
+  return { query, setQuery, results, message, setMessage, busy: running > 0, search, track };
+}
+
+/** The search field over a `usePeopleSearch` state, with its progress bar and message line. */
+export function PeopleSearchBar({ hint, people }: { hint: string; people: PeopleSearch }) {
+  return (
+    <div className="people-search">
+      <SearchField hint={hint} value={people.query} onChange={people.setQuery} onSearch={() => void people.search()} />
+      <SearchStatus busy={people.busy} message={people.message} />
+    </div>
+  );
+}
+
+function UserPicker(props: { matrix: MatrixClient; title: string; exclude: ReadonlySet<string>; close(profile?: Profile): void }) {
+  const { matrix, exclude } = props;
+  const people = usePeopleSearch(matrix, exclude);
 
   return (
     <div className="picker">
@@ -117,12 +153,9 @@ function UserPicker(props: { matrix: MatrixClient; title: string; exclude: Reado
           <Icon name="close" />
         </md-icon-button>
       </div>
-      <div className="people-search">
-        <SearchField hint={tr("Ime ili korisničko ime")} value={query} onChange={setQuery} onSearch={() => void _doSearch()} />
-        <SearchStatus busy={running > 0} message={message} />
-      </div>
+      <PeopleSearchBar hint={tr("Ime ili korisničko ime")} people={people} />
       <div className="picker-results">
-        {results.map((p) => (
+        {people.results.map((p) => (
           <ProfileRow key={p.userId} client={matrix} profile={p} disabled={false} onPick={(chosen) => props.close(chosen)} />
         ))}
       </div>

@@ -1,11 +1,14 @@
 // Shared pieces of the end-to-end tests: the test homeserver that scripts/test.mjs started, fresh
-// users per test, the other person as a matrix-js-sdk client in Node, and signing in through the UI.
+// users per test, the other person as a matrix-js-sdk client in Node, signing in through the UI,
+// and an encrypted direct chat between the browser's user and such a peer.
 import { expect, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
 import {
   ClientEvent,
   createClient,
+  EventType,
   type MatrixClient,
+  type MatrixEvent,
   SyncState,
   type ICreateRoomOpts,
 } from "matrix-js-sdk";
@@ -56,9 +59,14 @@ export async function registrationToken(usesAllowed: number): Promise<string> {
   return createRegistrationToken(hs, { usesAllowed });
 }
 
+/** A client for plain API calls as the user (its registration device), never started. */
+export function api(user: TestUser): MatrixClient {
+  return createClient({ baseUrl: hs.url, userId: user.userId, accessToken: user.accessToken, deviceId: user.deviceId, logger: quiet });
+}
+
 /** The other person: a started matrix-js-sdk client in Node, with Rust crypto when asked. */
 export async function peer(user: TestUser, { crypto = false } = {}): Promise<MatrixClient> {
-  const client = createClient({ baseUrl: hs.url, userId: user.userId, accessToken: user.accessToken, deviceId: user.deviceId, logger: quiet });
+  const client = api(user);
   if (crypto) await client.initRustCrypto({ useIndexedDB: false });
   const ready = new Promise<void>((resolve) => {
     const onSync = (state: SyncState) => {
@@ -109,4 +117,50 @@ export async function loginInBrowser(page: Page, user: Pick<TestUser, "localpart
 
 export function roomRow(page: Page, name: string) {
   return page.locator(".room-row", { hasText: name });
+}
+
+export function messageField(page: Page) {
+  return page.getByRole("textbox", { name: "Poruka", exact: true });
+}
+
+export interface DirectChat {
+  me: TestUser;
+  other: TestUser;
+  friend: MatrixClient;
+  roomId: string;
+}
+
+/** The peer opens an encrypted direct chat with the browser's user, who signs in and accepts it.
+ * The chat screen is not opened yet. */
+export async function encryptedDirectChat(page: Page, prefix: string): Promise<DirectChat> {
+  const [me, other] = await Promise.all([newUser(prefix), newUser(prefix + "peer")]);
+  const friend = await peer(other, { crypto: true });
+  const roomId = await createRoom(friend, { is_direct: true, invite: [me.userId], encrypted: true });
+  await friend.setAccountData(EventType.Direct, { [me.userId]: [roomId] } as never);
+  await loginInBrowser(page, me);
+  await roomRow(page, other.localpart).getByRole("button", { name: "Prihvati" }).click();
+  await waitForMembership(friend, roomId, me.userId, "join");
+  await expect(roomRow(page, other.localpart)).not.toContainText("Poziv u razgovor");
+  return { me, other, friend, roomId };
+}
+
+export async function openChat(page: Page, chat: DirectChat): Promise<void> {
+  await roomRow(page, chat.other.localpart).click();
+  await expect(messageField(page)).toBeVisible();
+}
+
+/** The first "m.room.message" the peer's client holds, decrypted, that `test` accepts, once it has one. */
+export async function peerRoomMessage(friend: MatrixClient, roomId: string, test: (event: MatrixEvent) => boolean): Promise<MatrixEvent> {
+  let found: MatrixEvent | undefined;
+  await expect
+    .poll(
+      () => {
+        const events = friend.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [];
+        found = events.find((e) => e.getType() === "m.room.message" && test(e));
+        return found !== undefined;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return found!;
 }

@@ -1,31 +1,16 @@
 // Helpers of the media end-to-end tests: an encrypted direct chat with a Node peer, attachments the
 // peer sends with our own encryption (and deliberately broken variants), pictures drawn in the
 // browser, a tiny PDF, and reading a JPEG's pixel size from its header.
-import { expect, type Page } from "@playwright/test";
-import { EventType, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import type { Page } from "@playwright/test";
+import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { encryptAttachment, type EncryptedFile } from "../../src/client/attachment_crypto";
-import { createRoom, loginInBrowser, newUser, peer, roomRow, type TestUser, waitForMembership } from "./fixtures";
-
-export interface MediaChat {
-  me: TestUser;
-  other: TestUser;
-  friend: MatrixClient;
-  roomId: string;
-}
+import { type DirectChat, encryptedDirectChat, openChat, peerRoomMessage } from "./fixtures";
 
 /** The peer opens an encrypted direct chat; the browser's user signs in, accepts and opens it. */
-export async function openMediaChat(page: Page, prefix: string): Promise<MediaChat> {
-  const [me, other] = await Promise.all([newUser(prefix), newUser(prefix + "peer")]);
-  const friend = await peer(other, { crypto: true });
-  const roomId = await createRoom(friend, { is_direct: true, invite: [me.userId], encrypted: true });
-  await friend.setAccountData(EventType.Direct, { [me.userId]: [roomId] } as never);
-  await loginInBrowser(page, me);
-  await roomRow(page, other.localpart).getByRole("button", { name: "Prihvati" }).click();
-  await waitForMembership(friend, roomId, me.userId, "join");
-  await expect(roomRow(page, other.localpart)).not.toContainText("Poziv u razgovor");
-  await roomRow(page, other.localpart).click();
-  await expect(page.getByRole("textbox", { name: "Poruka", exact: true })).toBeVisible();
-  return { me, other, friend, roomId };
+export async function openMediaChat(page: Page, prefix: string): Promise<DirectChat> {
+  const chat = await encryptedDirectChat(page, prefix);
+  await openChat(page, chat);
+  return chat;
 }
 
 /** The bubble of an event, by the event ID the timeline puts on it. */
@@ -42,19 +27,8 @@ export async function chooseAttachment(page: Page, entry: "Kamera" | "Galerija" 
 }
 
 /** The peer's decrypted message that passes the test, once its client has it. */
-export async function peerMessage(friend: MatrixClient, roomId: string, test: (content: Record<string, unknown>) => boolean): Promise<MatrixEvent> {
-  let found: MatrixEvent | undefined;
-  await expect
-    .poll(
-      () => {
-        const events = friend.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [];
-        found = events.find((e) => e.getType() === "m.room.message" && test(e.getContent()));
-        return found !== undefined;
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(true);
-  return found!;
+export function peerMessage(friend: MatrixClient, roomId: string, test: (content: Record<string, unknown>) => boolean): Promise<MatrixEvent> {
+  return peerRoomMessage(friend, roomId, (e) => test(e.getContent()));
 }
 
 /** A PNG drawn in the page: a gradient with a few shapes, so that it is a real picture. */

@@ -1,23 +1,10 @@
 // Helpers of the people tests: the screens opened from the conversation list, the search field,
 // a peer that accepts direct invitations the way the app does, and reads of server-side state.
 import { expect, type Page, type Request } from "@playwright/test";
-import { createClient, EventType, type MatrixClient, type MatrixEvent, type RoomMember, RoomMemberEvent } from "matrix-js-sdk";
-import type { Logger } from "matrix-js-sdk/lib/logger.js";
-import { hs, type TestUser } from "./fixtures";
+import { EventType, type MatrixClient, type MatrixEvent, type RoomMember, RoomMemberEvent } from "matrix-js-sdk";
+import { api, type TestUser } from "./fixtures";
 
-const quiet: Logger = {
-  trace: () => {},
-  debug: () => {},
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-  getChild: () => quiet,
-};
-
-/** A client for plain API calls as the user (its registration device), never started. */
-export function api(user: TestUser): MatrixClient {
-  return createClient({ baseUrl: hs.url, userId: user.userId, accessToken: user.accessToken, deviceId: user.deviceId, logger: quiet });
-}
+export { api } from "./fixtures";
 
 /** Waits until the homeserver's user directory finds `userId` for `term` (it is updated in the background). */
 export async function waitInDirectory(client: MatrixClient, term: string, userId: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Voice message rules: times shown, the 700 ms rule, the content sent, the bubble's playback
 // state under a stream of player reports, and that a stopped recording's file never survives.
 
+import { attachmentContent, type AttachmentLocation } from "../../src/client/media";
 import { describe, expect, it } from "vitest";
 import {
   _fmt,
@@ -12,7 +13,7 @@ import {
   progressValue,
   shouldSendVoice,
   voiceFileName,
-  voiceMessageContent,
+  voiceAttachment,
   type BubblePlayback,
   type DeliveryDeps,
   type PlayerReport,
@@ -58,7 +59,9 @@ describe("the recording and its message", () => {
     ["encrypted", { file: { url: "mxc://hs/enc", v: "v2" } }],
     ["plain", { url: "mxc://hs/plain" }],
   ] as const)("a 65 s %s voice message carries its duration in both places", (_kind, upload) => {
-    const content = voiceMessageContent(upload, 5120, 65_000.6);
+    const { data, ...meta } = voiceAttachment(new Blob([new Uint8Array(5120)]), 65_000.6);
+    expect(data.type).toBe("audio/mp4");
+    const content = attachmentContent({ ...meta, size: data.size }, upload as AttachmentLocation);
     expect(content).toEqual({
       msgtype: "m.audio",
       body: "glasovna-poruka.m4a",

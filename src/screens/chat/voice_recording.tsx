@@ -5,68 +5,27 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/iconbutton/filled-icon-button.js";
-import { EventStatus, MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
-import { encryptAttachment, type EncryptedFile } from "../../client/attachment_crypto";
-import { uploadLimit, UploadTooLargeError, withUploadRetry } from "../../client/media";
-import { isEncrypted } from "../../client/rooms";
+import type { MatrixClient, Room } from "matrix-js-sdk";
+import { sendAttachment } from "../../client/media";
 import { tr } from "../../l10n";
 import { debugLog } from "../../log";
 import { AudioRecorder, tempFileName } from "../../platform/recorder";
 import { tempDirectory } from "../../platform/temp_dir";
 import { Icon } from "../../ui/icon";
 import { showMessage } from "../../ui/overlays";
+import { useMounted } from "../../ui/use_mounted";
 import {
   _fmt,
   deliverRecording,
   RECORD_TICK_MS,
-  VOICE_MIME,
-  VOICE_UPLOAD_NAME,
+  voiceAttachment,
   voiceFileName,
-  voiceMessageContent,
 } from "./voice_rules";
 
-/**
- * Sends the recording as a voice message the way attachments go: a local echo at once, the
- * homeserver's upload limit, the upload (encrypted in an encrypted room), then the message through
- * the library's queue. Resolves once the homeserver accepted it; a failure leaves the echo "error".
- */
-async function _sendVoice(client: MatrixClient, room: Room, recording: Blob, durationMs: number): Promise<void> {
-  const data = new Blob([recording], { type: VOICE_MIME });
-  const content = voiceMessageContent(undefined, data.size, durationMs);
-  const txnId = client.makeTxnId();
-  const echo = new MatrixEvent({
-    type: "m.room.message",
-    content,
-    event_id: "~" + room.roomId + ":" + txnId,
-    sender: client.getSafeUserId(),
-    room_id: room.roomId,
-    origin_server_ts: Date.now(),
-  });
-  echo.setTxnId(txnId);
-  echo.setStatus(EventStatus.SENDING);
-  room.addPendingEvent(echo, txnId);
-  try {
-    const limit = await uploadLimit(client);
-    if (limit !== undefined && data.size > limit) throw new UploadTooLargeError(limit);
-    // The echo holds this content object: the location lands in the message that is sent.
-    if (isEncrypted(room)) {
-      const { data: cipher, info } = await encryptAttachment(data);
-      const { content_uri } = await withUploadRetry(() =>
-        client.uploadContent(cipher, { type: "application/octet-stream", includeFilename: false }),
-      );
-      content.file = { url: content_uri, mimetype: VOICE_MIME, ...info } satisfies EncryptedFile;
-    } else {
-      const { content_uri } = await withUploadRetry(() =>
-        client.uploadContent(data, { name: VOICE_UPLOAD_NAME, type: VOICE_MIME }),
-      );
-      content.url = content_uri;
-    }
-  } catch (err) {
-    room.updatePendingEvent(echo, EventStatus.NOT_SENT);
-    throw err;
-  }
-  room.updatePendingEvent(echo, EventStatus.QUEUED);
-  await client.resendEvent(echo, room);
+/** Sends the recording the way attachments go, as audio that also carries the keys other clients
+ * draw a voice message by. Resolves once the homeserver accepted it. */
+function _sendVoice(client: MatrixClient, room: Room, recording: Blob, durationMs: number): Promise<void> {
+  return sendAttachment(client, room, voiceAttachment(recording, durationMs));
 }
 
 async function _readRecording(path: string): Promise<Blob> {
@@ -98,7 +57,7 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
   const [recording, setRecording] = useState(false);
   const [elapsedMs, setElapsedMs] = useState(0);
   const _recorder = useRef<AudioRecorder | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMounted();
   // The stopwatch: when the running recording started, and the path it records to.
   const _recordWatch = useRef<number | null>(null);
   const _recordTicker = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -112,9 +71,7 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
   };
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       cancelTicker();
       _recorder.current?.release();
       _recorder.current = null;

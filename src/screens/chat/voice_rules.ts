@@ -2,6 +2,7 @@
 // the content sent, the times shown, and how a bubble folds its player's reports into its state.
 // No DOM or React here; the recording row and the bubble call these.
 
+import type { OutgoingAttachment } from "../../client/media";
 import type { PlayerState } from "../../platform/player";
 
 export type { PlayerState };
@@ -34,19 +35,17 @@ export function voiceExtraContent(durationMs: number): Record<string, unknown> {
   };
 }
 
-/** Where the uploaded bytes are: an encrypted file description, or a plain "mxc" URI. */
-export type VoiceUpload = { file: Record<string, unknown> } | { url: string };
-
-/** The whole "m.room.message" of a voice message; without a location it is the local echo's. */
-export function voiceMessageContent(upload: VoiceUpload | undefined, size: number, durationMs: number): Record<string, unknown> {
+/** A voice message's attachment description: the recording as "m.audio" with its duration in
+ * "info" and in the voice markers. */
+export function voiceAttachment(recording: Blob, durationMs: number): OutgoingAttachment {
   const duration = Math.trunc(durationMs);
   return {
+    data: new Blob([recording], { type: VOICE_MIME }),
     msgtype: "m.audio",
-    body: VOICE_UPLOAD_NAME,
-    filename: VOICE_UPLOAD_NAME,
-    info: { mimetype: VOICE_MIME, size, duration },
-    ...upload,
-    ...voiceExtraContent(duration),
+    name: VOICE_UPLOAD_NAME,
+    mimeType: VOICE_MIME,
+    extraInfo: { duration },
+    extraContent: voiceExtraContent(duration),
   };
 }
 
