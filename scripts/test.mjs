@@ -1,13 +1,17 @@
 // npm test: the unit tests, then the built app end to end in Chromium against a fresh test
 // homeserver (registration tokens required). `--e2e` runs only the end-to-end part; extra
-// arguments go to Playwright (a file or -g pattern).
+// arguments go to Playwright (a file or -g pattern). Ends with one line counting both parts.
 import { spawn, execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { basename, join } from "node:path";
 import { startHomeserver } from "./homeserver.mjs";
 import { startStaticServer } from "./serve.mjs";
 
 const args = process.argv.slice(2);
 const e2eOnly = args.includes("--e2e");
 const passThrough = args.filter((a) => a !== "--e2e");
+// One folder per build folder, so runs side by side keep their reports apart.
+const reports = join(".cache", "test-reports", basename(process.env.MORVA_OUT_DIR ?? "dist"));
 
 function run(cmd, cmdArgs, env = process.env) {
   return new Promise((resolve) => {
@@ -16,10 +20,31 @@ function run(cmd, cmdArgs, env = process.env) {
   });
 }
 
+function readJson(path) {
+  try {
+    return existsSync(path) ? JSON.parse(readFileSync(path, "utf8")) : null;
+  } catch {
+    return null;
+  }
+}
+
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+const counts = { passed: 0, failed: 0, skipped: 0 };
 let failed = false;
+
 if (!e2eOnly) {
   console.log("== unit tests");
-  failed ||= (await run("npx", ["vitest", "run"])) !== 0;
+  const unitReport = join(reports, "unit.json");
+  failed ||= (await run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile=${unitReport}`])) !== 0;
+  const unit = readJson(unitReport);
+  if (unit) {
+    counts.passed += unit.numPassedTests ?? 0;
+    counts.failed += unit.numFailedTests ?? 0;
+    counts.skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
+  } else {
+    failed = true;
+  }
 }
 
 console.log("== build");
@@ -37,14 +62,26 @@ for (const sig of ["SIGINT", "SIGTERM"]) {
   });
 }
 try {
+  const e2eReport = join(reports, "e2e.json");
   const env = {
     ...process.env,
     MORVA_E2E_APP_URL: app.url,
     MORVA_E2E_HS: JSON.stringify({ url: hs.url.replace("127.0.0.1", "localhost"), serverName: hs.serverName, admin: hs.admin, sharedSecret: hs.sharedSecret }),
+    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
   };
-  failed ||= (await run("npx", ["playwright", "test", ...passThrough], env)) !== 0;
+  failed ||= (await run("npx", ["playwright", "test", "--reporter=list,json", ...passThrough], env)) !== 0;
+  const stats = readJson(e2eReport)?.stats;
+  if (stats) {
+    counts.passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
+    counts.failed += stats.unexpected ?? 0;
+    counts.skipped += stats.skipped ?? 0;
+  } else {
+    failed = true;
+  }
 } finally {
   app.server.close();
   await hs.stop();
 }
+if (failed && counts.failed === 0) counts.failed = 1; // a runner that broke without a report
+console.log(`${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
 process.exit(failed ? 1 : 0);
