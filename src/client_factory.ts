@@ -18,6 +18,7 @@ import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from
 import { CRYPTO_STORE_KEY, cryptoStoreKey } from "./storage/secrets";
 import { clearSession, loadSession, saveSession } from "./storage/session_store";
 import { SqliteStore } from "./storage/sqlite_store";
+import { createSendScheduler } from "./client/send_retry";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -35,6 +36,12 @@ export class MorvaClient {
   readonly loginState = new Observable<LoginState>("loggedOut");
   /** Bumped on every sync update, so screens that are drawn from the client rebuild. */
   readonly syncTick = new Observable<number>(0);
+  /** True once the rooms stored in the database (or the first sync) are in the client; until
+   * then an empty room list means "not known yet", not "no conversations". */
+  readonly roomsLoaded = new Observable<boolean>(false);
+  /** Set by stop(): a start still under way must not go on to sync. */
+  private _stopped = false;
+  private _starting: Promise<void> | null = null;
   private _matrix: MatrixClient | null = null;
   private _db: Database | null = null;
 
@@ -70,6 +77,8 @@ export class MorvaClient {
     try {
       await this._start(session);
     } catch (err) {
+      // Stopped for another window: the session is still good there.
+      if (this._stopped) throw err;
       await this._teardown();
       await clearSession(db).catch(() => {});
       this.loginState.value = "loggedOut";
@@ -90,8 +99,11 @@ export class MorvaClient {
     await this._start(session);
   }
 
-  /** Stops the client without touching the stored session (another window takes over). */
+  /** Stops the client without touching the stored session (another window takes over). A start
+   * under way is awaited first, so nothing of this client is left running when this resolves. */
   async stop(): Promise<void> {
+    this._stopped = true;
+    await this._starting?.catch(() => {});
     this._matrix?.stopClient();
     await this.flushStore();
   }
@@ -102,13 +114,15 @@ export class MorvaClient {
     if (store instanceof SqliteStore) await store.flush().catch((e) => debugLog("[Baza] Čuvanje nije uspelo: ", e));
   }
 
-  /** The database, opened on first use. A file that does not open is logged, deleted and made
-   * anew, so that the next login can be stored. */
+  /** The database, opened on first use. A file that SQLite finds damaged is logged, deleted and
+   * made anew, so that the next login can be stored; any other failure (the engine did not load)
+   * leaves the file alone and reaches the caller. */
   private async _database(): Promise<Database> {
     if (this._db) return this._db;
     try {
       this._db = await openMorvaDatabase();
     } catch (err) {
+      if (!isDamagedDatabase(err)) throw err;
       debugLog("[Baza] morva.sqlite se ne otvara, pravi se nova: ", err);
       await deleteMorvaDatabase();
       this._db = await openMorvaDatabase();
@@ -116,7 +130,16 @@ export class MorvaClient {
     return this._db;
   }
 
-  private async _start(session: StoredSession): Promise<void> {
+  private _start(session: StoredSession): Promise<void> {
+    this._stopped = false;
+    const starting = this._startClient(session);
+    this._starting = starting;
+    return starting.finally(() => {
+      if (this._starting === starting) this._starting = null;
+    });
+  }
+
+  private async _startClient(session: StoredSession): Promise<void> {
     const db = await this._database();
     const store = new SqliteStore(db);
     await store.startup();
@@ -128,6 +151,7 @@ export class MorvaClient {
       store,
       timelineSupport: true,
       verificationMethods: ["m.sas.v1"],
+      scheduler: createSendScheduler(),
     });
     const storageKey = await cryptoStoreKey(db);
     await matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
@@ -136,8 +160,12 @@ export class MorvaClient {
     // Room keys go to every device of every member, verified or not.
     if (crypto) crypto.globalBlacklistUnverifiedDevices = false;
     const tick = () => this._scheduleTick();
+    this.roomsLoaded.value = false;
     matrix.on(ClientEvent.Sync, (state: SyncState) => {
-      if (state === SyncState.Prepared || state === SyncState.Syncing) tick();
+      if (state === SyncState.Prepared || state === SyncState.Syncing) {
+        this.roomsLoaded.value = true;
+        tick();
+      }
     });
     // Changes that arrive between syncs: decryption, local echoes, our own joins and leaves.
     matrix.on(ClientEvent.Room, tick);
@@ -151,8 +179,15 @@ export class MorvaClient {
     matrix.on(HttpApiEvent.SessionLoggedOut, (err: MatrixError) => {
       void this._onLoggedOut(err.data?.soft_logout === true);
     });
+    if (this._stopped) {
+      // Another window took over while the crypto store was opening.
+      matrix.stopClient();
+      throw new Error("the client was stopped while starting");
+    }
     this._matrix = matrix;
-    await matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
+    // Not awaited: the library asks the server for its versions before it replays the stored
+    // sync, and the first screen must not wait on the network.
+    matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true }).catch((err) => debugLog("Sinhronizacija nije pokrenuta: ", err));
     this.loginState.value = "loggedIn";
   }
 
@@ -194,6 +229,12 @@ export const deviceDisplayName = DEVICE_DISPLAY_NAME;
 
 /** Creates the client over morva.sqlite; not yet initialised. A database that cannot be opened
  * leaves the client without one: the stored session then counts as absent. */
+/** SQLite's own verdict that the file is not a usable database (SQLITE_CORRUPT, SQLITE_NOTADB). */
+function isDamagedDatabase(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 11 || code === 26 || /not a database|malformed/i.test(String((err as Error | null)?.message ?? ""));
+}
+
 export async function createMorvaClient(): Promise<MorvaClient> {
   try {
     return new MorvaClient(await openMorvaDatabase());

@@ -24,33 +24,46 @@ async function showOtherWindow(onUseHere: () => void): Promise<void> {
 }
 
 async function startUp(ownership: Ownership): Promise<void> {
-  // 1. The UI binding is ready once the root exists; platform services need nothing more here.
-  // 2. The client over its local database.
-  const client: MorvaClient = await createMorvaClient();
+  // Another window may take over at any moment, even before the client exists: from then on this
+  // window starts nothing more.
+  let client: MorvaClient | null = null;
+  let released = false;
   ownership.onRelease(async () => {
-    await client.stop();
+    released = true;
+    await client?.stop();
     await showOtherWindow(reloadToTakeOver);
   });
+  // 1. The UI binding is ready once the root exists; platform services need nothing more here.
+  // 2. The client over its local database.
+  client = await createMorvaClient();
+  if (released) {
+    await client.stop();
+    return;
+  }
   // 3. The page side of the push handler's named port: every message asks for one sync.
+  const owned = client;
   registerMainContext(() => {
-    if (client.isLoggedIn()) client.syncNow();
+    if (owned.isLoggedIn()) owned.syncNow();
   });
   // 4. The stored session, without waiting for the first sync.
   try {
     await client.initFromStoredSession();
   } catch (err) {
+    if (released) return;
     debugLog("Init bez sačuvane sesije: ", err);
   }
+  if (released) return;
   // The app may be killed once in the background: keep what the last syncs brought.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
-      void client.flushStore().then(() => debugLog("[Baza] Stanje sačuvano pre pozadine"));
+      void owned.flushStore().then(() => debugLog("[Baza] Stanje sačuvano pre pozadine"));
     }
   });
   // 5. The language.
   await L10n.load();
+  if (released) return;
   // 13. The root.
-  render(<MessengerApp client={client} />);
+  render(<MessengerApp client={owned} />);
 }
 
 async function main(): Promise<void> {

@@ -1,6 +1,6 @@
 // LoginScreen: one form that logs in or creates an account. The HTTP rules live in client/auth.ts;
 // on success the client reports the logged-in state and the root swaps this screen out.
-import { useState } from "react";
+import { useRef, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/icon/icon.js";
@@ -35,6 +35,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const mounted = useMounted();
+  const inFlight = useRef(false);
 
   /** The shared shape of both requests: the form's own check, busy on, the homeserver check,
    * the request, and one error text; busy off only while the screen is still shown. */
@@ -43,10 +44,13 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
     request: (baseUrl: string) => Promise<StoredSession>,
     errorText: (err: unknown) => string,
   ) => {
+    // Enter in the password field must not start a second request while one runs.
+    if (inFlight.current) return;
     if (invalid) {
       setError(invalid);
       return;
     }
+    inFlight.current = true;
     setBusy(true);
     setError(null);
     try {
@@ -55,6 +59,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
     } catch (err) {
       if (mounted.current) setError(errorText(err));
     } finally {
+      inFlight.current = false;
       if (mounted.current) setBusy(false);
     }
   };

@@ -24,6 +24,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
   useObservable(client.syncTick);
   const matrix = client.matrix;
   const rooms = matrix ? roomList(matrix) : [];
+  const loaded = useObservable(client.roomsLoaded);
   useListPaintedMark(rooms.length > 0);
   return (
     <div className="page">
@@ -42,7 +43,8 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
       </header>
       <div className="page-body">
         {rooms.length === 0 || !matrix ? (
-          <p className="empty-text">{tr("Još nema razgovora.\nPritisni + da započneš.")}</p>
+          // Before the stored rooms are in, an empty list says nothing yet.
+          loaded && <p className="empty-text">{tr("Još nema razgovora.\nPritisni + da započneš.")}</p>
         ) : (
           <Virtuoso
             className="room-list"
@@ -78,7 +80,13 @@ function RoomRow({ client, matrix, room }: { client: MorvaClient; matrix: Matrix
   const name = roomDisplayName(matrix, room);
   const direct = isDirect(matrix, room);
   const avatar = (
-    <MxcAvatar client={matrix} mxc={roomAvatarMxc(matrix, room)} name={name} radius={20} icon={direct ? undefined : <Icon name="group" size={20} />} />
+    <MxcAvatar
+      client={matrix}
+      mxc={roomAvatarMxc(matrix, room)}
+      name={name}
+      radius={20}
+      icon={direct || room.getMyMembership() === "invite" ? undefined : <Icon name="group" size={20} />}
+    />
   );
   if (room.getMyMembership() === "invite") {
     return (

@@ -1,6 +1,5 @@
 // SettingsScreen: for now the language row and the version line; the account and security rows
 // arrive with their features. The language chooser is a radio dialog.
-import { useState } from "react";
 import "@material/web/radio/radio.js";
 import type { MorvaClient } from "../client_factory";
 import { APP_VERSION } from "../client/session";
@@ -10,6 +9,8 @@ import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
 import { showDialog } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
+import { useMounted } from "../ui/use_mounted";
+import { debugLog } from "../log";
 
 export type LangChoice = "auto" | "sr" | "en";
 
@@ -21,7 +22,7 @@ export function _langLabel(code: string): string {
 }
 
 export function SettingsScreen(_props: { client: MorvaClient }) {
-  const [, rebuild] = useState(0);
+  const mounted = useMounted();
   const _chooseLanguage = async () => {
     const code = await showDialog<LangChoice>(
       (close) => (
@@ -36,10 +37,14 @@ export function SettingsScreen(_props: { client: MorvaClient }) {
       ),
       { headline: tr("Jezik") },
     );
-    if (!code || code === L10n.choice) return;
-    await L10n.set(code);
+    if (!code || code === L10n.choice || !mounted.current) return;
+    try {
+      await L10n.set(code);
+    } catch (err) {
+      debugLog("Jezik nije sačuvan: ", err);
+      return;
+    }
     navigatorKey.current.popToHome();
-    rebuild((n) => n + 1);
   };
   return (
     <div className="page">

@@ -96,7 +96,13 @@ export interface PeopleSearch {
  * busy counts the operations still running.
  */
 export function usePeopleSearch(matrix: MatrixClient | null, exclude?: ReadonlySet<string>): PeopleSearch {
-  const [query, setQuery] = useState("");
+  const [query, setQueryState] = useState("");
+  // What the field holds right now: Enter can come before React has re-rendered the last key.
+  const current = useRef("");
+  const setQuery = (text: string) => {
+    current.current = text;
+    setQueryState(text);
+  };
   const [results, setResults] = useState<Profile[]>([]);
   const [running, setRunning] = useState(0);
   const [message, setMessage] = useState<string | null>(null);
@@ -112,7 +118,7 @@ export function usePeopleSearch(matrix: MatrixClient | null, exclude?: ReadonlyS
   };
 
   const search = async () => {
-    const text = query.trim();
+    const text = current.current.trim();
     if (text === "" || !matrix) return;
     setMessage(null);
     await track(async () => {
