@@ -271,5 +271,6 @@ export async function decryptAttachment(
   if (fill > 0) await flush(fill);
   await decrypting;
   if (!sameBytes(hash.digest(), parsed.sha256)) throw new AttachmentError("hash_mismatch");
-  return out.blob(opts.mimeType ?? parsed.mimetype ?? "application/octet-stream");
+  // The "file"'s own "mimetype" is the sender's claim; only a type the caller vetted is applied.
+  return out.blob(opts.mimeType ?? "application/octet-stream");
 }

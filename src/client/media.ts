@@ -1,6 +1,7 @@
 // Attachments between the app and the homeserver: the MIME type and message type of a file, the
-// message content of images and files, the upload (encrypted in encrypted rooms, within the
-// server's limit, retried on lost connections) with its local echo, and the authenticated download.
+// type a received file's Blob may carry, the checked "mxc" URI, the message content of images and
+// files, the upload (encrypted in encrypted rooms, within the server's limit, retried on lost
+// connections) with its local echo, and the authenticated download.
 // No DOM: the picking, drawing and opening of files belong to the screens and platform modules.
 
 import { EventStatus, MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
@@ -120,6 +121,49 @@ export function mimeTypeOf(name: string, head: Uint8Array): string {
   if (byName) return byName;
   if (startsWith(head, [0x50, 0x4b, 0x03, 0x04])) return "application/zip";
   return "application/octet-stream";
+}
+
+/** The lower-case "type/subtype" of a MIME type without its parameters; undefined when malformed. */
+function essenceOf(mimeType: unknown): string | undefined {
+  if (typeof mimeType !== "string") return undefined;
+  const essence = mimeType.split(";", 1)[0].trim().toLowerCase();
+  return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(essence) ? essence : undefined;
+}
+
+/** Raster formats: a browser never runs script in them, shown in an <img> or opened on their own. */
+const PICTURE_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/gif", "image/webp"]);
+
+/**
+ * The type a picture's Blob gets: one of the raster types, else "application/octet-stream", which
+ * an <img> still decodes by sniffing the bytes. The type is the peer's claim, and a blob: URL
+ * typed as HTML or SVG would run the peer's script in our origin if it were ever opened directly.
+ */
+export function pictureBlobType(mimeType: unknown): string {
+  const essence = essenceOf(mimeType);
+  return essence && PICTURE_TYPES.has(essence) ? essence : "application/octet-stream";
+}
+
+/** Types a browser opens as a document that can run script (any XML can carry XHTML or XSLT). */
+function isActiveDocument(essence: string): boolean {
+  return (
+    essence === "text/html" ||
+    essence === "text/xml" ||
+    essence === "text/xsl" ||
+    essence.endsWith("/xml") ||
+    essence.endsWith("+xml") ||
+    essence.startsWith("multipart/") ||
+    /^(text|application)\/(x-)?(java|ecma)script$/.test(essence)
+  );
+}
+
+/**
+ * The type any other attachment's Blob gets: the claimed type without parameters, unless it is
+ * malformed or a scriptable document (HTML, SVG, XML): then "application/octet-stream". Never
+ * empty, since a browser sniffs an untyped blob and may find HTML in it.
+ */
+export function fileBlobType(mimeType: unknown): string {
+  const essence = essenceOf(mimeType);
+  return essence && !isActiveDocument(essence) ? essence : "application/octet-stream";
 }
 
 export type AttachmentMsgtype = "m.image" | "m.video" | "m.audio" | "m.file";
@@ -322,11 +366,33 @@ export class MediaDownloadError extends Error {
   }
 }
 
-/** "mxc://server/id" → its two parts; null for anything else. */
+const HOST_AND_PORT = /^(\[[^\]]*\]|[^:[\]]*)(?::[0-9]{1,5})?$/;
+/** DNS labels, never empty, so "." and ".." are no names; IPv4 addresses are among them. */
+const DNS_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
+const IPV6 = /^\[[0-9A-Fa-f:.]{2,45}\]$/;
+const MEDIA_ID = /^[A-Za-z0-9_-]+$/;
+
+/** A Matrix server name: a DNS name, an IPv4 address or a bracketed IPv6 address, then an optional port. */
+function isServerName(name: string): boolean {
+  const host = HOST_AND_PORT.exec(name)?.[1];
+  if (!host) return false;
+  if (host.startsWith("[")) return IPV6.test(host) && host.includes(":");
+  return host.length <= 255 && DNS_NAME.test(host);
+}
+
+/**
+ * "mxc://server/id" → its two parts; null for anything else. Both parts become path segments of
+ * an authenticated request, so only the Matrix grammar passes: "mxc://../config" would otherwise
+ * reach another endpoint with the user's token.
+ */
 export function parseMxc(uri: unknown): { serverName: string; mediaId: string } | null {
-  if (typeof uri !== "string") return null;
-  const m = /^mxc:\/\/([^/?#]+)\/([^/?#]+)$/.exec(uri);
-  return m ? { serverName: m[1], mediaId: m[2] } : null;
+  if (typeof uri !== "string" || !uri.startsWith("mxc://")) return null;
+  const rest = uri.slice("mxc://".length);
+  const slash = rest.indexOf("/");
+  if (slash < 0) return null;
+  const serverName = rest.slice(0, slash);
+  const mediaId = rest.slice(slash + 1);
+  return isServerName(serverName) && MEDIA_ID.test(mediaId) ? { serverName, mediaId } : null;
 }
 
 /** The download address: the authenticated endpoint, or the legacy one for older servers. */
@@ -341,6 +407,8 @@ export function mediaDownloadUrl(baseUrl: string, mxc: string, authenticated: bo
 }
 
 async function fetchMedia(client: MatrixClient, mxc: string, signal?: AbortSignal): Promise<Response> {
+  // Refused before any request, /versions included.
+  if (!parseMxc(mxc)) throw new Error("not an mxc URI");
   const url = mediaDownloadUrl(client.baseUrl, mxc, await authenticatedMedia(client));
   const token = client.getAccessToken();
   const res = await fetch(url, { headers: token ? { Authorization: "Bearer " + token } : {}, signal });
@@ -364,7 +432,7 @@ function notYetAccepted(event: MatrixEvent): boolean {
  */
 export async function downloadAttachment(client: MatrixClient, event: MatrixEvent, signal?: AbortSignal): Promise<AttachmentFile> {
   const own = ownCopies.get(event);
-  if (own && notYetAccepted(event)) return own;
+  if (own && notYetAccepted(event)) return typedFile(own.blob, own.name, own.mimeType);
   const content = event.getContent() as Content;
   const nameValue = typeof content.filename === "string" ? content.filename : content.body;
   const name = typeof nameValue === "string" ? nameValue : "";
@@ -372,16 +440,27 @@ export async function downloadAttachment(client: MatrixClient, event: MatrixEven
   if (content.file !== undefined) {
     if (!client.getCrypto()) throw new Error("Encrypted attachment but encryption is off");
     const file = parseEncryptedFile(content.file);
-    const mimeType = typeof info.mimetype === "string" ? info.mimetype : (file.mimetype ?? "application/octet-stream");
+    const mimeType = fileBlobType(typeof info.mimetype === "string" ? info.mimetype : file.mimetype);
     const res = await fetchMedia(client, file.url, signal);
     const blob = await decryptAttachment(res.body!, content.file, { mimeType });
     return { blob, name, mimeType };
   }
   if (typeof content.url === "string" && parseMxc(content.url)) {
-    const mimeType = typeof info.mimetype === "string" ? info.mimetype : "application/octet-stream";
     const res = await fetchMedia(client, content.url, signal);
-    const body = await res.blob();
-    return { blob: new Blob([body], { type: mimeType }), name, mimeType };
+    return typedFile(await res.blob(), name, info.mimetype);
   }
   throw new Error("Attachment without a usable \"file\" or \"url\"");
+}
+
+/** The bytes under a type that is safe for a blob: URL (see `fileBlobType`). */
+function typedFile(bytes: Blob, name: string, claimed: unknown): AttachmentFile {
+  const mimeType = fileBlobType(claimed);
+  const blob = bytes.type === mimeType ? bytes : new Blob([bytes], { type: mimeType });
+  return { blob, name, mimeType };
+}
+
+/** A picture's bytes as they may be given to an <img>: typed by `pictureBlobType`. */
+export function pictureBlob(file: AttachmentFile): Blob {
+  const type = pictureBlobType(file.mimeType);
+  return file.blob.type === type ? file.blob : new Blob([file.blob], { type });
 }

@@ -2,6 +2,7 @@
 // Share API with the file where the browser can share files (Android's app chooser), otherwise a
 // download, which the browser hands on to the app the user chooses.
 
+import { fileBlobType } from "../client/media";
 import { TEMP_PREFIX, tempDirectory } from "./temp_dir";
 
 /** "done" when an app (or the share sheet, or the download) took the file. */
@@ -37,7 +38,8 @@ export const opener: Opener = {
     }
     // The other app is shown the name the user knows, without our prefix.
     const base = stored.name.startsWith(TEMP_PREFIX) ? stored.name.slice(TEMP_PREFIX.length) : stored.name;
-    const file = new File([stored], base || stored.name, { type: mimeType });
+    // The type is the sender's claim: never one that makes the download URL an HTML or SVG page.
+    const file = new File([stored], base || stored.name, { type: fileBlobType(mimeType) });
     if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file] });

@@ -5,6 +5,7 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { getHttpUriForMxc } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
+import { parseMxc, pictureBlobType } from "../client/media";
 
 /** Remembers that a key has no picture (failed or empty download) so it is not asked again. */
 export const NO_PICTURE: unique symbol = Symbol("no picture");
@@ -26,9 +27,13 @@ export function thumbnailSize(radius: number): number {
   return Math.sign(scaled) * Math.round(Math.abs(scaled));
 }
 
-/** Only "mxc" content URIs have a key; it carries the size, so each size is cached on its own. */
+/**
+ * Only well-formed "mxc" content URIs have a key; it carries the size, so each size is cached on
+ * its own. The library's URL builder lets "mxc://../x" through, which would resolve to another
+ * endpoint of the homeserver, so such URIs get no key and are never fetched.
+ */
 export function cacheKey(mxc: string | null | undefined, radius: number): string | undefined {
-  if (!mxc || !/^mxc:/i.test(mxc)) return undefined;
+  if (!mxc || !parseMxc(mxc)) return undefined;
   return `${mxc}@${thumbnailSize(radius)}`;
 }
 
@@ -188,7 +193,8 @@ async function _download(client: MatrixClient, url: string): Promise<CacheEntry>
       length += value.byteLength;
     }
     if (length === 0) return NO_PICTURE;
-    return new Blob(chunks, { type: res.headers.get("content-type") ?? "" });
+    // Only a raster image type ever reaches the object URL, whatever the server claims.
+    return new Blob(chunks, { type: pictureBlobType(res.headers.get("content-type")) });
   } finally {
     clearTimeout(timer);
   }

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { downloadAttachment } from "../client/media";
+import { downloadAttachment, pictureBlob } from "../client/media";
 import { sendingState } from "../client/rooms";
 import { tr } from "../l10n";
 import { debugLog } from "../log";
@@ -25,7 +25,8 @@ interface Picture {
 
 /** Fetches, decrypts and decodes the picture; a picture that does not decode is a failure too. */
 async function loadPicture(client: MatrixClient, event: MatrixEvent): Promise<Picture> {
-  const { blob } = await downloadAttachment(client, event);
+  // Typed as a raster picture whatever the sender claimed, so the object URL is never a document.
+  const blob = pictureBlob(await downloadAttachment(client, event));
   const url = URL.createObjectURL(blob);
   try {
     const img = new Image();

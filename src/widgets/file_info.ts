@@ -5,10 +5,14 @@ import { TEMP_PREFIX } from "../platform/temp_dir";
 
 type Content = Record<string, unknown>;
 
+/** A text field of the content; anything else a peer put there counts as absent. */
+function textField(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
 /** The title: "filename", else "body", else "dokument" (the same word in both languages). */
 export function _name(content: Content): string {
-  const value = content.filename ?? content.body;
-  return value === undefined || value === null ? "dokument" : String(value);
+  return textField(content.filename) ?? textField(content.body) ?? "dokument";
 }
 
 /** The size line from "info" → "size"; empty when that is not an integer. */

@@ -123,10 +123,10 @@ describe("decryptAttachment", () => {
     expect(await bytesOf(await decryptAttachment(new Blob([data]), padded))).toEqual(plain);
   });
 
-  test("the result carries the MIME type given, else the file's own", async () => {
+  test("the result carries the MIME type given, never the sender's own claim in the file", async () => {
     const { data, file } = referenceEncrypt(new Uint8Array(10));
     expect((await decryptAttachment(new Blob([data]), file, { mimeType: "image/png" })).type).toBe("image/png");
-    expect((await decryptAttachment(new Blob([data]), { ...file, mimetype: "application/pdf" })).type).toBe("application/pdf");
+    expect((await decryptAttachment(new Blob([data]), { ...file, mimetype: "text/html" })).type).toBe("application/octet-stream");
   });
 
   type File_ = Record<string, unknown>;

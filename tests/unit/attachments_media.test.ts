@@ -9,11 +9,14 @@ import { encryptAttachment } from "../../src/client/attachment_crypto";
 import {
   attachmentContent,
   downloadAttachment,
+  fileBlobType,
   isRefusal,
   mediaDownloadUrl,
   mimeTypeOf,
   msgtypeForMime,
   parseMxc,
+  pictureBlob,
+  pictureBlobType,
   uploadLimit,
   withUploadRetry,
   UPLOAD_RETRY_WINDOW_MS,
@@ -192,14 +195,51 @@ describe("upload retry", () => {
 
 describe("media addresses", () => {
   test.each([
-    ["mxc://example.org/abc", { serverName: "example.org", mediaId: "abc" }],
-    ["mxc://127.0.0.1:8008/AbC-_1", { serverName: "127.0.0.1:8008", mediaId: "AbC-_1" }],
-    ["mxc://example.org/", null],
-    ["mxc://example.org/a/b", null],
-    ["https://example.org/abc", null],
-    [42, null],
-  ])("parseMxc(%j)", (uri, parts) => {
-    expect(parseMxc(uri)).toEqual(parts);
+    ["mxc://example.org/abc", "example.org", "abc"],
+    ["mxc://127.0.0.1:8008/AbC-_1", "127.0.0.1:8008", "AbC-_1"],
+    ["mxc://matrix-1.Example.org:443/x", "matrix-1.Example.org:443", "x"],
+    ["mxc://[::1]:8448/abc", "[::1]:8448", "abc"],
+    ["mxc://[2001:db8::7]/abc", "[2001:db8::7]", "abc"],
+    ["mxc://localhost/abc", "localhost", "abc"],
+  ])("parseMxc(%j) accepts", (uri, serverName, mediaId) => {
+    expect(parseMxc(uri)).toEqual({ serverName, mediaId });
+  });
+
+  test.each([
+    // Dot segments: fetch resolves them, so these would reach other endpoints with the token.
+    "mxc://../config",
+    "mxc://./config",
+    "mxc://example.org/..",
+    "mxc://example.org/.",
+    "mxc://example.org/%2e%2e",
+    "mxc://example..org/abc",
+    "mxc://.example.org/abc",
+    "mxc://example.org./abc",
+    // Not the grammar's server name.
+    "mxc:///abc",
+    "mxc://example.org:/abc",
+    "mxc://example.org:123456/abc",
+    "mxc://user@example.org/abc",
+    "mxc://exa mple.org/abc",
+    "mxc://[..]/abc",
+    "mxc://[example]/abc",
+    "mxc://[::1/abc",
+    "mxc://" + "a".repeat(256) + "/abc",
+    // Not the grammar's media ID.
+    "mxc://example.org/",
+    "mxc://example.org/a/b",
+    "mxc://example.org/ab.c",
+    "mxc://example.org/abc?x=1",
+    "mxc://example.org/abc#f",
+    "mxc://example.org/a%2Fb",
+    "mxc://example.org/abc\n",
+    // Not mxc at all.
+    "mxc:/example.org/abc",
+    "https://example.org/abc",
+    42,
+    null,
+  ])("parseMxc(%j) refuses", (uri) => {
+    expect(parseMxc(uri)).toBeNull();
   });
 
   test("authenticated and legacy download addresses", () => {
@@ -210,6 +250,45 @@ describe("media addresses", () => {
       "https://hs.example/_matrix/media/v3/download/127.0.0.1%3A8008/abc?allow_redirect=true",
     );
     expect(() => mediaDownloadUrl("https://hs.example", "mxc://x", true)).toThrow();
+    expect(() => mediaDownloadUrl("https://hs.example", "mxc://../config", true)).toThrow();
+  });
+});
+
+describe("blob types", () => {
+  const OCTET = "application/octet-stream";
+  test.each([
+    // [claimed, picture, other file]
+    ["image/jpeg", "image/jpeg", "image/jpeg"],
+    ["image/png", "image/png", "image/png"],
+    ["image/gif", "image/gif", "image/gif"],
+    ["image/webp", "image/webp", "image/webp"],
+    [" IMAGE/PNG ; x=y", "image/png", "image/png"],
+    ["image/svg+xml", OCTET, OCTET],
+    ["image/svg+xml; charset=utf-8", OCTET, OCTET],
+    ["text/html", OCTET, OCTET],
+    ["Text/HTML; charset=utf-8", OCTET, OCTET],
+    ["application/xhtml+xml", OCTET, OCTET],
+    ["text/xml", OCTET, OCTET],
+    ["application/xml", OCTET, OCTET],
+    ["multipart/x-mixed-replace; boundary=b", OCTET, OCTET],
+    ["text/javascript", OCTET, OCTET],
+    ["image/heic", OCTET, "image/heic"],
+    ["image/bmp", OCTET, "image/bmp"],
+    ["application/pdf", OCTET, "application/pdf"],
+    ["text/plain; charset=utf-8", OCTET, "text/plain"],
+    ["audio/mp4", OCTET, "audio/mp4"],
+    // Malformed or missing: never the empty type, which a browser would sniff for HTML.
+    ["", OCTET, OCTET],
+    ["text/ html", OCTET, OCTET],
+    ["image/png\u0000", OCTET, OCTET],
+    ["text/html\u00a0", OCTET, OCTET],
+    ["html", OCTET, OCTET],
+    [undefined, OCTET, OCTET],
+    [42, OCTET, OCTET],
+    [{ toString: () => "image/png" }, OCTET, OCTET],
+  ])("%j → picture %s, file %s", (claimed, picture, file) => {
+    expect(pictureBlobType(claimed)).toBe(picture);
+    expect(fileBlobType(claimed)).toBe(file);
   });
 });
 
@@ -330,16 +409,45 @@ describe("download and upload limit against a stand-in homeserver", () => {
   });
 
   test.each([
+    ["plain, claimed HTML", () => ({ body: "x", url: "mxc://hs/plain", info: { mimetype: "text/html" } }), "application/octet-stream"],
+    ["plain, claimed SVG", () => ({ body: "x", url: "mxc://hs/plain", info: { mimetype: "image/svg+xml" } }), "application/octet-stream"],
+    ["encrypted, HTML in info", () => ({ body: "x", file, info: { mimetype: "text/html;charset=utf-8" } }), "application/octet-stream"],
+    ["encrypted, SVG in the file only", () => ({ body: "x", file: { ...file, mimetype: "image/svg+xml" } }), "application/octet-stream"],
+    ["encrypted, PNG", () => ({ body: "x", file, info: { mimetype: "image/png" } }), "image/png"],
+  ])("a download is never typed as a document: %s", async (_label, content, type) => {
+    const got = await downloadAttachment(modernClient, eventWith(content()));
+    expect(got.mimeType).toBe(type);
+    expect(got.blob.type).toBe(type);
+    expect(new Uint8Array(await got.blob.arrayBuffer())).toEqual(plain);
+  });
+
+  test("a picture keeps a raster type and its bytes; anything else it claims becomes octet-stream", async () => {
+    const png = await downloadAttachment(modernClient, eventWith({ body: "x", url: "mxc://hs/plain", info: { mimetype: "image/png" } }));
+    expect(pictureBlob(png).type).toBe("image/png");
+    const pdf = await downloadAttachment(modernClient, eventWith({ body: "x", file }));
+    const picture = pictureBlob(pdf);
+    expect(picture.type).toBe("application/octet-stream");
+    expect(new Uint8Array(await picture.arrayBuffer())).toEqual(plain);
+    // The own copy of a file being sent goes through the same door.
+    expect(pictureBlob({ blob: new Blob(["<svg/>"], { type: "image/svg+xml" }), name: "a.svg", mimeType: "image/svg+xml" }).type).toBe(
+      "application/octet-stream",
+    );
+  });
+
+  test.each([
     ["neither file nor url", () => ({ body: "x" })],
     ["a url that is not mxc", () => ({ body: "x", url: "https://evil.example/x" })],
+    ["a url climbing to the media config", () => ({ body: "x", url: "mxc://../config" })],
+    ["a url with a dot server name", () => ({ body: "x", url: "mxc://./config" })],
+    ["a file whose url climbs to the media config", () => ({ body: "x", file: { ...file, url: "mxc://../config" } })],
+    ["a file whose url has a dotted media ID", () => ({ body: "x", file: { ...file, url: "mxc://hs/.." } })],
     ["a file that is not an object", () => ({ body: "x", file: "mxc://hs/secret" })],
     ["a file without decrypt among its key_ops", () => ({ body: "x", file: { ...file, key: { ...(file.key as object), key_ops: ["encrypt"] } } })],
     ["a file of version v1", () => ({ body: "x", file: { ...file, v: "v1" } })],
-  ])("%s is refused before anything is downloaded", async (_label, content) => {
-    const downloads = () => modern.seen.filter((s) => s.path.includes("/download/")).length;
-    const before = downloads();
+  ])("%s is refused before any request", async (_label, content) => {
+    const before = modern.seen.length;
     await expect(downloadAttachment(modernClient, eventWith(content()))).rejects.toThrow();
-    expect(downloads()).toBe(before);
+    expect(modern.seen.slice(before)).toEqual([]);
   });
 
   test("a tampered download is refused after it was fetched", async () => {

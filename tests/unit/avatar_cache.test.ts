@@ -38,6 +38,8 @@ interface FakeHomeserver {
   url: string;
   versions: { versions: string[]; unstable_features?: Record<string, boolean> };
   thumbnails: ThumbnailRequest[];
+  /** The path of every request but /versions. */
+  paths: string[];
   token: string;
   close(): Promise<void>;
 }
@@ -57,6 +59,7 @@ async function startHomeserver(): Promise<FakeHomeserver> {
     url: "",
     versions: { versions: ["v1.11"] },
     thumbnails: [],
+    paths: [],
     token: TOKEN,
     close: async () => {},
   };
@@ -67,6 +70,7 @@ async function startHomeserver(): Promise<FakeHomeserver> {
       send(res, 200, JSON.stringify(hs.versions));
       return;
     }
+    hs.paths.push(url.pathname);
     const m = /^\/_matrix\/(client\/v1\/media|media\/v3)\/thumbnail\/([^/]+)\/([^/]+)$/.exec(url.pathname);
     if (!m) {
       send(res, 404, JSON.stringify({ errcode: "M_UNRECOGNIZED" }));
@@ -174,7 +178,14 @@ describe("thumbnail size and cache key", () => {
   it.each([
     ["mxc://hs.test/abc", 20, "mxc://hs.test/abc@60"],
     ["mxc://hs.test:8448/abc", 18, "mxc://hs.test:8448/abc@54"],
+    ["mxc://[::1]:8448/abc", 20, "mxc://[::1]:8448/abc@60"],
     ["https://hs.test/abc.png", 20, undefined],
+    // What the library's URL builder lets through, resolving to other endpoints of the server.
+    ["mxc://../x", 20, undefined],
+    ["mxc://../config", 20, undefined],
+    ["mxc://./x", 20, undefined],
+    ["mxc://hs.test/a.b", 20, undefined],
+    ["mxc://hs.test/abc/..", 20, undefined],
     ["", 20, undefined],
     [undefined, 20, undefined],
   ])("key of %s at radius %s", (mxc, radius, key) => {
@@ -313,6 +324,14 @@ describe("loading through the homeserver", () => {
     expect(await loadAvatar(newClient(), undefined, 20)).toBeNull();
     expect(hs.thumbnails.length).toBe(before);
     expect(_cache.has("https://hs.test/_matrix/media/v3/download/hs.test/x@60")).toBe(false);
+  });
+
+  it("makes no request at all for an mxc URI that would climb out of the media path", async () => {
+    const before = hs.paths.length;
+    for (const mxc of ["mxc://../config", "mxc://../x", "mxc://./config"]) {
+      expect(await loadAvatar(newClient(), mxc, 20)).toBeNull();
+    }
+    expect(hs.paths.slice(before)).toEqual([]);
   });
 
   it.each([

@@ -35,7 +35,14 @@ describe("_name", () => {
     [{ filename: "a.pdf", body: "b.txt" }, "a.pdf"],
     [{ body: "b.txt" }, "b.txt"],
     [{}, "dokument"],
-    [{ filename: 42 }, "42"],
+    // A peer's non-text value counts as absent; String() on the first would throw.
+    [{ filename: { toString: 1 } }, "dokument"],
+    [{ filename: { toString: 1 }, body: "b.txt" }, "b.txt"],
+    [{ body: { toString: 1 } }, "dokument"],
+    [{ filename: 42 }, "dokument"],
+    [{ filename: 42, body: "b.txt" }, "b.txt"],
+    [{ filename: null, body: "b.txt" }, "b.txt"],
+    [{ filename: ["a.pdf"], body: ["b.txt"] }, "dokument"],
   ])("%j → %s", (content, name) => {
     expect(_name(content)).toBe(name);
   });
