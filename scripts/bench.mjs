@@ -1,0 +1,568 @@
+// npm run bench: what the start-up ships (gzip) and how fast a stored session with a large account
+// paints its conversation list in Chromium, plain and with the CPU throttled 4×. Prints a table;
+// `--write` rewrites the figures section of BENCHMARKS.md; besides the build, nothing else is written.
+//
+//   npm run bench -- [--no-build] [--write] [--rooms 500[,2000]] [--runs 5] [--time-limit MIN]
+import { spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { cpus, totalmem } from "node:os";
+import { join, relative, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { findChromium } from "./chromium.mjs";
+import { registerUser, startHomeserver } from "./homeserver.mjs";
+import { startStaticServer } from "./serve.mjs";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const BENCHMARKS = join(ROOT, "BENCHMARKS.md");
+const FIGURES_START = "<!-- figures: written by npm run bench -- --write -->";
+const FIGURES_END = "<!-- end of figures -->";
+const LIST_PAINTED = "morva-list-painted";
+const SAVED_LINE = "[Baza] Stanje sačuvano pre pozadine";
+const CONCURRENCY = 16;
+const MAX_ATTEMPTS = 6;
+const RUN_TIMEOUT_MS = 120_000;
+const THROTTLE = 4;
+
+// The goals the figures are held against (kB and MB are 1000 and 1 000 000 bytes).
+const BUDGET = {
+  startupJs: 350_000,
+  allJs: 700_000,
+  listPaintedMs: 300,
+  listPaintedThrottledMs: 1000,
+  heap: 20_000_000,
+  largeAccountSlowdown: 1.2,
+};
+
+// ---------------------------------------------------------------- arguments
+
+function parseArgs(argv) {
+  const opts = { build: true, write: false, rooms: [500], runs: 5, timeLimitMin: null };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === "--no-build") opts.build = false;
+    else if (a === "--write") opts.write = true;
+    else if (a === "--rooms") opts.rooms = value().split(",").map((s) => positiveInt(s, a));
+    else if (a === "--runs") opts.runs = positiveInt(value(), a);
+    else if (a === "--time-limit") opts.timeLimitMin = positiveInt(value(), a);
+    else throw new Error(`unknown argument ${a}`);
+  }
+  if (opts.rooms.some((n) => n < 2 || n > 5000)) throw new Error("--rooms: between 2 and 5000");
+  if (opts.runs > 50) throw new Error("--runs: at most 50");
+  // Building the account dominates: about a minute per 500 rooms here, plus the browser runs.
+  opts.timeLimitMin ??= 10 + Math.ceil(opts.rooms.reduce((a, b) => a + b, 0) / 50);
+  return opts;
+}
+
+function positiveInt(s, flag) {
+  const n = Number(s);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${flag}: ${s} is not a positive whole number`);
+  return n;
+}
+
+// ---------------------------------------------------------------- cleanup and limits
+
+// Everything started is stopped in reverse order, once, on success, error, SIGINT or the time limit.
+const cleanups = [];
+let cleaning = null;
+function cleanUp() {
+  cleaning ??= (async () => {
+    while (cleanups.length) {
+      const [what, stop] = cleanups.pop();
+      try {
+        await stop();
+      } catch (err) {
+        console.error(`bench: stopping ${what} failed: ${err.message}`);
+      }
+    }
+  })();
+  return cleaning;
+}
+
+function abort(message, code) {
+  console.error(`bench: ${message}`);
+  void cleanUp().finally(() => process.exit(code));
+}
+
+// ---------------------------------------------------------------- small helpers
+
+const say = (line) => console.log(`bench: ${line}`);
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const MB = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+const ms = (t) => `${Math.round(t)} ms`;
+const gzipSize = (file) => gzipSync(readFileSync(file), { level: 9 }).length;
+
+/** Runs fn over items with at most `limit` in flight; results in item order. */
+async function pool(items, limit, fn) {
+  const results = new Array(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+function listFiles(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? listFiles(path) : [path];
+  });
+}
+
+// ---------------------------------------------------------------- 1. what is shipped
+
+function build(outDir) {
+  say(`building into ${relative(ROOT, outDir) || "."} (npm run build)`);
+  const r = spawnSync("npm", ["run", "build", "--silent"], {
+    cwd: ROOT,
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, MORVA_OUT_DIR: outDir },
+    timeout: 10 * 60_000,
+  });
+  if (r.status !== 0) throw new Error(`npm run build failed (${r.error?.message ?? `exit ${r.status}`})`);
+}
+
+/** The entry chunk and its static imports, every JS and WASM file: gzip level 9 sizes. */
+function measureShipped(outDir) {
+  const manifestFile = join(outDir, ".vite", "manifest.json");
+  if (!existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: build with the manifest on`);
+  const manifest = JSON.parse(readFileSync(manifestFile, "utf8"));
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith("index.html"));
+  if (!entryKey) throw new Error("the manifest has no index.html entry");
+  const startup = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || startup.has(chunk.file)) return;
+    startup.add(chunk.file);
+    for (const imp of chunk.imports ?? []) visit(imp);
+  };
+  visit(entryKey);
+  const files = listFiles(outDir).filter((f) => !f.includes(`${join(outDir, ".vite")}`) && !f.endsWith(".map"));
+  const sized = (list) => list.map((f) => ({ file: relative(outDir, f), gzip: gzipSize(f), raw: statSync(f).size }));
+  const js = sized(files.filter((f) => f.endsWith(".js") || f.endsWith(".mjs")));
+  const wasm = sized(files.filter((f) => f.endsWith(".wasm")));
+  const startupFiles = js.filter((f) => startup.has(f.file));
+  const sum = (list) => list.reduce((a, f) => a + f.gzip, 0);
+  return {
+    startupFiles,
+    startupJs: sum(startupFiles),
+    js,
+    allJs: sum(js),
+    pageJs: sum(js.filter((f) => f.file !== "sw.js")),
+    wasm,
+  };
+}
+
+// ---------------------------------------------------------------- 2. the benchmark account
+
+async function api(hs, method, path, token, body) {
+  for (let attempt = 1; ; attempt++) {
+    let res;
+    let json = null;
+    try {
+      res = await fetch(hs.url + path, {
+        method,
+        headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+        signal: AbortSignal.timeout(60_000),
+      });
+      json = await res.json().catch(() => null);
+    } catch (err) {
+      if (attempt >= MAX_ATTEMPTS) throw new Error(`${method} ${path}: ${err.message}`);
+      await sleep(250 * attempt);
+      continue;
+    }
+    if (res.ok) return json;
+    const retry = res.status === 429 || res.status >= 500;
+    if (!retry || attempt >= MAX_ATTEMPTS) {
+      throw new Error(`${method} ${path}: ${res.status} ${json?.errcode ?? ""} ${json?.error ?? ""}`.trim());
+    }
+    await sleep(json?.retry_after_ms ?? 250 * attempt);
+  }
+}
+
+const txn = () => randomBytes(8).toString("hex");
+const DM_LINES = ["Ćao, jesi li stigao?", "Vidimo se sutra u deset.", "Hvala, sve je u redu!"];
+const GROUP_LINES = ["Ko dolazi u subotu?", "Ja mogu posle pet.", "Važi, javljam ostalima."];
+
+async function sendText(hs, roomId, user, body) {
+  await api(hs, "PUT", `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${txn()}`, user.accessToken, {
+    msgtype: "m.text",
+    body,
+  });
+}
+
+async function joinRoom(hs, roomId, user) {
+  await api(hs, "POST", `/_matrix/client/v3/join/${encodeURIComponent(roomId)}`, user.accessToken, {});
+}
+
+/**
+ * The account: half direct chats (each with its own partner, listed in "m.direct"), half named
+ * groups of three (the user and two partners); three unencrypted messages from the others in each.
+ */
+async function buildAccount(hs, rooms) {
+  const started = Date.now();
+  const tag = `b${rooms}`;
+  const password = `bench-${randomBytes(12).toString("hex")}`;
+  const directCount = Math.ceil(rooms / 2);
+  const groupCount = rooms - directCount;
+  const me = { localpart: tag, password, ...(await registerUser(hs, tag, password)) };
+  const partners = await pool(
+    Array.from({ length: directCount }, (_, i) => `${tag}_p${String(i).padStart(4, "0")}`),
+    CONCURRENCY,
+    (localpart) => registerUser(hs, localpart, password),
+  );
+  say(`${rooms} rooms: ${1 + partners.length} accounts registered in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+
+  let done = 0;
+  const progress = () => {
+    if (++done % 100 === 0 || done === rooms) say(`${rooms} rooms: ${done} made (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  };
+  const jobs = [
+    ...partners.map((partner, i) => ({ kind: "direct", i, members: [partner] })),
+    ...Array.from({ length: groupCount }, (_, i) => ({
+      kind: "group",
+      i,
+      members: [partners[(2 * i) % partners.length], partners[(2 * i + 1) % partners.length]],
+    })),
+  ];
+  const made = await pool(jobs, CONCURRENCY, async (job) => {
+    const body =
+      job.kind === "direct"
+        ? { preset: "trusted_private_chat", is_direct: true, invite: [job.members[0].userId] }
+        : { preset: "private_chat", name: `Grupa ${String(job.i + 1).padStart(4, "0")}`, invite: job.members.map((m) => m.userId) };
+    const { room_id: roomId } = await api(hs, "POST", "/_matrix/client/v3/createRoom", me.accessToken, body);
+    for (const m of job.members) await joinRoom(hs, roomId, m);
+    const lines = job.kind === "direct" ? DM_LINES : GROUP_LINES;
+    for (let k = 0; k < 3; k++) await sendText(hs, roomId, job.members[k % job.members.length], lines[k]);
+    progress();
+    return { ...job, roomId };
+  });
+  const direct = {};
+  for (const r of made) if (r.kind === "direct") direct[r.members[0].userId] = [r.roomId];
+  await api(hs, "PUT", `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, me.accessToken, direct);
+  const seconds = (Date.now() - started) / 1000;
+  say(`${rooms} rooms: account ready in ${seconds.toFixed(0)} s`);
+  return { me, rooms, directCount, groupCount, accounts: 1 + partners.length, seconds };
+}
+
+// ---------------------------------------------------------------- 2. the browser runs
+
+async function launchBrowser() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no Chromium found (set MORVA_CHROMIUM or install chromium)");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
+  });
+  cleanups.push(["Chromium", () => browser.close()]);
+  return browser;
+}
+
+/** Logs in through the UI and waits until the first sync has been written to the local database. */
+async function logIn(page, hs, user) {
+  await page.goto("/", { timeout: 60_000 });
+  await page.getByLabel("Server").fill(hs.url);
+  await page.getByLabel("Korisničko ime").fill(user.localpart);
+  await page.getByLabel("Lozinka").fill(user.password);
+  await page.getByRole("button", { name: "Prijavi se" }).click();
+  await page.getByLabel("Novi razgovor ili grupa").waitFor({ state: "visible", timeout: 120_000 });
+  await page.locator(".room-row").first().waitFor({ state: "visible", timeout: 300_000 });
+  // Going to the background writes the sync state; the reloads start from it.
+  const saved = page.waitForEvent("console", { predicate: (m) => m.text().includes(SAVED_LINE), timeout: 120_000 });
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await saved;
+}
+
+/** One same-tab reload: navigation start to the list mark, and the heap after GC right after it. */
+async function measuredReload(page, cdp) {
+  await page.reload({ waitUntil: "commit", timeout: RUN_TIMEOUT_MS });
+  const handle = await page.waitForFunction(
+    (name) => {
+      const mark = performance.getEntriesByName(name)[0];
+      if (!mark) return null;
+      const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+      const files = performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime <= mark.startTime && /\.(m?js|wasm)$/.test(new URL(e.name).pathname))
+        .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd, worker: e.workerStart > 0 }));
+      const rows = document.querySelectorAll(".room-row").length;
+      // Whether the list could have come from the network rather than the local database.
+      const sync = performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname.endsWith("/sync") && e.responseEnd > 0);
+      return { painted: mark.startTime, fcp: fcp?.startTime ?? null, files, rows, syncEnd: sync?.responseEnd ?? null };
+    },
+    LIST_PAINTED,
+    { timeout: RUN_TIMEOUT_MS, polling: 50 },
+  );
+  const run = await handle.jsonValue();
+  const painted = await heapAfterGc(cdp);
+  // The next reload must not cut into this page's work after the paint (its first sync and the
+  // writes that follow), or that run would measure the leftovers of this one.
+  const quiet = await waitUntilQuiet(page);
+  const settled = await heapAfterGc(cdp);
+  return { ...run, ...painted, settledHeap: settled.heap, quietAfter: quiet };
+}
+
+/** The V8 heap of the page's renderer after two full collections, and the documents still alive
+ * in it (more than one means earlier pages of the tab are counted too). */
+async function heapAfterGc(cdp) {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = await cdp.send("Runtime.getHeapUsage");
+  const counters = await cdp.send("Memory.getDOMCounters").catch(() => null);
+  return { heap: heap.usedSize, backing: heap.backingStorageSize ?? null, documents: counters?.documents ?? null };
+}
+
+/** Waits until the main thread has been idle for three checks in a row; returns the ms waited. */
+async function waitUntilQuiet(page, limitMs = 90_000) {
+  const started = Date.now();
+  let idleInARow = 0;
+  for (let i = 0; i < 1000 && idleInARow < 3 && Date.now() - started < limitMs; i++) {
+    await sleep(500);
+    const idle = await page.evaluate(
+      () => new Promise((r) => requestIdleCallback((d) => r(!d.didTimeout && d.timeRemaining() >= 40), { timeout: 1000 })),
+    );
+    idleInARow = idle ? idleInARow + 1 : 0;
+  }
+  return Date.now() - started;
+}
+
+async function runSeries(page, cdp, runs, label) {
+  await measuredReload(page, cdp); // warm-up
+  const results = [];
+  for (let i = 0; i < runs; i++) {
+    const r = await measuredReload(page, cdp);
+    if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen`);
+    results.push(r);
+    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s`);
+  }
+  return {
+    painted: results.map((r) => r.painted),
+    fcp: results.map((r) => r.fcp).filter((x) => x !== null),
+    heap: results.map((r) => r.heap),
+    backing: results.map((r) => r.backing).filter((x) => x !== null),
+    documents: results.map((r) => r.documents),
+    settledHeap: results.map((r) => r.settledHeap),
+    quietAfter: results.map((r) => r.quietAfter),
+    syncBeforePaint: results.filter((r) => r.syncEnd !== null && r.syncEnd < r.painted).length,
+    files: results.at(-1).files,
+  };
+}
+
+async function measureAccount(browser, appUrl, hs, account, runs) {
+  const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 360, height: 800 }, locale: "sr-RS" });
+  cleanups.push([`the browser context (${account.rooms} rooms)`, () => context.close()]);
+  const page = await context.newPage();
+  say(`${account.rooms} rooms: logging in through the UI`);
+  const loginStarted = Date.now();
+  await logIn(page, hs, account.me);
+  account.firstSyncSeconds = (Date.now() - loginStarted) / 1000;
+  say(`${account.rooms} rooms: first sync stored ${account.firstSyncSeconds.toFixed(1)} s after opening the page`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("HeapProfiler.enable");
+  const plain = await runSeries(page, cdp, runs, `${account.rooms} rooms`);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const throttled = await runSeries(page, cdp, runs, `${account.rooms} rooms, CPU ${THROTTLE}× slower`);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await context.close();
+  return { account, plain, throttled };
+}
+
+// ---------------------------------------------------------------- reporting
+
+function startupFetched(outDir, files) {
+  const pick = (re) => {
+    const seen = new Map();
+    for (const f of files) if (re.test(f.path) && !seen.has(f.path)) seen.set(f.path, f);
+    return [...seen.values()].map((f) => {
+      const local = join(outDir, f.path);
+      return { ...f, gzip: existsSync(local) ? gzipSize(local) : 0 };
+    });
+  };
+  const js = pick(/\.m?js$/);
+  const wasm = pick(/\.wasm$/);
+  // Parallel: every WASM fetch began before any other one had finished.
+  const parallel = wasm.length < 2 || wasm.every((a) => wasm.every((b) => a === b || a.start < b.end));
+  return { js, jsTotal: js.reduce((a, f) => a + f.gzip, 0), wasm, wasmTotal: wasm.reduce((a, f) => a + f.gzip, 0), parallel };
+}
+
+const verdict = (ok) => (ok ? "within" : "**missed**");
+
+function figuresMarkdown({ date, machine, shipped, fetched, results }) {
+  const out = [];
+  out.push(`Run on ${date} (${machine.cpus} CPUs, ${machine.memory} RAM, ${machine.chromium}, Synapse ${machine.synapse}).`, "");
+  out.push("### What start-up ships (gzip level 9)", "");
+  out.push("| Figure | Measured | Budget | |", "| --- | --- | --- | --- |");
+  out.push(`| Entry chunk and its static imports | ${kB(shipped.startupJs)} | under ${kB(BUDGET.startupJs)} | ${verdict(shipped.startupJs < BUDGET.startupJs)} |`);
+  if (fetched) {
+    out.push(`| JS fetched before the list is painted (stored session) | ${kB(fetched.jsTotal)} | under ${kB(BUDGET.startupJs)} | ${verdict(fetched.jsTotal < BUDGET.startupJs)} |`);
+  }
+  out.push(`| All JS in the build, service worker included | ${kB(shipped.allJs)} | under ${kB(BUDGET.allJs)} | ${verdict(shipped.allJs < BUDGET.allJs)} |`);
+  out.push(`| All JS of the page (without sw.js) | ${kB(shipped.pageJs)} | | |`);
+  if (fetched) {
+    out.push(`| WASM fetched at start-up | ${kB(fetched.wasmTotal)} | fetched in parallel, kept by the service worker | ${fetched.parallel ? "parallel" : "**one after another**"}; ${fetched.wasm.every((f) => f.worker) ? "through the worker" : "**not all through the worker**"} |`);
+  }
+  out.push("");
+  out.push(`Files (gzip; the times are from the last measured reload of the ${fetched?.rooms}-room account, CPU as is):`, "");
+  const startupSet = new Set(shipped.startupFiles.map((f) => f.file));
+  const fetchedByFile = new Map((fetched?.js ?? []).concat(fetched?.wasm ?? []).map((f) => [f.path.replace(/^\//, ""), f]));
+  for (const f of [...shipped.js, ...shipped.wasm].sort((a, b) => b.gzip - a.gzip)) {
+    const seen = fetchedByFile.get(f.file);
+    const notes = [
+      startupSet.has(f.file) && "static start-up path",
+      seen && `fetched before the list, ${Math.round(seen.start)}–${Math.round(seen.end)} ms after navigation`,
+    ].filter(Boolean);
+    out.push(`- \`${f.file}\`: ${kB(f.gzip)} (${kB(f.raw)} raw)${notes.length ? `, ${notes.join(", ")}` : ""}`);
+  }
+  out.push("");
+  out.push("### Cold start with a stored session (same-tab reload, medians of the runs after one warm-up)", "");
+  out.push("| Account | CPU | Conversation list painted | Budget | | JS heap after GC at the paint | Budget | | JS heap once quiet | First contentful paint |");
+  out.push("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
+  const base = results.find((r) => r.account.rooms === 500) ?? results[0];
+  const cpuSeries = (r) => [["as is", r.plain, BUDGET.listPaintedMs, base.plain], [`${THROTTLE}× slower`, r.throttled, BUDGET.listPaintedThrottledMs, base.throttled]];
+  for (const r of results) {
+    for (const [cpu, series, budgetMs, baseSeries] of cpuSeries(r)) {
+      const painted = median(series.painted);
+      let timeBudget = `${ms(budgetMs)}`;
+      let timeOk = painted <= budgetMs;
+      if (r !== base) {
+        const ref = median(baseSeries.painted) * BUDGET.largeAccountSlowdown;
+        timeBudget = `at most ${ms(ref)} (${base.account.rooms} rooms + 20 %)`;
+        timeOk = painted <= ref;
+      }
+      const heap = median(series.heap);
+      const heapBudgeted = r.account.rooms === 500;
+      const cells = [
+        `${r.account.rooms} rooms`, cpu, ms(painted), timeBudget, verdict(timeOk),
+        MB(heap), heapBudgeted ? `under ${MB(BUDGET.heap)}` : "", heapBudgeted ? verdict(heap < BUDGET.heap) : "",
+        MB(median(series.settledHeap)), series.fcp.length ? ms(median(series.fcp)) : "–",
+      ];
+      out.push(`| ${cells.join(" | ")} |`);
+    }
+  }
+  out.push("");
+  out.push("Every run: list painted; heap after GC at the paint (documents alive in the renderer); time until the page was quiet again.", "");
+  for (const r of results) {
+    for (const [cpu, series] of cpuSeries(r)) {
+      const runs = series.painted.map((t, i) => `${ms(t)}; ${MB(series.heap[i])} (${series.documents[i] ?? "?"}); ${(series.quietAfter[i] / 1000).toFixed(1)} s`);
+      out.push(`- ${r.account.rooms} rooms, CPU ${cpu}: ${runs.join(" · ")}`);
+    }
+  }
+  out.push("");
+  for (const r of results) {
+    const n = r.plain.painted.length;
+    out.push(`- ${r.account.rooms} rooms: the first /sync had answered before the paint in ${r.plain.syncBeforePaint} of ${n} runs as is and ${r.throttled.syncBeforePaint} of ${n} throttled.`);
+  }
+  out.push("");
+  for (const r of results) {
+    const a = r.account;
+    out.push(`The ${a.rooms}-room account (${a.directCount} direct chats, ${a.groupCount} groups, ${a.accounts} accounts) took ${Math.round(a.seconds)} s to build; the first login's sync was stored ${a.firstSyncSeconds.toFixed(0)} s after the page opened.`);
+  }
+  return out.join("\n");
+}
+
+function printTable(rows) {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => String(r[c]).length)));
+  for (const r of rows) console.log(r.map((cell, c) => String(cell).padEnd(widths[c])).join("  "));
+}
+
+function printSummary({ shipped, fetched, results }) {
+  console.log("");
+  const rows = [["Figure", "Measured", "Budget"]];
+  rows.push(["JS: entry chunk + static imports (gzip)", kB(shipped.startupJs), `< ${kB(BUDGET.startupJs)}`]);
+  if (fetched) rows.push(["JS fetched before the list is painted (gzip)", kB(fetched.jsTotal), `< ${kB(BUDGET.startupJs)}`]);
+  rows.push(["JS: all of dist incl. sw.js (gzip)", kB(shipped.allJs), `< ${kB(BUDGET.allJs)}`]);
+  rows.push(["JS: page only, without sw.js (gzip)", kB(shipped.pageJs), ""]);
+  if (fetched) rows.push(["WASM fetched at start-up (gzip)", `${kB(fetched.wasmTotal)} ${fetched.parallel ? "(parallel)" : "(serial)"}`, ""]);
+  else for (const w of shipped.wasm) rows.push([`WASM ${w.file} (gzip)`, kB(w.gzip), ""]);
+  for (const r of results) {
+    rows.push([`${r.account.rooms} rooms: list painted, median`, ms(median(r.plain.painted)), ms(BUDGET.listPaintedMs)]);
+    rows.push([`${r.account.rooms} rooms: list painted, CPU ${THROTTLE}×, median`, ms(median(r.throttled.painted)), ms(BUDGET.listPaintedThrottledMs)]);
+    rows.push([`${r.account.rooms} rooms: JS heap after GC, median`, MB(median(r.plain.heap)), `< ${MB(BUDGET.heap)}`]);
+    rows.push([`${r.account.rooms} rooms: JS heap after GC, CPU ${THROTTLE}×, median`, MB(median(r.throttled.heap)), `< ${MB(BUDGET.heap)}`]);
+  }
+  printTable(rows);
+}
+
+function writeFigures(markdown) {
+  const text = existsSync(BENCHMARKS) ? readFileSync(BENCHMARKS, "utf8") : "# Benchmarks\n";
+  const block = `${FIGURES_START}\n\n${markdown}\n\n${FIGURES_END}`;
+  const start = text.indexOf(FIGURES_START);
+  const end = text.indexOf(FIGURES_END);
+  const next = start >= 0 && end > start
+    ? text.slice(0, start) + block + text.slice(end + FIGURES_END.length)
+    : `${text.trimEnd()}\n\n## Figures\n\n${block}\n`;
+  writeFileSync(BENCHMARKS, next);
+  say(`figures written to ${relative(ROOT, BENCHMARKS)}`);
+}
+
+// ---------------------------------------------------------------- main
+
+async function main() {
+  const opts = parseArgs(process.argv.slice(2));
+  const limitTimer = setTimeout(() => abort(`over the time limit of ${opts.timeLimitMin} min: stopping`, 2), opts.timeLimitMin * 60_000);
+  limitTimer.unref();
+  for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => abort(`${sig}: stopping`, 130));
+
+  const outDir = resolve(ROOT, process.env.MORVA_OUT_DIR ?? "dist");
+  if (opts.build) build(outDir);
+  const shipped = measureShipped(outDir);
+  say(`start-up JS ${kB(shipped.startupJs)}, all JS ${kB(shipped.allJs)} (gzip)`);
+
+  const hs = await startHomeserver({ mode: "test", port: Number(process.env.MORVA_BENCH_HS_PORT ?? 8039), quiet: true });
+  cleanups.push(["the homeserver", () => hs.stop()]);
+  const version = await fetch(`${hs.url}/_synapse/admin/v1/server_version`, { headers: { authorization: `Bearer ${hs.admin.accessToken}` } })
+    .then((r) => r.json())
+    .then((j) => j.server_version ?? "?", () => "?");
+  say(`homeserver at ${hs.url} (Synapse ${version})`);
+  const app = await startStaticServer({ root: outDir, port: 0 });
+  cleanups.push(["the app server", () => new Promise((r) => { app.server.closeAllConnections(); app.server.close(() => r()); })]);
+
+  const browser = await launchBrowser();
+  const results = [];
+  for (const rooms of opts.rooms) {
+    const account = await buildAccount(hs, rooms);
+    results.push(await measureAccount(browser, app.url, hs, account, opts.runs));
+  }
+  const reference = results.find((r) => r.account.rooms === 500) ?? results[0];
+  const fetched = { ...startupFetched(outDir, reference.plain.files), rooms: reference.account.rooms };
+  const machine = {
+    cpus: cpus().length,
+    memory: `${(totalmem() / 2 ** 30).toFixed(0)} GiB`,
+    chromium: `Chromium ${browser.version()}`,
+    synapse: version,
+  };
+  const report = { date: new Date().toISOString().slice(0, 10), machine, shipped, fetched, results };
+  printSummary(report);
+  if (opts.write) writeFigures(figuresMarkdown(report));
+}
+
+try {
+  await main();
+  await cleanUp();
+  process.exit(0);
+} catch (err) {
+  console.error(`bench: ${err.stack ?? err}`);
+  await cleanUp();
+  process.exit(1);
+}
