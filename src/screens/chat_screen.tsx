@@ -15,12 +15,12 @@ import { debugLog } from "../log";
 import { useMounted } from "../ui/use_mounted";
 import { pickAttachment } from "./chat/attachments";
 import { ChatHeader } from "./chat/chat_header";
-import { composeMessage, type ReplyTarget } from "./chat/compose";
+import { composeMessage, handOver, replyTargetOf, restoredDraft } from "./chat/compose";
 import { ComposerRow, ReplyBar } from "./chat/composer";
 import { MessageBubble } from "./chat/message_bubble";
 import { _messageMenu } from "./chat/message_menu";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
-import { markReadTarget, originalContent, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
+import { markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
 import { TypingAnnouncer } from "./chat/typing";
 import { RecordingRow, useVoiceRecording } from "./chat/voice_recording";
 
@@ -58,8 +58,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
     const unsubscribe = subscribeRoomSync(matrix, room, rebuild);
     const expiryTimer = setInterval(() => {
       if (!mounted.current) return;
-      // Redacting own expired messages joins here once rooms have lifetimes; until then the tick
-      // only rebuilds, which hides what has expired.
+      // Until rooms have lifetimes nothing expires and the tick only rebuilds; hiding and
+      // redacting expired messages join here with them.
       rebuild();
     }, EXPIRY_TICK_MS);
     return () => {
@@ -109,7 +109,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   };
 
   const _send = async () => {
-    const text = _composer.trim();
+    const draft = _composer;
+    const text = draft.trim();
     if (text === "") return;
     const target = _replyTo;
     setComposer("");
@@ -123,9 +124,17 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
     });
     if (!content) return;
     try {
-      await matrix.sendMessage(room.roomId, content as unknown as RoomMessageEventContent);
+      await handOver(content, matrix.makeTxnId(), {
+        send: (c, txnId) => matrix.sendMessage(room.roomId, c as unknown as RoomMessageEventContent, txnId),
+        echoed: (txnId) => matrix.getRoom(room.roomId)?.getEventForTxnId(txnId) !== undefined,
+        giveBack: () => {
+          if (!mounted.current) return;
+          setComposer((current) => restoredDraft(current, draft));
+          setReplyTo((current) => current ?? target);
+        },
+      });
     } catch (err) {
-      // The bubble's error icon tells the user; nothing else is shown.
+      // The bubble's error icon, or the text back in the field, tells the user; nothing else is shown.
       debugLog("[Razgovor] Poruka nije poslata: ", err);
     }
   };
@@ -198,17 +207,6 @@ function _markRead(timeline: RoomTimeline): void {
   const id = target?.getId();
   if (!id) return;
   timeline.setReadMarker(id).catch(() => {});
-}
-
-function replyTargetOf(event: MatrixEvent): ReplyTarget {
-  const content = originalContent(event);
-  return {
-    eventId: event.getId() ?? "",
-    sender: event.getSender() ?? "",
-    body: typeof content.body === "string" ? content.body : "",
-    formattedBody:
-      content.format === "org.matrix.custom.html" && typeof content.formatted_body === "string" ? content.formatted_body : undefined,
-  };
 }
 
 /** Index the list starts counting from, so that older events prepended above keep the scroll. */

@@ -1,6 +1,6 @@
 // The chat screen against the real homeserver: an encrypted direct chat between the browser's user
-// and a matrix-js-sdk peer with crypto. Texts in both directions, ticks, replies, typing, older
-// history and malformed peer events.
+// and a matrix-js-sdk peer with crypto. Texts in both directions, ticks, replies and the message
+// menu, typing, older history and malformed peer events.
 import { expect, test } from "@playwright/test";
 import { createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
 import { bubble, encryptedDirectChat, messageField, openChat, peerReceived, sendFromBrowser } from "./chat_helpers";
@@ -73,6 +73,52 @@ test("a reply shows its quote on both sides and carries the relation and the fal
   }
 });
 
+test("the menu answers a message only once the homeserver has it, and offers no delete or report yet", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "men");
+  const { friend, roomId } = chat;
+  try {
+    await friend.sendTextMessage(roomId, "poruka druge strane");
+    await openChat(page, chat);
+    const sheet = page.getByRole("dialog");
+    const closeSheet = () => page.locator(".sheet-scrim").click({ position: { x: 5, y: 5 } });
+
+    // The peer's message: reply and copy; delete and report wait for their features.
+    await bubble(page, "poruka druge strane").click({ button: "right" });
+    await expect(sheet.getByRole("button", { name: "Odgovori" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "Kopiraj" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: /Obriši|Prijavi/ })).toHaveCount(0);
+    await closeSheet();
+
+    // Hold the browser's message so that it stays a local echo without a server ID.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/send\/m\.room\.encrypted\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await sendFromBrowser(page, "još na putu");
+    const mine = bubble(page, "još na putu");
+    await expect(mine.locator("[data-tick]")).toHaveAttribute("data-tick", "sending");
+    await mine.click({ button: "right" });
+    await expect(sheet.getByRole("button", { name: "Kopiraj" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "Odgovori" })).toHaveCount(0);
+    await closeSheet();
+    await expect(sheet).toHaveCount(0);
+
+    release();
+    await expect(mine.locator("[data-tick]")).toHaveAttribute("data-tick", "sent");
+    await mine.click({ button: "right" });
+    await sheet.getByRole("button", { name: "Odgovori" }).click();
+    await expect(page.locator(".reply-bar")).toContainText("još na putu");
+    await expect(messageField(page)).toHaveValue("");
+    await sendFromBrowser(page, "stiglo je");
+    const answer = await peerReceived(friend, roomId, (b) => b.endsWith("stiglo je"));
+    expect(answer.getContent()["m.relates_to"]?.["m.in_reply_to"]?.event_id).toMatch(/^\$/);
+  } finally {
+    friend.stopClient();
+  }
+});
+
 test("typing is announced to the homeserver and ends when the field is cleared", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "typ");
   const { friend, roomId, me } = chat;
@@ -96,6 +142,8 @@ test("older messages load with the top row", async ({ page }) => {
     await page.goto("about:blank");
     for (let i = 1; i <= 45; i++) await friend.sendTextMessage(roomId, `poruka broj ${i}.`);
     await page.goto("/");
+    // Open the chat once the sync has brought the newest message, not while the list redraws.
+    await expect(roomRow(page, chat.other.localpart)).toContainText("poruka broj 45.");
     await openChat(page, chat);
     await expect(bubble(page, "poruka broj 45.")).toBeVisible();
     await expect(bubble(page, "poruka broj 1.")).toHaveCount(0);

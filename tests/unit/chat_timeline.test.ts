@@ -2,15 +2,21 @@
 // behind the ticks, the bubble kind and text, quote previews, times and the message menu.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { EventStatus, type IEvent, MatrixEvent } from "matrix-js-sdk";
+import { createClient, EventStatus, type ICreateClientOpts, type IEvent, MatrixEvent } from "matrix-js-sdk";
 import { L10n } from "../../src/l10n";
+import { replyTargetOf } from "../../src/screens/chat/compose";
 import {
   bubbleKind,
   bubbleText,
+  canReplyTo,
   displayBody,
   formatTime,
   markReadTarget,
   menuEntries,
+  menuFactsOf,
+  type MenuFacts,
+  type MenuKey,
+  msgtypeOf,
   readMarkIndex,
   shortPreview,
   stripReplyFallback,
@@ -210,17 +216,53 @@ describe("time", () => {
 });
 
 describe("message menu entries", () => {
-  const base = { redacted: false, type: "m.room.message", msgtype: "m.text", mine: false, mayRedact: false };
-  it.each([
-    ["someone else's text", base, ["reply", "copy", "report"]],
-    ["own text", { ...base, mine: true, mayRedact: true }, ["reply", "copy", "delete"]],
-    ["a moderator on someone's image", { ...base, msgtype: "m.image", mayRedact: true }, ["reply", "delete", "report"]],
-    ["an emote", { ...base, msgtype: "m.emote" }, ["reply", "copy", "report"]],
-    ["a notice", { ...base, msgtype: "m.notice" }, ["reply", "copy", "report"]],
-    ["an undecrypted event", { ...base, type: "m.room.encrypted" }, ["report"]],
-    ["a redacted message", { ...base, redacted: true, mine: true, mayRedact: true }, []],
-  ])("%s", (_name, facts, expected) => {
-    expect(menuEntries(facts)).toEqual(expected);
+  const ALL = new Set<MenuKey>(["reply", "copy", "delete", "report"]);
+  const base: MenuFacts = { redacted: false, type: "m.room.message", msgtype: "m.text", mine: false, mayRedact: false, serverId: true };
+  // Each rule with every entry switched on, then what the menu offers today.
+  it.each<[string, MenuFacts, MenuKey[], MenuKey[]]>([
+    ["someone else's text", base, ["reply", "copy", "report"], ["reply", "copy"]],
+    ["own text", { ...base, mine: true, mayRedact: true }, ["reply", "copy", "delete"], ["reply", "copy"]],
+    ["a moderator on someone's image", { ...base, msgtype: "m.image", mayRedact: true }, ["reply", "delete", "report"], ["reply"]],
+    ["an emote", { ...base, msgtype: "m.emote" }, ["reply", "copy", "report"], ["reply", "copy"]],
+    ["a notice", { ...base, msgtype: "m.notice" }, ["reply", "copy", "report"], ["reply", "copy"]],
+    ["own text still without a server ID", { ...base, mine: true, mayRedact: true, serverId: false }, ["copy", "delete"], ["copy"]],
+    ["own image still uploading", { ...base, msgtype: "m.image", mine: true, mayRedact: true, serverId: false }, ["delete"], []],
+    ["an undecrypted event", { ...base, type: "m.room.encrypted" }, ["report"], []],
+    ["a redacted message", { ...base, redacted: true, mine: true, mayRedact: true }, [], []],
+  ])("%s", (_name, facts, ruled, offered) => {
+    expect(menuEntries(facts, ALL)).toEqual(ruled);
+    expect(menuEntries(facts)).toEqual(offered);
+  });
+
+  it("reads a local echo as not answerable until the homeserver names it", () => {
+    const echo = text("još se šalje", {}, { sender: ME, event_id: "~!r:localhost:m1" });
+    echo.setStatus(EventStatus.SENDING);
+    expect(menuFactsOf(echo, ME, true)).toMatchObject({ mine: true, serverId: false, type: "m.room.message" });
+    expect(canReplyTo(echo)).toBe(false);
+    echo.replaceLocalEventId("$server1");
+    echo.setStatus(EventStatus.SENT);
+    expect(canReplyTo(echo)).toBe(true);
+  });
+
+  it("a message that failed to decrypt is an encrypted event: no reply, no copy, no quote", async () => {
+    const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
+    const client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token", deviceId: "MORVA", logger: quiet });
+    await client.initRustCrypto({ useIndexedDB: false });
+    try {
+      const broken = ev({
+        type: "m.room.encrypted",
+        content: { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "AwgA", sender_key: "k", session_id: "s", device_id: "BOB" },
+      });
+      await client.decryptEventIfNeeded(broken);
+      // What the library makes of it, and what the menu reads instead.
+      expect([broken.getType(), msgtypeOf(broken)]).toEqual(["m.room.message", "m.bad.encrypted"]);
+      expect(menuFactsOf(broken, ME, false).type).toBe("m.room.encrypted");
+      expect(menuEntries(menuFactsOf(broken, ME, false), ALL)).toEqual(["report"]);
+      expect(canReplyTo(broken)).toBe(false);
+      expect(replyTargetOf(broken)).toBeUndefined();
+    } finally {
+      client.stopClient();
+    }
   });
 });
 

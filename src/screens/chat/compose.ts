@@ -1,9 +1,10 @@
 // What a typed text becomes when it is sent: the slash commands we offer, the Markdown body,
-// "m.mentions" and the rich reply with its fallback. Pure functions over plain facts of the room;
-// the chat screen hands the result to matrix-js-sdk's sendMessage, which echoes and encrypts it.
+// "m.mentions" and the rich reply with its fallback, all pure over plain facts of the room; and the
+// hand-over to matrix-js-sdk's sendMessage (which echoes and encrypts it) that never loses the text.
 
+import type { MatrixEvent } from "matrix-js-sdk";
 import { escapeHtml, formattedBodyOf, plainToHtml } from "./markdown";
-import { stripReplyFallback } from "./timeline_rules";
+import { canReplyTo, originalContent, stripReplyFallback } from "./timeline_rules";
 
 export type Content = Record<string, unknown>;
 
@@ -14,6 +15,21 @@ export interface ReplyTarget {
   body: string;
   /** The target's "formatted_body" when it has one in "org.matrix.custom.html". */
   formattedBody?: string;
+}
+
+/** What a reply quotes of the event; undefined when it cannot be answered (see `canReplyTo`):
+ * a reply to a local echo would name no real event, one to a failed decryption would quote the
+ * library's failure text. */
+export function replyTargetOf(event: MatrixEvent): ReplyTarget | undefined {
+  if (!canReplyTo(event)) return undefined;
+  const content = originalContent(event);
+  return {
+    eventId: event.getId()!,
+    sender: event.getSender() ?? "",
+    body: typeof content.body === "string" ? content.body : "",
+    formattedBody:
+      content.format === "org.matrix.custom.html" && typeof content.formatted_body === "string" ? content.formatted_body : undefined,
+  };
 }
 
 export interface ComposeContext {
@@ -129,4 +145,33 @@ export function mentionsOf(text: string, ctx: ComposeContext): Content | undefin
 function localpart(userId: string): string {
   const colon = userId.indexOf(":");
   return userId.slice(1, colon < 0 ? undefined : colon);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Handing the message to the library
+
+export interface SendHandOver {
+  /** The library's text send under our transaction ID. */
+  send(content: Content, txnId: string): Promise<unknown>;
+  /** Whether the library holds a local echo for the transaction. */
+  echoed(txnId: string): boolean;
+  /** Gives the typed text (and the reply target) back to the composer. */
+  giveBack(): void;
+}
+
+/** Sends the content and rejects with the send's error. Once the library holds a local echo, its
+ * bubble shows how the send went; a failure before that (a synchronous throw included) would lose
+ * the text, so it goes back to the composer instead. */
+export async function handOver(content: Content, txnId: string, hand: SendHandOver): Promise<void> {
+  try {
+    await hand.send(content, txnId);
+  } catch (err) {
+    if (!hand.echoed(txnId)) hand.giveBack();
+    throw err;
+  }
+}
+
+/** The composer's text once an unsent draft comes back: the draft, before anything typed since. */
+export function restoredDraft(current: string, draft: string): string {
+  return current.trim() === "" ? draft : draft + "\n" + current;
 }

@@ -1,5 +1,6 @@
-// The long-press menu of a message: reply, copy, delete and report, each shown by its rule in
-// timeline_rules.ts. Replying is the screen's state; copying goes to the clipboard here.
+// The long-press menu of a message: reply and copy, each shown by its rule in timeline_rules.ts
+// (delete and report have rules there but wait for their features). Replying is the screen's
+// state; copying goes to the clipboard here.
 
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../../l10n";
@@ -7,7 +8,7 @@ import { debugLog } from "../../log";
 import { copyText } from "../../platform/clipboard";
 import { Icon, type IconName } from "../../ui/icon";
 import { showMessage, showSheet } from "../../ui/overlays";
-import { displayBody, menuEntries, msgtypeOf, type MenuKey } from "./timeline_rules";
+import { displayBody, menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
 
 const ENTRIES: Record<MenuKey, { icon: IconName; text: () => string }> = {
   reply: { icon: "reply", text: () => tr("Odgovori") },
@@ -30,13 +31,7 @@ export interface MessageMenuContext {
 }
 
 export async function _messageMenu(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
-  const keys = menuEntries({
-    redacted: event.isRedacted(),
-    type: event.getType(),
-    msgtype: msgtypeOf(event),
-    mine: event.getSender() === ctx.client.getUserId(),
-    mayRedact: mayRedact(ctx.client, ctx.room, event),
-  });
+  const keys = menuEntries(menuFactsOf(event, ctx.client.getUserId(), mayRedact(ctx.client, ctx.room, event)));
   const key = await showSheet<MenuKey>((close) => (
     <div className="sheet-list">
       {keys.map((k) => (
@@ -62,7 +57,7 @@ export async function _messageMenu(ctx: MessageMenuContext, event: MatrixEvent):
       return;
     case "delete":
     case "report":
-      // Deleting and reporting arrive with their own features; until then the entries do nothing.
+      // Not offered yet (see ACTIVE_MENU_KEYS); their actions come with their features.
       return;
   }
 }

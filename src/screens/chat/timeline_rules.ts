@@ -1,6 +1,6 @@
 // The chat timeline's rules: which events are shown, the read mark behind the ticks, the bubble
-// kind of each event, its text, quote preview and time. Pure reads of matrix-js-sdk events, no
-// DOM or React; the disappearing-messages rule is handed in by the caller.
+// kind of each event, its text, quote preview and time, and the message menu's entries. Pure reads
+// of matrix-js-sdk events, no DOM or React; the disappearing-messages rule is handed in by the caller.
 
 import type { MatrixEvent } from "matrix-js-sdk";
 import { eventBody, sendingState } from "../../client/rooms";
@@ -74,7 +74,14 @@ export function readMarkIndex(visible: readonly MatrixEvent[], readByOthers: (ev
 
 /** The newest event that came back through the sync: the one the read marker is set to. */
 export function markReadTarget(newestFirst: readonly MatrixEvent[]): MatrixEvent | undefined {
-  return newestFirst.find((event) => sendingState(event) === "synced" && !!event.getId() && !event.getId()!.startsWith("~"));
+  return newestFirst.find((event) => sendingState(event) === "synced" && hasServerId(event));
+}
+
+/** Whether the homeserver has given the event its ID: local echoes (queued, sending, failed, an
+ * attachment still uploading) carry a "~" ID of their own until then. */
+export function hasServerId(event: MatrixEvent): boolean {
+  const id = event.getId();
+  return !!id && !id.startsWith("~");
 }
 
 export type Tick = "error" | "sending" | "read" | "sent";
@@ -170,23 +177,58 @@ export function formatTime(date: Date): string {
   return pad2(date.getHours()) + ":" + pad2(date.getMinutes());
 }
 
-/** The tiny set of kinds the message menu offers, as in its table. */
+// ---------------------------------------------------------------------------------------------
+// The message menu
+
+/** What the message menu's rules read of an event. */
 export interface MenuFacts {
   redacted: boolean;
+  /** "m.room.encrypted" also for a message that failed to decrypt (see `menuFactsOf`). */
   type: string;
   msgtype: string;
   mine: boolean;
   mayRedact: boolean;
+  /** False for a local echo: nothing can name it until the homeserver has given it an ID. */
+  serverId: boolean;
 }
 
 export type MenuKey = "reply" | "copy" | "delete" | "report";
 
-export function menuEntries(f: MenuFacts): MenuKey[] {
-  const keys: MenuKey[] = [];
-  const message = !f.redacted && f.type === "m.room.message";
-  if (message) keys.push("reply");
-  if (message && (f.msgtype === "m.text" || f.msgtype === "m.notice" || f.msgtype === "m.emote")) keys.push("copy");
-  if (f.mayRedact && !f.redacted) keys.push("delete");
-  if (!f.mine && !f.redacted) keys.push("report");
-  return keys;
+const MENU_ORDER: readonly MenuKey[] = ["reply", "copy", "delete", "report"];
+
+/** The entries whose actions exist. Deleting and reporting keep their rules below and join this
+ * set when their features arrive; until then the menu does not show them. */
+export const ACTIVE_MENU_KEYS: ReadonlySet<MenuKey> = new Set<MenuKey>(["reply", "copy"]);
+
+const isMessage = (f: MenuFacts) => !f.redacted && f.type === "m.room.message";
+
+/** When each entry applies. A reply must name an event the homeserver knows; copying does not. */
+export const MENU_RULES: Readonly<Record<MenuKey, (f: MenuFacts) => boolean>> = {
+  reply: (f) => isMessage(f) && f.serverId,
+  copy: (f) => isMessage(f) && (f.msgtype === "m.text" || f.msgtype === "m.notice" || f.msgtype === "m.emote"),
+  delete: (f) => f.mayRedact && !f.redacted,
+  report: (f) => !f.mine && !f.redacted,
+};
+
+/** The menu's entries in their order: those whose rule holds, of the active ones. */
+export function menuEntries(f: MenuFacts, active: ReadonlySet<MenuKey> = ACTIVE_MENU_KEYS): MenuKey[] {
+  return MENU_ORDER.filter((key) => active.has(key) && MENU_RULES[key](f));
+}
+
+/** The facts of an event for the menu. The library turns a message that failed to decrypt into an
+ * "m.room.message" with msgtype "m.bad.encrypted"; here it stays what it is, an encrypted event. */
+export function menuFactsOf(event: MatrixEvent, ownUserId: string | null, mayRedact: boolean): MenuFacts {
+  return {
+    redacted: event.isRedacted(),
+    type: event.isDecryptionFailure() ? "m.room.encrypted" : event.getType(),
+    msgtype: msgtypeOf(event),
+    mine: ownUserId !== null && event.getSender() === ownUserId,
+    mayRedact,
+    serverId: hasServerId(event),
+  };
+}
+
+/** Whether a text may be sent as a reply to the event. */
+export function canReplyTo(event: MatrixEvent): boolean {
+  return MENU_RULES.reply(menuFactsOf(event, null, false));
 }
