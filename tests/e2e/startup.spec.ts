@@ -1,6 +1,6 @@
 // Start-up against damaged local data, and the installable shell (manifest, service worker).
-import { expect, test, type Page } from "@playwright/test";
-import { loginInBrowser, newUser } from "./fixtures";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { loginInBrowser, newUser, type TestUser } from "./fixtures";
 
 /** Runs code on a same-origin page that does not start the app, so no window holds the databases. */
 async function onQuietPage<T>(page: Page, fn: () => Promise<T>): Promise<T> {
@@ -8,18 +8,34 @@ async function onQuietPage<T>(page: Page, fn: () => Promise<T>): Promise<T> {
   return page.evaluate(fn);
 }
 
+/** Signs in once, closes the app, and runs `damage` on a quiet page of the same origin. */
+async function signedInThenDamaged(context: BrowserContext, prefix: string, damage: () => Promise<unknown>): Promise<TestUser> {
+  const user = await newUser(prefix);
+  const page = await context.newPage();
+  await loginInBrowser(page, user);
+  await page.close();
+  const quiet = await context.newPage();
+  await onQuietPage(quiet, damage);
+  await quiet.close();
+  return user;
+}
+
+/** Opens the app again; it must land on the login screen. Returns what it logged on the way. */
+async function reopenToLogin(context: BrowserContext): Promise<{ page: Page; lines: string[] }> {
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on("console", (m) => lines.push(m.text()));
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+  return { page, lines };
+}
+
 test.describe("damaged local data", () => {
   // The worker would answer every navigation with the app; these tests need a page without it.
   test.use({ serviceWorkers: "block" });
 
   test("an unreadable database file shows the login screen and a new login works", async ({ context }) => {
-    const user = await newUser("damage");
-    const page = await context.newPage();
-    await loginInBrowser(page, user);
-    await page.close();
-
-    const quiet = await context.newPage();
-    const overwritten = await onQuietPage(quiet, async () => {
+    const user = await signedInThenDamaged(context, "damage", async () => {
       const db = await new Promise<IDBDatabase>((res, rej) => {
         const r = indexedDB.open("morva");
         r.onsuccess = () => res(r.result);
@@ -31,45 +47,26 @@ test.describe("damaged local data", () => {
         const r = blocks.getAll();
         r.onsuccess = () => res(r.result);
       });
+      if (!all.length) throw new Error("no database blocks to damage");
       for (const block of all) {
         crypto.getRandomValues(block.data);
         blocks.put(block);
       }
       await new Promise((res) => (tx.oncomplete = res));
       db.close();
-      return all.length;
     });
-    expect(overwritten).toBeGreaterThan(0);
-    await quiet.close();
-
-    const again = await context.newPage();
-    const lines: string[] = [];
-    again.on("console", (m) => lines.push(m.text()));
-    await again.goto("/");
-    await expect(again.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+    const { page, lines } = await reopenToLogin(context);
     expect(lines.some((l) => l.includes("morva.sqlite se ne otvara"))).toBe(true);
-    await loginInBrowser(again, user);
+    await loginInBrowser(page, user);
   });
 
   test("a stored session whose secret key is gone logs why and shows the login screen", async ({ context }) => {
-    const user = await newUser("nokey");
-    const page = await context.newPage();
-    await loginInBrowser(page, user);
-    await page.close();
-
-    const quiet = await context.newPage();
-    await onQuietPage(quiet, () => new Promise<void>((res, rej) => {
+    await signedInThenDamaged(context, "nokey", () => new Promise<void>((res, rej) => {
       const r = indexedDB.deleteDatabase("morva_keys");
       r.onsuccess = () => res();
       r.onerror = () => rej(r.error);
     }));
-    await quiet.close();
-
-    const again = await context.newPage();
-    const lines: string[] = [];
-    again.on("console", (m) => lines.push(m.text()));
-    await again.goto("/");
-    await expect(again.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+    const { lines } = await reopenToLogin(context);
     expect(lines.some((l) => l.startsWith("Init bez sačuvane sesije: "))).toBe(true);
   });
 });
