@@ -3,14 +3,12 @@
 // `--write` rewrites the figures section of BENCHMARKS.md; besides the build, nothing else is written.
 //
 //   npm run bench -- [--no-build] [--write] [--rooms 500[,2000]] [--runs 5] [--time-limit MIN]
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
-import { findChromium } from "./chromium.mjs";
+import { buildInto, homeserverApi, launchChromium } from "./bench_common.mjs";
 import { registerUser, startHomeserver } from "./homeserver.mjs";
 import { startStaticServer } from "./serve.mjs";
 
@@ -21,7 +19,6 @@ const FIGURES_END = "<!-- end of figures -->";
 const LIST_PAINTED = "morva-list-painted";
 const SAVED_LINE = "[Baza] Stanje sačuvano pre pozadine";
 const CONCURRENCY = 16;
-const MAX_ATTEMPTS = 6;
 const RUN_TIMEOUT_MS = 120_000;
 const THROTTLE = 4;
 
@@ -128,14 +125,7 @@ function listFiles(dir) {
 // ---------------------------------------------------------------- 1. what is shipped
 
 function build(outDir) {
-  say(`building into ${relative(ROOT, outDir) || "."} (npm run build)`);
-  const r = spawnSync("npm", ["run", "build", "--silent"], {
-    cwd: ROOT,
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, MORVA_OUT_DIR: outDir },
-    timeout: 10 * 60_000,
-  });
-  if (r.status !== 0) throw new Error(`npm run build failed (${r.error?.message ?? `exit ${r.status}`})`);
+  buildInto(outDir, say);
 }
 
 /** The entry chunk and its static imports, every JS and WASM file: gzip level 9 sizes. */
@@ -171,31 +161,7 @@ function measureShipped(outDir) {
 
 // ---------------------------------------------------------------- 2. the benchmark account
 
-async function api(hs, method, path, token, body) {
-  for (let attempt = 1; ; attempt++) {
-    let res;
-    let json = null;
-    try {
-      res = await fetch(hs.url + path, {
-        method,
-        headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}) },
-        body: body ? JSON.stringify(body) : undefined,
-        signal: AbortSignal.timeout(60_000),
-      });
-      json = await res.json().catch(() => null);
-    } catch (err) {
-      if (attempt >= MAX_ATTEMPTS) throw new Error(`${method} ${path}: ${err.message}`);
-      await sleep(250 * attempt);
-      continue;
-    }
-    if (res.ok) return json;
-    const retry = res.status === 429 || res.status >= 500;
-    if (!retry || attempt >= MAX_ATTEMPTS) {
-      throw new Error(`${method} ${path}: ${res.status} ${json?.errcode ?? ""} ${json?.error ?? ""}`.trim());
-    }
-    await sleep(json?.retry_after_ms ?? 250 * attempt);
-  }
-}
+const api = homeserverApi;
 
 const txn = () => randomBytes(8).toString("hex");
 const DM_LINES = ["Ćao, jesi li stigao?", "Vidimo se sutra u deset.", "Hvala, sve je u redu!"];
@@ -265,13 +231,7 @@ async function buildAccount(hs, rooms) {
 // ---------------------------------------------------------------- 2. the browser runs
 
 async function launchBrowser() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("no Chromium found (set MORVA_CHROMIUM or install chromium)");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
-  });
+  const browser = await launchChromium();
   cleanups.push(["Chromium", () => browser.close()]);
   return browser;
 }

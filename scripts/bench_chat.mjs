@@ -12,8 +12,7 @@ import { cpus, tmpdir, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { ClientEvent, createClient, SyncState } from "matrix-js-sdk";
 import { logger as sdkLogger } from "matrix-js-sdk/lib/logger.js";
-import { chromium } from "playwright-core";
-import { findChromium } from "./chromium.mjs";
+import { buildInto, homeserverApi, launchChromium } from "./bench_common.mjs";
 import { registerUser, startHomeserver } from "./homeserver.mjs";
 import { startStaticServer } from "./serve.mjs";
 
@@ -26,7 +25,6 @@ const STARTUP_START = "<!-- figures: written by npm run bench -- --write -->";
 const STARTUP_END = "<!-- end of figures -->";
 const DOCUMENT_BYTES = 100 * 1024 * 1024;
 const SCROLL_STEP_PX = 60;
-const MAX_ATTEMPTS = 6;
 
 // The goals the figures are held against (MB is 1 000 000 bytes).
 const BUDGET = {
@@ -119,41 +117,10 @@ const verdict = (ok) => (ok ? "within" : "**missed**");
 const txn = () => randomBytes(8).toString("hex");
 
 function build(outDir) {
-  say(`building into ${relative(ROOT, outDir) || "."} (npm run build)`);
-  const r = spawnSync("npm", ["run", "build", "--silent"], {
-    cwd: ROOT,
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, MORVA_OUT_DIR: outDir },
-    timeout: 10 * 60_000,
-  });
-  if (r.status !== 0) throw new Error(`npm run build failed (${r.error?.message ?? `exit ${r.status}`})`);
+  buildInto(outDir, say);
 }
 
-async function api(hs, method, path, token, body) {
-  for (let attempt = 1; ; attempt++) {
-    let res;
-    let json = null;
-    try {
-      res = await fetch(hs.url + path, {
-        method,
-        headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}) },
-        body: body ? JSON.stringify(body) : undefined,
-        signal: AbortSignal.timeout(60_000),
-      });
-      json = await res.json().catch(() => null);
-    } catch (err) {
-      if (attempt >= MAX_ATTEMPTS) throw new Error(`${method} ${path}: ${err.message}`);
-      await sleep(250 * attempt);
-      continue;
-    }
-    if (res.ok) return json;
-    const retry = res.status === 429 || res.status >= 500;
-    if (!retry || attempt >= MAX_ATTEMPTS) {
-      throw new Error(`${method} ${path}: ${res.status} ${json?.errcode ?? ""} ${json?.error ?? ""}`.trim());
-    }
-    await sleep(json?.retry_after_ms ?? 250 * attempt);
-  }
-}
+const api = homeserverApi;
 
 /** Polls until check() gives a truthy value; throws after limitMs. */
 async function until(what, check, limitMs, everyMs = 250) {
@@ -285,13 +252,7 @@ async function seedChats(hs, chats, count) {
 // ---------------------------------------------------------------- the browser
 
 async function launchBrowser() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("no Chromium found (set MORVA_CHROMIUM or install chromium)");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
-  });
+  const browser = await launchChromium();
   cleanups.push(["Chromium", () => browser.close()]);
   return browser;
 }

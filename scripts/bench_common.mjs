@@ -1,0 +1,60 @@
+// Pieces both benchmark scripts use: the build into a folder of their own, the homeserver's HTTP
+// API with bounded retries, and a headless Chromium kept off the network.
+import { spawnSync } from "node:child_process";
+import { relative, resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium } from "./chromium.mjs";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const MAX_ATTEMPTS = 6;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** npm run build into outDir; throws when the build fails. */
+export function buildInto(outDir, say) {
+  say(`building into ${relative(ROOT, outDir) || "."} (npm run build)`);
+  const r = spawnSync("npm", ["run", "build", "--silent"], {
+    cwd: ROOT,
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, MORVA_OUT_DIR: outDir },
+    timeout: 10 * 60_000,
+  });
+  if (r.status !== 0) throw new Error(`npm run build failed (${r.error?.message ?? `exit ${r.status}`})`);
+}
+
+/** One client-server API call as a user; lost connections, 429 and 5xx are tried again a few times. */
+export async function homeserverApi(hs, method, path, token, body) {
+  for (let attempt = 1; ; attempt++) {
+    let res;
+    let json = null;
+    try {
+      res = await fetch(hs.url + path, {
+        method,
+        headers: { authorization: `Bearer ${token}`, ...(body ? { "content-type": "application/json" } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+        signal: AbortSignal.timeout(60_000),
+      });
+      json = await res.json().catch(() => null);
+    } catch (err) {
+      if (attempt >= MAX_ATTEMPTS) throw new Error(`${method} ${path}: ${err.message}`);
+      await sleep(250 * attempt);
+      continue;
+    }
+    if (res.ok) return json;
+    const retry = res.status === 429 || res.status >= 500;
+    if (!retry || attempt >= MAX_ATTEMPTS) {
+      throw new Error(`${method} ${path}: ${res.status} ${json?.errcode ?? ""} ${json?.error ?? ""}`.trim());
+    }
+    await sleep(json?.retry_after_ms ?? 250 * attempt);
+  }
+}
+
+/** Headless Chromium from the PATH (or MORVA_CHROMIUM), without background networking. */
+export async function launchChromium() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no Chromium found (set MORVA_CHROMIUM or install chromium)");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
+  });
+}
