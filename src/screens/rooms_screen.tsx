@@ -12,7 +12,7 @@ import type { MorvaClient } from "../client_factory";
 import { tr } from "../l10n";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
-import { showSheet } from "../ui/overlays";
+import { showChoiceSheet } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
 import { MxcAvatar } from "../widgets/mxc_avatar";
 import { ChatScreen } from "./chat_screen";
@@ -128,18 +128,10 @@ function RoomRow({ client, matrix, room }: { client: MorvaClient; matrix: Matrix
 
 /** The chooser between a new chat and a new group; the chosen screen is pushed above the list. */
 async function _newConversation(client: MorvaClient): Promise<void> {
-  const choice = await showSheet<"chat" | "group">((close) => (
-    <div className="sheet-list">
-      <button className="sheet-row" onClick={() => close("chat")}>
-        <Icon name="person" />
-        <span>{tr("Novi razgovor")}</span>
-      </button>
-      <button className="sheet-row" onClick={() => close("group")}>
-        <Icon name="group" />
-        <span>{tr("Nova grupa")}</span>
-      </button>
-    </div>
-  ));
+  const choice = await showChoiceSheet<"chat" | "group">([
+    { value: "chat", icon: "person", label: tr("Novi razgovor") },
+    { value: "group", icon: "group", label: tr("Nova grupa") },
+  ]);
   // The list is gone when the user was logged out meanwhile.
   if (!choice || !client.isLoggedIn()) return;
   if (choice === "chat") void navigatorKey.current.push(<NewChatScreen client={client} />);

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
 import "@material/web/dialog/dialog.js";
 import "@material/web/progress/circular-progress.js";
+import { Icon, type IconName } from "./icon";
 import { navigatorKey } from "./navigation";
 
 export type Close<T> = (value?: T) => void;
@@ -84,6 +85,27 @@ function Sheet({ close, heightPercent, children }: { close: () => void; heightPe
       </div>
     </div>
   );
+}
+
+/** One row of a choice sheet: the value it gives, its icon and its (already translated) label. */
+export interface Choice<T> {
+  value: T;
+  icon: IconName;
+  label: string;
+}
+
+/** A bottom sheet of rows; choosing one closes it with its value, dismissing it gives nothing. */
+export function showChoiceSheet<T>(choices: readonly Choice<T>[]): Promise<T | undefined> {
+  return showSheet<T>((close) => (
+    <div className="sheet-list">
+      {choices.map((c) => (
+        <button key={String(c.value)} className="sheet-row" onClick={() => close(c.value)}>
+          <Icon name={c.icon} />
+          <span>{c.label}</span>
+        </button>
+      ))}
+    </div>
+  ));
 }
 
 /** A progress dialog that cannot be dismissed; call the returned function to close it. */

@@ -7,8 +7,7 @@ import { tr } from "../../l10n";
 import { debugLog } from "../../log";
 import { documentPicker } from "../../platform/document_picker";
 import { imagePicker, type ImageSource, type PickedImage } from "../../platform/image_picker";
-import { Icon } from "../../ui/icon";
-import { showMessage, showSheet } from "../../ui/overlays";
+import { showChoiceSheet, showMessage } from "../../ui/overlays";
 
 export interface AttachmentContext {
   client: MatrixClient;
@@ -27,22 +26,11 @@ export const MAX_DOCUMENT_BYTES = 104857600;
 type AttachmentKey = "camera" | "gallery" | "file";
 
 function _attachmentSheet(): Promise<AttachmentKey | undefined> {
-  return showSheet<AttachmentKey>((close) => (
-    <div className="sheet-list">
-      <button className="sheet-row" onClick={() => close("camera")}>
-        <Icon name="photoCamera" />
-        <span>{tr("Kamera")}</span>
-      </button>
-      <button className="sheet-row" onClick={() => close("gallery")}>
-        <Icon name="photoLibrary" />
-        <span>{tr("Galerija")}</span>
-      </button>
-      <button className="sheet-row" onClick={() => close("file")}>
-        <Icon name="attachFile" />
-        <span>{tr("Dokument")}</span>
-      </button>
-    </div>
-  ));
+  return showChoiceSheet<AttachmentKey>([
+    { value: "camera", icon: "photoCamera", label: tr("Kamera") },
+    { value: "gallery", icon: "photoLibrary", label: tr("Galerija") },
+    { value: "file", icon: "attachFile", label: tr("Dokument") },
+  ]);
 }
 
 async function head(file: Blob): Promise<Uint8Array> {
