@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "
 import { cpus, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { buildInto, homeserverApi, launchChromium } from "./bench_common.mjs";
+import { buildInto, cleanupRegistry, homeserverApi, launchChromium, median, positiveInt } from "./bench_common.mjs";
 import { registerUser, startHomeserver } from "./homeserver.mjs";
 import { startStaticServer } from "./serve.mjs";
 
@@ -57,45 +57,15 @@ function parseArgs(argv) {
   return opts;
 }
 
-function positiveInt(s, flag) {
-  const n = Number(s);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${flag}: ${s} is not a positive whole number`);
-  return n;
-}
 
 // ---------------------------------------------------------------- cleanup and limits
 
-// Everything started is stopped in reverse order, once, on success, error, SIGINT or the time limit.
-const cleanups = [];
-let cleaning = null;
-function cleanUp() {
-  cleaning ??= (async () => {
-    while (cleanups.length) {
-      const [what, stop] = cleanups.pop();
-      try {
-        await stop();
-      } catch (err) {
-        console.error(`bench: stopping ${what} failed: ${err.message}`);
-      }
-    }
-  })();
-  return cleaning;
-}
-
-function abort(message, code) {
-  console.error(`bench: ${message}`);
-  void cleanUp().finally(() => process.exit(code));
-}
+const { cleanups, cleanUp, abort } = cleanupRegistry("bench");
 
 // ---------------------------------------------------------------- small helpers
 
 const say = (line) => console.log(`bench: ${line}`);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const MB = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
 const ms = (t) => `${Math.round(t)} ms`;

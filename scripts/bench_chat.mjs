@@ -12,7 +12,7 @@ import { cpus, tmpdir, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { ClientEvent, createClient, SyncState } from "matrix-js-sdk";
 import { logger as sdkLogger } from "matrix-js-sdk/lib/logger.js";
-import { buildInto, homeserverApi, launchChromium } from "./bench_common.mjs";
+import { buildInto, cleanupRegistry, homeserverApi, launchChromium, median, positiveInt } from "./bench_common.mjs";
 import { registerUser, startHomeserver } from "./homeserver.mjs";
 import { startStaticServer } from "./serve.mjs";
 
@@ -69,46 +69,16 @@ function parseArgs(argv) {
   return opts;
 }
 
-function positiveInt(s, flag) {
-  const n = Number(s);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`${flag}: ${s} is not a positive whole number`);
-  return n;
-}
 
 // ---------------------------------------------------------------- cleanup and limits
 
-// Everything started is stopped in reverse order, once, on success, error, SIGINT or the time limit.
-const cleanups = [];
-let cleaning = null;
-function cleanUp() {
-  cleaning ??= (async () => {
-    while (cleanups.length) {
-      const [what, stop] = cleanups.pop();
-      try {
-        await stop();
-      } catch (err) {
-        console.error(`bench-chat: stopping ${what} failed: ${err.message}`);
-      }
-    }
-  })();
-  return cleaning;
-}
-
-function abort(message, code) {
-  console.error(`bench-chat: ${message}`);
-  void cleanUp().finally(() => process.exit(code));
-}
+const { cleanups, cleanUp, abort } = cleanupRegistry("bench-chat");
 
 // ---------------------------------------------------------------- small helpers
 
 const say = (line) => console.log(`bench-chat: ${line}`);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const sorted = (xs) => [...xs].sort((a, b) => a - b);
-const median = (xs) => {
-  const s = sorted(xs);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 /** Nearest-rank percentile. */
 const percentile = (xs, p) => sorted(xs)[Math.max(0, Math.ceil((p / 100) * xs.length) - 1)];
 const MB = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;

@@ -58,3 +58,40 @@ export async function launchChromium() {
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"],
   });
 }
+
+export function positiveInt(s, flag) {
+  const n = Number(s);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${flag}: ${s} is not a positive whole number`);
+  return n;
+}
+
+export const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** Everything a run starts is pushed here as [what, stop] and stopped in reverse order, once, on
+ * success, error, SIGINT or the time limit. */
+export function cleanupRegistry(tag) {
+  const cleanups = [];
+  let cleaning = null;
+  const cleanUp = () => {
+    cleaning ??= (async () => {
+      while (cleanups.length) {
+        const [what, stop] = cleanups.pop();
+        try {
+          await stop();
+        } catch (err) {
+          console.error(`${tag}: stopping ${what} failed: ${err.message}`);
+        }
+      }
+    })();
+    return cleaning;
+  };
+  const abort = (message, code) => {
+    console.error(`${tag}: ${message}`);
+    void cleanUp().finally(() => process.exit(code));
+  };
+  return { cleanups, cleanUp, abort };
+}
