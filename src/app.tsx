@@ -1,8 +1,8 @@
 // MessengerApp: the root. Around the one navigation stack it will carry the app lock; its home
 // screen follows the active language and the client's login state.
 import { useEffect } from "react";
-import type { MorvaClient } from "./client_factory";
-import { L10n } from "./l10n";
+import type { MorvaClient } from "./client/client_factory";
+import { L10n } from "./base/l10n";
 import { LoginScreen } from "./screens/login_screen";
 import { RoomsScreen } from "./screens/rooms_screen";
 import { NavigationHost, navigatorKey } from "./ui/navigation";

@@ -4,12 +4,12 @@ import { createRoot, type Root } from "react-dom/client";
 import "./ui/theme.css";
 import "./ui/app.css";
 import { MessengerApp } from "./app";
-import { registerMainContext } from "./call_push";
-import { createMorvaClient, type MorvaClient } from "./client_factory";
-import { L10n } from "./l10n";
-import { debugLog } from "./log";
+import { registerMainContext } from "./client/call_push";
+import { createMorvaClient, type MorvaClient } from "./client/client_factory";
+import { L10n } from "./base/l10n";
+import { debugLog } from "./base/log";
 import { OtherWindowScreen } from "./screens/other_window_screen";
-import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./window_owner";
+import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
 

@@ -2,8 +2,8 @@
 // registration loop with its invite-code stage, spoken directly over fetch, plus the
 // form checks and the mapping of failures to the texts the login screen shows.
 
-import { debugLog } from "../log";
-import { DEVICE_DISPLAY_NAME, type StoredSession } from "./session";
+import { debugLog } from "../base/log";
+import { DEVICE_DISPLAY_NAME, type StoredSession } from "../storage/session";
 
 export type FetchFn = typeof fetch;
 

@@ -2,7 +2,7 @@
 // a direct-chat invitation is recorded in "m.direct" before joining, a failed join with
 // M_UNKNOWN declines, and a failed leave with M_NOT_FOUND or M_UNKNOWN drops the room locally.
 import { ClientEvent, EventType, type MatrixClient, MatrixError, type Room } from "matrix-js-sdk";
-import { debugLog } from "../log";
+import { debugLog } from "../base/log";
 
 function errcode(err: unknown): string | undefined {
   return err instanceof MatrixError ? err.errcode : undefined;

@@ -10,7 +10,7 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
-import { tr } from "../l10n";
+import { tr } from "../base/l10n";
 import { memberDisplayName } from "./members";
 
 /** A member's name as the room shows it (the rule lives with the members module). */

@@ -16,10 +16,10 @@ import {
   validateLogin,
   validateRegistration,
 } from "../client/auth";
-import { APP_VERSION, type StoredSession } from "../client/session";
-import type { MorvaClient } from "../client_factory";
-import { config } from "../config";
-import { tr } from "../l10n";
+import { APP_VERSION, type StoredSession } from "../storage/session";
+import type { MorvaClient } from "../client/client_factory";
+import { config } from "../base/config";
+import { tr } from "../base/l10n";
 import { Icon, type IconName } from "../ui/icon";
 import { useMounted } from "../ui/use_mounted";
 

@@ -7,14 +7,14 @@ import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { createGroup } from "../client/members";
-import type { MorvaClient } from "../client_factory";
-import { tr } from "../l10n";
+import type { MorvaClient } from "../client/client_factory";
+import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
 import { showMessage } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
-import type { Profile } from "../user_search";
+import type { Profile } from "../client/user_search";
 import { pickUser } from "../widgets/user_picker";
 import { ChatScreen } from "./chat_screen";
 

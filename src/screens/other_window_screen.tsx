@@ -1,6 +1,6 @@
 // Shown when another window of the app owns the client (a browser can open the app twice).
 import "@material/web/button/filled-button.js";
-import { tr } from "../l10n";
+import { tr } from "../base/l10n";
 
 export function OtherWindowScreen({ onUseHere }: { onUseHere: () => void }) {
   return (

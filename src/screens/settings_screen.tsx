@@ -1,16 +1,16 @@
 // SettingsScreen: for now the language row and the version line; the account and security rows
 // arrive with their features. The language chooser is a radio dialog.
 import "@material/web/radio/radio.js";
-import type { MorvaClient } from "../client_factory";
-import { APP_VERSION } from "../client/session";
-import { L10n } from "../l10n";
-import { tr } from "../l10n";
+import type { MorvaClient } from "../client/client_factory";
+import { APP_VERSION } from "../storage/session";
+import { L10n } from "../base/l10n";
+import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
 import { showDialog } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
-import { debugLog } from "../log";
+import { debugLog } from "../base/log";
 
 export type LangChoice = "auto" | "sr" | "en";
 

@@ -1,7 +1,7 @@
 // The stored login session: the one row of the `session` table, with the access token encrypted
 // at rest (secrets.ts). The caller decides what an unusable row means (for the app: no session).
 // Runs in the page and in the service worker: no DOM.
-import type { StoredSession } from "../client/session";
+import type { StoredSession } from "./session";
 import type { Database } from "./database";
 import { decryptSecret, encryptSecret } from "./secrets";
 

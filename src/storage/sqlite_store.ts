@@ -10,7 +10,7 @@ import {
   MemoryStore,
   SyncAccumulator,
 } from "matrix-js-sdk";
-import { debugLog } from "../log";
+import { debugLog } from "../base/log";
 import type { Database } from "./database";
 
 /** The store name the client is created with. */

@@ -1,6 +1,6 @@
 // React binding for Observable values.
 import { useSyncExternalStore } from "react";
-import type { Observable } from "../client/observable";
+import type { Observable } from "../base/observable";
 
 export function useObservable<T>(o: Observable<T>): T {
   return useSyncExternalStore(

@@ -5,7 +5,8 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { getHttpUriForMxc } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
-import { parseMxc, pictureBlobType } from "../client/media";
+import { pictureBlobType } from "../base/blob_types";
+import { parseMxc } from "../client/media";
 
 /** Remembers that a key has no picture (failed or empty download) so it is not asked again. */
 export const NO_PICTURE: unique symbol = Symbol("no picture");

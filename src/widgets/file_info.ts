@@ -1,7 +1,7 @@
 // What a file row shows and how an opened file is named: the title, the size line, the icon kind
 // and the safe temporary file name. Pure rules over the message content; the bubble draws them.
 
-import { TEMP_PREFIX } from "../platform/temp_dir";
+import { TEMP_PREFIX } from "../platform/shared/temp_dir";
 
 type Content = Record<string, unknown>;
 

@@ -6,12 +6,12 @@ import type { MatrixClient } from "matrix-js-sdk";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/linear-progress.js";
 import "@material/web/textfield/outlined-text-field.js";
-import type { MorvaClient } from "../client_factory";
-import { tr } from "../l10n";
+import type { MorvaClient } from "../client/client_factory";
+import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
 import { showSheet } from "../ui/overlays";
 import { useMounted } from "../ui/use_mounted";
-import { profileTitle, searchUsers, type Profile } from "../user_search";
+import { profileTitle, searchUsers, type Profile } from "../client/user_search";
 import { MxcAvatar } from "./mxc_avatar";
 
 /** The picker's share of the screen height. */

@@ -9,9 +9,9 @@ import "@material/web/progress/linear-progress.js";
 import { MatrixEventEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { downloadAttachment } from "../client/media";
 import { sendingState } from "../client/rooms";
-import { tr } from "../l10n";
-import { debugLog } from "../log";
-import { AudioPlayer } from "../platform/player";
+import { tr } from "../base/l10n";
+import { debugLog } from "../base/log";
+import { AudioPlayer } from "../platform/page/player";
 import {
   applyReport,
   bubbleLabel,
@@ -20,7 +20,7 @@ import {
   VOICE_MIME,
   type BubblePlayback,
   type PlayerReport,
-} from "../screens/chat/voice_rules";
+} from "./voice_rules";
 import { Icon } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
 

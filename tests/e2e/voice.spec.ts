@@ -3,7 +3,7 @@
 // and no recording file outlives its send.
 import { expect, test, type Page } from "@playwright/test";
 import config from "../../playwright.config";
-import { _fmt } from "../../src/screens/chat/voice_rules";
+import { _fmt } from "../../src/widgets/voice_rules";
 import { createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership, type TestUser } from "./fixtures";
 import { recordingFiles, toneFile, waitForAudioEvents } from "./voice_helpers";
 

@@ -3,10 +3,10 @@
 // Upload, encryption and the message content are the client layer's (client/media.ts).
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media";
-import { tr } from "../../l10n";
-import { debugLog } from "../../log";
-import { documentPicker } from "../../platform/document_picker";
-import { imagePicker, type ImageSource, type PickedImage } from "../../platform/image_picker";
+import { tr } from "../../base/l10n";
+import { debugLog } from "../../base/log";
+import { documentPicker } from "../../platform/page/document_picker";
+import { imagePicker, type ImageSource, type PickedImage } from "../../platform/page/image_picker";
 import { showChoiceSheet, showMessage } from "../../ui/overlays";
 
 export interface AttachmentContext {

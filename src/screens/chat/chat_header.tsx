@@ -4,8 +4,8 @@
 
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { directPartner, isEncrypted, memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
-import type { MorvaClient } from "../../client_factory";
-import { tr } from "../../l10n";
+import type { MorvaClient } from "../../client/client_factory";
+import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { navigatorKey } from "../../ui/navigation";
 import { TopBar } from "../../ui/top_bar";

@@ -8,7 +8,7 @@ import "@material/web/iconbutton/icon-button.js";
 import "@material/web/iconbutton/filled-icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import { memberDisplayName } from "../../client/rooms";
-import { tr } from "../../l10n";
+import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { shortPreview } from "./timeline_rules";
 

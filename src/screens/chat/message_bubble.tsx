@@ -5,7 +5,7 @@
 import { Component, type ComponentType, type ErrorInfo, type ReactNode } from "react";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { memberDisplayName } from "../../client/rooms";
-import { debugLog } from "../../log";
+import { debugLog } from "../../base/log";
 import { Icon } from "../../ui/icon";
 import { EncryptedImage } from "../../widgets/encrypted_image";
 import { FileBubble } from "../../widgets/file_bubble";

@@ -3,9 +3,9 @@
 // state; copying goes to the clipboard here.
 
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { tr } from "../../l10n";
-import { debugLog } from "../../log";
-import { copyText } from "../../platform/clipboard";
+import { tr } from "../../base/l10n";
+import { debugLog } from "../../base/log";
+import { copyText } from "../../platform/page/clipboard";
 import { Icon, type IconName } from "../../ui/icon";
 import { showMessage, showSheet } from "../../ui/overlays";
 import { displayBody, menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";

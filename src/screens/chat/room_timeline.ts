@@ -14,7 +14,7 @@ import {
   type Room,
   type RoomMember,
 } from "matrix-js-sdk";
-import { debugLog } from "../../log";
+import { debugLog } from "../../base/log";
 
 /** Events per request of older history (the library's default page). */
 export const HISTORY_PAGE = 30;

@@ -4,7 +4,7 @@
 
 import type { MatrixEvent } from "matrix-js-sdk";
 import { eventBody, sendingState } from "../../client/rooms";
-import { tr } from "../../l10n";
+import { tr } from "../../base/l10n";
 
 type Content = Record<string, unknown>;
 

@@ -7,10 +7,10 @@ import "@material/web/iconbutton/icon-button.js";
 import "@material/web/iconbutton/filled-icon-button.js";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { sendAttachment } from "../../client/media";
-import { tr } from "../../l10n";
-import { debugLog } from "../../log";
-import { AudioRecorder, tempFileName } from "../../platform/recorder";
-import { tempDirectory } from "../../platform/temp_dir";
+import { tr } from "../../base/l10n";
+import { debugLog } from "../../base/log";
+import { AudioRecorder, tempFileName } from "../../platform/page/recorder";
+import { tempDirectory } from "../../platform/shared/temp_dir";
 import { Icon } from "../../ui/icon";
 import { showMessage } from "../../ui/overlays";
 import { useMounted } from "../../ui/use_mounted";
@@ -20,7 +20,7 @@ import {
   RECORD_TICK_MS,
   voiceAttachment,
   voiceFileName,
-} from "./voice_rules";
+} from "../../widgets/voice_rules";
 
 /** Sends the recording the way attachments go, as audio that also carries the keys other clients
  * draw a voice message by. Resolves once the homeserver accepted it. */

@@ -20,8 +20,8 @@ import {
   loadAvatar,
   pictureUrl,
   thumbnailSize,
-} from "../../src/widgets/avatar_cache";
-import { MxcAvatar } from "../../src/widgets/mxc_avatar";
+} from "../../../src/widgets/avatar_cache";
+import { MxcAvatar } from "../../../src/widgets/mxc_avatar";
 
 const TOKEN = "syt_avatar_token";
 const HS = "hs.test";

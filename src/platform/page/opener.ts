@@ -2,8 +2,8 @@
 // Share API with the file where the browser can share files (Android's app chooser), otherwise a
 // download, which the browser hands on to the app the user chooses.
 
-import { fileBlobType } from "../client/media";
-import { TEMP_PREFIX, tempDirectory } from "./temp_dir";
+import { fileBlobType } from "../../base/blob_types";
+import { TEMP_PREFIX, tempDirectory } from "../shared/temp_dir";
 
 /** "done" when an app (or the share sheet, or the download) took the file. */
 export type OpenResult = "done" | "noAppToOpen" | "fileNotFound" | "error";

@@ -12,7 +12,7 @@ import {
   type ComposeContext,
   type Content,
   type ReplyTarget,
-} from "../../src/screens/chat/compose";
+} from "../../../../src/screens/chat/compose";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";

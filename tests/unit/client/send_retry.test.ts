@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ConnectionError, MatrixError } from "matrix-js-sdk";
-import { sendRetryDelay } from "../../src/client/send_retry";
+import { sendRetryDelay } from "../../../src/client/send_retry";
 
 const limited = (retryAfterMs?: number) =>
   new MatrixError({ errcode: "M_LIMIT_EXCEEDED", error: "slow down", ...(retryAfterMs === undefined ? {} : { retry_after_ms: retryAfterMs }) }, 429);

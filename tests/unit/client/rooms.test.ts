@@ -26,8 +26,8 @@ import {
   roomList,
   sendingState,
   unreadCount,
-} from "../../src/client/rooms";
-import { L10n } from "../../src/l10n";
+} from "../../../src/client/rooms";
+import { L10n } from "../../../src/base/l10n";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";

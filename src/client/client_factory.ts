@@ -11,14 +11,14 @@ import {
   type MatrixError,
   SyncState,
 } from "matrix-js-sdk";
-import { Observable } from "./client/observable";
-import { DEVICE_DISPLAY_NAME, type StoredSession } from "./client/session";
-import { debugLog } from "./log";
-import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "./storage/database";
-import { CRYPTO_STORE_KEY, cryptoStoreKey } from "./storage/secrets";
-import { clearSession, loadSession, saveSession } from "./storage/session_store";
-import { SqliteStore } from "./storage/sqlite_store";
-import { createSendScheduler } from "./client/send_retry";
+import { Observable } from "../base/observable";
+import { DEVICE_DISPLAY_NAME, type StoredSession } from "../storage/session";
+import { debugLog } from "../base/log";
+import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "../storage/database";
+import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
+import { clearSession, loadSession, saveSession } from "../storage/session_store";
+import { SqliteStore } from "../storage/sqlite_store";
+import { createSendScheduler } from "./send_retry";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 

@@ -2,7 +2,7 @@
 // links left as text, and no "formatted_body" when Markdown changes nothing.
 
 import { describe, expect, it } from "vitest";
-import { formattedBodyOf, markdownToHtml } from "../../src/screens/chat/markdown";
+import { formattedBodyOf, markdownToHtml } from "../../../../src/screens/chat/markdown";
 
 describe("markdown to HTML", () => {
   it.each([

@@ -2,9 +2,9 @@
 // rest, the stored session, and the matrix-js-sdk store that brings rooms back before the first sync.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createClient, Filter, type ISyncResponse } from "matrix-js-sdk";
-import type { StoredSession } from "../../src/client/session";
-import { debugLines, setLogSink } from "../../src/log";
-import { type Database, migrateSchema, openMemoryDatabase, SCHEMA_VERSION } from "../../src/storage/database";
+import type { StoredSession } from "../../../src/storage/session";
+import { debugLines, setLogSink } from "../../../src/base/log";
+import { type Database, migrateSchema, openMemoryDatabase, SCHEMA_VERSION } from "../../../src/storage/database";
 import {
   CRYPTO_STORE_KEY,
   cryptoStoreKey,
@@ -12,9 +12,9 @@ import {
   encryptSecret,
   memoryKeyHolder,
   setKeyHolder,
-} from "../../src/storage/secrets";
-import { clearSession, loadSession, saveSession } from "../../src/storage/session_store";
-import { SqliteStore } from "../../src/storage/sqlite_store";
+} from "../../../src/storage/secrets";
+import { clearSession, loadSession, saveSession } from "../../../src/storage/session_store";
+import { SqliteStore } from "../../../src/storage/sqlite_store";
 
 const ALICE = "@alice:morva.test";
 const BOB = "@bob:morva.test";

@@ -18,8 +18,8 @@ import {
   serverAddress,
   validateLogin,
   validateRegistration,
-} from "../../src/client/auth";
-import { setLogSink } from "../../src/log";
+} from "../../../src/client/auth";
+import { setLogSink } from "../../../src/base/log";
 
 const WRONG = "Pogrešno korisničko ime ili lozinka.";
 const UNREACHABLE = "Server nije dostupan. Proveri adresu i internet.";

@@ -2,17 +2,17 @@
 // and integrity checks over the translation table.
 
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { SettingsStore } from "../../src/platform/settings_store";
-import { englishTexts } from "../../src/l10n_table";
+import type { SettingsStore } from "../../../src/platform/shared/settings_store";
+import { englishTexts } from "../../../src/base/l10n_table";
 
-type L10nModule = typeof import("../../src/l10n");
-type StoreModule = typeof import("../../src/platform/settings_store");
+type L10nModule = typeof import("../../../src/base/l10n");
+type StoreModule = typeof import("../../../src/platform/shared/settings_store");
 
 /** A fresh module state each time: the active language is created on first use. */
 async function fresh(phone: string | undefined, stored: Record<string, string> = {}) {
   vi.resetModules();
-  const l10n: L10nModule = await import("../../src/l10n");
-  const store: StoreModule = await import("../../src/platform/settings_store");
+  const l10n: L10nModule = await import("../../../src/base/l10n");
+  const store: StoreModule = await import("../../../src/platform/shared/settings_store");
   let phoneTag = phone;
   l10n.setPhoneLanguageProvider(() => phoneTag);
   const backing = store.memorySettings(stored);

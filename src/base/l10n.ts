@@ -2,8 +2,8 @@
 // observable active language. Serbian is the source text and the lookup key; English comes
 // from l10n_table.ts. No DOM imports: the service worker builds its call texts with it too.
 
-import { Observable } from "./client/observable";
-import { settings } from "./platform/settings_store";
+import { Observable } from "./observable";
+import { settings } from "../platform/shared/settings_store";
 import { englishTexts } from "./l10n_table";
 
 export type Language = "sr" | "en";

@@ -1,6 +1,6 @@
 // The file row's rules: title, size line, icon, and the temporary file name of an opened file.
 import { describe, expect, test } from "vitest";
-import { _icon, _name, _size, sanitizeFileName, tempFileName } from "../../src/widgets/file_info";
+import { _icon, _name, _size, sanitizeFileName, tempFileName } from "../../../src/widgets/file_info";
 
 describe("_size", () => {
   test.each([

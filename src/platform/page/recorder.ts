@@ -2,7 +2,7 @@
 // browser encodes it, Opus in MP4 otherwise) into a file of the temporary directory, and release.
 // The chat screen owns one; what becomes of the file is the caller's. Needs the DOM.
 
-import { tempDirectory } from "./temp_dir";
+import { tempDirectory } from "../shared/temp_dir";
 
 /** A file of the temporary directory by its path; anything else is refused. */
 export function tempFileName(path: string): string {

@@ -3,8 +3,8 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createClient, EventStatus, type ICreateClientOpts, type IEvent, MatrixEvent } from "matrix-js-sdk";
-import { L10n } from "../../src/l10n";
-import { replyTargetOf } from "../../src/screens/chat/compose";
+import { L10n } from "../../../../src/base/l10n";
+import { replyTargetOf } from "../../../../src/screens/chat/compose";
 import {
   bubbleKind,
   bubbleText,
@@ -22,8 +22,8 @@ import {
   stripReplyFallback,
   tickOf,
   visibleEvents,
-} from "../../src/screens/chat/timeline_rules";
-import { ReplyCache } from "../../src/screens/chat/room_timeline";
+} from "../../../../src/screens/chat/timeline_rules";
+import { ReplyCache } from "../../../../src/screens/chat/room_timeline";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";

@@ -6,8 +6,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type ICreateClientOpts, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { findDirectChat } from "../../src/client/direct_chats";
-import { formatMemberName, loadMembers, mayInvite, memberDisplayName, sortByName } from "../../src/client/members";
+import { findDirectChat } from "../../../src/client/direct_chats";
+import { formatMemberName, loadMembers, mayInvite, memberDisplayName, sortByName } from "../../../src/client/members";
 
 const ME = "@me:morva.test";
 const ANA = "@ana_maric:morva.test";

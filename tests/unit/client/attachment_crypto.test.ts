@@ -9,7 +9,7 @@ import {
   decryptAttachment,
   encryptAttachment,
   type EncryptionInfo,
-} from "../../src/client/attachment_crypto";
+} from "../../../src/client/attachment_crypto";
 
 const URL_ = "mxc://example.org/abc";
 

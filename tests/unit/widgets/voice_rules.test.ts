@@ -1,7 +1,7 @@
 // Voice message rules: times shown, the 700 ms rule, the content sent, the bubble's playback
 // state under a stream of player reports, and that a stopped recording's file never survives.
 
-import { attachmentContent, type AttachmentLocation } from "../../src/client/media";
+import { attachmentContent, type AttachmentLocation } from "../../../src/client/media";
 import { describe, expect, it } from "vitest";
 import {
   _fmt,
@@ -17,7 +17,7 @@ import {
   type BubblePlayback,
   type DeliveryDeps,
   type PlayerReport,
-} from "../../src/screens/chat/voice_rules";
+} from "../../../src/widgets/voice_rules";
 
 describe("_fmt", () => {
   it.each([

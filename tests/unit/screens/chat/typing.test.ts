@@ -2,7 +2,7 @@
 // the 6-second timeout, and "typing" false when the field empties or a message goes out.
 
 import { describe, expect, it } from "vitest";
-import { TYPING_TIMEOUT_MS, TypingAnnouncer } from "../../src/screens/chat/typing";
+import { TYPING_TIMEOUT_MS, TypingAnnouncer } from "../../../../src/screens/chat/typing";
 
 function setup() {
   let now = 1_700_000_000_000;

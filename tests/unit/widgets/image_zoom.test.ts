@@ -1,7 +1,7 @@
 // The image viewer's gestures: the point under the fingers stays under them, the scale is bounded,
 // and at full view the picture is centred.
 import { describe, expect, test } from "vitest";
-import { IDENTITY, MAX_SCALE, pan, pinch, zoomAbout, type Point, type Zoom } from "../../src/widgets/image_zoom";
+import { IDENTITY, MAX_SCALE, pan, pinch, zoomAbout, type Point, type Zoom } from "../../../src/widgets/image_zoom";
 
 /** Where a picture point (unscaled, from its centre) appears on screen under a zoom. */
 const onScreen = (z: Zoom, u: Point): Point => ({ x: z.scale * u.x + z.x, y: z.scale * u.y + z.y });

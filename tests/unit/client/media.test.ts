@@ -5,24 +5,23 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createClient, MatrixEvent, type MatrixClient } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
-import { encryptAttachment } from "../../src/client/attachment_crypto";
+import { encryptAttachment } from "../../../src/client/attachment_crypto";
 import {
   attachmentContent,
   downloadAttachment,
-  fileBlobType,
   isRefusal,
   mediaDownloadUrl,
   mimeTypeOf,
   msgtypeForMime,
   parseMxc,
   pictureBlob,
-  pictureBlobType,
   uploadLimit,
   withUploadRetry,
   UPLOAD_RETRY_WINDOW_MS,
   type RetryClock,
-} from "../../src/client/media";
-import { fitWithin } from "../../src/platform/image_picker";
+} from "../../../src/client/media";
+import { fitWithin } from "../../../src/platform/page/image_picker";
+import { fileBlobType, pictureBlobType } from "../../../src/base/blob_types";
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const text = (s: string) => new TextEncoder().encode(s);
