@@ -70,24 +70,6 @@ export async function loadMembers(room: Room): Promise<MemberRow[]> {
   return sortByName(rows);
 }
 
-function integer(value: unknown): number | undefined {
-  return typeof value === "number" && Number.isInteger(value) ? value : undefined;
-}
-
-/**
- * May the user invite: joined, with a power level at least the room's "invite" level (0 when the
- * power levels or that key are missing). The own level: the user's entry, else "users_default", else 0.
- */
-export function mayInvite(client: MatrixClient, room: Room): boolean {
-  if (room.getMyMembership() !== "join") return false;
-  const userId = client.getSafeUserId();
-  const content: unknown = room.currentState.getStateEvents("m.room.power_levels", "")?.getContent();
-  const levels = typeof content === "object" && content !== null ? (content as Record<string, unknown>) : {};
-  const users = typeof levels.users === "object" && levels.users !== null ? (levels.users as Record<string, unknown>) : {};
-  const own = integer(users[userId]) ?? integer(levels.users_default) ?? 0;
-  return own >= (integer(levels.invite) ?? 0);
-}
-
 /** How long an invitation waits for the sync to bring the invitee's member event. */
 export const INVITE_ECHO_MS = 10_000;
 

@@ -4,7 +4,8 @@ import { useEffect, useState } from "react";
 import type { Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
 import "@material/web/progress/circular-progress.js";
-import { inviteUser, loadMembers, mayInvite, type MemberRow } from "../client/members";
+import { inviteUser, loadMembers, type MemberRow } from "../client/members";
+import { PowerLevels } from "../client/power_levels";
 import { roomDisplayName } from "../client/rooms";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
@@ -72,7 +73,7 @@ export function MembersScreen({ client, room }: { client: MorvaClient; room: Roo
           ))
         )}
       </div>
-      {matrix && mayInvite(matrix, room) && (
+      {matrix && PowerLevels.of(room, matrix.getSafeUserId()).canInvite && (
         <md-fab class="main-fab" variant="primary" label={tr("Dodaj")} aria-label={tr("Dodaj")} onClick={() => void _add()}>
           <Icon name="personAdd" slot="icon" />
         </md-fab>

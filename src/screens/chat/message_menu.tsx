@@ -4,6 +4,7 @@
 
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../../base/l10n";
+import { PowerLevels } from "../../client/power_levels";
 import { debugLog } from "../../base/log";
 import { copyText } from "../../platform/page/clipboard";
 import { Icon, type IconName } from "../../ui/icon";
@@ -17,10 +18,11 @@ const ENTRIES: Record<MenuKey, { icon: IconName; text: () => string }> = {
   report: { icon: "flag", text: () => tr("Prijavi") },
 };
 
+/** Own events, or others' with the redact level. Not the library's maySendRedactionForEvent:
+ * it refuses an own event the server accepted while its echo is still on its way. */
 export function mayRedact(client: MatrixClient, room: Room, event: MatrixEvent): boolean {
   const me = client.getUserId();
-  if (!me || room.getMyMembership() !== "join") return false;
-  return room.currentState.maySendRedactionForEvent(event, me);
+  return !!me && PowerLevels.of(room, me).canRedact(event.getSender());
 }
 
 export interface MessageMenuContext {

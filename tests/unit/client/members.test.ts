@@ -7,7 +7,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type ICreateClientOpts, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { findDirectChat } from "../../../src/client/direct_chats";
-import { formatMemberName, loadMembers, mayInvite, memberDisplayName, sortByName } from "../../../src/client/members";
+import { formatMemberName, loadMembers, memberDisplayName, sortByName } from "../../../src/client/members";
+import { PowerLevels } from "../../../src/client/power_levels";
 
 const ME = "@me:morva.test";
 const ANA = "@ana_maric:morva.test";
@@ -147,7 +148,7 @@ describe("loadMembers", () => {
   });
 });
 
-describe("mayInvite", () => {
+describe("PowerLevels.of a room: may invite", () => {
   it.each([
     ["no power levels at all", "join", undefined, true],
     ["no invite key: 0, which everyone has", "join", { users: {} }, true],
@@ -155,7 +156,8 @@ describe("mayInvite", () => {
     ["own level below the invite level", "join", { invite: 50, users: { [ME]: 49 } }, false],
     ["no own entry: users_default counts", "join", { invite: 50, users_default: 50 }, true],
     ["no own entry and no users_default: 0", "join", { invite: 1, users: { [BOB]: 100 } }, false],
-    ["a level that is not a number counts as missing", "join", { invite: "100", users: { [ME]: "0" } }, true],
+    ["string levels count like numbers", "join", { invite: "100", users: { [ME]: "0" } }, false],
+    ["a level that is no number at all counts as missing", "join", { invite: "many", users: { [ME]: "0" } }, true],
     ["invited, not joined", "invite", undefined, false],
     ["left the room", "leave", { invite: 0 }, false],
   ])("%s", (_label, myMembership, levels, expected) => {
@@ -163,7 +165,7 @@ describe("mayInvite", () => {
       (id) => (levels === undefined ? [] : [stateEvent(id, "m.room.power_levels", levels as Record<string, unknown>)]),
       myMembership,
     );
-    expect(mayInvite(client, room)).toBe(expected);
+    expect(PowerLevels.of(room, ME).canInvite).toBe(expected);
   });
 });
 
