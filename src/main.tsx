@@ -9,6 +9,8 @@ import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { debugLog } from "./base/log";
 import { OtherWindowScreen } from "./screens/other_window_screen";
+import { listenForPasswordRequests } from "./widgets/key_backup_dialogs";
+import { listenForVerificationRequests } from "./widgets/verification_dialog";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
@@ -62,6 +64,9 @@ async function startUp(ownership: Ownership): Promise<void> {
   // 5. The language.
   await L10n.load();
   if (released) return;
+  // 10. The password-request and verification-request listeners.
+  listenForPasswordRequests();
+  listenForVerificationRequests(owned);
   // 13. The root.
   render(<MessengerApp client={owned} />);
 }

@@ -18,6 +18,7 @@ import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from
 import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
 import { clearSession, loadSession, saveSession } from "../storage/session_store";
 import { SqliteStore } from "../storage/sqlite_store";
+import { secretStorageCallbacks } from "./secret_storage_key";
 import { createSendScheduler } from "./send_retry";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
@@ -151,6 +152,7 @@ export class MorvaClient {
       store,
       timelineSupport: true,
       verificationMethods: ["m.sas.v1"],
+      cryptoCallbacks: secretStorageCallbacks,
       scheduler: createSendScheduler(),
     });
     const storageKey = await cryptoStoreKey(db);

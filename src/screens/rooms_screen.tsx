@@ -18,6 +18,7 @@ import { MxcAvatar } from "../widgets/mxc_avatar";
 import { ChatScreen } from "./chat_screen";
 import { NewChatScreen } from "./new_chat_screen";
 import { NewGroupScreen } from "./new_group_screen";
+import { RecoveryBanner } from "./rooms/recovery_banner";
 import { SettingsScreen } from "./settings_screen";
 
 export function RoomsScreen({ client }: { client: MorvaClient }) {
@@ -41,6 +42,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
           <Icon name="settings" />
         </md-icon-button>
       </header>
+      <RecoveryBanner client={client} />
       <div className="page-body">
         {rooms.length === 0 || !matrix ? (
           // Before the stored rooms are in, an empty list says nothing yet.

@@ -11,6 +11,7 @@ import { showDialog } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
 import { debugLog } from "../base/log";
+import { RecoveryKeyRows } from "./settings/recovery_key_rows";
 
 export type LangChoice = "auto" | "sr" | "en";
 
@@ -21,7 +22,7 @@ export function _langLabel(code: string): string {
   return tr("Automatski (jezik telefona)");
 }
 
-export function SettingsScreen(_props: { client: MorvaClient }) {
+export function SettingsScreen({ client }: { client: MorvaClient }) {
   const mounted = useMounted();
   const _chooseLanguage = async () => {
     const code = await showDialog<LangChoice>(
@@ -57,6 +58,7 @@ export function SettingsScreen(_props: { client: MorvaClient }) {
             <span className="list-row-subtitle">{_langLabel(L10n.choice)}</span>
           </span>
         </button>
+        <RecoveryKeyRows client={client} />
         <p className="version-line centered">{tr("{0} · verzija {1}", ["Morva", APP_VERSION])}</p>
       </div>
     </div>

@@ -29,6 +29,9 @@ class NavigationStack {
     return this._layers;
   }
 
+  /** True while the root shows the stack: code outside any screen may raise dialogs then. */
+  hasScreen = false;
+
   subscribe = (fn: () => void) => {
     this._listeners.add(fn);
     return () => this._listeners.delete(fn);
@@ -164,7 +167,9 @@ export function NavigationHost({ home }: { home: ReactNode }) {
     };
     window.addEventListener("popstate", onPop);
     window.addEventListener("keydown", onKey);
+    nav.hasScreen = true;
     return () => {
+      nav.hasScreen = false;
       window.removeEventListener("popstate", onPop);
       window.removeEventListener("keydown", onKey);
     };
