@@ -2,14 +2,18 @@
 // the stream of password requests that user-interactive authentication raises. Shared (no DOM):
 // the dialogs that drive these flows sit above, in widgets/key_backup_dialogs.tsx.
 //
-// The key set-up (_runBootstrap) reaches the effects of a full reset through three library calls,
-// each answering a group of the set-up states the user never sees:
+// The key set-up (_runBootstrap) reaches the effects of a full reset through the library's calls,
+// each answering a group of the set-up states the user never sees, in an order where the one step
+// that can be refused (the password) comes before anything that cannot be undone:
+// - existing cross-signing, set up cross-signing: the default secret-storage key is unset for the
+//   moment (the old secrets stay as they are), then bootstrapCrossSigning({ setupNewCrossSigning:
+//   true }) makes new master, self-signing and user-signing keys and uploads them; the upload's
+//   password request goes to the listener. Refused or failed: the old default key is set back, so
+//   the old recovery key still opens everything;
 // - existing secret storage, reuse existing key, unlock old keys, unreadable secrets, new secret
 //   storage: bootstrapSecretStorage({ setupNewSecretStorage: true, createSecretStorageKey }) makes
-//   a new random key (no passphrase) the default and carries nothing over from the old one;
-// - existing cross-signing, set up cross-signing: bootstrapCrossSigning({ setupNewCrossSigning:
-//   true }) makes new master, self-signing and user-signing keys, stores them as secrets under the
-//   new key and uploads them; the upload's password request goes to the listener;
+//   a new random key (no passphrase) the default and stores the new cross-signing keys under it;
+//   nothing is carried over from the old key;
 // - existing key backup, set up key backup: resetKeyBackup() deletes every backup version, makes a
 //   new one signed by the new keys, stores its key as the secret "m.megolm_backup.v1", and the
 //   library then uploads every room key held here to it;
@@ -177,6 +181,14 @@ export async function _runBootstrap(matrix: MatrixClient): Promise<string> {
   if (!crypto) throw new Error("no encryption");
   let recoveryKey: string | undefined;
   await holdingSecretStorageKey(null, async () => {
+    const oldDefault = await matrix.secretStorage.getDefaultKeyId();
+    if (oldDefault) await matrix.secretStorage.setDefaultKeyId(null);
+    try {
+      await crypto.bootstrapCrossSigning({ setupNewCrossSigning: true, authUploadDeviceSigningKeys: passwordAuth(matrix) });
+    } catch (err) {
+      if (oldDefault) await matrix.secretStorage.setDefaultKeyId(oldDefault).catch(() => {});
+      throw err;
+    }
     await crypto.bootstrapSecretStorage({
       setupNewSecretStorage: true,
       createSecretStorageKey: async () => {
@@ -185,7 +197,6 @@ export async function _runBootstrap(matrix: MatrixClient): Promise<string> {
         return key;
       },
     });
-    await crypto.bootstrapCrossSigning({ setupNewCrossSigning: true, authUploadDeviceSigningKeys: passwordAuth(matrix) });
     await crypto.resetKeyBackup();
   });
   if (!recoveryKey) throw new Error(tr("Ključ nije napravljen"));

@@ -146,7 +146,7 @@ export function _RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string
         <md-checkbox
           checked={saved}
           aria-label={tr("Sačuvao sam ključ na sigurnom mestu")}
-          onChange={(e: React.FormEvent<HTMLElement>) => setSaved((e.currentTarget as HTMLInputElement).checked)}
+          onchange={(e: Event) => setSaved((e.target as HTMLInputElement).checked)}
         />
         <span>{tr("Sačuvao sam ključ na sigurnom mestu")}</span>
       </label>
