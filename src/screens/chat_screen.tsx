@@ -36,7 +36,7 @@ export function ChatScreen({ client, room }: { client: MorvaClient; room: Room }
 
 function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: MatrixClient; room: Room }) {
   const mounted = useMounted();
-  const [, setTick] = useState(0);
+  const [_rebuilds, setTick] = useState(0);
   const rebuild = useCallback(() => {
     if (mounted.current) setTick((t) => t + 1);
   }, []);
@@ -164,7 +164,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
 
   return (
     <div className="page chat-page">
-      <ChatHeader client={client} matrix={matrix} room={room} />
+      <ChatHeader client={client} matrix={matrix} room={room} isMounted={() => mounted.current} rebuild={rebuild} rebuilds={_rebuilds} />
       <div className="page-body chat-timeline">
         {_timeline === null ? (
           <div className="chat-loading">

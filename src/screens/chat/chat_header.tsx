@@ -1,16 +1,25 @@
-// The chat screen's app bar: back, the lock of an encrypted room, the room's avatar and name and
-// who is typing. Tapping a group's title opens its members. The conversation menu, trust marks
-// and call buttons come with the header's own feature.
+// The chat screen's app bar and the warning under it: the trust mark, the room's avatar and name,
+// the typing or lifetime line, the call buttons of a direct chat or the lifetime button of a
+// group, and the conversation menu. It holds no state: it reads the room and the client on every
+// rebuild of the chat screen, and rebuilds or closes the screen after each action.
 
 import type { MatrixClient, Room } from "matrix-js-sdk";
+import "@material/web/button/text-button.js";
+import "@material/web/iconbutton/icon-button.js";
 import { directPartner, isEncrypted, memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
 import type { MorvaClient } from "../../client/client_factory";
+import { hasNewUnverifiedDevice, isUserVerified } from "../../client/verification";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { navigatorKey } from "../../ui/navigation";
+import { showPopupMenu, type MenuItem } from "../../ui/popup_menu";
 import { TopBar } from "../../ui/top_bar";
+import { useObservable } from "../../ui/use_observable";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
+import { useTrust } from "../../widgets/use_trust";
+import { startUserVerification } from "../../widgets/verification_dialog";
 import { MembersScreen } from "../members_screen";
+import { headerActions } from "./header_actions";
 
 /** Other users typing in the room, by the room's "m.typing". */
 export function typingUsers(matrix: MatrixClient, room: Room): string[] {
@@ -21,41 +30,165 @@ export function typingUsers(matrix: MatrixClient, room: Room): string[] {
     .map((m) => m.userId);
 }
 
-export function ChatHeader({ client, matrix, room }: { client: MorvaClient; matrix: MatrixClient; room: Room }) {
+/** The subtitle line: who is typing, else the lifetime, else nothing. */
+export function subtitleLine(opts: { typingNames: readonly string[]; direct: boolean; lifetimeLabel: string | null }): { text: string; typing: boolean } | null {
+  if (opts.typingNames.length > 0) {
+    return { text: opts.direct ? tr("kuca...") : tr("{0} kuca...", [opts.typingNames.join(", ")]), typing: true };
+  }
+  if (opts.lifetimeLabel !== null) return { text: tr("⏱ poruke nestaju za {0}", [opts.lifetimeLabel]), typing: false };
+  return null;
+}
+
+export type HeaderMenuKey = "timer" | "members" | "verify" | "block" | "delete";
+
+/** The menu's keys in order: a direct chat's timer, verify, block, delete; a group's members, delete. */
+export function headerMenuKeys(direct: boolean): HeaderMenuKey[] {
+  return direct ? ["timer", "verify", "block", "delete"] : ["members", "delete"];
+}
+
+interface Trust {
+  verified: boolean;
+  newDevice: boolean;
+}
+const UNKNOWN: Trust = { verified: false, newDevice: false };
+
+export interface ChatHeaderProps {
+  client: MorvaClient;
+  matrix: MatrixClient;
+  room: Room;
+  isMounted(): boolean;
+  rebuild(): void;
+  /** Rebuilds of the chat screen so far: trust is read again on each. */
+  rebuilds: number;
+}
+
+export function ChatHeader({ client, matrix, room, isMounted, rebuild, rebuilds }: ChatHeaderProps) {
+  const tick = useObservable(client.syncTick);
   const name = roomDisplayName(matrix, room);
-  const direct = directPartner(matrix, room) !== undefined;
-  const typing = typingUsers(matrix, room);
-  const subtitle =
-    typing.length === 0
-      ? undefined
-      : direct
-        ? tr("kuca...")
-        : tr("{0} kuca...", [typing.map((id) => memberDisplayName(room, id)).join(", ")]);
+  const partner = directPartner(matrix, room);
+  const direct = partner !== undefined;
+  const trust = useTrust(
+    matrix,
+    UNKNOWN,
+    async (m) => (partner ? { verified: await isUserVerified(m, partner), newDevice: await hasNewUnverifiedDevice(m, partner) } : UNKNOWN),
+    [partner, tick, rebuilds],
+  );
+  const lifetime = headerActions.roomLifetimeMs(room);
+  const subtitle = subtitleLine({
+    typingNames: typingUsers(matrix, room).map((id) => memberDisplayName(room, id)),
+    direct,
+    lifetimeLabel: lifetime ? headerActions.lifetimeLabel(lifetime) : null,
+  });
+  const timerIcon = lifetime ? "timerFill" : "timer";
+
+  const _verify = async () => {
+    await startUserVerification(matrix, room, isMounted);
+    if (isMounted()) rebuild();
+  };
+  const _chooseDisappearing = async () => {
+    await headerActions.chooseDisappearing(room);
+    if (isMounted()) rebuild();
+  };
+  const _closeScreen = () => {
+    if (isMounted()) navigatorKey.current.pop();
+  };
+
+  const _onMenu = async () => {
+    const texts: Record<HeaderMenuKey, MenuItem<HeaderMenuKey>> = {
+      timer: { key: "timer", icon: timerIcon, text: tr("Nestajuće poruke") },
+      members: { key: "members", icon: "group", text: tr("Članovi") },
+      verify: { key: "verify", icon: "verifiedUser", text: trust.verified ? tr("Ponovo proveri sigurnosni kod") : tr("Proveri sigurnosni kod") },
+      block: { key: "block", icon: "block", text: tr("Blokiraj korisnika") },
+      delete: { key: "delete", icon: "delete", text: direct ? tr("Obriši razgovor") : tr("Napusti / obriši grupu") },
+    };
+    const key = await showPopupMenu(headerMenuKeys(direct).map((k) => texts[k]));
+    if (!key || !isMounted()) return;
+    switch (key) {
+      case "members":
+        void navigatorKey.current.push(<MembersScreen client={client} room={room} />);
+        return;
+      case "block":
+        if (!partner) return;
+        if (await headerActions.blockUser(matrix, partner, name)) _closeScreen();
+        return;
+      case "verify":
+        await _verify();
+        return;
+      case "timer":
+        await _chooseDisappearing();
+        return;
+      case "delete":
+        if (await headerActions.deleteConversation(room)) _closeScreen();
+        return;
+    }
+  };
+
+  const mark =
+    direct && trust.verified ? (
+      <span className="chat-title-verified" title={tr("Sigurnosni kod proveren")} aria-label={tr("Sigurnosni kod proveren")}>
+        <Icon name="verifiedUser" size={18} />
+      </span>
+    ) : isEncrypted(room) ? (
+      <span className="chat-title-lock" aria-label="encrypted">
+        <Icon name="lock" size={18} />
+      </span>
+    ) : null;
+
   const title = (
     <div className="chat-title">
-      {isEncrypted(room) && (
-        <span className="chat-title-lock" aria-label="encrypted">
-          <Icon name="lock" size={18} />
-        </span>
-      )}
+      {mark}
       <MxcAvatar client={matrix} mxc={roomAvatarMxc(matrix, room)} name={name} radius={18} icon={direct ? undefined : <Icon name="group" size={18} />} />
       <div className="chat-title-text">
         <div className="chat-title-name">{name}</div>
-        {subtitle !== undefined && <div className="chat-title-typing">{subtitle}</div>}
+        {subtitle && <div className={subtitle.typing ? "chat-title-typing" : "chat-subtitle"}>{subtitle.text}</div>}
       </div>
     </div>
   );
+  const actions = (
+    <>
+      {direct ? (
+        <>
+          <md-icon-button title={tr("Glasovni poziv")} aria-label={tr("Glasovni poziv")} onClick={() => headerActions.startCall(room, false)}>
+            <Icon name="call" />
+          </md-icon-button>
+          <md-icon-button title={tr("Video poziv")} aria-label={tr("Video poziv")} onClick={() => headerActions.startCall(room, true)}>
+            <Icon name="videocam" />
+          </md-icon-button>
+        </>
+      ) : (
+        <md-icon-button title={tr("Nestajuće poruke")} aria-label={tr("Nestajuće poruke")} onClick={() => void _chooseDisappearing()}>
+          <Icon name={timerIcon} />
+        </md-icon-button>
+      )}
+      <md-icon-button aria-label="menu" onClick={() => void _onMenu()}>
+        <Icon name="moreVert" />
+      </md-icon-button>
+    </>
+  );
   return (
-    <TopBar
-      title={
-        direct ? (
-          title
-        ) : (
-          <button className="chat-title-button" onClick={() => void navigatorKey.current.push(<MembersScreen client={client} room={room} />)}>
-            {title}
-          </button>
-        )
-      }
-    />
+    <>
+      <TopBar
+        title={
+          direct ? (
+            title
+          ) : (
+            // A group's title opens its members too, as the menu's "Članovi" does.
+            <button className="chat-title-button" onClick={() => void navigatorKey.current.push(<MembersScreen client={client} room={room} />)}>
+              {title}
+            </button>
+          )
+        }
+        actions={actions}
+      />
+      {direct && trust.newDevice && (
+        <div className="banner device-warning" role="alert">
+          <Icon name="warning" />
+          <span className="banner-text">
+            {tr("Sagovornik ima novi uređaj. Ako nije on promenio telefon, proveri sigurnosni kod pre slanja osetljivih poruka.")}
+          </span>
+          <md-text-button onClick={() => void _verify()}>{tr("Proveri")}</md-text-button>
+        </div>
+      )}
+    </>
   );
 }
