@@ -1,0 +1,106 @@
+// The security-code check between two people, each in a browser context of their own, over the
+// real homeserver: the request from the chat menu, the incoming dialog, the seven emoji on both
+// sides, the verified mark and the new-device warning, a mismatch, and a cancel while waiting.
+// The 4-second wait for the other side to start is driven with the page clock.
+import { expect, test } from "@playwright/test";
+import { loginInBrowser } from "./fixtures";
+import { createRecoveryKey, openSettings } from "./key_backup_helpers";
+import { crossSigningFromNode, dialogView, openDirectChat, openVerifyFromMenu, shownEmoji, twoInDirectChat } from "./verification_helpers";
+
+const WARNING = "Sagovornik ima novi uređaj. Ako nije on promenio telefon, proveri sigurnosni kod pre slanja osetljivih poruka.";
+
+test("both see the same seven emoji; after both confirm, A's header shows the verified mark and B's new device the warning", async ({ browser }) => {
+  const { b, pageA, pageB, contexts } = await twoInDirectChat(browser, "ver");
+  try {
+    // Each sets up cross-signing on this device: B's device then vouches for B's identity in the
+    // check, and A's keys sign it.
+    await Promise.all(
+      [pageA, pageB].map(async (page) => {
+        await openSettings(page);
+        await createRecoveryKey(page);
+        await page.getByRole("button", { name: "Back" }).click();
+      }),
+    );
+    await openDirectChat(pageA, b);
+    await expect(pageA.locator(".chat-title-lock:visible")).toBeVisible();
+    await expect(pageA.getByLabel("Sigurnosni kod proveren")).toHaveCount(0);
+
+    await openVerifyFromMenu(pageA);
+    await expect(dialogView(pageA)).toContainText("prihvati proveru na svom telefonu...");
+    await expect(pageB.getByText("želi da proveri sigurnosni kod sa tobom. Prihvati ako ste sad zajedno ili ste na telefonu.")).toBeVisible();
+    await pageB.getByRole("button", { name: "Prihvati" }).click();
+    await expect(dialogView(pageB)).toContainText("Povezujem se sa uređajem sagovornika...");
+    await expect(dialogView(pageA)).toContainText("Povezujem se sa uređajem sagovornika...");
+    // Nobody started within the wait: B's app starts SAS itself.
+    await pageB.clock.fastForward(4000);
+
+    const [emojiA, emojiB] = await Promise.all([shownEmoji(pageA), shownEmoji(pageB)]);
+    expect(emojiA).toEqual(emojiB);
+    await pageA.getByRole("button", { name: "Isti su" }).click();
+    await expect(dialogView(pageA)).toContainText("potvrdi na svom telefonu...");
+    await pageB.getByRole("button", { name: "Isti su" }).click();
+    for (const page of [pageA, pageB]) {
+      await expect(dialogView(page)).toHaveAttribute("data-view", "success");
+      await expect(dialogView(page)).toContainText("je zaštićen i niko ne može da se ubaci između vas.");
+      await page.getByRole("button", { name: "Gotovo" }).click();
+    }
+
+    await expect(pageA.getByLabel("Sigurnosni kod proveren")).toBeVisible();
+    await expect(pageA.locator(".chat-title-lock:visible")).toHaveCount(0);
+    await pageA.getByRole("button", { name: "menu" }).click();
+    await expect(pageA.getByRole("menuitem", { name: "Ponovo proveri sigurnosni kod" })).toBeVisible();
+    await pageA.keyboard.press("Escape");
+    await expect(pageA.getByRole("menuitem")).toHaveCount(0);
+    await expect(pageA.getByText(WARNING)).toHaveCount(0);
+
+    // B signs in on one more device: A's open chat shows the warning without being reopened.
+    const third = await browser.newContext();
+    contexts.push(third);
+    await loginInBrowser(await third.newPage(), b);
+    await expect(pageA.getByText(WARNING)).toBeVisible({ timeout: 30_000 });
+    await expect(pageA.getByLabel("Sigurnosni kod proveren")).toHaveCount(0);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
+
+test('"Nisu isti" on one side gives both sides the mismatch error', async ({ browser }) => {
+  const { b, pageA, pageB, contexts } = await twoInDirectChat(browser, "mis", (a, b) => Promise.all([crossSigningFromNode(a), crossSigningFromNode(b)]).then(() => {}));
+  try {
+    await openDirectChat(pageA, b);
+    await openVerifyFromMenu(pageA);
+    await pageB.getByRole("button", { name: "Prihvati" }).click();
+    await expect(dialogView(pageA)).toContainText("Povezujem se sa uređajem sagovornika...");
+    await pageA.clock.fastForward(4000);
+    await Promise.all([shownEmoji(pageA), shownEmoji(pageB)]);
+    await pageB.getByRole("button", { name: "Nisu isti" }).click();
+    for (const page of [pageA, pageB]) {
+      await expect(dialogView(page)).toHaveAttribute("data-view", "error");
+      await expect(dialogView(page)).toContainText("Kodovi se NE poklapaju. Ne šalji osetljive poruke u ovom razgovoru i javi nam se na");
+      await page.getByRole("button", { name: "Zatvori" }).click();
+      await expect(dialogView(page)).toHaveCount(0);
+    }
+    await expect(pageA.getByLabel("Sigurnosni kod proveren")).toHaveCount(0);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
+
+test('closing the dialog while waiting cancels with "m.user" and the other side shows it', async ({ browser }) => {
+  const { b, pageA, pageB, contexts } = await twoInDirectChat(browser, "can", (_a, b) => crossSigningFromNode(b));
+  try {
+    await openDirectChat(pageA, b);
+    await openVerifyFromMenu(pageA);
+    await pageB.getByRole("button", { name: "Prihvati" }).click();
+    await expect(dialogView(pageB)).toContainText("Povezujem se sa uređajem sagovornika...");
+    await expect(dialogView(pageA)).toContainText("Povezujem se sa uređajem sagovornika...");
+    await pageA.getByRole("button", { name: "Otkaži" }).click();
+    await expect(dialogView(pageA)).toHaveCount(0);
+    await expect(dialogView(pageB)).toHaveAttribute("data-view", "error");
+    await expect(dialogView(pageB)).toContainText("Provera je otkazana.");
+    await pageB.getByRole("button", { name: "Zatvori" }).click();
+    await expect(dialogView(pageB)).toHaveCount(0);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
