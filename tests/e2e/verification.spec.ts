@@ -104,3 +104,54 @@ test('closing the dialog while waiting cancels with "m.user" and the other side 
     await Promise.all(contexts.map((c) => c.close()));
   }
 });
+
+test("a device without the signing keys asks for the recovery key after the match; empty or wrong keys keep the view", async ({ browser }) => {
+  const { a, b, pageA, pageB, contexts } = await twoInDirectChat(browser, "rk");
+  try {
+    const [keyA] = await Promise.all(
+      [pageA, pageB].map(async (page) => {
+        await openSettings(page);
+        const key = await createRecoveryKey(page);
+        await page.getByRole("button", { name: "Back" }).click();
+        return key;
+      }),
+    );
+    // A's second device: the account's keys are in secret storage, not here.
+    await contexts[0].close();
+    const second = await browser.newContext();
+    contexts.push(second);
+    const pageA2 = await second.newPage();
+    await pageA2.clock.install();
+    await loginInBrowser(pageA2, a);
+    await openDirectChat(pageA2, b);
+    await openVerifyFromMenu(pageA2);
+    await pageB.getByRole("button", { name: "Prihvati" }).click();
+    await expect(dialogView(pageB)).toContainText("Povezujem se sa uređajem sagovornika...");
+    await pageB.clock.fastForward(4000);
+    expect(await shownEmoji(pageA2)).toEqual(await shownEmoji(pageB));
+
+    await pageA2.getByRole("button", { name: "Isti su" }).click();
+    await expect(dialogView(pageA2)).toHaveAttribute("data-view", "recoveryKey");
+    await expect(dialogView(pageA2)).toContainText("Kodovi se poklapaju. Unesi ključ za oporavak");
+    await pageA2.getByRole("button", { name: "Potvrdi" }).click();
+    await expect(dialogView(pageA2)).toHaveAttribute("data-view", "recoveryKey");
+    await pageA2.getByLabel("Ključ za oporavak").fill("nije to taj ključ");
+    await pageA2.getByRole("button", { name: "Potvrdi" }).click();
+    await expect(pageA2.getByText("Pogrešan ključ za oporavak.")).toBeVisible();
+    await expect(dialogView(pageA2)).toHaveAttribute("data-view", "recoveryKey");
+    await pageA2.getByLabel("Ključ za oporavak").fill(` ${keyA}\n`);
+    await pageA2.getByRole("button", { name: "Potvrdi" }).click();
+    await expect(dialogView(pageA2)).toContainText("potvrdi na svom telefonu...");
+    await pageB.getByRole("button", { name: "Isti su" }).click();
+    for (const page of [pageA2, pageB]) {
+      await expect(dialogView(page)).toHaveAttribute("data-view", "success");
+      await page.getByRole("button", { name: "Gotovo" }).click();
+    }
+    // The key signed B with A's keys, and this device with them too.
+    await expect(pageA2.getByLabel("Sigurnosni kod proveren")).toBeVisible();
+    await pageA2.getByRole("button", { name: "Back" }).click();
+    await expect(pageA2.getByText("Novi uređaj: unesi ključ za oporavak da vidiš stare poruke.")).toHaveCount(0);
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
