@@ -20,6 +20,7 @@ import { useTrust } from "../../widgets/use_trust";
 import { startUserVerification } from "../../widgets/verification_dialog";
 import { MembersScreen } from "../members_screen";
 import { headerActions } from "./header_actions";
+import { headerMenuKeys, subtitleLine, type HeaderMenuKey } from "./header_rules";
 
 /** Other users typing in the room, by the room's "m.typing". */
 export function typingUsers(matrix: MatrixClient, room: Room): string[] {
@@ -28,22 +29,6 @@ export function typingUsers(matrix: MatrixClient, room: Room): string[] {
     .getMembers()
     .filter((m) => m.typing && m.userId !== me)
     .map((m) => m.userId);
-}
-
-/** The subtitle line: who is typing, else the lifetime, else nothing. */
-export function subtitleLine(opts: { typingNames: readonly string[]; direct: boolean; lifetimeLabel: string | null }): { text: string; typing: boolean } | null {
-  if (opts.typingNames.length > 0) {
-    return { text: opts.direct ? tr("kuca...") : tr("{0} kuca...", [opts.typingNames.join(", ")]), typing: true };
-  }
-  if (opts.lifetimeLabel !== null) return { text: tr("⏱ poruke nestaju za {0}", [opts.lifetimeLabel]), typing: false };
-  return null;
-}
-
-export type HeaderMenuKey = "timer" | "members" | "verify" | "block" | "delete";
-
-/** The menu's keys in order: a direct chat's timer, verify, block, delete; a group's members, delete. */
-export function headerMenuKeys(direct: boolean): HeaderMenuKey[] {
-  return direct ? ["timer", "verify", "block", "delete"] : ["members", "delete"];
 }
 
 interface Trust {
