@@ -2,8 +2,9 @@
 // what the homeserver's key backup holds, and another device of the same account in Node that
 // sets up cross-signing and a passphrase-protected secret storage of its own.
 import { expect, type Page } from "@playwright/test";
-import { ClientEvent, createClient, Method, SyncState, type MatrixClient } from "matrix-js-sdk";
-import { hs, type TestUser } from "./fixtures";
+import { Method, type MatrixClient } from "matrix-js-sdk";
+import { nodeDevice } from "./device_helpers";
+import type { TestUser } from "./fixtures";
 
 /** Opens the settings from the conversation list. */
 export async function openSettings(page: Page): Promise<void> {
@@ -61,17 +62,8 @@ export async function backedUpKeys(client: MatrixClient): Promise<number> {
 /** Another device of the account, in Node: new cross-signing keys, and a secret storage whose key
  * comes from a passphrase, holding them and a new key backup's key. Stopped before returning. */
 export async function passphraseSecretStorage(user: TestUser, passphrase: string): Promise<void> {
-  const login = await createClient({ baseUrl: hs.url }).loginRequest({
-    type: "m.login.password",
-    identifier: { type: "m.id.user", user: user.localpart },
-    password: user.password,
-  });
   let key: Uint8Array<ArrayBuffer> | null = null;
-  const client = createClient({
-    baseUrl: hs.url,
-    userId: login.user_id,
-    accessToken: login.access_token,
-    deviceId: login.device_id,
+  const client = await nodeDevice(user, {
     cryptoCallbacks: {
       getSecretStorageKey: async ({ keys }) => (key ? [Object.keys(keys)[0], key] : null),
       cacheSecretStorageKey: (_id, _info, k) => {
@@ -79,14 +71,6 @@ export async function passphraseSecretStorage(user: TestUser, passphrase: string
       },
     },
   });
-  await client.initRustCrypto({ useIndexedDB: false });
-  const ready = new Promise<void>((resolve) =>
-    client.on(ClientEvent.Sync, (state) => {
-      if (state === SyncState.Prepared) resolve();
-    }),
-  );
-  await client.startClient({ initialSyncLimit: 1 });
-  await ready;
   try {
     const crypto = client.getCrypto()!;
     await crypto.bootstrapCrossSigning({ setupNewCrossSigning: true, authUploadDeviceSigningKeys: (makeRequest) => makeRequest(null).then(() => {}) });

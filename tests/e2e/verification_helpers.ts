@@ -2,8 +2,9 @@
 // encrypted direct chat between them, a cross-signing identity made by another device of an
 // account, and the dialog's views and codes as the page shows them.
 import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { ClientEvent, createClient, EventType, SyncState, type MatrixClient } from "matrix-js-sdk";
-import { api, createRoom, hs, loginInBrowser, newUser, roomRow, type TestUser } from "./fixtures";
+import { EventType } from "matrix-js-sdk";
+import { nodeDevice } from "./device_helpers";
+import { api, createRoom, loginInBrowser, newUser, roomRow, type TestUser } from "./fixtures";
 
 export interface Pair {
   a: TestUser;
@@ -35,40 +36,15 @@ export async function openDirectChat(page: Page, other: TestUser): Promise<void>
   await expect(page.getByRole("textbox", { name: "Poruka", exact: true })).toBeVisible();
 }
 
-/** Signs in another device of the account in Node, gives the account new cross-signing keys
- * (the first upload needs no password) and stops it. */
+/** Gives the account new cross-signing keys from another device in Node (the first upload needs
+ * no password). */
 export async function crossSigningFromNode(user: TestUser): Promise<void> {
-  const login = await createClient({ baseUrl: hs.url }).loginRequest({
-    type: "m.login.password",
-    identifier: { type: "m.id.user", user: user.localpart },
-    password: user.password,
-  });
-  const client = createClient({ baseUrl: hs.url, userId: login.user_id, accessToken: login.access_token, deviceId: login.device_id });
-  await client.initRustCrypto({ useIndexedDB: false });
+  const client = await nodeDevice(user, { start: false });
   try {
     await client.getCrypto()!.bootstrapCrossSigning({ setupNewCrossSigning: true, authUploadDeviceSigningKeys: (make) => make(null).then(() => {}) });
   } finally {
     client.stopClient();
   }
-}
-
-/** A started Node client of the account (a device of its own), with crypto. */
-export async function nodeDevice(user: TestUser): Promise<MatrixClient> {
-  const login = await createClient({ baseUrl: hs.url }).loginRequest({
-    type: "m.login.password",
-    identifier: { type: "m.id.user", user: user.localpart },
-    password: user.password,
-  });
-  const client = createClient({ baseUrl: hs.url, userId: login.user_id, accessToken: login.access_token, deviceId: login.device_id });
-  await client.initRustCrypto({ useIndexedDB: false });
-  const ready = new Promise<void>((resolve) =>
-    client.on(ClientEvent.Sync, (state) => {
-      if (state === SyncState.Prepared) resolve();
-    }),
-  );
-  await client.startClient({ initialSyncLimit: 1 });
-  await ready;
-  return client;
 }
 
 export function dialogView(page: Page) {
