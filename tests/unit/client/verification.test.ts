@@ -1,14 +1,17 @@
 // The rules of the security-code check: the trust status of a person, the SAS emoji table, the
 // cancel-code texts, and the mapping of the library's verification phases to stages and views.
-import { beforeEach, describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MatrixClient } from "matrix-js-sdk";
 import { L10n } from "../../../src/base/l10n";
-import { VerificationPhase, type ShowSasCallbacks } from "matrix-js-sdk/lib/crypto-api";
+import { VerificationPhase, type ShowSasCallbacks, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
 import {
   cancelText,
   SAS_EMOJI,
   sasCodes,
   sasEmojiIndex,
   trustStatus,
+  Verification,
   verificationState,
   verificationView,
   type TrustFacts,
@@ -114,5 +117,52 @@ describe("verification stages and views", () => {
 
   it("a cancelled verification shows the error whatever its state", () => {
     for (const s of ["choosing", "comparing", "waitingForConfirmation", "incoming"] as const) expect(verificationView(s, true)).toBe("error");
+  });
+});
+
+describe("the choosing wait", () => {
+  // The library's request as far as the wait reads it: its phase and startVerification.
+  class Request extends EventEmitter {
+    phase = VerificationPhase.Ready;
+    initiatedByMe = false;
+    isSelfVerification = false;
+    cancellationCode = null;
+    verifier = undefined;
+    starts = 0;
+    async startVerification() {
+      this.starts++;
+    }
+  }
+  const matrix = {} as MatrixClient;
+  afterEach(() => vi.useRealTimers());
+
+  it("starts SAS once after 4 seconds when the other side has not", async () => {
+    vi.useFakeTimers();
+    const request = new Request();
+    const v = new Verification(matrix, request as unknown as VerificationRequest);
+    v.startChoosingTimer();
+    v.startChoosingTimer();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(request.starts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request.starts).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(request.starts).toBe(1);
+  });
+
+  it("follows the other side when it starts first, and stops with the dialog", async () => {
+    vi.useFakeTimers();
+    const followed = new Request();
+    new Verification(matrix, followed as unknown as VerificationRequest).startChoosingTimer();
+    followed.phase = VerificationPhase.Started;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(followed.starts).toBe(0);
+
+    const closed = new Request();
+    const v = new Verification(matrix, closed as unknown as VerificationRequest);
+    v.startChoosingTimer();
+    v.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(closed.starts).toBe(0);
   });
 });
