@@ -4,9 +4,10 @@
 // connections) with its local echo, and the authenticated download.
 // No DOM: the picking, drawing and opening of files belong to the screens and platform modules.
 
-import { EventStatus, MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room, type UploadOpts } from "matrix-js-sdk";
 import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
 import { isEncrypted } from "./rooms";
+import { realClock, withRetry, type RetryClock } from "./retry";
 import { fileBlobType, pictureBlobType } from "../base/blob_types";
 
 type Content = Record<string, unknown>;
@@ -169,46 +170,11 @@ export function attachmentContent(meta: AttachmentMeta, location?: AttachmentLoc
 // ---------------------------------------------------------------------------------------------
 // Upload
 
-export const UPLOAD_RETRY_MS = 1000;
-export const UPLOAD_RETRY_WINDOW_MS = 60_000;
-
-export interface RetryClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
-const realClock: RetryClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
 /** The upload exceeds the homeserver's "m.upload.size". */
 export class UploadTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`Upload larger than the homeserver's limit of ${limit} bytes`);
     this.name = "UploadTooLargeError";
-  }
-}
-
-/** True when trying again cannot help: the homeserver answered with a refusal, or we aborted. */
-export function isRefusal(err: unknown): boolean {
-  if (typeof err !== "object" || err === null) return false;
-  if ((err as { name?: unknown }).name === "AbortError") return true;
-  const status = (err as { httpStatus?: unknown }).httpStatus;
-  // 408 and 429 say "not now" rather than "no"; 5xx is the server failing, not refusing.
-  return typeof status === "number" && status >= 400 && status < 500 && status !== 408 && status !== 429;
-}
-
-/** Runs an upload, trying again every second while it fails without a refusal, for 60 seconds. */
-export async function withUploadRetry<T>(attempt: () => Promise<T>, clock: RetryClock = realClock): Promise<T> {
-  const start = clock.now();
-  for (;;) {
-    try {
-      return await attempt();
-    } catch (err) {
-      if (isRefusal(err) || clock.now() - start + UPLOAD_RETRY_MS > UPLOAD_RETRY_WINDOW_MS) throw err;
-      await clock.sleep(UPLOAD_RETRY_MS);
-    }
   }
 }
 
@@ -239,6 +205,20 @@ export function uploadLimit(client: MatrixClient): Promise<number | undefined> {
     uploadLimits.set(client, limit);
   }
   return limit.catch(() => undefined);
+}
+
+/**
+ * One upload attempt. The library's browser upload (XMLHttpRequest) reports a lost connection as
+ * an AbortError, the same as an abort; nothing here ever aborts an upload, so it is a lost
+ * connection and is tried again like one.
+ */
+async function upload(client: MatrixClient, data: Blob, opts: UploadOpts): Promise<{ content_uri: string }> {
+  try {
+    return await client.uploadContent(data, opts);
+  } catch (err) {
+    if ((err as { name?: unknown } | null)?.name === "AbortError") throw new ConnectionError("upload failed", err as Error);
+    throw err;
+  }
 }
 
 export interface OutgoingAttachment extends Omit<AttachmentMeta, "size"> {
@@ -286,16 +266,13 @@ export async function sendAttachment(
     if (limit !== undefined && data.size > limit) throw new UploadTooLargeError(limit);
     if (isEncrypted(room)) {
       const { data: cipher, info } = await encryptAttachment(data);
-      const { content_uri } = await withUploadRetry(
-        () => client.uploadContent(cipher, { type: "application/octet-stream", includeFilename: false }),
+      const { content_uri } = await withRetry(
+        () => upload(client, cipher, { type: "application/octet-stream", includeFilename: false }),
         clock,
       );
       content.file = { url: content_uri, mimetype: meta.mimeType, ...info } satisfies EncryptedFile;
     } else {
-      const { content_uri } = await withUploadRetry(
-        () => client.uploadContent(data, { name: meta.name, type: meta.mimeType }),
-        clock,
-      );
+      const { content_uri } = await withRetry(() => upload(client, data, { name: meta.name, type: meta.mimeType }), clock);
       content.url = content_uri;
     }
   } catch (err) {

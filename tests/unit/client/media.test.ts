@@ -1,5 +1,5 @@
-// The client layer's attachment rules: MIME and message type, the content objects, the upload
-// retry, the download address, and the download itself against a small stand-in homeserver.
+// The client layer's attachment rules: MIME and message type, the content objects, the download
+// address, and the download itself against a small stand-in homeserver.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -9,16 +9,12 @@ import { encryptAttachment } from "../../../src/client/attachment_crypto";
 import {
   attachmentContent,
   downloadAttachment,
-  isRefusal,
   mediaDownloadUrl,
   mimeTypeOf,
   msgtypeForMime,
   parseMxc,
   pictureBlob,
   uploadLimit,
-  withUploadRetry,
-  UPLOAD_RETRY_WINDOW_MS,
-  type RetryClock,
 } from "../../../src/client/media";
 import { fitWithin } from "../../../src/platform/page/image_picker";
 import { fileBlobType, pictureBlobType } from "../../../src/base/blob_types";
@@ -111,84 +107,6 @@ describe("attachmentContent", () => {
     expect(content).not.toHaveProperty("url");
     expect(content).not.toHaveProperty("file");
     expect(content.info).toEqual({ mimetype: "audio/mp4", size: 9, duration: 1500 });
-  });
-});
-
-describe("upload retry", () => {
-  /** A clock that only moves when the code under test sleeps. */
-  function fakeClock(): RetryClock & { sleeps: number[] } {
-    let now = 1_000_000;
-    const sleeps: number[] = [];
-    return {
-      sleeps,
-      now: () => now,
-      sleep: async (ms) => {
-        sleeps.push(ms);
-        now += ms;
-      },
-    };
-  }
-  const connectionLost = () => Object.assign(new Error("request failed"), { name: "ConnectionError" });
-  const http = (httpStatus: number) => Object.assign(new Error("M_X"), { httpStatus });
-
-  test.each([
-    [connectionLost(), false],
-    [new Error("Timeout"), false],
-    [http(500), false],
-    [http(502), false],
-    [http(408), false],
-    [http(429), false],
-    [http(400), true],
-    [http(403), true],
-    [http(413), true],
-    [Object.assign(new Error("x"), { name: "AbortError" }), true],
-    ["a string", false],
-  ])("%s refused: %s", (err, refused) => {
-    expect(isRefusal(err)).toBe(refused);
-  });
-
-  test("a lost connection is retried every second until the upload goes through", async () => {
-    const clock = fakeClock();
-    let calls = 0;
-    const result = await withUploadRetry(async () => {
-      if (++calls < 4) throw connectionLost();
-      return "mxc://hs/ok";
-    }, clock);
-    expect(result).toBe("mxc://hs/ok");
-    expect(calls).toBe(4);
-    expect(clock.sleeps).toEqual([1000, 1000, 1000]);
-  });
-
-  test("retrying stops 60 seconds after the first attempt, however long attempts take", async () => {
-    for (const attemptMs of [0, 7000]) {
-      const clock = fakeClock();
-      const start = clock.now();
-      const attempts: number[] = [];
-      await expect(
-        withUploadRetry(async () => {
-          attempts.push(clock.now() - start);
-          await clock.sleep(attemptMs);
-          throw connectionLost();
-        }, clock),
-      ).rejects.toThrow("request failed");
-      // One second between a failure and the next try; none starts later than 60 s in.
-      expect(attempts.at(-1)).toBeLessThanOrEqual(UPLOAD_RETRY_WINDOW_MS);
-      expect(attempts.at(-1)! + attemptMs + 1000).toBeGreaterThan(UPLOAD_RETRY_WINDOW_MS);
-      expect(attempts.slice(1).map((t, i) => t - attempts[i])).toEqual(attempts.slice(1).map(() => attemptMs + 1000));
-    }
-  });
-
-  test("a refusal by the homeserver is not retried", async () => {
-    const clock = fakeClock();
-    let calls = 0;
-    await expect(
-      withUploadRetry(async () => {
-        calls++;
-        throw http(413);
-      }, clock),
-    ).rejects.toMatchObject({ httpStatus: 413 });
-    expect(calls).toBe(1);
-    expect(clock.sleeps).toEqual([]);
   });
 });
 
