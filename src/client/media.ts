@@ -1,13 +1,14 @@
 // Attachments between the app and the homeserver: the MIME type and message type of a file, the
-// type a received file's Blob may carry, the checked "mxc" URI, the message content of images and
-// files, the upload (encrypted in encrypted rooms, within the server's limit, retried on lost
-// connections) with its local echo, and the authenticated download.
+// type a received file's Blob may carry, the message content of images and files, the upload (encrypted in encrypted rooms, within the server's limit, retried on lost
+// connections) with its local echo, and the download of a message's attachment (fetched through
+// media_fetch.ts, decrypted here).
 // No DOM: the picking, drawing and opening of files belong to the screens and platform modules.
 
 import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room, type UploadOpts } from "matrix-js-sdk";
 import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
 import { isEncrypted } from "./rooms";
 import { realClock, withRetry, type RetryClock } from "./retry";
+import { fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
 import { fileBlobType, pictureBlobType } from "../base/blob_types";
 
 type Content = Record<string, unknown>;
@@ -178,17 +179,6 @@ export class UploadTooLargeError extends Error {
   }
 }
 
-async function authenticatedMedia(client: MatrixClient): Promise<boolean> {
-  try {
-    return (
-      (await client.isVersionSupported("v1.11")) ||
-      (await client.doesServerSupportUnstableFeature("org.matrix.msc3916.stable"))
-    );
-  } catch {
-    return false;
-  }
-}
-
 const uploadLimits = new WeakMap<MatrixClient, Promise<number | undefined>>();
 
 /** The homeserver's "m.upload.size", asked once per client; unknown when the server does not say. */
@@ -196,7 +186,7 @@ export function uploadLimit(client: MatrixClient): Promise<number | undefined> {
   let limit = uploadLimits.get(client);
   if (!limit) {
     limit = (async () => {
-      const config = await client.getMediaConfig(await authenticatedMedia(client));
+      const config = await client.getMediaConfig(await supportsAuthenticatedMedia(client));
       const size = config["m.upload.size"];
       return typeof size === "number" && size > 0 ? size : undefined;
     })();
@@ -301,53 +291,13 @@ export class MediaDownloadError extends Error {
   }
 }
 
-const HOST_AND_PORT = /^(\[[^\]]*\]|[^:[\]]*)(?::[0-9]{1,5})?$/;
-/** DNS labels, never empty, so "." and ".." are no names; IPv4 addresses are among them. */
-const DNS_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
-const IPV6 = /^\[[0-9A-Fa-f:.]{2,45}\]$/;
-const MEDIA_ID = /^[A-Za-z0-9_-]+$/;
-
-/** A Matrix server name: a DNS name, an IPv4 address or a bracketed IPv6 address, then an optional port. */
-function isServerName(name: string): boolean {
-  const host = HOST_AND_PORT.exec(name)?.[1];
-  if (!host) return false;
-  if (host.startsWith("[")) return IPV6.test(host) && host.includes(":");
-  return host.length <= 255 && DNS_NAME.test(host);
-}
-
-/**
- * "mxc://server/id" → its two parts; null for anything else. Both parts become path segments of
- * an authenticated request, so only the Matrix grammar passes: "mxc://../config" would otherwise
- * reach another endpoint with the user's token.
- */
-export function parseMxc(uri: unknown): { serverName: string; mediaId: string } | null {
-  if (typeof uri !== "string" || !uri.startsWith("mxc://")) return null;
-  const rest = uri.slice("mxc://".length);
-  const slash = rest.indexOf("/");
-  if (slash < 0) return null;
-  const serverName = rest.slice(0, slash);
-  const mediaId = rest.slice(slash + 1);
-  return isServerName(serverName) && MEDIA_ID.test(mediaId) ? { serverName, mediaId } : null;
-}
-
-/** The download address: the authenticated endpoint, or the legacy one for older servers. */
-export function mediaDownloadUrl(baseUrl: string, mxc: string, authenticated: boolean): string {
-  const parts = parseMxc(mxc);
-  if (!parts) throw new Error("not an mxc URI");
-  const base = baseUrl.replace(/\/+$/, "");
-  const path = `${encodeURIComponent(parts.serverName)}/${encodeURIComponent(parts.mediaId)}`;
-  return authenticated
-    ? `${base}/_matrix/client/v1/media/download/${path}`
-    : `${base}/_matrix/media/v3/download/${path}?allow_redirect=true`;
-}
-
-async function fetchMedia(client: MatrixClient, mxc: string, signal?: AbortSignal): Promise<Response> {
-  // Refused before any request, /versions included.
-  if (!parseMxc(mxc)) throw new Error("not an mxc URI");
-  const url = mediaDownloadUrl(client.baseUrl, mxc, await authenticatedMedia(client));
-  const token = client.getAccessToken();
-  const res = await fetch(url, { headers: token ? { Authorization: "Bearer " + token } : {}, signal });
-  if (!res.ok || !res.body) throw new MediaDownloadError(res.status);
+/** The whole file at `mxc`; anything but a 200 with a body fails. */
+async function downloadFile(client: MatrixClient, mxc: string, signal?: AbortSignal): Promise<Response> {
+  const res = await fetchMedia(client, mxc, { signal });
+  if (!res.ok || !res.body) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new MediaDownloadError(res.status);
+  }
   return res;
 }
 
@@ -376,12 +326,12 @@ export async function downloadAttachment(client: MatrixClient, event: MatrixEven
     if (!client.getCrypto()) throw new Error("Encrypted attachment but encryption is off");
     const file = parseEncryptedFile(content.file);
     const mimeType = fileBlobType(typeof info.mimetype === "string" ? info.mimetype : file.mimetype);
-    const res = await fetchMedia(client, file.url, signal);
+    const res = await downloadFile(client, file.url, signal);
     const blob = await decryptAttachment(res.body!, content.file, { mimeType });
     return { blob, name, mimeType };
   }
   if (typeof content.url === "string" && parseMxc(content.url)) {
-    const res = await fetchMedia(client, content.url, signal);
+    const res = await downloadFile(client, content.url, signal);
     return typedFile(await res.blob(), name, info.mimetype);
   }
   throw new Error("Attachment without a usable \"file\" or \"url\"");
