@@ -6,7 +6,7 @@
 
 import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room, type UploadOpts } from "matrix-js-sdk";
 import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
-import { isEncrypted } from "./rooms";
+import { isEncrypted } from "./room_encryption";
 import { realClock, withRetry, type RetryClock } from "./retry";
 import { fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
 import { fileBlobType, pictureBlobType } from "../base/blob_types";

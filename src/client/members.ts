@@ -2,7 +2,7 @@
 // order, whether the user may invite, inviting, and creating an encrypted group with its first
 // invitations. Plain matrix-js-sdk, no DOM; the members and new-group screens draw the results.
 import { ClientEvent, Preset, RoomStateEvent, type MatrixClient, type Room, type RoomMember } from "matrix-js-sdk";
-import { encryptionState } from "./direct_chats";
+import { encryptionState } from "./room_encryption";
 import { localpart } from "./user_ids";
 
 /** Stands in for a member whose user ID is missing. */

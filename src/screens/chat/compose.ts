@@ -5,7 +5,8 @@
 import type { MatrixEvent } from "matrix-js-sdk";
 import { localpart } from "../../client/user_ids";
 import { escapeHtml, formattedBodyOf, plainToHtml } from "./markdown";
-import { canReplyTo, originalContent, stripReplyFallback } from "./timeline_rules";
+import { originalContent, stripReplyFallback } from "../../client/event_reading";
+import { canReplyTo } from "./timeline_rules";
 
 export type Content = Record<string, unknown>;
 
