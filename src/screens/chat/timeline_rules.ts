@@ -4,7 +4,7 @@
 // is client/event_reading.ts's; the disappearing-messages rule is handed in by the caller.
 
 import type { MatrixEvent } from "matrix-js-sdk";
-import { attachmentPreview, displayBody, isUndecryptable, msgtypeOf, originalContent, relationType } from "../../client/event_reading";
+import { attachmentPreview, deletedNote, displayBody, isUndecryptable, msgtypeOf, originalContent, relationType } from "../../client/event_reading";
 import { sendingState } from "../../client/rooms";
 import { tr } from "../../base/l10n";
 
@@ -87,7 +87,7 @@ export const PREVIEW_CHARS = 120;
 
 /** The short preview of a quoted or answered message. */
 export function shortPreview(event: MatrixEvent): string {
-  if (event.isRedacted()) return displayBody(event);
+  if (event.isRedacted()) return deletedNote();
   const attachment = attachmentPreview(msgtypeOf(event), originalContent(event).body);
   if (attachment !== undefined) return attachment;
   const text = bubbleText(event);
