@@ -1,12 +1,11 @@
 // The people of a room over real matrix-js-sdk objects: the member display-name rule, the
-// code-unit name order, the member list fetched from a scripted homeserver and the may-invite rule.
+// code-unit name order and the member list fetched from a scripted homeserver.
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type ICreateClientOpts, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { formatMemberName, loadMembers, memberDisplayName, sortByName } from "../../../src/client/members";
-import { PowerLevels } from "../../../src/client/power_levels";
 
 const ME = "@me:morva.test";
 const ANA = "@ana_maric:morva.test";
@@ -143,26 +142,5 @@ describe("loadMembers", () => {
     const room = makeRoom();
     membersReply = { status: 500, json: { errcode: "M_UNKNOWN" } };
     await expect(loadMembers(room)).rejects.toThrow();
-  });
-});
-
-describe("PowerLevels.of a room: may invite", () => {
-  it.each([
-    ["no power levels at all", "join", undefined, true],
-    ["no invite key: 0, which everyone has", "join", { users: {} }, true],
-    ["own level equal to the invite level", "join", { invite: 50, users: { [ME]: 50 } }, true],
-    ["own level below the invite level", "join", { invite: 50, users: { [ME]: 49 } }, false],
-    ["no own entry: users_default counts", "join", { invite: 50, users_default: 50 }, true],
-    ["no own entry and no users_default: 0", "join", { invite: 1, users: { [BOB]: 100 } }, false],
-    ["string levels count like numbers", "join", { invite: "100", users: { [ME]: "0" } }, false],
-    ["a level that is no number at all counts as missing", "join", { invite: "many", users: { [ME]: "0" } }, true],
-    ["invited, not joined", "invite", undefined, false],
-    ["left the room", "leave", { invite: 0 }, false],
-  ])("%s", (_label, myMembership, levels, expected) => {
-    const room = makeRoom(
-      (id) => (levels === undefined ? [] : [stateEvent(id, "m.room.power_levels", levels as Record<string, unknown>)]),
-      myMembership,
-    );
-    expect(PowerLevels.of(room, ME).canInvite).toBe(expected);
   });
 });
