@@ -39,7 +39,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   const [, setTick] = useState(0);
   const rebuild = useCallback(() => {
     if (mounted.current) setTick((t) => t + 1);
-  }, []);
+  }, [mounted]);
 
   const [_timeline, setTimeline] = useState<RoomTimeline | null>(null);
   const [_composer, setComposer] = useState("");
@@ -67,7 +67,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
       unsubscribe();
       typing.stop();
     };
-  }, [matrix, room, rebuild, typing]);
+  }, [matrix, room, rebuild, typing, mounted]);
 
   const voice = useVoiceRecording({ client: matrix, room });
 
