@@ -19,7 +19,7 @@ import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
 import { clearSession, loadSession, saveSession } from "../storage/session_store";
 import { SqliteStore } from "../storage/sqlite_store";
 import { secretStorageCallbacks } from "./secret_storage_key";
-import { createSendScheduler } from "./send_retry";
+import { createSendScheduler } from "./send_queue";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 

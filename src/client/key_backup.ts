@@ -164,7 +164,7 @@ export function passwordAuth<T>(matrix: MatrixClient): UIAuthCallback<T> {
       for (const l of [...passwordListeners]) l(request);
       if (passwordListeners.size === 0) request.cancel();
       const auth = await request.answer;
-      if (!auth) throw new Error("authentication was cancelled");
+      if (!auth) throw new Error("authentication was cancelled", { cause: err });
       return await makeRequest(auth);
     }
   };

@@ -223,6 +223,11 @@ export class Verification {
     if (this._needsSecretStorage) this._afterUnlock = () => this._sendRequest();
   }
 
+  /** Sets (or with null clears) the one change callback. */
+  setChangeCallback(callback: (() => void) | null): void {
+    this.onChange = callback;
+  }
+
   get request(): VerificationRequest | null {
     return this._request;
   }

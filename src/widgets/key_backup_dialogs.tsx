@@ -113,7 +113,7 @@ export async function setupRecoveryKey(matrix: MatrixClient, isMounted: () => bo
 }
 
 /** The key, shown this once: copy, the "saved it" check box, and "Gotovo" only once it is ticked. */
-export function _RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close: Close<void> }) {
+function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close: Close<void> }) {
   const [saved, setSaved] = useState(false);
   const _copy = async () => {
     try {
@@ -153,6 +153,8 @@ export function _RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string
     </Dialog>
   );
 }
+
+export const _RecoveryKeyDialog = RecoveryKeyDialog;
 
 /** The restore flow: true when the keys were restored, false when cancelled or failed. */
 export async function restoreWithRecoveryKey(matrix: MatrixClient, isMounted: () => boolean): Promise<boolean> {

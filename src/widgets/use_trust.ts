@@ -22,10 +22,12 @@ export function useTrust<T>(matrix: MatrixClient | null, initial: T, compute: (m
       },
       (err) => debugLog("[Provera] ", err),
     );
+    const counter = seq;
     return () => {
       // A newer computation or the unmount makes this one's answer stale.
-      if (seq.current === mine) seq.current++;
+      if (counter.current === mine) counter.current++;
     };
+    // The caller's deps say when to compute again; `compute` itself may be a new closure each time.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [matrix, trustTick, ...deps]);
   return value;

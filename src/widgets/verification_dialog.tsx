@@ -12,7 +12,8 @@ import { config } from "../base/config";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import type { MorvaClient } from "../client/client_factory";
-import { directPartner, roomDisplayName } from "../client/rooms";
+import { directPartner } from "../client/direct_chats";
+import { roomDisplayName } from "../client/rooms";
 import {
   cancelKind,
   cancelText,
@@ -138,7 +139,14 @@ export async function showVerificationDialog(verification: Verification, name: s
 
 type Action = "accept" | "confirm" | "mismatch" | "unlock" | "skip";
 
-export function _VerificationDialog({ verification, name, close }: { verification: Verification; name: string; close: Close<void> }) {
+interface DialogProps {
+  verification: Verification;
+  name: string;
+  close: Close<void>;
+}
+
+/** The dialog as a component; `_VerificationDialog` is its name in the app. */
+function VerificationDialog({ verification, name, close }: DialogProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
@@ -147,11 +155,11 @@ export function _VerificationDialog({ verification, name, close }: { verificatio
 
   useEffect(() => {
     open.current = true;
-    verification.onChange = redraw;
+    verification.setChangeCallback(redraw);
     redraw();
     return () => {
       open.current = false;
-      verification.onChange = null;
+      verification.setChangeCallback(null);
     };
   }, [verification]);
 
@@ -316,3 +324,5 @@ export function _VerificationDialog({ verification, name, close }: { verificatio
     </Dialog>
   );
 }
+
+export const _VerificationDialog = VerificationDialog;

@@ -6,7 +6,9 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
-import { directPartner, isEncrypted, memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
+import { directPartner } from "../../client/direct_chats";
+import { isEncrypted } from "../../client/room_encryption";
+import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
 import type { MorvaClient } from "../../client/client_factory";
 import { hasNewUnverifiedDevice, isUserVerified } from "../../client/verification";
 import { tr } from "../../base/l10n";
