@@ -1,7 +1,7 @@
 // Another device of a test account as a matrix-js-sdk client in Node, with Rust crypto: signed in
 // with the account's password, started until its first sync when asked.
 import { ClientEvent, createClient, SyncState, type MatrixClient } from "matrix-js-sdk";
-import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api";
+import type { CryptoCallbacks } from "matrix-js-sdk/lib/crypto-api/index.js";
 import { hs, type TestUser } from "./fixtures";
 
 export async function nodeDevice(user: TestUser, opts: { cryptoCallbacks?: CryptoCallbacks; start?: boolean } = {}): Promise<MatrixClient> {

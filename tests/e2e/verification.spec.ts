@@ -3,7 +3,8 @@
 // sides, the verified mark and the new-device warning, a mismatch, and a cancel while waiting.
 // The 4-second wait for the other side to start is driven with the page clock.
 import { expect, test } from "@playwright/test";
-import { loginInBrowser } from "./fixtures";
+import { VerificationPhase } from "matrix-js-sdk/lib/crypto-api/index.js";
+import { encryptedDirectChat, loginInBrowser } from "./fixtures";
 import { createRecoveryKey, openSettings } from "./key_backup_helpers";
 import { crossSigningFromNode, dialogView, openDirectChat, openVerifyFromMenu, shownEmoji, twoInDirectChat } from "./verification_helpers";
 
@@ -153,5 +154,35 @@ test("a device without the signing keys asks for the recovery key after the matc
     await expect(pageA2.getByText("Novi uređaj: unesi ključ za oporavak da vidiš stare poruke.")).toHaveCount(0);
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
+  }
+});
+
+test("a peer's malformed start is ignored; after the wait the app starts SAS itself, and closing cancels at the peer", async ({ page }) => {
+  await page.clock.install();
+  const chat = await encryptedDirectChat(page, "bad");
+  const { friend, roomId, me } = chat;
+  try {
+    await crossSigningFromNode(me);
+    const crypto = friend.getCrypto()!;
+    await expect.poll(async () => (await crypto.getUserVerificationStatus(me.userId)).known, { timeout: 30_000 }).toBe(true);
+    const request = await crypto.requestVerificationDM(me.userId, roomId);
+    await expect(page.getByText("želi da proveri sigurnosni kod sa tobom. Prihvati ako ste sad zajedno ili ste na telefonu.")).toBeVisible();
+    await page.getByRole("button", { name: "Prihvati" }).click();
+    await expect(dialogView(page)).toContainText("Povezujem se sa uređajem sagovornika...");
+    await expect.poll(() => request.phase).toBe(VerificationPhase.Ready);
+    await friend.sendEvent(roomId, "m.key.verification.start" as never, {
+      from_device: friend.getDeviceId(),
+      method: "m.nonexistent.v1",
+      "m.relates_to": { rel_type: "m.reference", event_id: request.transactionId },
+    } as never);
+    await friend.sendEvent(roomId, "m.key.verification.start" as never, { method: 42, "m.relates_to": "nonsense" } as never);
+    await page.clock.fastForward(4000);
+    await expect.poll(() => request.phase).toBe(VerificationPhase.Started);
+    await expect(dialogView(page)).toContainText("prihvati proveru na svom telefonu...");
+    await page.getByRole("button", { name: "Otkaži" }).click();
+    await expect(dialogView(page)).toHaveCount(0);
+    await expect.poll(() => request.cancellationCode).toBe("m.user");
+  } finally {
+    friend.stopClient();
   }
 });
