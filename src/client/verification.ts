@@ -197,11 +197,11 @@ export interface VerificationOptions {
 
 /**
  * One verification as the dialog follows it: the library's request plus the few facts only this
- * side knows (confirmed, waiting for the recovery key, the one-shot timer). `onChange` is the one
- * change callback; the dialog sets it while open.
+ * side knows (confirmed, waiting for the recovery key, the one-shot timer). The one change
+ * callback is the dialog's while it is open (setChangeCallback).
  */
 export class Verification {
-  onChange: (() => void) | null = null;
+  private _onChange: (() => void) | null = null;
   private _request: VerificationRequest | null;
   private _verifier: Verifier | null = null;
   private _confirmed = false;
@@ -225,7 +225,7 @@ export class Verification {
 
   /** Sets (or with null clears) the one change callback. */
   setChangeCallback(callback: (() => void) | null): void {
-    this.onChange = callback;
+    this._onChange = callback;
   }
 
   get request(): VerificationRequest | null {
@@ -278,7 +278,7 @@ export class Verification {
       // Sends our accept when the other side started; rejects when the verification is cancelled.
       this._verifier.verify().catch(() => {});
     }
-    this.onChange?.();
+    this._onChange?.();
   };
 
   private _attach(request: VerificationRequest): void {
@@ -298,7 +298,7 @@ export class Verification {
     } catch (err) {
       debugLog("[Provera] ", err);
       this._failed = true;
-      this.onChange?.();
+      this._onChange?.();
     }
   }
 
@@ -329,7 +329,7 @@ export class Verification {
     if (crypto && (await needsSigningKeys(crypto, this.isSelfVerification))) {
       this._needsSecretStorage = true;
       this._afterUnlock = () => this._confirmNow(callbacks);
-      this.onChange?.();
+      this._onChange?.();
       return;
     }
     await this._confirmNow(callbacks);
@@ -337,12 +337,12 @@ export class Verification {
 
   private async _confirmNow(callbacks: ShowSasCallbacks): Promise<void> {
     this._confirmed = true;
-    this.onChange?.();
+    this._onChange?.();
     try {
       await callbacks.confirm();
     } catch (err) {
       this._confirmed = false;
-      this.onChange?.();
+      this._onChange?.();
       throw err;
     }
   }
@@ -369,7 +369,7 @@ export class Verification {
     const next = this._afterUnlock;
     this._afterUnlock = null;
     this._needsSecretStorage = false;
-    this.onChange?.();
+    this._onChange?.();
     await next?.();
   }
 
@@ -383,7 +383,7 @@ export class Verification {
   dispose(): void {
     this._disposed = true;
     clearTimeout(this._timer);
-    this.onChange = null;
+    this._onChange = null;
     this._request?.off(VerificationRequestEvent.Change, this._changed);
   }
 }
