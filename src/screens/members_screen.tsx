@@ -1,7 +1,7 @@
 // MembersScreen: the joined and invited members of a room by name, following every member change
 // while it is open, and, for a user who may invite, the button that invites one more through the
 // picker. Member rules are client/members.ts.
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { RoomStateEvent, type Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
 import "@material/web/progress/circular-progress.js";
@@ -25,18 +25,17 @@ export function MembersScreen({ client, room }: { client: MorvaClient; room: Roo
   const shown = useMounted();
   const matrix = client.matrix;
 
-  const _load = useCallback(async () => {
-    try {
-      const rows = await loadMembers(room);
-      if (shown.current) setMembers(rows);
-    } catch {
-      if (shown.current) setMembers([]);
-    }
-  }, [room, shown]);
-
-  // The rows, then again after each burst of member events: joins, leaves, invitations, names
-  // (the full list arriving is one burst of many).
+  // _load: the rows, then again after each burst of member events: joins, leaves, invitations,
+  // new names (the full list arriving is one burst of many).
   useEffect(() => {
+    const _load = async () => {
+      try {
+        const rows = await loadMembers(room);
+        if (shown.current) setMembers(rows);
+      } catch {
+        if (shown.current) setMembers([]);
+      }
+    };
     let queued = false;
     const reload = () => {
       if (queued) return;
@@ -51,7 +50,7 @@ export function MembersScreen({ client, room }: { client: MorvaClient; room: Roo
     return () => {
       room.off(RoomStateEvent.Members, reload);
     };
-  }, [room, _load]);
+  }, [room, shown]);
 
   const _add = async () => {
     if (!matrix) return;
@@ -64,7 +63,7 @@ export function MembersScreen({ client, room }: { client: MorvaClient; room: Roo
       if (shown.current) showMessage(tr("Poziv nije poslat. Možda nemaš dozvolu."));
       return;
     }
-    await _load();
+    // The invitee's member event has come back with the sync, and with it their row.
     if (shown.current) showMessage(tr("{0} je pozvan(a).", [chosen.displayName ?? chosen.userId]));
   };
 

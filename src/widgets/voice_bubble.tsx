@@ -55,7 +55,7 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
       _player.current = null;
       _loaded.current = false;
     };
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     event.on(MatrixEventEvent.Status, statusChanged);
