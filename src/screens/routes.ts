@@ -5,10 +5,18 @@ import { createElement, lazy, type ComponentType } from "react";
 import type { MorvaClient } from "../client/client_factory";
 import { navigatorKey } from "../ui/navigation";
 
-/** A screen component loaded on demand from its module. */
+/** A screen component loaded on demand from its module. A preload that fails is forgotten, so
+ * that opening the screen tries again. */
 function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): { Screen: ComponentType<P>; preload(): void } {
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
-  const module = () => (loading ??= load().then((Screen) => ({ default: Screen })));
+  const module = () =>
+    (loading ??= load().then(
+      (Screen) => ({ default: Screen }),
+      (err: unknown) => {
+        loading = undefined;
+        throw err;
+      },
+    ));
   return { Screen: lazy(module), preload: () => void module().catch(() => {}) };
 }
 
