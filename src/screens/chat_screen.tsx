@@ -8,7 +8,7 @@ import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
-import { directPartner } from "../client/rooms";
+import { directPartner } from "../client/direct_chats";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";

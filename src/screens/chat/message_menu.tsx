@@ -9,7 +9,8 @@ import { debugLog } from "../../base/log";
 import { copyText } from "../../platform/page/clipboard";
 import type { IconName } from "../../ui/icon";
 import { showChoiceSheet, showMessage } from "../../ui/overlays";
-import { displayBody, menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
+import { displayBody } from "../../client/event_reading";
+import { menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
 
 /** Own events, or others' with the redact level. Not the library's maySendRedactionForEvent:
  * it refuses an own event the server accepted while its echo is still on its way. */

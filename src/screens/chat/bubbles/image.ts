@@ -1,7 +1,7 @@
 // The picture bubble of an "m.image" message: the picture, downloaded and decrypted, with its
 // full-screen viewer on a tap (widgets/encrypted_image.tsx).
 import { EncryptedImage } from "../../../widgets/encrypted_image";
-import { msgtypeOf } from "../timeline_rules";
+import { msgtypeOf } from "../../../client/event_reading";
 import { isMessage, type BubbleKind } from "./bubble_kind";
 
 export const imageBubble: BubbleKind = {

@@ -2,9 +2,10 @@
 // fallback of the table, so it draws whatever no other kind takes: removed messages, messages that
 // could not be decrypted, unknown message types, each with its text from chat/timeline_rules.ts.
 import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { replyTargetId } from "../../../client/event_reading";
 import { memberDisplayName } from "../../../client/rooms";
 import type { ReplyCache } from "../room_timeline";
-import { bubbleText, replyTargetId, shortPreview } from "../timeline_rules";
+import { bubbleText, shortPreview } from "../timeline_rules";
 import type { BubbleKind, BubbleProps } from "./bubble_kind";
 
 function TextBody({ room, event, replyCache }: BubbleProps) {
