@@ -8,9 +8,6 @@ import { registerMainContext } from "./client/call_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { debugLog } from "./base/log";
-import { OtherWindowScreen } from "./screens/other_window_screen";
-import { listenForPasswordRequests } from "./widgets/key_backup_dialogs";
-import { listenForVerificationRequests } from "./widgets/verification_dialog";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
@@ -21,7 +18,8 @@ function render(node: React.ReactNode): void {
 }
 
 async function showOtherWindow(onUseHere: () => void): Promise<void> {
-  await L10n.load();
+  // Rarely needed, so not part of the start-up code.
+  const [{ OtherWindowScreen }] = await Promise.all([import("./screens/other_window_screen"), L10n.load()]);
   render(<OtherWindowScreen onUseHere={onUseHere} />);
 }
 
@@ -64,9 +62,17 @@ async function startUp(ownership: Ownership): Promise<void> {
   // 5. The language.
   await L10n.load();
   if (released) return;
-  // 10. The password-request and verification-request listeners.
-  listenForPasswordRequests();
-  listenForVerificationRequests(owned);
+  // 10. The password-request and verification-request listeners. Their dialogs are not start-up
+  // code: they load beside the first screen; a request before that gets no answer, as one that
+  // comes while the app is starting.
+  void Promise.all([import("./widgets/key_backup_dialogs"), import("./widgets/verification_dialog")]).then(
+    ([keys, verification]) => {
+      if (released) return;
+      keys.listenForPasswordRequests();
+      verification.listenForVerificationRequests(owned);
+    },
+    (err: unknown) => debugLog("[Provera] Slušaoci se ne učitavaju: ", err),
+  );
   // 13. The root.
   render(<MessengerApp client={owned} />);
 }

@@ -3,6 +3,7 @@
 // group, and the conversation menu. It holds no state: it reads the room and the client on every
 // rebuild of the chat screen, and rebuilds or closes the screen after each action.
 
+import { useReducer } from "react";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
@@ -16,11 +17,11 @@ import { Icon } from "../../ui/icon";
 import { navigatorKey } from "../../ui/navigation";
 import { showPopupMenu, type MenuItem } from "../../ui/popup_menu";
 import { TopBar } from "../../ui/top_bar";
-import { useObservable } from "../../ui/use_observable";
+import { useObservableWhileShown } from "../../ui/use_observable";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
 import { useTrust } from "../../widgets/use_trust";
 import { startUserVerification } from "../../widgets/verification_dialog";
-import { MembersScreen } from "../members_screen";
+import { openMembers } from "../routes";
 import { headerActions } from "./header_actions";
 import { headerMenuKeys, subtitleLine, type HeaderMenuKey } from "./header_rules";
 
@@ -45,12 +46,12 @@ export interface ChatHeaderProps {
   room: Room;
   isMounted(): boolean;
   rebuild(): void;
-  /** Rebuilds of the chat screen so far: trust is read again on each. */
-  rebuilds: number;
 }
 
-export function ChatHeader({ client, matrix, room, isMounted, rebuild, rebuilds }: ChatHeaderProps) {
-  const tick = useObservable(client.syncTick);
+export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHeaderProps) {
+  const tick = useObservableWhileShown(client.syncTick);
+  // Bumped after the header's own actions, so that trust is read again at once.
+  const [actions, afterAction] = useReducer((n: number) => n + 1, 0);
   const name = roomDisplayName(matrix, room);
   const partner = directPartner(matrix, room);
   const direct = partner !== undefined;
@@ -58,7 +59,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild, rebuilds 
     matrix,
     UNKNOWN,
     async (m) => (partner ? { verified: await isUserVerified(m, partner), newDevice: await hasNewUnverifiedDevice(m, partner) } : UNKNOWN),
-    [partner, tick, rebuilds],
+    [partner, tick, actions],
   );
   const lifetime = headerActions.roomLifetimeMs(room);
   const subtitle = subtitleLine({
@@ -70,7 +71,9 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild, rebuilds 
 
   const _verify = async () => {
     await startUserVerification(matrix, room, isMounted);
-    if (isMounted()) rebuild();
+    if (!isMounted()) return;
+    afterAction();
+    rebuild();
   };
   const _chooseDisappearing = async () => {
     await headerActions.chooseDisappearing(room);
@@ -92,7 +95,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild, rebuilds 
     if (!key || !isMounted()) return;
     switch (key) {
       case "members":
-        void navigatorKey.current.push(<MembersScreen client={client} room={room} />);
+        openMembers(client, room.roomId);
         return;
       case "block":
         if (!partner) return;
@@ -131,7 +134,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild, rebuilds 
       </div>
     </div>
   );
-  const actions = (
+  const buttons = (
     <>
       {direct ? (
         <>
@@ -160,12 +163,12 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild, rebuilds 
             title
           ) : (
             // A group's title opens its members too, as the menu's "Članovi" does.
-            <button className="chat-title-button" onClick={() => void navigatorKey.current.push(<MembersScreen client={client} room={room} />)}>
+            <button className="chat-title-button" onClick={() => openMembers(client, room.roomId)}>
               {title}
             </button>
           )
         }
-        actions={actions}
+        actions={buttons}
       />
       {direct && trust.newDevice && (
         <div className="banner device-warning" role="alert">

@@ -1,19 +1,25 @@
 // The conversation list's recovery banner: shown while the account has a recovery key and this
 // device is not verified through it; its action runs the restore.
 import "@material/web/button/text-button.js";
+import type { MatrixClient } from "matrix-js-sdk";
 import type { MorvaClient } from "../../client/client_factory";
 import { backupStatus, type BackupStatus } from "../../client/key_backup";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { useMounted } from "../../ui/use_mounted";
-import { useObservable } from "../../ui/use_observable";
-import { restoreWithRecoveryKey } from "../../widgets/key_backup_dialogs";
+import { useObservableWhileShown } from "../../ui/use_observable";
 import { useTrust } from "../../widgets/use_trust";
+
+/** The restore dialogs load on the first tap: the list is start-up code, they are not. */
+async function _restore(matrix: MatrixClient, isMounted: () => boolean): Promise<void> {
+  const { restoreWithRecoveryKey } = await import("../../widgets/key_backup_dialogs");
+  await restoreWithRecoveryKey(matrix, isMounted);
+}
 
 const NONE: BackupStatus = { hasRecoveryKey: false, deviceVerified: false };
 
 export function RecoveryBanner({ client }: { client: MorvaClient }) {
-  const tick = useObservable(client.syncTick);
+  const tick = useObservableWhileShown(client.syncTick);
   const mounted = useMounted();
   const matrix = client.matrix;
   const status = useTrust(matrix, NONE, backupStatus, [tick]);
@@ -22,7 +28,7 @@ export function RecoveryBanner({ client }: { client: MorvaClient }) {
     <div className="banner recovery-banner" role="region" aria-label="recovery">
       <Icon name="key" />
       <span className="banner-text">{tr("Novi uređaj: unesi ključ za oporavak da vidiš stare poruke.")}</span>
-      <md-text-button onClick={() => void restoreWithRecoveryKey(matrix, () => mounted.current)}>{tr("Unesi ključ")}</md-text-button>
+      <md-text-button onClick={() => void _restore(matrix, () => mounted.current)}>{tr("Unesi ključ")}</md-text-button>
     </div>
   );
 }
