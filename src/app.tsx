@@ -1,6 +1,7 @@
-// MessengerApp: the root. Around the one navigation stack it will carry the app lock; its home
-// screen follows the active language and the client's login state.
+// MessengerApp: the root. The app lock stands around the one navigation stack; the home screen
+// follows the active language and the client's login state.
 import { useEffect } from "react";
+import { AppLock } from "./app_lock";
 import type { MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { LoginScreen } from "./screens/login_screen";
@@ -14,10 +15,10 @@ export function MessengerApp({ client }: { client: MorvaClient }) {
     document.title = "Morva";
   }, []);
   return (
-    <>
+    <AppLock>
       <NavigationHost home={<Home client={client} />} />
       <ShortMessageHost />
-    </>
+    </AppLock>
   );
 }
 
