@@ -56,7 +56,7 @@ export class AppLockController {
   async unlock(): Promise<void> {
     if (this._authenticating) return;
     this._authenticating = true;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await this._authenticate(tr("Otključaj Morvu"));
     } finally {
