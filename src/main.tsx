@@ -12,7 +12,6 @@ import { NoTraces, NoTracesObserver } from "./client/no_traces";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
 import { appLifecycle } from "./platform/page/lifecycle";
 import { navigatorKey } from "./ui/navigation";
-import { OtherWindowScreen } from "./screens/other_window_screen";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
@@ -23,7 +22,8 @@ function render(node: React.ReactNode): void {
 }
 
 async function showOtherWindow(onUseHere: () => void): Promise<void> {
-  await L10n.load();
+  // Rarely needed, so not part of the start-up code.
+  const [{ OtherWindowScreen }] = await Promise.all([import("./screens/other_window_screen"), L10n.load()]);
   render(<OtherWindowScreen onUseHere={onUseHere} />);
 }
 
