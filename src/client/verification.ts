@@ -439,7 +439,8 @@ export async function trustFacts(matrix: MatrixClient, userId: string | undefine
   };
 }
 
-async function statusOf(matrix: MatrixClient, userId: string | undefined): Promise<TrustStatus | null> {
+/** The person's trust status; null for no user ID or no device list. */
+export async function trustStatusOf(matrix: MatrixClient, userId: string | undefined): Promise<TrustStatus | null> {
   try {
     const facts = await trustFacts(matrix, userId);
     return facts ? trustStatus(facts) : null;
@@ -450,11 +451,11 @@ async function statusOf(matrix: MatrixClient, userId: string | undefined): Promi
 }
 
 export async function isUserVerified(matrix: MatrixClient, userId: string | undefined): Promise<boolean> {
-  return (await statusOf(matrix, userId)) === "verified";
+  return (await trustStatusOf(matrix, userId)) === "verified";
 }
 
 export async function hasNewUnverifiedDevice(matrix: MatrixClient, userId: string | undefined): Promise<boolean> {
-  return (await statusOf(matrix, userId)) === "newUnverifiedDevice";
+  return (await trustStatusOf(matrix, userId)) === "newUnverifiedDevice";
 }
 
 /** Calls `onChange` whenever the library learns of a trust change: a verification finished here

@@ -11,7 +11,7 @@ import { directPartner } from "../../client/direct_chats";
 import { isEncrypted } from "../../client/room_encryption";
 import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
 import type { MorvaClient } from "../../client/client_factory";
-import { hasNewUnverifiedDevice, isUserVerified } from "../../client/verification";
+import { trustStatusOf, type TrustStatus } from "../../client/verification";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { navigatorKey } from "../../ui/navigation";
@@ -34,11 +34,6 @@ export function typingUsers(matrix: MatrixClient, room: Room): string[] {
     .map((m) => m.userId);
 }
 
-interface Trust {
-  verified: boolean;
-  newDevice: boolean;
-}
-const UNKNOWN: Trust = { verified: false, newDevice: false };
 
 export interface ChatHeaderProps {
   client: MorvaClient;
@@ -55,12 +50,9 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
   const name = roomDisplayName(matrix, room);
   const partner = directPartner(matrix, room);
   const direct = partner !== undefined;
-  const trust = useTrust(
-    matrix,
-    UNKNOWN,
-    async (m) => (partner ? { verified: await isUserVerified(m, partner), newDevice: await hasNewUnverifiedDevice(m, partner) } : UNKNOWN),
-    [partner, tick, actions],
-  );
+  // isUserVerified and hasNewUnverifiedDevice at once: both read the same facts.
+  const status = useTrust<TrustStatus | null>(matrix, null, (m) => trustStatusOf(m, partner), [partner, tick, actions]);
+  const trust = { verified: status === "verified", newDevice: status === "newUnverifiedDevice" };
   const lifetime = headerActions.roomLifetimeMs(room);
   const subtitle = subtitleLine({
     typingNames: typingUsers(matrix, room).map((id) => memberDisplayName(room, id)),
