@@ -4,7 +4,12 @@ import { createRoot, type Root } from "react-dom/client";
 import "./ui/theme.css";
 import "./ui/app.css";
 import { MessengerApp } from "./app";
-import { registerMainContext } from "./client/call_push";
+import { CallPush, registerMainContext } from "./client/call_push";
+import { PushService } from "./client/push";
+import { config } from "./base/config";
+import { setPushProvider } from "./platform/shared/push_provider";
+import { loopbackPushProvider } from "./platform/page/loopback_push";
+import { incomingCalls } from "./platform/page/incoming_call";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { debugLog } from "./base/log";
@@ -62,11 +67,18 @@ async function startUp(ownership: Ownership): Promise<void> {
   // 5. The language.
   await L10n.load();
   if (released) return;
+  // 12. Calls answered on the incoming-call service reach the call manager.
+  await CallPush.init(owned, incomingCalls);
+  if (released) return;
   // 13. The root.
   render(<MessengerApp client={owned} />);
+  // 14. Push registration; the first screen does not wait for it.
+  void PushService.init(owned, { calls: incomingCalls });
 }
 
 async function main(): Promise<void> {
+  // The platform's services, before the start-up sequence.
+  if (config.pushProvider === "loopback") setPushProvider(loopbackPushProvider);
   registerServiceWorker();
   const ownership = await tryOwn();
   if (ownership) {

@@ -6,12 +6,14 @@ import { L10n } from "./base/l10n";
 import { backgroundClient, type BackgroundPlatform, firebaseBackgroundHandler } from "./client/call_push_background";
 import { createMorvaClient } from "./client/client_factory";
 import { withClientLockIfFree } from "./platform/shared/client_lock";
-import type { IncomingCallParams } from "./platform/shared/incoming_call";
+import { handleCallNotificationClick, indexedDbCallRecords, ringCall, ringOut } from "./platform/shared/call_notifications";
+import { MAIN_PORT_NAME } from "./client/call_push";
 declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: string[];
 declare const __BUILD_ID__: string;
 
 const CACHE = "morva-shell-" + __BUILD_ID__;
+const BUILD_FILES = new Set(__PRECACHE__.filter((f) => f !== "/index.html"));
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -42,57 +44,44 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
-      // Navigations always get the shell; the app routes itself.
-      const hit = await cache.match(req.mode === "navigate" ? "/" : req, { ignoreSearch: req.mode === "navigate" });
+      // Navigations get the shell (the app routes itself), except to a file of the build itself,
+      // such as the manifest, which opens as that file.
+      const shell = req.mode === "navigate" && !BUILD_FILES.has(url.pathname);
+      const hit = await cache.match(shell ? "/" : req, { ignoreSearch: shell });
       return hit ?? fetch(req);
     })(),
   );
 });
 
-// ---------------------------------------------------------------- push
+// ---------------------------------------------------------------- push and calls
 
 /** What the main context's port carries. */
 const PUSH_MESSAGE = "push";
 
-/** Rings still running; the push event stays open until each has ended. */
+/** Rings still running: the push event stays open until each has rung out (at most 60 s, well
+ * inside what Chrome gives a push handler). */
 const ringing = new Set<Promise<void>>();
-
-async function ringUntilMissed(params: IncomingCallParams): Promise<void> {
-  await new Promise((r) => setTimeout(r, params.ringDurationMs));
-  const tag = callTag(params.callId);
-  const shown = await self.registration.getNotifications({ tag });
-  // Answered or declined meanwhile: the notification is gone, and nothing was missed.
-  if (!shown.length) return;
-  for (const n of shown) n.close();
-  if (params.missedCall.show) {
-    await self.registration.showNotification(params.callerName, { body: params.missedCall.subtitle, tag: "missed:" + params.callId });
-  }
-}
-
-const callTag = (callId: string) => "call:" + callId;
 
 const platform: BackgroundPlatform = {
   withClientLock: withClientLockIfFree,
   async wakeMainContext() {
+    // Any window of the origin counts only if it runs the app: the lock said one owns the client.
     const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-    for (const w of windows) w.postMessage(PUSH_MESSAGE);
-    return windows.length > 0;
+    if (!windows.length) return false;
+    const port = new BroadcastChannel(MAIN_PORT_NAME);
+    port.postMessage(PUSH_MESSAGE);
+    port.close();
+    return true;
   },
   wait: (ms) => new Promise((r) => setTimeout(r, ms)),
   loadLanguage: () => L10n.load(),
   openClient: () => backgroundClient(createMorvaClient),
   async showIncomingCall(params) {
-    await self.registration.showNotification(params.callerName, {
-      body: params.subtitle,
-      tag: callTag(params.callId),
-      requireInteraction: true,
-      data: { kind: "incoming_call", params },
-      actions: [
-        { action: "decline", title: params.declineLabel },
-        { action: "accept", title: params.acceptLabel },
-      ],
-    } as NotificationOptions);
-    const ring = ringUntilMissed(params).finally(() => ringing.delete(ring));
+    await ringCall(self.registration, indexedDbCallRecords, params);
+    const ring = new Promise<void>((r) => setTimeout(r, params.ringDurationMs))
+      .then(() => ringOut(self.registration, indexedDbCallRecords, params.callId))
+      .then(() => {}, () => {})
+      .finally(() => ringing.delete(ring));
     ringing.add(ring);
   },
   now: () => Date.now(),
@@ -114,6 +103,16 @@ self.addEventListener("push", (event) => {
   const handled = pushQueue.then(() => firebaseBackgroundHandler({ data: payload }, platform));
   pushQueue = handled.catch(() => {});
   event.waitUntil(handled.then(() => Promise.all(ringing)).then(() => {}));
+});
+
+self.addEventListener("notificationclick", (event) => {
+  event.waitUntil(
+    handleCallNotificationClick(event.notification, event.action, {
+      host: self.registration,
+      records: indexedDbCallRecords,
+      clients: self.clients,
+    }).then(() => {}),
+  );
 });
 
 export {};

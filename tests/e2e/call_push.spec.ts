@@ -1,0 +1,97 @@
+// Calls that ring by push: the pusher the app registers, the homeserver's push through the test
+// gateway to the service worker, the call notification the worker's own short-lived client shows
+// while the app is closed, and a push while the app is open, which only wakes it.
+import { expect, test } from "@playwright/test";
+import { randomBytes } from "node:crypto";
+import { api, encryptedDirectChat, roomRow, type DirectChat } from "./fixtures";
+import { pusherOf, quietPage, routePushes, shownNotifications } from "./push_helpers";
+
+test.use({ permissions: ["notifications"] });
+
+const VOICE_SDP = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\n";
+
+/** The peer's call invite, sent encrypted like a real one; returns the call id and its timestamp. */
+async function sendInvite(chat: DirectChat, lifetime: number): Promise<{ callId: string; ts: number }> {
+  const callId = "call" + randomBytes(6).toString("hex");
+  const content = { call_id: callId, party_id: "peer", version: "1", lifetime, offer: { type: "offer", sdp: VOICE_SDP } };
+  const { event_id } = await chat.friend.sendEvent(chat.roomId, "m.call.invite" as never, content as never);
+  const event = await chat.friend.fetchRoomEvent(chat.roomId, event_id);
+  return { callId, ts: event.origin_server_ts! };
+}
+
+test("with the app closed, the homeserver's push rings the call from the service worker for the rest of its lifetime", async ({ page, context }) => {
+  const chat = await encryptedDirectChat(page, "cpush");
+
+  // The pusher, read back from the homeserver.
+  const pusher = await pusherOf(api(chat.me));
+  expect(pusher).toMatchObject({
+    app_id: "rs.morva.app",
+    app_display_name: "Morva",
+    device_display_name: "Morva Android",
+    kind: "http",
+    lang: "sr",
+    data: { format: "event_id_only" },
+  });
+  expect(pusher.pushkey).toMatch(/^morva-loopback-[0-9a-f]{32}$/);
+  expect(pusher.data.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/_matrix\/push\/v1\/notify$/);
+
+  // The app closes; a page of the origin that does not run it stays to carry the devtools session
+  // and to read the notifications.
+  const quiet = await quietPage(context);
+  await page.close();
+  const route = await routePushes(quiet, pusher.pushkey);
+  try {
+    const lifetime = 15_000;
+    const { callId, ts } = await sendInvite(chat, lifetime);
+    await expect.poll(() => shownNotifications(quiet), { timeout: 30_000 }).toEqual([
+      { title: chat.other.localpart, body: "🔒 Šifrovani poziv", tag: "morva-call:" + callId, actions: ["Odbij", "Javi se"] },
+    ]);
+    expect(route.delivered.some((d) => d.room_id === chat.roomId)).toBe(true);
+    // It rings until the invite's lifetime ends, not for a fixed time from the push.
+    const record = await quiet.evaluate(async (id) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open("morva_calls");
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const value = await new Promise<{ ringsUntil: number; params: { ringDurationMs: number } }>((res) => {
+        const r = db.transaction("calls").objectStore("calls").get(id);
+        r.onsuccess = () => res(r.result);
+      });
+      db.close();
+      return value;
+    }, callId);
+    expect(Math.abs(record.ringsUntil - (ts + lifetime))).toBeLessThanOrEqual(1);
+    expect(record.params.ringDurationMs).toBeLessThan(lifetime);
+    // Then it turns into a missed call.
+    await expect.poll(() => shownNotifications(quiet), { timeout: 30_000 }).toEqual([
+      { title: chat.other.localpart, body: "Propušten poziv", tag: "morva-missed:" + callId, actions: [] },
+    ]);
+  } finally {
+    await route.close();
+    chat.friend.stopClient();
+  }
+});
+
+test("a push while the app is open only wakes it: it syncs and nothing is shown", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "cpopen");
+  const pusher = await pusherOf(api(chat.me));
+  await page.evaluate(() => {
+    const w = window as unknown as { morvaPushes: number };
+    w.morvaPushes = 0;
+    new BroadcastChannel("morva_main_context").onmessage = () => w.morvaPushes++;
+  });
+  const route = await routePushes(page, pusher.pushkey);
+  try {
+    const text = "zdravo " + randomBytes(3).toString("hex");
+    const { event_id } = await chat.friend.sendTextMessage(chat.roomId, text);
+    await expect.poll(() => route.delivered.map((d) => d.event_id), { timeout: 30_000 }).toContain(event_id);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { morvaPushes: number }).morvaPushes)).toBe(route.delivered.length);
+    // The app's own sync brings the message; the worker shows nothing.
+    await expect(roomRow(page, chat.other.localpart)).toContainText(text);
+    expect(await shownNotifications(page)).toEqual([]);
+  } finally {
+    await route.close();
+    chat.friend.stopClient();
+  }
+});
