@@ -396,8 +396,8 @@ function homeserverConfig({ mode, port, bindAddress, secrets }) {
     ...(mode === "dev"
       ? { enable_registration_without_verification: true }
       : { registration_requires_token: true }),
-    // The test push gateway listens on loopback, which Synapse refuses as a target by default.
-    ...(mode === "test" ? { ip_range_whitelist: ["127.0.0.1"] } : {}),
+    // The local push gateway listens on loopback, which Synapse refuses as a target by default.
+    ip_range_whitelist: ["127.0.0.1"],
     enable_authenticated_media: true,
     max_upload_size: "200M",
     url_preview_enabled: false,
