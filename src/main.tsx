@@ -9,6 +9,11 @@ import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { debugLog } from "./base/log";
 import { NoTraces, NoTracesObserver } from "./client/no_traces";
+import { CallManager, currentCallManager } from "./client/calls";
+import { incomingCalls } from "./platform/page/incoming_call";
+import { Ringtone } from "./platform/page/ringtone";
+import { openCall } from "./screens/routes";
+import { showMessage } from "./ui/overlays";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
 import { appLifecycle } from "./platform/page/lifecycle";
 import { navigatorKey } from "./ui/navigation";
@@ -71,13 +76,20 @@ async function startUp(ownership: Ownership): Promise<void> {
   // 8. With no traces on, local message data goes before anything is shown.
   if (NoTraces.enabled.value) await NoTraces.wipe(owned);
   if (released) return;
-  // 9. The no-traces observer, always: the switch may be turned on later. There are no calls in
-  // the app yet, so none can be in progress.
+  // 9. The no-traces observer, always: the switch may be turned on later.
   appLifecycle.install();
   new NoTracesObserver(owned, {
     lifecycle: appLifecycle.state,
-    callInProgress: () => false,
+    callInProgress: () => currentCallManager?.inCall ?? false,
     returnToFirstScreen: () => navigatorKey.current.popToHome(),
+  });
+  // 11. The call manager: it becomes the process-wide one and takes the incoming-call decisions.
+  new CallManager(owned, {
+    createRingtonePlayer: () => new Ringtone(),
+    incomingCalls,
+    inForeground: () => appLifecycle.state.value === "resumed",
+    showCallScreen: (call) => openCall(owned, call),
+    showMessage,
   });
   // 13. The root.
   render(<MessengerApp client={owned} />);

@@ -1,6 +1,8 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell (every file of this build) so the app starts offline and
 // fast. Push handling joins it later. Runs in the worker only: no DOM, no React.
+import { handleCallNotificationClick, indexedDbCallRecords } from "./platform/shared/call_notifications";
+
 declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: string[];
 declare const __BUILD_ID__: string;
@@ -43,4 +45,10 @@ self.addEventListener("fetch", (event) => {
   );
 });
 
-export {};
+// A call notification's answer, decline or body tap: reported to the app's windows, the app opened
+// on answer.
+self.addEventListener("notificationclick", (event) => {
+  const ctx = { host: self.registration, records: indexedDbCallRecords, clients: self.clients };
+  event.waitUntil(handleCallNotificationClick(event.notification, event.action, ctx).then(() => undefined));
+});
+
