@@ -9,10 +9,18 @@ import { PushService } from "./client/push";
 import { config } from "./base/config";
 import { setPushProvider } from "./platform/shared/push_provider";
 import { loopbackPushProvider } from "./platform/page/loopback_push";
-import { incomingCalls } from "./platform/page/incoming_call";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { debugLog } from "./base/log";
+import { NoTraces, NoTracesObserver } from "./client/no_traces";
+import { CallManager, currentCallManager } from "./client/calls";
+import { incomingCalls } from "./platform/page/incoming_call";
+import { Ringtone } from "./platform/page/ringtone";
+import { openCall } from "./screens/routes";
+import { showMessage } from "./ui/overlays";
+import { AppLockSettings } from "./platform/page/app_lock_settings";
+import { appLifecycle } from "./platform/page/lifecycle";
+import { navigatorKey } from "./ui/navigation";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
@@ -64,9 +72,29 @@ async function startUp(ownership: Ownership): Promise<void> {
       void owned.flushStore().then(() => debugLog("[Baza] Stanje sačuvano pre pozadine"));
     }
   });
-  // 5. The language.
+  // 5. The language, 6. the app-lock switch, 7. the no-traces switch.
   await L10n.load();
+  await AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err));
+  await NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err));
   if (released) return;
+  // 8. With no traces on, local message data goes before anything is shown.
+  if (NoTraces.enabled.value) await NoTraces.wipe(owned);
+  if (released) return;
+  // 9. The no-traces observer, always: the switch may be turned on later.
+  appLifecycle.install();
+  new NoTracesObserver(owned, {
+    lifecycle: appLifecycle.state,
+    callInProgress: () => currentCallManager?.inCall ?? false,
+    returnToFirstScreen: () => navigatorKey.current.popToHome(),
+  });
+  // 11. The call manager: it becomes the process-wide one and takes the incoming-call decisions.
+  new CallManager(owned, {
+    createRingtonePlayer: () => new Ringtone(),
+    incomingCalls,
+    inForeground: () => appLifecycle.state.value === "resumed",
+    showCallScreen: (call) => openCall(owned, call),
+    showMessage,
+  });
   // 12. Calls answered on the incoming-call service reach the call manager.
   await CallPush.init(owned, incomingCalls);
   if (released) return;

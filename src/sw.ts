@@ -105,14 +105,11 @@ self.addEventListener("push", (event) => {
   event.waitUntil(handled.then(() => Promise.all(ringing)).then(() => {}));
 });
 
+// A call notification's answer, decline or body tap: reported to the app's windows, the app opened
+// on answer.
 self.addEventListener("notificationclick", (event) => {
-  event.waitUntil(
-    handleCallNotificationClick(event.notification, event.action, {
-      host: self.registration,
-      records: indexedDbCallRecords,
-      clients: self.clients,
-    }).then(() => {}),
-  );
+  const ctx = { host: self.registration, records: indexedDbCallRecords, clients: self.clients };
+  event.waitUntil(handleCallNotificationClick(event.notification, event.action, ctx).then(() => undefined));
 });
 
 export {};
