@@ -3,10 +3,10 @@
 // while the app is closed, and a push while the app is open, which only wakes it.
 import { expect, test } from "@playwright/test";
 import { randomBytes } from "node:crypto";
-import { api, encryptedDirectChat, roomRow, type DirectChat } from "./fixtures";
-import { pusherOf, quietPage, routePushes, shownNotifications } from "./push_helpers";
+import { api, encryptedDirectChat, loginInBrowser, newUser, roomRow, type DirectChat } from "./fixtures";
+import { directChatByApi, pusherOf, quietPage, routePushes, shownNotifications } from "./push_helpers";
 
-test.use({ permissions: ["notifications"] });
+test.use({ permissions: ["notifications", "camera", "microphone"] });
 
 const VOICE_SDP = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\n";
 
@@ -94,5 +94,52 @@ test("a push while the app is open only wakes it: it syncs and nothing is shown"
   } finally {
     await route.close();
     chat.friend.stopClient();
+  }
+});
+
+test("answering the call notification of a closed app opens it into the connected call", async ({ page, context, browser, baseURL }) => {
+  const [callee, caller] = await Promise.all([newUser("cpans"), newUser("cpanscaller")]);
+  const roomId = await directChatByApi(caller, callee);
+  await loginInBrowser(page, callee);
+  await expect(roomRow(page, caller.localpart)).toBeVisible();
+  const pusher = await pusherOf(api(callee));
+  const quiet = await quietPage(context);
+  await page.close();
+  const route = await routePushes(quiet, pusher.pushkey);
+
+  const callerContext = await browser.newContext({ baseURL, permissions: ["camera", "microphone"], viewport: { width: 360, height: 800 }, locale: "sr-RS" });
+  try {
+    const callerPage = await callerContext.newPage();
+    await loginInBrowser(callerPage, caller);
+    await roomRow(callerPage, callee.localpart).click();
+    await callerPage.getByRole("button", { name: "Glasovni poziv" }).click();
+
+    await expect.poll(async () => (await shownNotifications(quiet)).map((n) => n.title), { timeout: 30_000 }).toEqual([caller.localpart]);
+    const [ringing] = await shownNotifications(quiet);
+    expect(route.delivered.some((d) => d.room_id === roomId)).toBe(true);
+
+    // The answer on the notification. A click the browser trusts needs a desktop-notification
+    // service on D-Bus; here the worker's click handler gets the same event from the test, so the
+    // browser refuses it the window it would open, and the test opens the app in its place.
+    const worker = context.serviceWorkers()[0];
+    await worker.evaluate(async (tag) => {
+      // The worker's globals, which the page's type library does not declare.
+      const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+      const NotificationEventOf = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
+      const [notification] = await sw.registration.getNotifications({ tag });
+      sw.dispatchEvent(new NotificationEventOf("notificationclick", { notification, action: "accept" }));
+    }, ringing.tag);
+    await expect.poll(async () => (await shownNotifications(quiet)).length).toBe(0);
+    const app = await context.newPage();
+    const refetch = app.waitForRequest((r) => /\/rooms\/[^/]+\/messages\?/.test(r.url()) && r.url().includes("limit=40") && r.url().includes("dir=b"));
+    await app.goto("/");
+
+    // The app finds the accepted call, fetches the invite its sync never brought, and answers.
+    await expect(app.locator(".call-screen .call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 45_000 });
+    await expect(callerPage.locator(".call-screen .call-status")).toHaveText(/^\d+:\d\d$/);
+    await refetch;
+  } finally {
+    await route.close();
+    await callerContext.close();
   }
 });

@@ -4,7 +4,8 @@
 import { expect, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { MatrixClient } from "matrix-js-sdk";
+import { EventType, type MatrixClient } from "matrix-js-sdk";
+import { api, createRoom, waitForMembership, type TestUser } from "./fixtures";
 
 const gatewayControl = process.env.MORVA_E2E_PUSH_GATEWAY;
 
@@ -109,4 +110,17 @@ export async function quietPage(context: BrowserContext): Promise<Page> {
   await page.goto("/manifest.webmanifest");
   await page.evaluate(() => navigator.serviceWorker.ready);
   return page;
+}
+
+/** An encrypted direct chat between two users, made and joined through the API, marked direct
+ * on both sides. */
+export async function directChatByApi(a: TestUser, b: TestUser): Promise<string> {
+  const aApi = api(a);
+  const bApi = api(b);
+  const roomId = await createRoom(aApi, { is_direct: true, invite: [b.userId], encrypted: true });
+  await bApi.joinRoom(roomId);
+  await waitForMembership(aApi, roomId, b.userId, "join");
+  await aApi.setAccountData(EventType.Direct, { [b.userId]: [roomId] } as never);
+  await bApi.setAccountData(EventType.Direct, { [a.userId]: [roomId] } as never);
+  return roomId;
 }
