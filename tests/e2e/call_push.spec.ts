@@ -1,9 +1,13 @@
 // Calls that ring by push: the pusher the app registers, the homeserver's push through the test
 // gateway to the service worker, the call notification the worker's own short-lived client shows
 // while the app is closed, and a push while the app is open, which only wakes it.
-import { expect, test } from "@playwright/test";
+import { chromium, expect, test } from "@playwright/test";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { api, encryptedDirectChat, loginInBrowser, newUser, roomRow, type DirectChat } from "./fixtures";
+import { startNotificationService } from "./notification_service";
 import { directChatByApi, pusherOf, quietPage, routePushes, shownNotifications } from "./push_helpers";
 
 test.use({ permissions: ["notifications", "camera", "microphone"] });
@@ -97,49 +101,60 @@ test("a push while the app is open only wakes it: it syncs and nothing is shown"
   }
 });
 
-test("answering the call notification of a closed app opens it into the connected call", async ({ page, context, browser, baseURL }) => {
+test("answering the call notification of a closed app opens it into the connected call", async ({ browser, baseURL }, testInfo) => {
   const [callee, caller] = await Promise.all([newUser("cpans"), newUser("cpanscaller")]);
   const roomId = await directChatByApi(caller, callee);
-  await loginInBrowser(page, callee);
-  await expect(roomRow(page, caller.localpart)).toBeVisible();
-  const pusher = await pusherOf(api(callee));
-  const quiet = await quietPage(context);
-  await page.close();
-  const route = await routePushes(quiet, pusher.pushkey);
-
-  const callerContext = await browser.newContext({ baseURL, permissions: ["camera", "microphone"], viewport: { width: 360, height: 800 }, locale: "sr-RS" });
+  // The callee's browser shows notifications through our stand-in desktop service, where the
+  // test taps "Javi se" as a person would; the browser then trusts the click (it may open a window).
+  const desktop = await startNotificationService();
+  const profile = mkdtempSync(join(tmpdir(), "morva-profile-"));
+  const { launchOptions, viewport, locale } = testInfo.project.use;
+  const calleeBrowser = await chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: desktop.address },
+    baseURL,
+    viewport,
+    locale,
+    permissions: ["notifications", "camera", "microphone"],
+  });
+  const callerContext = await browser.newContext({ baseURL, permissions: ["camera", "microphone"], viewport, locale });
+  let route: Awaited<ReturnType<typeof routePushes>> | null = null;
   try {
+    const page = await calleeBrowser.newPage();
+    await loginInBrowser(page, callee);
+    await expect(roomRow(page, caller.localpart)).toBeVisible();
+    const pusher = await pusherOf(api(callee));
+    const quiet = await quietPage(calleeBrowser);
+    await page.close();
+    route = await routePushes(quiet, pusher.pushkey);
+
     const callerPage = await callerContext.newPage();
     await loginInBrowser(callerPage, caller);
     await roomRow(callerPage, callee.localpart).click();
     await callerPage.getByRole("button", { name: "Glasovni poziv" }).click();
 
-    await expect.poll(async () => (await shownNotifications(quiet)).map((n) => n.title), { timeout: 30_000 }).toEqual([caller.localpart]);
-    const [ringing] = await shownNotifications(quiet);
+    await expect.poll(() => desktop.shown.map((n) => n.summary), { timeout: 30_000 }).toContain(caller.localpart);
     expect(route.delivered.some((d) => d.room_id === roomId)).toBe(true);
 
-    // The answer on the notification. A click the browser trusts needs a desktop-notification
-    // service on D-Bus; here the worker's click handler gets the same event from the test, so the
-    // browser refuses it the window it would open, and the test opens the app in its place.
-    const worker = context.serviceWorkers()[0];
-    await worker.evaluate(async (tag) => {
-      // The worker's globals, which the page's type library does not declare.
-      const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-      const NotificationEventOf = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
-      const [notification] = await sw.registration.getNotifications({ tag });
-      sw.dispatchEvent(new NotificationEventOf("notificationclick", { notification, action: "accept" }));
-    }, ringing.tag);
-    await expect.poll(async () => (await shownNotifications(quiet)).length).toBe(0);
-    const app = await context.newPage();
-    const refetch = app.waitForRequest((r) => /\/rooms\/[^/]+\/messages\?/.test(r.url()) && r.url().includes("limit=40") && r.url().includes("dir=b"));
-    await app.goto("/");
+    // No window of the origin is left, as on a phone whose app is closed.
+    await route.close();
+    route = null;
+    await quiet.close();
 
-    // The app finds the accepted call, fetches the invite its sync never brought, and answers.
+    // The app opens from the answer, finds the accepted call, fetches the invite its sync never
+    // brought (the worker's sync had it), and answers.
+    const opened = calleeBrowser.waitForEvent("page");
+    await desktop.tap(caller.localpart, "Javi se");
+    const app = await opened;
+    const refetch = app.waitForRequest((r) => /\/rooms\/[^/]+\/messages\?/.test(r.url()) && r.url().includes("limit=40") && r.url().includes("dir=b"));
     await expect(app.locator(".call-screen .call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 45_000 });
     await expect(callerPage.locator(".call-screen .call-status")).toHaveText(/^\d+:\d\d$/);
     await refetch;
   } finally {
-    await route.close();
+    await route?.close();
     await callerContext.close();
+    await calleeBrowser.close();
+    await desktop.stop();
+    rmSync(profile, { recursive: true, force: true });
   }
 });
