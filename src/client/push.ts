@@ -5,7 +5,7 @@
 import { debugLog } from "../base/log";
 import { config } from "../base/config";
 import type { Observable } from "../base/observable";
-import { type PushProvider, pushProvider } from "../platform/shared/push_provider";
+import { firebaseProvider, type PushProvider, pushProvider } from "../platform/shared/push_provider";
 import { type SettingsStore, settings } from "../platform/shared/settings_store";
 import type { LoginState } from "./client_factory";
 
@@ -60,14 +60,15 @@ export function buildPusher(token: string, deviceDisplayName: string | undefined
 }
 
 let firebaseReady = false;
-let deps: PushDeps = { provider: pushProvider(), calls: null, settings: settings() };
+const defaultProvider = (): PushProvider => pushProvider() ?? firebaseProvider(config.firebaseConfig);
+let deps: PushDeps = { provider: defaultProvider(), calls: null, settings: settings() };
 
 export const PushService = {
   /** Sets push up for this process; registration itself goes on in the background. The
    * background message handler needs no installing here: on the web it is the service worker's
    * push handler (sw.ts), which the browser runs whatever the page does. */
   async init(client: PushClient, given: Partial<PushDeps> = {}): Promise<void> {
-    deps = { provider: given.provider ?? pushProvider(), calls: given.calls ?? null, settings: given.settings ?? settings() };
+    deps = { provider: given.provider ?? defaultProvider(), calls: given.calls ?? null, settings: given.settings ?? settings() };
     try {
       await deps.provider.init();
     } catch (err) {

@@ -1,8 +1,6 @@
 // Where push tokens come from: the push-provider interface the push registration works against,
 // and the one provider of this context (registered by the page at start). Firebase messaging is
 // one provider, the loopback provider of the tests and the local start another. No DOM.
-import { config } from "../../base/config";
-
 export interface PushProvider {
   /** Sets the provider up; throws when the deployment carries no configuration for it. */
   init(): Promise<void>;
@@ -14,11 +12,12 @@ export interface PushProvider {
   onTokenRefresh(listener: () => void): () => void;
 }
 
-/** Firebase messaging as this build has it: the SDK is not bundled, so with or without a
- * configuration push stays off, and the reason is what init() throws. */
-export const firebaseProvider: PushProvider = {
+/** Firebase messaging as this build has it (`firebaseConfig` is the deployment's JSON): the SDK
+ * is not bundled, so with or without a configuration push stays off, and the reason is what
+ * init() throws. */
+export const firebaseProvider = (firebaseConfig: string): PushProvider => ({
   async init() {
-    if (!config.firebaseConfig) throw new Error("no Firebase configuration in this build");
+    if (!firebaseConfig) throw new Error("no Firebase configuration in this build");
     throw new Error("this build carries no Firebase messaging SDK");
   },
   async requestPermission() {
@@ -30,12 +29,12 @@ export const firebaseProvider: PushProvider = {
   onTokenRefresh() {
     return () => {};
   },
-};
+});
 
-let active: PushProvider = firebaseProvider;
+let active: PushProvider | null = null;
 
-/** The provider of this context; Firebase unless the platform registered another. */
-export function pushProvider(): PushProvider {
+/** The provider the platform registered; null means Firebase's. */
+export function pushProvider(): PushProvider | null {
   return active;
 }
 

@@ -7,7 +7,7 @@ import { Observable } from "../../../src/base/observable";
 import { setLogSink } from "../../../src/base/log";
 import { L10n } from "../../../src/base/l10n";
 import { memorySettings, setSettingsStore, type SettingsStore } from "../../../src/platform/shared/settings_store";
-import type { PushProvider } from "../../../src/platform/shared/push_provider";
+import { firebaseProvider, type PushProvider } from "../../../src/platform/shared/push_provider";
 import type { LoginState } from "../../../src/client/client_factory";
 
 describe("buildPusher", () => {
@@ -135,6 +135,16 @@ describe("PushService", () => {
     await PushService._register(f.client);
     expect(f.client.sent).toEqual([]);
     expect(f.log).toEqual(["Push isključen (Firebase nije podešen): Error: no Firebase configuration in this build"]);
+  });
+
+  it.each([
+    ["no configuration", "", "Error: no Firebase configuration in this build"],
+    ["a configuration but no SDK in the build", '{"projectId":"p"}', "Error: this build carries no Firebase messaging SDK"],
+  ])("the Firebase provider of this build keeps push off with %s", async (_, firebaseConfig, reason) => {
+    await PushService.init(f.client, { provider: firebaseProvider(firebaseConfig), calls: f.calls, settings: f.settings });
+    await PushService._register(f.client);
+    expect(f.client.sent).toEqual([]);
+    expect(f.log).toEqual(["Push isključen (Firebase nije podešen): " + reason]);
   });
 
   it("registers nothing while logged out, and nothing without a token (silently)", async () => {
