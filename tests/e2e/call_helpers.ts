@@ -1,0 +1,104 @@
+// Helpers of the call tests: two (or three) people, each in a browser context of their own with
+// Chromium's fake camera and microphone, in a direct chat with each other; the call screen's
+// parts; hiding a page as the phone does; a Node device of a user that reads the room's call events.
+import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { EventType, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import { api, createRoom, loginInBrowser, peer, roomRow, waitForMembership, type TestUser } from "./fixtures";
+
+export interface Phone {
+  user: TestUser;
+  context: BrowserContext;
+  page: Page;
+}
+
+export interface ContextDefaults {
+  baseURL?: string;
+  locale?: string;
+  viewport?: { width: number; height: number } | null;
+}
+
+/** A person with their own browser context, signed in and on the conversation list. */
+export async function phone(browser: Browser, defaults: ContextDefaults, user: TestUser): Promise<Phone> {
+  const context = await browser.newContext({ ...defaults, permissions: ["camera", "microphone", "notifications"] });
+  const page = await context.newPage();
+  await loginInBrowser(page, user);
+  return { user, context, page };
+}
+
+/** An encrypted direct chat between two users, made and joined through the API; both mark it direct. */
+export async function directRoom(a: TestUser, b: TestUser): Promise<string> {
+  const aApi = api(a);
+  const bApi = api(b);
+  const roomId = await createRoom(aApi, { is_direct: true, invite: [b.userId], encrypted: true });
+  await bApi.joinRoom(roomId);
+  await waitForMembership(aApi, roomId, b.userId, "join");
+  await aApi.setAccountData(EventType.Direct, { [b.userId]: [roomId] } as never);
+  await bApi.setAccountData(EventType.Direct, { [a.userId]: [roomId] } as never);
+  return roomId;
+}
+
+/** Opens the direct chat with `other` from the conversation list. */
+export async function openDirectChat(p: Phone, other: TestUser): Promise<void> {
+  const row = roomRow(p.page, other.localpart);
+  await expect(row).toBeVisible();
+  await row.click();
+  await expect(p.page.getByRole("button", { name: "Glasovni poziv" })).toBeVisible();
+}
+
+export const callScreen = (page: Page) => page.locator(".call-screen");
+export const callStatus = (page: Page) => page.locator(".call-screen .call-status");
+export const roundButtons = (page: Page) => page.locator(".call-screen .round-button-circle");
+
+/** The page goes to the background (or comes back) as the browser reports it. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  actions: { action: string; title: string }[];
+}
+
+/** The notifications the page's service worker registration shows now. */
+export async function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    return (await reg.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      actions: ((n as Notification & { actions?: { action: string; title: string }[] }).actions ?? []).map((a) => ({ action: a.action, title: a.title })),
+    }));
+  });
+}
+
+/** Another device of the user in Node, with its own keys: it reads (decrypts) the room's events. */
+export async function observer(user: TestUser): Promise<MatrixClient> {
+  return peer(user, { crypto: true });
+}
+
+/** The call events of a room as the observer has them, decrypted, oldest first. */
+export function callEvents(client: MatrixClient, roomId: string): MatrixEvent[] {
+  return (client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []).filter((e) => e.getType().startsWith("m.call."));
+}
+
+/** Waits until the observer holds a call event that `test` accepts. */
+export async function waitForCallEvent(client: MatrixClient, roomId: string, test: (e: MatrixEvent) => boolean): Promise<MatrixEvent> {
+  let found: MatrixEvent | undefined;
+  await expect
+    .poll(
+      () => {
+        found = callEvents(client, roomId).find(test);
+        return found !== undefined;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  return found!;
+}
