@@ -100,6 +100,39 @@ test.describe("calls", () => {
     expect(new Set(events.map((e) => e.getContent().call_id))).toEqual(new Set([hangup.getContent().call_id]));
   });
 
+  test("an answered video call shows the other side's picture full screen and the own preview, which the camera button hides", async ({ browser, baseURL, locale, viewport }) => {
+    const [a, b] = await Promise.all([newUser("kamera"), newUser("gleda")]);
+    await directRoom(a, b);
+    const [A, B] = await Promise.all([phone(browser, { baseURL, locale, viewport }, a), phone(browser, { baseURL, locale, viewport }, b)]);
+    opened.push(A, B);
+    await Promise.all([openDirectChat(A, b), openDirectChat(B, a)]);
+
+    await A.page.getByRole("button", { name: "Video poziv" }).click();
+    await expect(callStatus(B.page)).toHaveText("Dolazni poziv");
+    await B.page.getByRole("button", { name: "Javi se" }).click();
+    for (const p of [A.page, B.page]) {
+      await expect(callStatus(p)).toHaveText(RUNNING);
+      // Connected video: no avatar; the remote picture plays (frames from the fake camera).
+      await expect(p.locator(".call-avatar")).toHaveCount(0);
+      await expect.poll(() => p.locator(".call-remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+      await expect(p.locator(".call-local-video")).toBeVisible();
+    }
+    expect(await labels(B.page)).toEqual(["Utišaj", "Prekini", "Zvučnik", "Kamera", "Okreni"]);
+
+    await B.page.getByRole("button", { name: "Kamera" }).click();
+    await expect(B.page.getByRole("button", { name: "Uključi kameru" })).toBeVisible();
+    await expect(B.page.locator(".call-local-video")).toHaveCount(0);
+    // Flipping the only camera there is changes nothing and breaks nothing.
+    await B.page.getByRole("button", { name: "Okreni" }).click();
+    await B.page.getByRole("button", { name: "Uključi kameru" }).click();
+    await expect(B.page.locator(".call-local-video")).toBeVisible();
+    await expect(callStatus(A.page)).toHaveText(RUNNING);
+
+    await B.page.getByRole("button", { name: "Prekini" }).click();
+    await backInChat(A.page);
+    await backInChat(B.page);
+  });
+
   test("a declined video call ends at the caller by a reject", async ({ browser, baseURL, locale, viewport }) => {
     const [a, b] = await Promise.all([newUser("video"), newUser("odbija")]);
     const roomId = await directRoom(a, b);
