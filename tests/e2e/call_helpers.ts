@@ -25,16 +25,24 @@ export async function phone(browser: Browser, defaults: ContextDefaults, user: T
   return { user, context, page };
 }
 
-/** An encrypted direct chat between two users, made and joined through the API; both mark it direct. */
+/** An encrypted direct chat between two users, made and joined through the API; both mark it
+ * direct. Rooms of one user are made one after the other. */
 export async function directRoom(a: TestUser, b: TestUser): Promise<string> {
   const aApi = api(a);
   const bApi = api(b);
   const roomId = await createRoom(aApi, { is_direct: true, invite: [b.userId], encrypted: true });
   await bApi.joinRoom(roomId);
   await waitForMembership(aApi, roomId, b.userId, "join");
-  await aApi.setAccountData(EventType.Direct, { [b.userId]: [roomId] } as never);
-  await bApi.setAccountData(EventType.Direct, { [a.userId]: [roomId] } as never);
+  await markDirect(aApi, b.userId, roomId);
+  await markDirect(bApi, a.userId, roomId);
   return roomId;
+}
+
+/** Adds the room to the user's "m.direct" (read, merged, written: not safe to run in parallel for
+ * one user). */
+async function markDirect(client: MatrixClient, partner: string, roomId: string): Promise<void> {
+  const current = ((await client.getAccountDataFromServer(EventType.Direct)) ?? {}) as Record<string, string[]>;
+  await client.setAccountData(EventType.Direct, { ...current, [partner]: [...(current[partner] ?? []), roomId] } as never);
 }
 
 /** Opens the direct chat with `other` from the conversation list. */

@@ -161,7 +161,8 @@ test.describe("calls", () => {
 
   test("a second invite during a running call shows nothing, sends nothing back, and the first call goes on", async ({ browser, baseURL, locale, viewport }) => {
     const [a, b, c] = await Promise.all([newUser("prvi"), newUser("zauzet"), newUser("drugi")]);
-    const [firstRoom, secondRoom] = await Promise.all([directRoom(a, b), directRoom(c, b)]);
+    const firstRoom = await directRoom(a, b);
+    const secondRoom = await directRoom(c, b);
     const bOther = await observer(b);
     nodes.push(bOther);
     const defaults = { baseURL, locale, viewport };
