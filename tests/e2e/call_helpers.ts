@@ -1,9 +1,9 @@
 // Helpers of the call tests: two (or three) people, each in a browser context of their own with
 // Chromium's fake camera and microphone, in a direct chat with each other; the call screen's
 // parts; hiding a page as the phone does; a Node device of a user that reads the room's call events.
-import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test as base, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { EventType, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
-import { api, createRoom, loginInBrowser, peer, roomRow, waitForMembership, type TestUser } from "./fixtures";
+import { api, createRoom, loginInBrowser, newUser, peer, roomRow, waitForMembership, type TestUser } from "./fixtures";
 
 export interface Phone {
   user: TestUser;
@@ -110,3 +110,53 @@ export async function waitForCallEvent(client: MatrixClient, roomId: string, tes
     .toBe(true);
   return found!;
 }
+
+/** The people of one test: their phones and Node devices, all closed when the test ends. */
+export class CallWorld {
+  private readonly _phones: Phone[] = [];
+  private readonly _nodes: MatrixClient[] = [];
+
+  constructor(
+    private readonly _browser: Browser,
+    private readonly _defaults: ContextDefaults,
+  ) {}
+
+  /** A signed-in phone for the user. */
+  async phone(user: TestUser): Promise<Phone> {
+    const p = await phone(this._browser, this._defaults, user);
+    this._phones.push(p);
+    return p;
+  }
+
+  /** A Node device of the user that reads the room's call events; made before the phones sign
+   * in, so that their room keys reach it. */
+  async observer(user: TestUser): Promise<MatrixClient> {
+    const client = await observer(user);
+    this._nodes.push(client);
+    return client;
+  }
+
+  /** Two fresh people in a direct chat, each on a phone with the chat open; `watch` adds a Node
+   * device of one of them. */
+  async pair(prefixes: [string, string], opts: { watch?: "a" | "b" } = {}) {
+    const [a, b] = await Promise.all(prefixes.map((p) => newUser(p)));
+    const roomId = await directRoom(a, b);
+    const watcher = opts.watch ? await this.observer(opts.watch === "a" ? a : b) : null;
+    const [A, B] = await Promise.all([this.phone(a), this.phone(b)]);
+    await Promise.all([openDirectChat(A, b), openDirectChat(B, a)]);
+    return { a, b, roomId, A, B, watcher };
+  }
+
+  async close(): Promise<void> {
+    for (const n of this._nodes.splice(0)) n.stopClient();
+    for (const p of this._phones.splice(0)) await p.context.close();
+  }
+}
+
+export const test = base.extend<{ calls: CallWorld }>({
+  calls: async ({ browser, baseURL, locale, viewport }, use) => {
+    const world = new CallWorld(browser, { baseURL, locale, viewport });
+    await use(world);
+    await world.close();
+  },
+});

@@ -2,25 +2,27 @@
 // homeserver in encrypted direct chats: answering, the running time, mute, hang-up and the delayed
 // close; declining with a reject; a second caller refused while busy; the call notification of a
 // page in the background. A Node device of one side reads the call events as they went out.
-import { expect, test, type Page } from "@playwright/test";
-import type { MatrixClient } from "matrix-js-sdk";
+import { expect, type Page } from "@playwright/test";
 import { messageField, newUser } from "./fixtures";
 import {
   callEvents,
   callScreen,
   callStatus,
   directRoom,
-  observer,
   openDirectChat,
-  phone,
   roundButtons,
   setHidden,
   shownNotifications,
+  test,
   waitForCallEvent,
-  type Phone,
 } from "./call_helpers";
 
 const RUNNING = /^\d+:\d\d$/;
+
+/** Whether the page has loaded the ringtone, which it does the first time it rings. */
+function ringtoneLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() => performance.getEntriesByType("resource").some((e) => e.name.endsWith("/ringtone.ogg")));
+}
 
 async function labels(page: Page): Promise<(string | null)[]> {
   return roundButtons(page).evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
@@ -33,21 +35,9 @@ async function backInChat(page: Page): Promise<void> {
 }
 
 test.describe("calls", () => {
-  const opened: Phone[] = [];
-  const nodes: MatrixClient[] = [];
-  test.afterEach(async () => {
-    for (const n of nodes.splice(0)) n.stopClient();
-    for (const p of opened.splice(0)) await p.context.close();
-  });
-
-  test("a voice call is answered, runs on both sides, shows the other side's mute and closes both pages once after the hang-up", async ({ browser, baseURL, locale, viewport }) => {
-    const [a, b] = await Promise.all([newUser("zove"), newUser("prima")]);
-    const roomId = await directRoom(a, b);
-    const bOther = await observer(b);
-    nodes.push(bOther);
-    const [A, B] = await Promise.all([phone(browser, { baseURL, locale, viewport }, a), phone(browser, { baseURL, locale, viewport }, b)]);
-    opened.push(A, B);
-    await Promise.all([openDirectChat(A, b), openDirectChat(B, a)]);
+  test("a voice call is answered, runs on both sides, shows the other side's mute and closes both pages once after the hang-up", async ({ calls }) => {
+    const { a, b, roomId, A, B, watcher } = await calls.pair(["zove", "prima"], { watch: "b" });
+    const bOther = watcher!;
 
     await A.page.getByRole("button", { name: "Glasovni poziv" }).click();
     await expect(callScreen(A.page)).toBeVisible();
@@ -57,6 +47,7 @@ test.describe("calls", () => {
     // Ringing in the foreground: only the two answers, and nothing from the incoming-call service.
     expect(await labels(B.page)).toEqual(["Odbij", "Javi se"]);
     expect(await shownNotifications(B.page)).toEqual([]);
+    await expect.poll(() => ringtoneLoaded(B.page)).toBe(true);
 
     await B.page.getByRole("button", { name: "Javi se" }).click();
     await expect(callStatus(A.page)).toHaveText(RUNNING);
@@ -100,12 +91,8 @@ test.describe("calls", () => {
     expect(new Set(events.map((e) => e.getContent().call_id))).toEqual(new Set([hangup.getContent().call_id]));
   });
 
-  test("an answered video call shows the other side's picture full screen and the own preview, which the camera button hides", async ({ browser, baseURL, locale, viewport }) => {
-    const [a, b] = await Promise.all([newUser("kamera"), newUser("gleda")]);
-    await directRoom(a, b);
-    const [A, B] = await Promise.all([phone(browser, { baseURL, locale, viewport }, a), phone(browser, { baseURL, locale, viewport }, b)]);
-    opened.push(A, B);
-    await Promise.all([openDirectChat(A, b), openDirectChat(B, a)]);
+  test("an answered video call shows the other side's picture full screen and the own preview, which the camera button hides", async ({ calls }) => {
+    const { A, B } = await calls.pair(["kamera", "gleda"]);
 
     await A.page.getByRole("button", { name: "Video poziv" }).click();
     await expect(callStatus(B.page)).toHaveText("Dolazni poziv");
@@ -133,14 +120,9 @@ test.describe("calls", () => {
     await backInChat(B.page);
   });
 
-  test("a declined video call ends at the caller by a reject", async ({ browser, baseURL, locale, viewport }) => {
-    const [a, b] = await Promise.all([newUser("video"), newUser("odbija")]);
-    const roomId = await directRoom(a, b);
-    const aOther = await observer(a);
-    nodes.push(aOther);
-    const [A, B] = await Promise.all([phone(browser, { baseURL, locale, viewport }, a), phone(browser, { baseURL, locale, viewport }, b)]);
-    opened.push(A, B);
-    await Promise.all([openDirectChat(A, b), openDirectChat(B, a)]);
+  test("a declined video call ends at the caller by a reject", async ({ calls }) => {
+    const { b, roomId, A, B, watcher } = await calls.pair(["video", "odbija"], { watch: "a" });
+    const aOther = watcher!;
 
     await A.page.getByRole("button", { name: "Video poziv" }).click();
     // The caller sees its own camera and the camera row; a video call starts on the loudspeaker.
@@ -159,15 +141,12 @@ test.describe("calls", () => {
     expect(callEvents(aOther, roomId).filter((e) => e.getSender() === b.userId).map((e) => e.getType())).toEqual(["m.call.reject"]);
   });
 
-  test("a second invite during a running call shows nothing, sends nothing back, and the first call goes on", async ({ browser, baseURL, locale, viewport }) => {
+  test("a second invite during a running call shows nothing, sends nothing back, and the first call goes on", async ({ calls }) => {
     const [a, b, c] = await Promise.all([newUser("prvi"), newUser("zauzet"), newUser("drugi")]);
     const firstRoom = await directRoom(a, b);
     const secondRoom = await directRoom(c, b);
-    const bOther = await observer(b);
-    nodes.push(bOther);
-    const defaults = { baseURL, locale, viewport };
-    const [A, B, C] = await Promise.all([phone(browser, defaults, a), phone(browser, defaults, b), phone(browser, defaults, c)]);
-    opened.push(A, B, C);
+    const bOther = await calls.observer(b);
+    const [A, B, C] = await Promise.all([calls.phone(a), calls.phone(b), calls.phone(c)]);
     await Promise.all([openDirectChat(A, b), openDirectChat(B, a), openDirectChat(C, b)]);
 
     await A.page.getByRole("button", { name: "Glasovni poziv" }).click();
@@ -197,12 +176,8 @@ test.describe("calls", () => {
     await waitForCallEvent(bOther, firstRoom, (e) => e.getType() === "m.call.hangup" && e.getSender() === b.userId);
   });
 
-  test("with the page in the background, an incoming call shows the call notification with its two actions, and a missed call after", async ({ browser, baseURL, locale, viewport }) => {
-    const [a, b] = await Promise.all([newUser("budi"), newUser("spava")]);
-    await directRoom(a, b);
-    const [A, B] = await Promise.all([phone(browser, { baseURL, locale, viewport }, a), phone(browser, { baseURL, locale, viewport }, b)]);
-    opened.push(A, B);
-    await Promise.all([openDirectChat(A, b), openDirectChat(B, a)]);
+  test("with the page in the background, an incoming call shows the call notification with its two actions, and a missed call after", async ({ calls }) => {
+    const { a, A, B } = await calls.pair(["budi", "spava"]);
     await B.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await setHidden(B.page, true);
 
@@ -218,8 +193,9 @@ test.describe("calls", () => {
         ],
       },
     ]);
-    // The call page is there too, for when the user comes back.
+    // The call page is there too, for when the user comes back; the app itself plays no ringtone.
     await expect(callStatus(B.page)).toHaveText("Dolazni poziv");
+    expect(await ringtoneLoaded(B.page)).toBe(false);
 
     // The caller gives up: the ringing notification turns into a missed call.
     await A.page.getByRole("button", { name: "Prekini" }).click();
