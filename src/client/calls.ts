@@ -43,6 +43,7 @@ const REMOTE = "remote" as CallParty;
 const LOCAL = "local" as CallParty;
 const ANSWERED_ELSEWHERE = "answered_elsewhere";
 const USER_BUSY = "user_busy" as CallErrorCode;
+const USER_HANGUP = "user_hangup";
 
 export function isOutgoing(call: MatrixCall): boolean {
   return call.direction === OUTBOUND;
@@ -151,7 +152,9 @@ export class CallSupport {
           resolve();
         } else if (state === CallStates.ended) {
           call.off(STATE_EVENT, onState);
-          reject(failure ?? new Error(`call ended while placing it: ${call.hangupReason}`));
+          // The user hanging up before the invite went out is no failure.
+          if (!failure && call.hangupReason === USER_HANGUP) resolve();
+          else reject(failure ?? new Error(`call ended while placing it: ${call.hangupReason}`));
         }
       };
       call.on(STATE_EVENT, onState);

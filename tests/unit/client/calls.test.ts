@@ -244,6 +244,18 @@ describe("CallManager", () => {
     expect(manager.inCall).toBe(false);
   });
 
+  it("says nothing when the user hangs up before the invite is out", async () => {
+    const { manager, matrix, screens, messages } = setup();
+    matrix.nextPlace = async (call) => {
+      call.setState("create_offer");
+      setTimeout(() => call.hangup("user_hangup", false), 0);
+    };
+    await manager.startVoiceCall({ current: true }, { roomId: "!r:x" } as never);
+    expect(screens).toEqual([matrix.placed[0]]);
+    expect(messages).toEqual([]);
+    expect(manager.inCall).toBe(false);
+  });
+
   it("follows the client to a new login's library client", async () => {
     const { client, matrix, screens } = setup();
     const next = new FakeMatrix();
