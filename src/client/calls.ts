@@ -79,6 +79,7 @@ export interface ScreenContext {
 /** The calls of the library that the call support hands over. */
 export interface CallDelegate {
   readonly canHandleNewCall: boolean;
+  readonly currentCallId: string | null;
   playRingtone(): void;
   stopRingtone(): void;
   handleNewCall(call: MatrixCall): void;
@@ -121,6 +122,9 @@ export class CallSupport {
 
   private readonly _onIncoming = (call: MatrixCall): void => {
     if (call.state === CallStates.ended || call.groupCallId) return;
+    // The same invite delivered again (the sync and a re-feed): the call is already here. Ending
+    // the copy would also drop the library's record of the call we have.
+    if (this._delegate.currentCallId === call.callId) return;
     if (!this._delegate.canHandleNewCall) {
       endLocallyAsBusy(call);
       this._delegate.handleMissedCall(call);
@@ -231,6 +235,10 @@ export class CallManager implements CallDelegate {
 
   get currentCall(): MatrixCall | null {
     return this._currentCall;
+  }
+
+  get currentCallId(): string | null {
+    return this._currentCall?.callId ?? null;
   }
 
   get inCall(): boolean {

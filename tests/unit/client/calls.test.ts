@@ -148,6 +148,19 @@ describe("CallManager", () => {
     expect(manager.inCall).toBe(false);
   });
 
+  it("takes the same invite delivered twice as the call it has, neither ringing again nor refusing it", async () => {
+    const { manager, matrix, screens } = setup();
+    const call = new FakeCall();
+    matrix.ring(call);
+    const copy = new FakeCall();
+    copy.callId = call.callId;
+    matrix.ring(copy);
+    await settle();
+    expect(copy.asked).toEqual([]);
+    expect(screens).toEqual([call]);
+    expect(manager.currentCall).toBe(call);
+  });
+
   it("answers at once a call accepted on the service's screen before the invite arrived", async () => {
     const { matrix, screens, log } = setup({ foreground: false });
     const call = new FakeCall();
