@@ -52,8 +52,10 @@ test.describe("calls", () => {
     await B.page.getByRole("button", { name: "Javi se" }).click();
     await expect(callStatus(A.page)).toHaveText(RUNNING);
     await expect(callStatus(B.page)).toHaveText(RUNNING);
-    // A voice call starts on the earpiece.
+    // A voice call starts on the earpiece; the button names the output in use.
     expect(await labels(A.page)).toEqual(["Utišaj", "Prekini", "Slušalica"]);
+    await A.page.getByRole("button", { name: "Slušalica" }).click();
+    await expect.poll(() => labels(A.page)).toEqual(["Utišaj", "Prekini", "Zvučnik"]);
     await expect(B.page.getByText("Šifrovan poziv")).toBeVisible();
 
     await expect(callScreen(B.page)).toHaveAttribute("data-remote-muted", "false");
