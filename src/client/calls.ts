@@ -43,6 +43,7 @@ const REMOTE = "remote" as CallParty;
 const LOCAL = "local" as CallParty;
 const ANSWERED_ELSEWHERE = "answered_elsewhere";
 const USER_BUSY = "user_busy" as CallErrorCode;
+const USER_HANGUP = "user_hangup";
 
 export function isOutgoing(call: MatrixCall): boolean {
   return call.direction === OUTBOUND;
@@ -78,6 +79,7 @@ export interface ScreenContext {
 /** The calls of the library that the call support hands over. */
 export interface CallDelegate {
   readonly canHandleNewCall: boolean;
+  readonly currentCallId: string | null;
   playRingtone(): void;
   stopRingtone(): void;
   handleNewCall(call: MatrixCall): void;
@@ -120,6 +122,9 @@ export class CallSupport {
 
   private readonly _onIncoming = (call: MatrixCall): void => {
     if (call.state === CallStates.ended || call.groupCallId) return;
+    // The same invite delivered again (the sync and a re-feed): the call is already here. Ending
+    // the copy would also drop the library's record of the call we have.
+    if (this._delegate.currentCallId === call.callId) return;
     if (!this._delegate.canHandleNewCall) {
       endLocallyAsBusy(call);
       this._delegate.handleMissedCall(call);
@@ -151,7 +156,9 @@ export class CallSupport {
           resolve();
         } else if (state === CallStates.ended) {
           call.off(STATE_EVENT, onState);
-          reject(failure ?? new Error(`call ended while placing it: ${call.hangupReason}`));
+          // The user hanging up before the invite went out is no failure.
+          if (!failure && call.hangupReason === USER_HANGUP) resolve();
+          else reject(failure ?? new Error(`call ended while placing it: ${call.hangupReason}`));
         }
       };
       call.on(STATE_EVENT, onState);
@@ -228,6 +235,10 @@ export class CallManager implements CallDelegate {
 
   get currentCall(): MatrixCall | null {
     return this._currentCall;
+  }
+
+  get currentCallId(): string | null {
+    return this._currentCall?.callId ?? null;
   }
 
   get inCall(): boolean {

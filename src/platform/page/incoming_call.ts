@@ -20,7 +20,8 @@ import { isCallEventMessage, type IncomingCallEvent, type IncomingCallParams, ty
 async function registration(): Promise<NotificationHost> {
   const reg = "serviceWorker" in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   if (!reg) throw new Error("no service worker to show notifications");
-  return reg;
+  // Notifications need an active worker; a first visit may still be installing it.
+  return reg.active ? reg : navigator.serviceWorker.ready;
 }
 
 export class BrowserIncomingCalls implements IncomingCallService {

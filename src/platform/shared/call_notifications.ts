@@ -4,6 +4,7 @@
 // in IndexedDB where either context can ask, the missed-call notification, and the service
 // worker's handling of the notification's actions, which it reports to the app's windows.
 // No DOM: the page adds its own part in platform/page/incoming_call.ts.
+import { idbStore } from "./idb_store";
 import { CALL_EVENT_MESSAGE, isIncomingCallParams, type CallEventMessage, type IncomingCallEvent, type IncomingCallParams } from "./incoming_call";
 
 export interface CallRecord {
@@ -197,37 +198,8 @@ export async function handleCallNotificationClick(
   return true;
 }
 
-// The records in IndexedDB, one database of their own so that neither context's other stores are
-// opened for them.
-const DB_NAME = "morva_calls";
-const STORE = "calls";
-
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function request<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest): Promise<T> {
-  return openDb().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const req = fn(tx.objectStore(STORE));
-        tx.oncomplete = () => {
-          db.close();
-          resolve(req.result as T);
-        };
-        tx.onerror = () => {
-          db.close();
-          reject(tx.error);
-        };
-      }),
-  );
-}
+// The records in IndexedDB, a database of their own.
+const request = idbStore("morva_calls", "calls");
 
 function asRecord(value: unknown): CallRecord | undefined {
   if (typeof value !== "object" || value === null) return undefined;
