@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { api, encryptedDirectChat, loginInBrowser, newUser, roomRow, type DirectChat } from "./fixtures";
 import { startNotificationService } from "./notification_service";
-import { directChatByApi, pusherOf, quietPage, routePushes, shownNotifications } from "./push_helpers";
+import { callStatus, directRoom, shownNotifications } from "./call_helpers";
+import { pusherOf, quietPage, routePushes } from "./push_helpers";
 
 test.use({ permissions: ["notifications", "camera", "microphone"] });
 
@@ -48,7 +49,10 @@ test("with the app closed, the homeserver's push rings the call from the service
     const lifetime = 15_000;
     const { callId, ts } = await sendInvite(chat, lifetime);
     await expect.poll(() => shownNotifications(quiet), { timeout: 30_000 }).toEqual([
-      { title: chat.other.localpart, body: "🔒 Šifrovani poziv", tag: "morva-call:" + callId, actions: ["Odbij", "Javi se"] },
+      { title: chat.other.localpart, body: "🔒 Šifrovani poziv", tag: "morva-call:" + callId, actions: [
+        { action: "decline", title: "Odbij" },
+        { action: "accept", title: "Javi se" },
+      ] },
     ]);
     expect(route.delivered.some((d) => d.room_id === chat.roomId)).toBe(true);
     // It rings until the invite's lifetime ends, not for a fixed time from the push (the few
@@ -103,7 +107,7 @@ test("a push while the app is open only wakes it: it syncs and nothing is shown"
 
 test("answering the call notification of a closed app opens it into the connected call", async ({ browser, baseURL }, testInfo) => {
   const [callee, caller] = await Promise.all([newUser("cpans"), newUser("cpanscaller")]);
-  const roomId = await directChatByApi(caller, callee);
+  const roomId = await directRoom(caller, callee);
   // The callee's browser shows notifications through our stand-in desktop service, where the
   // test taps "Javi se" as a person would; the browser then trusts the click (it may open a window).
   const desktop = await startNotificationService();
@@ -147,8 +151,8 @@ test("answering the call notification of a closed app opens it into the connecte
     await desktop.tap(caller.localpart, "Javi se");
     const app = await opened;
     const refetch = app.waitForRequest((r) => /\/rooms\/[^/]+\/messages\?/.test(r.url()) && r.url().includes("limit=40") && r.url().includes("dir=b"));
-    await expect(app.locator(".call-screen .call-status")).toHaveText(/^\d+:\d\d$/, { timeout: 45_000 });
-    await expect(callerPage.locator(".call-screen .call-status")).toHaveText(/^\d+:\d\d$/);
+    await expect(callStatus(app)).toHaveText(/^\d+:\d\d$/, { timeout: 45_000 });
+    await expect(callStatus(callerPage)).toHaveText(/^\d+:\d\d$/);
     await refetch;
   } finally {
     await route?.close();

@@ -4,8 +4,7 @@
 import { expect, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { EventType, type MatrixClient } from "matrix-js-sdk";
-import { api, createRoom, waitForMembership, type TestUser } from "./fixtures";
+import type { MatrixClient } from "matrix-js-sdk";
 
 const gatewayControl = process.env.MORVA_E2E_PUSH_GATEWAY;
 
@@ -90,20 +89,6 @@ export async function pusherOf(client: MatrixClient): Promise<ServerPusher> {
   return pusher!;
 }
 
-/** What the service worker's registration shows, read from a page of the origin. */
-export function shownNotifications(page: Page): Promise<Array<{ title: string; body: string; tag: string; actions: string[] }>> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready;
-    const list = await reg.getNotifications();
-    return list.map((n) => ({
-      title: n.title,
-      body: n.body,
-      tag: n.tag,
-      actions: ((n as unknown as { actions?: Array<{ title: string }> }).actions ?? []).map((a) => a.title),
-    }));
-  });
-}
-
 /** A same-origin page that does not start the app (the manifest opens as a file). */
 export async function quietPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -112,15 +97,3 @@ export async function quietPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** An encrypted direct chat between two users, made and joined through the API, marked direct
- * on both sides. */
-export async function directChatByApi(a: TestUser, b: TestUser): Promise<string> {
-  const aApi = api(a);
-  const bApi = api(b);
-  const roomId = await createRoom(aApi, { is_direct: true, invite: [b.userId], encrypted: true });
-  await bApi.joinRoom(roomId);
-  await waitForMembership(aApi, roomId, b.userId, "join");
-  await aApi.setAccountData(EventType.Direct, { [b.userId]: [roomId] } as never);
-  await bApi.setAccountData(EventType.Direct, { [a.userId]: [roomId] } as never);
-  return roomId;
-}
