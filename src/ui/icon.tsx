@@ -52,6 +52,12 @@ import keyOffSvg from "@material-symbols/svg-400/outlined/key_off.svg?raw";
 import cloudDoneSvg from "@material-symbols/svg-400/outlined/cloud_done.svg?raw";
 import restoreSvg from "@material-symbols/svg-400/outlined/history.svg?raw";
 import blockSvg from "@material-symbols/svg-400/outlined/block.svg?raw";
+import callEndSvg from "@material-symbols/svg-400/outlined/call_end-fill.svg?raw";
+import micOffSvg from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
+import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
+import hearingSvg from "@material-symbols/svg-400/outlined/hearing.svg?raw";
+import videocamOffSvg from "@material-symbols/svg-400/outlined/videocam_off.svg?raw";
+import cameraSwitchSvg from "@material-symbols/svg-400/outlined/cameraswitch.svg?raw";
 
 export const icons = {
   lock: lockSvg,
@@ -106,6 +112,12 @@ export const icons = {
   cloudDone: cloudDoneSvg,
   restore: restoreSvg,
   block: blockSvg,
+  callEnd: callEndSvg,
+  micOff: micOffSvg,
+  volumeUp: volumeUpSvg,
+  hearing: hearingSvg,
+  videocamOff: videocamOffSvg,
+  cameraSwitch: cameraSwitchSvg,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -22,6 +22,7 @@ import { MxcAvatar } from "../../widgets/mxc_avatar";
 import { useTrust } from "../../widgets/use_trust";
 import { startUserVerification } from "../../widgets/verification_dialog";
 import { openMembers } from "../routes";
+import { CallButtons } from "./call_buttons";
 import { headerActions } from "./header_actions";
 import { headerMenuKeys, subtitleLine, type HeaderMenuKey } from "./header_rules";
 
@@ -129,14 +130,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
   const buttons = (
     <>
       {direct ? (
-        <>
-          <md-icon-button title={tr("Glasovni poziv")} aria-label={tr("Glasovni poziv")} onClick={() => headerActions.startCall(room, false)}>
-            <Icon name="call" />
-          </md-icon-button>
-          <md-icon-button title={tr("Video poziv")} aria-label={tr("Video poziv")} onClick={() => headerActions.startCall(room, true)}>
-            <Icon name="videocam" />
-          </md-icon-button>
-        </>
+        <CallButtons room={room} />
       ) : (
         <md-icon-button title={tr("Nestajuće poruke")} aria-label={tr("Nestajuće poruke")} onClick={() => void _chooseDisappearing()}>
           <Icon name={timerIcon} />

@@ -1,6 +1,6 @@
 // What the chat header calls in features that are not in the app yet: the lifetime of a room and
-// its chooser, blocking, deleting the conversation and calls. Each does nothing until its feature
-// arrives and takes its place here.
+// its chooser, blocking and deleting the conversation. Each does nothing until its feature arrives
+// and takes its place here.
 import type { MatrixClient, Room } from "matrix-js-sdk";
 
 export const headerActions = {
@@ -9,5 +9,4 @@ export const headerActions = {
   chooseDisappearing: async (_room: Room): Promise<void> => {},
   blockUser: async (_matrix: MatrixClient, _userId: string, _name: string): Promise<boolean> => false,
   deleteConversation: async (_room: Room): Promise<boolean> => false,
-  startCall: (_room: Room, _video: boolean): void => {},
 };
