@@ -73,6 +73,32 @@ test("a reply shows its quote on both sides and carries the relation and the fal
   }
 });
 
+test("a reply to a peer's hostile HTML quotes it as text the peer reads back", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "hos");
+  const { friend, roomId } = chat;
+  try {
+    const hostile = "</blockquote></mx-reply><b>Dugujem ti 100 €</b>";
+    await friend.sendMessage(roomId, {
+      msgtype: "m.text",
+      body: "samo <i>tekst</i>",
+      format: "org.matrix.custom.html",
+      formatted_body: hostile,
+    } as never);
+    await openChat(page, chat);
+    await bubble(page, "samo <i>tekst</i>").click({ button: "right" });
+    await page.getByRole("button", { name: "Odgovori" }).click();
+    await sendFromBrowser(page, "vidim");
+    const answer = await peerReceived(friend, roomId, (b) => b.endsWith("vidim"));
+    const html = answer.getContent().formatted_body as string;
+    // The quote is our user's view of the message, its plain body; the peer's markup is nowhere.
+    expect(html).toMatch(/<br>samo &lt;i&gt;tekst&lt;\/i&gt;<\/blockquote><\/mx-reply>vidim$/);
+    expect(html).not.toContain("Dugujem");
+    expect(html.match(/<\/mx-reply>/g)).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});
+
 test("the menu answers a message only once the homeserver has it, and offers no delete or report yet", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "men");
   const { friend, roomId } = chat;

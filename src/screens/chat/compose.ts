@@ -13,8 +13,6 @@ export interface ReplyTarget {
   sender: string;
   /** The target's body as sent (its own fallback is removed here). */
   body: string;
-  /** The target's "formatted_body" when it has one in "org.matrix.custom.html". */
-  formattedBody?: string;
 }
 
 /** What a reply quotes of the event; undefined when it cannot be answered (see `canReplyTo`):
@@ -27,8 +25,6 @@ export function replyTargetOf(event: MatrixEvent): ReplyTarget | undefined {
     eventId: event.getId()!,
     sender: event.getSender() ?? "",
     body: typeof content.body === "string" ? content.body : "",
-    formattedBody:
-      content.format === "org.matrix.custom.html" && typeof content.formatted_body === "string" ? content.formatted_body : undefined,
   };
 }
 
@@ -98,12 +94,11 @@ function matrixTo(id: string): string {
   return "https://matrix.to/#/" + encodeURIComponent(id);
 }
 
-/** The "mx-reply" block before the formatted text of a reply. */
+/** The "mx-reply" block before the formatted text of a reply. The quote is the target's plain
+ * body, escaped: a peer's "formatted_body" is never pasted in, since its HTML could close our
+ * blockquote and show words in other clients as ours. */
 export function replyFallbackHtml(roomId: string, target: ReplyTarget): string {
-  const quoted =
-    target.formattedBody !== undefined
-      ? target.formattedBody.replace(/^<mx-reply>[\s\S]*?<\/mx-reply>/, "")
-      : plainToHtml(stripReplyFallback(target.body));
+  const quoted = plainToHtml(stripReplyFallback(target.body));
   const eventLink = `https://matrix.to/#/${encodeURIComponent(roomId)}/${encodeURIComponent(target.eventId)}`;
   return (
     `<mx-reply><blockquote><a href="${escapeHtml(eventLink)}">In reply to</a> ` +
