@@ -153,7 +153,13 @@ test("typing is announced to the homeserver and ends when the field is cleared",
     const typing = () => friend.getRoom(roomId)?.getMember(me.userId)?.typing ?? false;
     await messageField(page).pressSequentially("pišem");
     await expect.poll(typing, { timeout: 20_000 }).toBe(true);
+    // Synapse lets typing lapse by itself after 6 s, so the peer's view alone proves nothing here:
+    // the request itself must say "typing" false, without a timeout.
+    const stopped = page.waitForRequest(
+      (req) => req.method() === "PUT" && /\/typing\//.test(req.url()) && req.postDataJSON()?.typing === false,
+    );
     await messageField(page).fill("");
+    expect((await stopped).postDataJSON()).toEqual({ typing: false });
     await expect.poll(typing, { timeout: 20_000 }).toBe(false);
   } finally {
     friend.stopClient();

@@ -48,13 +48,16 @@ test.describe("searching colleagues", () => {
     await expect(resultRows(page).first()).toHaveAttribute("data-user-id", colleague.userId);
     await expect(resultRows(page).first()).toContainText(displayName);
 
-    // Upper case: the lookup is lower-cased and direct, so the colleague leads the list.
-    await search(page, CHAT_HINT, colleague.localpart.toUpperCase());
-    await expect(resultRows(page).first()).toHaveAttribute("data-user-id", colleague.userId);
-
+    // The user is never a result: the list empties.
     await search(page, CHAT_HINT, me.localpart);
     await expect(page.getByText("Nema rezultata.")).toBeVisible();
     await expect(resultRows(page)).toHaveCount(0);
+
+    // Upper case, from that empty list: the lookup is lower-cased and direct, so the colleague
+    // comes back and leads the list.
+    await search(page, CHAT_HINT, colleague.localpart.toUpperCase());
+    await expect(resultRows(page).first()).toHaveAttribute("data-user-id", colleague.userId);
+    await expect(page.getByText("Nema rezultata.")).toHaveCount(0);
   });
 
   test("malformed directory answers and an overlong user ID leave the search usable", async ({ page }) => {
