@@ -52,6 +52,7 @@ const BY_EXTENSION: Readonly<Record<string, string>> = {
   apk: "application/vnd.android.package-archive",
   mp3: "audio/mpeg",
   m4a: "audio/mp4",
+  m4b: "audio/mp4",
   aac: "audio/aac",
   ogg: "audio/ogg",
   oga: "audio/ogg",
@@ -75,6 +76,38 @@ function startsWith(head: Uint8Array, bytes: readonly number[], at = 0): boolean
   return head.length >= at + bytes.length && bytes.every((b, i) => head[at + i] === b);
 }
 
+/** MP4 brands that say nothing of the content: audio and video files alike carry them. */
+const GENERIC_MP4_BRANDS: ReadonlySet<string> = new Set(["isom", "iso2", "iso3", "iso4", "iso5", "iso6", "mp41", "mp42", "avc1", "dash", "mmp4"]);
+const AUDIO_MP4_BRANDS: ReadonlySet<string> = new Set(["M4A ", "M4B ", "M4P "]);
+
+/** The brands of an MP4 "ftyp" box: the major one, then the compatible ones the head holds. */
+function mp4Brands(head: Uint8Array): { major: string; compatible: string[] } {
+  const boxSize = ((head[0] << 24) | (head[1] << 16) | (head[2] << 8) | head[3]) >>> 0;
+  const end = Math.min(head.length, boxSize >= 16 ? boxSize : 16);
+  const compatible: string[] = [];
+  for (let at = 16; at + 4 <= end; at += 4) compatible.push(ascii(head, at, 4));
+  return { major: ascii(head, 8, 4), compatible };
+}
+
+/** An MP4 file's type: by a telling brand, else by the name (an .m4a with a generic brand is
+ * audio), else video. */
+function mp4Type(head: Uint8Array, byName: string | undefined): string {
+  const { major, compatible } = mp4Brands(head);
+  if (AUDIO_MP4_BRANDS.has(major)) return "audio/mp4";
+  if (major === "heic" || major === "heix") return "image/heic";
+  if (major === "avif") return "image/avif";
+  if (major === "qt  ") return "video/quicktime";
+  if (major.startsWith("3gp")) return "video/3gpp";
+  if (GENERIC_MP4_BRANDS.has(major) && compatible.some((b) => AUDIO_MP4_BRANDS.has(b))) return "audio/mp4";
+  if (byName?.startsWith("audio/")) return "audio/mp4";
+  return "video/mp4";
+}
+
+/** Types a text file may be named as; a UTF-16 file under any other name is plain text. */
+function isTextType(type: string | undefined): boolean {
+  return !!type && (type.startsWith("text/") || type === "application/json" || type === "application/xml" || type === "application/rtf");
+}
+
 /** The type the first bytes prove; container formats that many types share (ZIP) are left out. */
 function sniff(head: Uint8Array): string | undefined {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return "image/jpeg";
@@ -88,15 +121,6 @@ function sniff(head: Uint8Array): string | undefined {
     if (form === "WAVE") return "audio/wav";
     if (form === "AVI ") return "video/x-msvideo";
   }
-  if (ascii(head, 4, 4) === "ftyp") {
-    const brand = ascii(head, 8, 4);
-    if (brand === "M4A " || brand === "M4B ") return "audio/mp4";
-    if (brand === "heic" || brand === "heix") return "image/heic";
-    if (brand === "avif") return "image/avif";
-    if (brand === "qt  ") return "video/quicktime";
-    if (brand.startsWith("3gp")) return "video/3gpp";
-    if (head.length >= 12) return "video/mp4";
-  }
   if (startsWith(head, [0x1a, 0x45, 0xdf, 0xa3])) return "video/webm";
   if (ascii(head, 0, 4) === "OggS") return "audio/ogg";
   if (ascii(head, 0, 4) === "fLaC") return "audio/flac";
@@ -106,19 +130,22 @@ function sniff(head: Uint8Array): string | undefined {
   return undefined;
 }
 
-/** How many leading bytes `mimeTypeOf` looks at. */
-export const SNIFF_BYTES = 16;
+/** How many leading bytes `mimeTypeOf` looks at: enough for an MP4 file's first brands. */
+export const SNIFF_BYTES = 64;
 
 /**
  * The MIME type from the first bytes where they prove one (so a JPEG named photo.png is a JPEG),
- * else from the name's extension, else "application/octet-stream".
+ * else from the name's extension, else "application/octet-stream". A UTF-16 byte-order mark
+ * (FF FE, FE FF) makes a text file, never audio, though FF FE also looks like an MPEG frame.
  */
 export function mimeTypeOf(name: string, head: Uint8Array): string {
-  const sniffed = sniff(head);
-  if (sniffed) return sniffed;
   const dot = name.lastIndexOf(".");
   const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : "";
-  const byName = BY_EXTENSION[ext];
+  const byName = Object.hasOwn(BY_EXTENSION, ext) ? BY_EXTENSION[ext] : undefined;
+  if (startsWith(head, [0xff, 0xfe]) || startsWith(head, [0xfe, 0xff])) return isTextType(byName) ? byName! : "text/plain";
+  if (head.length >= 12 && ascii(head, 4, 4) === "ftyp") return mp4Type(head, byName);
+  const sniffed = sniff(head);
+  if (sniffed) return sniffed;
   if (byName) return byName;
   if (startsWith(head, [0x50, 0x4b, 0x03, 0x04])) return "application/zip";
   return "application/octet-stream";
