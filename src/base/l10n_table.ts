@@ -85,6 +85,7 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Dokument", "Document"],
   ["Slika nije poslata.", "Image not sent."],
   ["Dokument nije poslat (najviše 100 MB).", "Document not sent (max 100 MB)."],
+  ["Poruka na koju odgovaraš je obrisana.", "The message you're replying to was deleted."],
   // Voice messages
   ["Dozvoli pristup mikrofonu za glasovne poruke.", "Allow microphone access for voice messages."],
   ["Odustani", "Cancel"],

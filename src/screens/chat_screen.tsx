@@ -12,10 +12,11 @@ import { directPartner } from "../client/rooms";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
+import { showMessage } from "../ui/overlays";
 import { useMounted } from "../ui/use_mounted";
 import { pickAttachment } from "./chat/attachments";
 import { ChatHeader } from "./chat/chat_header";
-import { composeMessage, handOver, replyTargetOf, restoredDraft } from "./chat/compose";
+import { handOver, planSend, restoredDraft } from "./chat/compose";
 import { ComposerRow, ReplyBar } from "./chat/composer";
 import { MessageBubble } from "./chat/message_bubble";
 import { _messageMenu } from "./chat/message_menu";
@@ -113,16 +114,26 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
     const text = draft.trim();
     if (text === "") return;
     const target = _replyTo;
-    setComposer("");
-    setReplyTo(undefined);
-    typing.stop();
-    const content = composeMessage(text, {
+    const plan = planSend(text, target, {
       roomId: room.roomId,
       ownUserId: matrix.getUserId() ?? "",
       members: room.getJoinedMembers().map((m) => ({ userId: m.userId, displayName: m.rawDisplayName })),
-      replyTo: target ? replyTargetOf(target) : undefined,
     });
-    if (!content) return;
+    if (plan.kind === "failed") {
+      // The text stays in the field.
+      debugLog("[Razgovor] Poruka nije sastavljena: ", plan.error);
+      return;
+    }
+    if (plan.kind === "replyGone") {
+      setReplyTo(undefined);
+      showMessage(tr("Poruka na koju odgovaraš je obrisana."));
+      return;
+    }
+    setComposer("");
+    setReplyTo(undefined);
+    typing.stop();
+    if (plan.kind === "nothing") return;
+    const content = plan.content;
     try {
       await handOver(content, matrix.makeTxnId(), {
         send: (c, txnId) => matrix.sendMessage(room.roomId, c as unknown as RoomMessageEventContent, txnId),

@@ -99,6 +99,37 @@ test("a reply to a peer's hostile HTML quotes it as text the peer reads back", a
   }
 });
 
+test("a reply whose target was deleted meanwhile is not sent as a plain message", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "gon");
+  const { friend, roomId } = chat;
+  try {
+    const question = await friend.sendTextMessage(roomId, "uskoro brišem");
+    await openChat(page, chat);
+    await bubble(page, "uskoro brišem").click({ button: "right" });
+    await page.getByRole("button", { name: "Odgovori" }).click();
+    await messageField(page).fill("ipak odgovaram");
+    await friend.redactEvent(roomId, question.event_id);
+    await expect(page.locator(".reply-bar")).toContainText("Poruka obrisana");
+
+    await page.getByRole("button", { name: "Pošalji", exact: true }).click();
+    await expect(page.getByRole("status")).toHaveText("Poruka na koju odgovaraš je obrisana.");
+    await expect(page.locator(".reply-bar")).toHaveCount(0);
+    await expect(messageField(page)).toHaveValue("ipak odgovaram");
+
+    // Sent again, now knowingly without the reply: it arrives once, as a plain message.
+    await page.getByRole("button", { name: "Pošalji", exact: true }).click();
+    await expect(messageField(page)).toHaveValue("");
+    const plain = await peerReceived(friend, roomId, (b) => b === "ipak odgovaram");
+    expect(plain.getContent()["m.relates_to"]).toBeUndefined();
+    await friend.sendTextMessage(roomId, "primljeno");
+    await expect(bubble(page, "primljeno")).toBeVisible();
+    const copies = friend.getRoom(roomId)!.getLiveTimeline().getEvents().filter((e) => String(e.getContent().body).includes("ipak odgovaram"));
+    expect(copies).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});
+
 test("the menu answers a message only once the homeserver has it, and offers no delete or report yet", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "men");
   const { friend, roomId } = chat;

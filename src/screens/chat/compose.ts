@@ -143,6 +143,33 @@ function localpart(userId: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// What a tap on send does
+
+export type SendPlan =
+  /** Clear the field and send this. */
+  | { kind: "send"; content: Content }
+  /** Clear the field and send nothing (a slash word that names no command). */
+  | { kind: "nothing" }
+  /** The message being answered can no longer be answered (deleted meanwhile): keep the text,
+   * close the reply bar and say why, rather than send it as a plain message. */
+  | { kind: "replyGone" }
+  /** Composing failed: keep the text. */
+  | { kind: "failed"; error: unknown };
+
+/** Decides the send of a trimmed, non-empty text, answering `target` when one is set. Nothing is
+ * cleared before the content exists, so a failure here never costs the user the text. */
+export function planSend(text: string, target: MatrixEvent | undefined, ctx: Omit<ComposeContext, "replyTo">): SendPlan {
+  try {
+    const replyTo = target ? replyTargetOf(target) : undefined;
+    if (target && !replyTo) return { kind: "replyGone" };
+    const content = composeMessage(text, { ...ctx, replyTo });
+    return content ? { kind: "send", content } : { kind: "nothing" };
+  } catch (error) {
+    return { kind: "failed", error };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Handing the message to the library
 
 export interface SendHandOver {

@@ -7,6 +7,7 @@ import { createClient, EventStatus, type ICreateClientOpts, type MatrixClient, M
 import {
   composeMessage,
   handOver,
+  planSend,
   replyTargetOf,
   restoredDraft,
   type ComposeContext,
@@ -195,6 +196,34 @@ describe("handing over to the library", () => {
     expect(restoredDraft("", "  moj tekst ")).toBe("  moj tekst ");
     expect(restoredDraft("  ", "moj tekst")).toBe("moj tekst");
     expect(restoredDraft("novo", "moj tekst")).toBe("moj tekst\nnovo");
+  });
+});
+
+describe("what a tap on send does", () => {
+  const message = (id: string) =>
+    new MatrixEvent({ type: "m.room.message", event_id: id, room_id: ROOM, sender: BOB, content: { msgtype: "m.text", body: "pitanje" } });
+
+  it("sends, answering the target while it can be answered", () => {
+    const plan = planSend("odgovor", message("$q"), ctx);
+    expect(plan.kind).toBe("send");
+    expect(plan.kind === "send" && plan.content["m.relates_to"]).toEqual({ "m.in_reply_to": { event_id: "$q" } });
+    expect(planSend("/nepostoji", undefined, ctx)).toEqual({ kind: "nothing" });
+  });
+
+  it("a target deleted meanwhile is not answered, and the text is not sent without it", () => {
+    const target = message("$gone");
+    const redaction = new MatrixEvent({ type: "m.room.redaction", redacts: "$gone", event_id: "$r", room_id: ROOM, sender: BOB, content: {} });
+    target.makeRedacted(redaction, new Room(ROOM, createClient({ baseUrl: "http://127.0.0.1:1" }), ME));
+    expect(planSend("odgovor", target, ctx)).toEqual({ kind: "replyGone" });
+  });
+
+  it("a failure while composing is reported, not thrown, so the field keeps the text", () => {
+    const members = {
+      find: () => {
+        throw new Error("members unreadable");
+      },
+    };
+    expect(planSend("@neko zdravo", undefined, { ...ctx, members: members as never }).kind).toBe("failed");
   });
 });
 
