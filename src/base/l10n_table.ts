@@ -92,6 +92,10 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Snimam {0}", "Recording {0}"],
   ["Glasovna poruka nije poslata.", "Voice message not sent."],
   ["Glasovna poruka nije dostupna.", "Voice message not available."],
+  ["Na ovom uređaju nema mikrofona.", "There is no microphone on this device."],
+  ["Mikrofon je zauzet. Zatvori aplikaciju koja ga koristi i pokušaj ponovo.", "The microphone is busy. Close the app that is using it and try again."],
+  ["Snimanje nije počelo.", "Recording did not start."],
+  ["Snimak je prazan: mikrofon nije dao zvuk. Glasovna poruka nije poslata.", "The recording is empty: the microphone gave no sound. Voice message not sent."],
   // Encrypted images and file bubbles
   ["Šaljem sliku...", "Sending image..."],
   ["Slika nije dostupna", "Image not available"],

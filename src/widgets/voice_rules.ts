@@ -125,11 +125,12 @@ export interface DeliveryDeps {
   sendVoice(data: Blob, durationMs: number): Promise<void>;
 }
 
-export type DeliveryOutcome = "discarded" | "tooShort" | "sent" | "failed";
+export type DeliveryOutcome = "discarded" | "tooShort" | "empty" | "sent" | "failed";
 
 /**
- * Sends a stopped recording when asked and long enough, and deletes its file in every case:
- * sent, discarded, too short or failed. A failed deletion is not the sender's failure.
+ * Sends a stopped recording when asked, long enough and holding audio, and deletes its file in
+ * every case: sent, discarded, too short, empty or failed. A failed deletion is not the sender's
+ * failure. An empty file (the encoder gave no data) is never sent as a silent voice message.
  */
 export async function deliverRecording(
   deps: DeliveryDeps,
@@ -144,8 +145,12 @@ export async function deliverRecording(
   else {
     try {
       const data = await deps.readFile(path);
-      await deps.sendVoice(data, Math.trunc(lengthMs));
-      outcome = "sent";
+      if (data.size === 0) {
+        outcome = "empty";
+      } else {
+        await deps.sendVoice(data, Math.trunc(lengthMs));
+        outcome = "sent";
+      }
     } catch (err) {
       outcome = "failed";
       sendError = err;

@@ -184,3 +184,56 @@ test("while its upload runs the voice message shows a spinner; refused, it says 
     host.stopClient();
   }
 });
+
+test("microphone failures say what happened, and an empty recording is not sent", async ({ page }) => {
+  const [me, other] = await Promise.all([newUser("mikro"), newUser("tisina")]);
+  const { host, name, roomId } = await encryptedRoomWith(me, other);
+  try {
+    await loginInBrowser(page, me);
+    await openChat(page, name, { accept: true });
+    await waitForMembership(host, roomId, me.userId, "join");
+    const row = page.locator(".recording-row");
+    const micButton = page.getByRole("button", { name: "Glasovna poruka" });
+
+    // This machine's fake microphone always works: the browser's answer is replaced with each
+    // failure a phone can give.
+    const cases: Array<[string, string]> = [
+      ["NotFoundError", "Na ovom uređaju nema mikrofona."],
+      ["NotReadableError", "Mikrofon je zauzet. Zatvori aplikaciju koja ga koristi i pokušaj ponovo."],
+      ["NotAllowedError", "Dozvoli pristup mikrofonu za glasovne poruke."],
+    ];
+    for (const [error, text] of cases) {
+      await page.evaluate((n) => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("test", n));
+      }, error);
+      await micButton.click();
+      await expect(page.getByRole("status")).toHaveText(text);
+      await expect(row).toHaveCount(0);
+      await expect.poll(() => recordingFiles(page)).toEqual([]);
+    }
+
+    // A real microphone again, but an encoder that hands over no data.
+    await page.reload();
+    await openChat(page, name);
+    await page.evaluate(() => {
+      Object.defineProperty(MediaRecorder.prototype, "ondataavailable", { configurable: true, get: () => null, set: () => {} });
+    });
+    await micButton.click();
+    await expect(row).toContainText("Snimam 0:01", { timeout: 10_000 });
+    await row.getByRole("button", { name: "Pošalji" }).click();
+    await expect(page.getByRole("status")).toHaveText("Snimak je prazan: mikrofon nije dao zvuk. Glasovna poruka nije poslata.");
+    await expect.poll(() => recordingFiles(page)).toEqual([]);
+
+    // With the encoder whole again a recording goes out; had the empty one been sent, it would
+    // have gone first and be here too.
+    await page.reload();
+    await openChat(page, name);
+    await micButton.click();
+    await expect(row).toContainText("Snimam 0:01", { timeout: 10_000 });
+    await row.getByRole("button", { name: "Pošalji" }).click();
+    const [event] = await waitForAudioEvents(host, roomId, 1);
+    expect(event.getContent().info?.size).toBeGreaterThan(0);
+  } finally {
+    host.stopClient();
+  }
+});
