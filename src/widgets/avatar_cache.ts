@@ -84,6 +84,19 @@ export function evict(uri: string | null | undefined): void {
   }
 }
 
+/** Remembers that a cached picture does not decode, so every avatar of the key shows the fallback
+ * from now on instead of a broken image. */
+export function forgetUndecodable(key: string | undefined): void {
+  if (key === undefined || !(_cache.get(key) instanceof Blob)) return;
+  _cache.set(key, NO_PICTURE);
+  const url = _urls.get(key);
+  if (url !== undefined) {
+    URL.revokeObjectURL(url);
+    _urls.delete(key);
+  }
+  logger.debug("[Avatar] " + `picture does not decode: ${key}`);
+}
+
 /** Loads the thumbnail for (mxc, radius), sharing a download in flight; null means show the fallback. */
 export async function loadAvatar(
   source: MatrixClient,
