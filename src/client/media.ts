@@ -418,7 +418,8 @@ function notYetAccepted(event: MatrixEvent): boolean {
 export async function downloadAttachment(client: MatrixClient, event: MatrixEvent, signal?: AbortSignal): Promise<AttachmentFile> {
   const own = ownCopies.get(event);
   if (own && notYetAccepted(event)) return typedFile(own.blob, own.name, own.mimeType);
-  const content = event.getContent() as Content;
+  // The first content: an edit never changes what an attachment is or where it is fetched from.
+  const content = event.getOriginalContent() as Content;
   const nameValue = typeof content.filename === "string" ? content.filename : content.body;
   const name = typeof nameValue === "string" ? nameValue : "";
   const info = isRecord(content.info) ? content.info : {};

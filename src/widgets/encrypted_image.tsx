@@ -94,7 +94,7 @@ export function EncryptedImage({ client, event, mine }: { client: MatrixClient; 
       src={picture.url}
       width={IMAGE_WIDTH}
       height={Math.round((IMAGE_WIDTH * picture.height) / picture.width)}
-      alt={typeof event.getContent().body === "string" ? event.getContent().body : ""}
+      alt={typeof event.getOriginalContent().body === "string" ? event.getOriginalContent().body : ""}
       onClick={() => void navigatorKey.current.push(<ImageViewerScreen blob={picture.blob} />)}
     />
   );

@@ -34,7 +34,8 @@ export function FileBubble({ client, event, mine }: { client: MatrixClient; even
     };
   }, []);
 
-  const content = event.getContent() as Record<string, unknown>;
+  // The first content: edits are neither shown nor applied.
+  const content = event.getOriginalContent() as Record<string, unknown>;
   const name = _name(content);
   const size = _size(content);
   const sending = sendingState(event) === "sending";

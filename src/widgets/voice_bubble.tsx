@@ -27,7 +27,8 @@ import { showMessage } from "../ui/overlays";
 export function VoiceBubble({ client, event }: { client: MatrixClient; event: MatrixEvent; mine: boolean }) {
   const [playback, report] = useReducer(
     (s: BubblePlayback, r: PlayerReport) => applyReport(s, r),
-    event.getContent(),
+    // The first content: an edit does not change the length shown.
+    event.getOriginalContent(),
     initialPlayback,
   );
   const [_loading, setLoading] = useState(false);

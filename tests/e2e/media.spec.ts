@@ -194,6 +194,50 @@ test("a PDF goes both ways as a file row with its size and icon, and opens as a 
   }
 });
 
+test("an edit of a file changes neither its row nor what opens", async ({ page }) => {
+  const chat = await openMediaChat(page, "izm");
+  const { friend, roomId } = chat;
+  try {
+    const pdf = tinyPdf();
+    const original = await peerSend(friend, roomId, {
+      msgtype: "m.file",
+      body: "ugovor.pdf",
+      filename: "ugovor.pdf",
+      info: { mimetype: "application/pdf", size: pdf.length },
+      file: await peerUpload(friend, pdf, "application/pdf"),
+    });
+    const row = bubbleOf(page, original).locator(".file-bubble");
+    await expect(row.locator(".file-bubble-name")).toHaveText("ugovor.pdf");
+    const other = new Uint8Array(randomBytes(2048));
+    const replacement = {
+      msgtype: "m.file",
+      body: "racun.zip",
+      filename: "racun.zip",
+      info: { mimetype: "application/zip", size: 5 * 1024 * 1024 },
+      file: await peerUpload(friend, other, "application/zip"),
+    };
+    await friend.sendEvent(roomId, "m.room.message" as never, {
+      ...replacement,
+      body: "* racun.zip",
+      "m.new_content": replacement,
+      "m.relates_to": { rel_type: "m.replace", event_id: original },
+    } as never);
+    await friend.sendTextMessage(roomId, "posle izmene");
+    await expect(page.locator(".bubble", { hasText: "posle izmene" })).toBeVisible();
+
+    await expect(row.locator(".file-bubble-name")).toHaveText("ugovor.pdf");
+    await expect(row.locator(".file-bubble-size")).toHaveText(`${pdf.length} B`);
+    await expect(row.locator(".file-bubble-icon")).toHaveAttribute("data-icon", "pdf");
+    const download = page.waitForEvent("download");
+    await row.click();
+    const done = await download;
+    expect(done.suggestedFilename()).toBe("ugovor.pdf");
+    expect(new Uint8Array(readFileSync(await done.path()))).toEqual(new Uint8Array(pdf));
+  } finally {
+    friend.stopClient();
+  }
+});
+
 test("broken attachments from the peer show their fallbacks and the chat keeps rendering", async ({ page }) => {
   const chat = await openMediaChat(page, "lose");
   const { friend, roomId } = chat;

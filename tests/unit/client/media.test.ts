@@ -420,6 +420,26 @@ describe("download and upload limit against a stand-in homeserver", () => {
     expect(got).toMatchObject({ name: "r.pdf", mimeType: "application/pdf" });
   });
 
+  test("an edit changes neither the name nor where the file is fetched from", async () => {
+    const original = eventWith({ body: "r.pdf", file });
+    const edit = new MatrixEvent({
+      type: "m.room.message",
+      event_id: "$edit",
+      room_id: "!r:hs",
+      sender: "@b:hs",
+      content: {
+        body: "* evil.html",
+        "m.new_content": { body: "evil.html", url: "mxc://hs/plain", info: { mimetype: "text/html" } },
+        "m.relates_to": { rel_type: "m.replace", event_id: "$e" },
+      },
+    });
+    original.makeReplaced(edit);
+    expect(original.getContent().url).toBe("mxc://hs/plain");
+    const got = await downloadAttachment(modernClient, original);
+    expect(got).toMatchObject({ name: "r.pdf", mimeType: "application/pdf" });
+    expect(modern.seen.at(-1)?.path).toBe("/_matrix/client/v1/media/download/hs/secret");
+  });
+
   test("without encryption an encrypted file is refused", async () => {
     await expect(downloadAttachment(legacyClient, eventWith({ body: "r.pdf", file }))).rejects.toThrow();
   });
