@@ -138,9 +138,18 @@ export function isUndecryptable(event: MatrixEvent): boolean {
   return !event.isRedacted() && (event.getType() === "m.room.encrypted" || event.isDecryptionFailure());
 }
 
+/** Still being decrypted: neither its text nor a failure is known yet. */
+export function isDecrypting(event: MatrixEvent): boolean {
+  return !event.isRedacted() && event.getType() === "m.room.encrypted" && event.isBeingDecrypted();
+}
+
+/** What a message being decrypted shows: neutral, since it is not known to have failed. */
+export const DECRYPTING_TEXT = "…";
+
 /** The text of a text-like bubble. */
 export function bubbleText(event: MatrixEvent): string {
   if (event.isRedacted()) return tr("Poruka obrisana");
+  if (isDecrypting(event)) return DECRYPTING_TEXT;
   if (isUndecryptable(event)) return tr("🔒 Poruka ne može da se dešifruje na ovom uređaju");
   return displayBody(event);
 }
