@@ -101,6 +101,7 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Slika nije dostupna", "Image not available"],
   ["Nema aplikacije koja otvara ovaj fajl ({0}).", "No app can open this file ({0})."],
   ["Fajl nije dostupan.", "File not available."],
+  ["Otvori", "Open"],
   // Chat header, trust marks and conversation menu
   ["Sigurnosni kod proveren", "Security code verified"],
   ["kuca...", "typing..."],

@@ -138,7 +138,12 @@ test("a document over 100 MiB is refused before any upload; one of exactly 100 M
   }
 });
 
-test("a PDF goes both ways as a file row with its size and icon, and opens as a download", async ({ page }) => {
+/** Makes the browser one without the save dialog, as Chrome on Android is; opening then downloads. */
+async function withoutSaveDialog(page: Page): Promise<void> {
+  await page.evaluate(() => Object.defineProperty(window, "showSaveFilePicker", { configurable: true, value: undefined }));
+}
+
+test("a PDF goes both ways as a file row with its size and icon, and opens with a tap of its own", async ({ page }) => {
   const chat = await openMediaChat(page, "pdf");
   const { friend, roomId } = chat;
   try {
@@ -170,15 +175,63 @@ test("a PDF goes both ways as a file row with its size and icon, and opens as a 
       await route.continue();
     });
     page.on("download", () => downloads++);
-    const download = page.waitForEvent("download");
     await row.click();
     await expect(row.locator("md-circular-progress")).toHaveCount(1);
     await row.click();
     releaseDownload();
+    // Fetched and decrypted, the file waits for a tap of its own: nothing was opened yet.
+    const open = row.getByRole("button", { name: "Otvori" });
+    await expect(open).toBeVisible();
+    await expect(row.locator("md-circular-progress")).toHaveCount(0);
+    expect(fetches).toBe(1);
+    expect(downloads).toBe(0);
+
+    // Where the browser shares files (Android), the tap hands the file to the app chooser.
+    // This Chromium has no Web Share: it is replaced by one that records what it was given.
+    await page.evaluate(() => {
+      const shared: unknown[] = ((window as unknown as { shared: unknown[] }).shared = []);
+      Object.defineProperty(navigator, "canShare", { configurable: true, value: (d: ShareData) => Array.isArray(d?.files) });
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (d: ShareData) => {
+          const file = d.files![0];
+          shared.push({ name: file.name, type: file.type, size: file.size, activeTap: navigator.userActivation.isActive });
+        },
+      });
+    });
+    await open.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([{ name: "izvestaj_2024_03.pdf", type: "application/pdf", size: pdf.length, activeTap: true }]);
+
+    // Without sharing, a desktop browser's save dialog takes it (replaced here by one that
+    // records what was written).
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, "canShare", { configurable: true, value: undefined });
+      const saved: unknown[] = ((window as unknown as { saved: unknown[] }).saved = []);
+      Object.defineProperty(window, "showSaveFilePicker", {
+        configurable: true,
+        value: async ({ suggestedName }: { suggestedName: string }) => ({
+          createWritable: async () => ({
+            write: async (data: Blob) => void saved.push({ name: suggestedName, size: data.size }),
+            close: async () => {},
+            abort: async () => {},
+          }),
+        }),
+      });
+    });
+    await row.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { saved: unknown[] }).saved))
+      .toEqual([{ name: "izvestaj_2024_03.pdf", size: pdf.length }]);
+
+    // With neither, the browser downloads it.
+    await withoutSaveDialog(page);
+    const download = page.waitForEvent("download");
+    await open.click();
     const done = await download;
     expect(done.suggestedFilename()).toBe("izvestaj_2024_03.pdf");
     expect(new Uint8Array(readFileSync(await done.path()))).toEqual(new Uint8Array(pdf));
-    await expect(row.locator("md-circular-progress")).toHaveCount(0);
     expect(fetches).toBe(1);
     expect(downloads).toBe(1);
     // The copy stays in the temporary directory under the prefix the no-traces wipe looks for.
@@ -228,8 +281,10 @@ test("an edit of a file changes neither its row nor what opens", async ({ page }
     await expect(row.locator(".file-bubble-name")).toHaveText("ugovor.pdf");
     await expect(row.locator(".file-bubble-size")).toHaveText(`${pdf.length} B`);
     await expect(row.locator(".file-bubble-icon")).toHaveAttribute("data-icon", "pdf");
-    const download = page.waitForEvent("download");
     await row.click();
+    await withoutSaveDialog(page);
+    const download = page.waitForEvent("download");
+    await row.getByRole("button", { name: "Otvori" }).click();
     const done = await download;
     expect(done.suggestedFilename()).toBe("ugovor.pdf");
     expect(new Uint8Array(readFileSync(await done.path()))).toEqual(new Uint8Array(pdf));
