@@ -18,7 +18,7 @@ import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from
 import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
 import { clearSession, loadSession, saveSession } from "../storage/session_store";
 import { SqliteStore } from "../storage/sqlite_store";
-import { createSendScheduler } from "./send_retry";
+import { createSendScheduler } from "./send_queue";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
