@@ -99,6 +99,8 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   // Encrypted images and file bubbles
   ["Šaljem sliku...", "Sending image..."],
   ["Slika nije dostupna", "Image not available"],
+  ["Preuzmi sliku ({0})", "Download image ({0})"],
+  ["Preuzmi sliku", "Download image"],
   ["Nema aplikacije koja otvara ovaj fajl ({0}).", "No app can open this file ({0})."],
   ["Fajl nije dostupan.", "File not available."],
   ["Otvori", "Open"],

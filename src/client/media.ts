@@ -8,7 +8,8 @@ import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room
 import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
 import { isEncrypted } from "./room_encryption";
 import { realClock, withRetry, type RetryClock } from "./retry";
-import { fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
+import { DEFAULT_MEDIA_BYTES, fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
+import { MEDIA_CACHE_BUDGET_BYTES, MediaCache } from "./media_cache";
 import { fileBlobType, pictureBlobType } from "../base/blob_types";
 
 type Content = Record<string, unknown>;
@@ -318,9 +319,15 @@ export class MediaDownloadError extends Error {
   }
 }
 
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  /** The most bytes the download may bring (TooLargeError past it); 100 MiB when not given. */
+  maxBytes?: number;
+}
+
 /** The whole file at `mxc`; anything but a 200 with a body fails. */
-async function downloadFile(client: MatrixClient, mxc: string, signal?: AbortSignal): Promise<Response> {
-  const res = await fetchMedia(client, mxc, { signal });
+async function downloadFile(client: MatrixClient, mxc: string, opts: DownloadOptions): Promise<Response> {
+  const res = await fetchMedia(client, mxc, { signal: opts.signal, maxBytes: opts.maxBytes ?? DEFAULT_MEDIA_BYTES });
   if (!res.ok || !res.body) {
     await res.body?.cancel().catch(() => undefined);
     throw new MediaDownloadError(res.status);
@@ -339,10 +346,11 @@ function notYetAccepted(event: MatrixEvent): boolean {
 
 /**
  * The full attachment of a message (never its thumbnail): our own copy while our message is not
- * accepted yet; otherwise downloaded, and in the encrypted case checked and decrypted. Every
- * missing piece or mismatch rejects.
+ * accepted yet; otherwise downloaded within the byte limit (the plain "url" and the encrypted
+ * "file" alike), and in the encrypted case checked and decrypted. Every missing piece or mismatch
+ * rejects; so does a file past the limit, with TooLargeError, whatever size it claimed.
  */
-export async function downloadAttachment(client: MatrixClient, event: MatrixEvent, signal?: AbortSignal): Promise<AttachmentFile> {
+export async function downloadAttachment(client: MatrixClient, event: MatrixEvent, opts: DownloadOptions = {}): Promise<AttachmentFile> {
   const own = ownCopies.get(event);
   if (own && notYetAccepted(event)) return typedFile(own.blob, own.name, own.mimeType);
   // The first content: an edit never changes what an attachment is or where it is fetched from.
@@ -354,12 +362,12 @@ export async function downloadAttachment(client: MatrixClient, event: MatrixEven
     if (!client.getCrypto()) throw new Error("Encrypted attachment but encryption is off");
     const file = parseEncryptedFile(content.file);
     const mimeType = fileBlobType(typeof info.mimetype === "string" ? info.mimetype : file.mimetype);
-    const res = await downloadFile(client, file.url, signal);
+    const res = await downloadFile(client, file.url, opts);
     const blob = await decryptAttachment(res.body!, content.file, { mimeType });
     return { blob, name, mimeType };
   }
   if (typeof content.url === "string" && parseMxc(content.url)) {
-    const res = await downloadFile(client, content.url, signal);
+    const res = await downloadFile(client, content.url, opts);
     return typedFile(await res.blob(), name, info.mimetype);
   }
   throw new Error("Attachment without a usable \"file\" or \"url\"");
@@ -376,4 +384,37 @@ function typedFile(bytes: Blob, name: string, claimed: unknown): AttachmentFile 
 export function pictureBlob(file: AttachmentFile): Blob {
   const type = pictureBlobType(file.mimeType);
   return file.blob.type === type ? file.blob : new Blob([file.blob], { type });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Attachments shown or played in place
+
+/** The decrypted pictures and voice messages of this process, so a bubble scrolled out and back
+ * in shows at once; the no-traces wipe clears it. */
+export const mediaCache = new MediaCache<AttachmentFile>(MEDIA_CACHE_BUDGET_BYTES);
+
+/** The cache key: the event and where its bytes come from, so that nothing but the same
+ * attachment of the same event is ever served from it. Our own echoes have none. */
+function cacheKeyOf(event: MatrixEvent): string | undefined {
+  const id = event.getId();
+  if (!id || id.startsWith("~") || notYetAccepted(event)) return undefined;
+  const content = event.getOriginalContent() as Content;
+  const url = isRecord(content.file) ? content.file.url : content.url;
+  return typeof url === "string" ? `${id} ${url}` : undefined;
+}
+
+/** The attachment from the cache, or downloaded (see `downloadAttachment`) and kept there. */
+export async function shownAttachment(client: MatrixClient, event: MatrixEvent, opts: DownloadOptions = {}): Promise<AttachmentFile> {
+  const key = cacheKeyOf(event);
+  const cached = key === undefined ? undefined : mediaCache.get(key);
+  if (cached) return cached;
+  const file = await downloadAttachment(client, event, opts);
+  if (key !== undefined) mediaCache.put(key, file);
+  return file;
+}
+
+/** The cached attachment of the event, without downloading. */
+export function cachedAttachment(event: MatrixEvent): AttachmentFile | undefined {
+  const key = cacheKeyOf(event);
+  return key === undefined ? undefined : mediaCache.get(key);
 }

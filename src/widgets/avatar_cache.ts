@@ -117,9 +117,12 @@ export async function loadAvatar(
 
 // ---- the download ----
 
+/** A thumbnail of at most 72 pixels a side is far smaller; anything larger is no thumbnail. */
+export const AVATAR_MAX_BYTES = 1024 * 1024;
+
 async function _fetch(client: MatrixClient, mxc: string, size: number): Promise<CacheEntry> {
   try {
-    const res = await fetchMedia(client, mxc, { thumbnail: { size } });
+    const res = await fetchMedia(client, mxc, { thumbnail: { size }, maxBytes: AVATAR_MAX_BYTES });
     if (res.status !== 200 || !res.body) {
       await res.body?.cancel().catch(() => undefined);
       return NO_PICTURE;

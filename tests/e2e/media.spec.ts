@@ -18,6 +18,7 @@ import {
   peerUpload,
   tinyPdf,
 } from "./media_helpers";
+import { openChat } from "./fixtures";
 
 async function bytesOf(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
@@ -63,9 +64,12 @@ test("gallery and camera pictures are scaled to fit 1600 × 1600, decrypted at t
     expect(content.info.size).toBe(jpeg.length);
 
     // Once accepted, the bubble downloads and decrypts the picture from the homeserver.
-    const picture = bubbleOf(page, event.getId()!).locator("img.image-bubble");
+    // It is decoded at the bubble's size, not at its own.
+    const picture = bubbleOf(page, event.getId()!).locator("canvas.image-bubble");
     await expect(picture).toBeVisible();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 1200]);
+    await expect(picture).toHaveAttribute("data-width", "1600");
+    await expect(picture).toHaveAttribute("data-height", "1200");
+    expect(await picture.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([220, 165]);
     await expect(page.getByRole("button", { name: "Prilog" })).toBeEnabled();
 
     await picture.click();
@@ -332,9 +336,56 @@ test("broken attachments from the peer show their fallbacks and the chat keeps r
 
     // After all that, a valid picture still renders.
     const good = await peerSend(friend, roomId, image(await peerUpload(friend, png, "image/png")));
-    const goodPicture = bubbleOf(page, good).locator("img.image-bubble");
+    const goodPicture = bubbleOf(page, good).locator("canvas.image-bubble");
     await expect(goodPicture).toBeVisible();
-    await expect.poll(() => goodPicture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+    await expect(goodPicture).toHaveAttribute("data-width", "300");
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("pictures cannot exhaust the phone: clamped, offered above the limit, never decoded past the pixel bound, fetched once", async ({ page }) => {
+  const chat = await openMediaChat(page, "gra");
+  const { friend, roomId } = chat;
+  try {
+    const downloads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/media/download/")) downloads.push(r.url());
+    });
+    const image = (body: string, file: unknown, info: Record<string, unknown>) => ({ msgtype: "m.image", body, info: { mimetype: "image/png", ...info }, file });
+
+    // One pixel wide, ten thousand tall: the bubble keeps its width and a bounded height.
+    const tall = await drawPng(page, 1, 10_000);
+    const tallId = await peerSend(friend, roomId, image("visoka.png", await peerUpload(friend, tall, "image/png"), { size: tall.length, w: 1, h: 10_000 }));
+    const tallPicture = bubbleOf(page, tallId).locator("canvas.image-bubble");
+    await expect(tallPicture).toHaveAttribute("data-height", "10000");
+    expect(await tallPicture.evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight, c.width, c.height])).toEqual([220, 440, 220, 440]);
+
+    // Claimed larger than the bubble fetches by itself: the offer with the size, nothing fetched
+    // until the tap.
+    const png = await drawPng(page, 400, 300);
+    const bigId = await peerSend(friend, roomId, image("velika.png", await peerUpload(friend, png, "image/png"), { size: 12 * 1024 * 1024 }));
+    const offer = bubbleOf(page, bigId).getByRole("button", { name: "Preuzmi sliku (12.0 MB)" });
+    await expect(offer).toBeVisible();
+    const before = downloads.length;
+    await offer.click();
+    await expect(bubbleOf(page, bigId).locator("canvas.image-bubble")).toHaveAttribute("data-width", "400");
+    expect(downloads.length).toBe(before + 1);
+
+    // A header that claims a picture of 50 000 × 50 000: refused before any decoding.
+    const bomb = Buffer.from(png);
+    bomb.writeUInt32BE(50_000, 16);
+    bomb.writeUInt32BE(50_000, 20);
+    const bombId = await peerSend(friend, roomId, image("bomba.png", await peerUpload(friend, bomb, "image/png"), { size: bomb.length }));
+    await expect(bubbleOf(page, bombId).locator(".image-placeholder")).toHaveText("Slika nije dostupna");
+
+    // Out of the chat and back: the pictures come from memory, not from the homeserver again.
+    const fetched = downloads.length;
+    await page.goBack();
+    await openChat(page, chat);
+    await expect(bubbleOf(page, bigId).locator("canvas.image-bubble")).toHaveAttribute("data-width", "400");
+    await expect(bubbleOf(page, tallId).locator("canvas.image-bubble")).toBeVisible();
+    expect(downloads.length).toBe(fetched);
   } finally {
     friend.stopClient();
   }
@@ -362,8 +413,8 @@ test("a picked image document is sent as a picture, a refused one fails with the
     // Sent as it is: the original bytes, their type and size, no scaling.
     expect(event.getContent()).toMatchObject({ msgtype: "m.image", info: { mimetype: "image/png", size: png.length, w: 640, h: 480 } });
     expect(await bytesOf((await downloadAttachment(friend, event)).blob)).toEqual(new Uint8Array(png));
-    const picture = bubbleOf(page, event.getId()!).locator("img.image-bubble");
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+    const picture = bubbleOf(page, event.getId()!).locator("canvas.image-bubble");
+    await expect(picture).toHaveAttribute("data-width", "640");
   } finally {
     friend.stopClient();
   }

@@ -14,7 +14,7 @@ import {
   pictureBlob,
   uploadLimit,
 } from "../../../src/client/media";
-import { mediaTiming } from "../../../src/client/media_fetch";
+import { mediaTiming, TooLargeError } from "../../../src/client/media_fetch";
 import { fitWithin } from "../../../src/platform/page/image_picker";
 import { fileBlobType, pictureBlobType } from "../../../src/base/blob_types";
 
@@ -302,6 +302,16 @@ describe("download and upload limit against a stand-in homeserver", () => {
     const got = await downloadAttachment(modernClient, original);
     expect(got).toMatchObject({ name: "r.pdf", mimeType: "application/pdf" });
     expect(modern.seen.at(-1)?.path).toBe("/_matrix/client/v1/media/download/hs/secret");
+  });
+
+  test.each([
+    ["a plain url", () => ({ body: "x", url: "mxc://hs/plain" })],
+    ["an encrypted file", () => ({ body: "x", file })],
+  ])("%s larger than the caller allows is refused, whatever size it claims", async (_label, content) => {
+    const claimedSmall = { ...content(), info: { size: 10 } };
+    await expect(downloadAttachment(modernClient, eventWith(claimedSmall), { maxBytes: plain.length - 1 })).rejects.toBeInstanceOf(TooLargeError);
+    const whole = await downloadAttachment(modernClient, eventWith(claimedSmall), { maxBytes: plain.length });
+    expect(whole.blob.size).toBe(plain.length);
   });
 
   test("without encryption an encrypted file is refused", async () => {

@@ -101,6 +101,20 @@ async function startHomeserver(): Promise<FakeHomeserver> {
     } else if (mediaId.startsWith("stall")) {
       res.writeHead(200, { "content-type": "image/png" });
       res.write("first chunk, then nothing");
+    } else if (mediaId.startsWith("huge")) {
+      // No length announced; far more than any thumbnail, sent until the client stops reading.
+      res.writeHead(200, { "content-type": "image/png" });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      let sent = 0;
+      const more = () => {
+        while (sent < 64 && res.write(chunk)) sent++;
+        if (sent >= 64) res.end();
+      };
+      res.on("drain", more);
+      more();
+    } else if (mediaId.startsWith("announced")) {
+      res.writeHead(200, { "content-type": "image/png", "content-length": String(5 * 1024 * 1024) });
+      res.write("the first bytes of five mebibytes");
     } else if (mediaId.startsWith("slow")) {
       res.writeHead(200, { "content-type": "image/png" });
       let sent = 0;
@@ -364,6 +378,14 @@ describe("failures", () => {
     } finally {
       mediaTiming.idleTimeoutMs = saved;
     }
+  });
+
+  it("a thumbnail that is no thumbnail in size is refused: announced too large, or sending on", async () => {
+    const client = newClient();
+    const [announced, huge] = await Promise.all([loadAvatar(client, freshMxc("announced"), 20), loadAvatar(client, freshMxc("huge"), 20)]);
+    expect(announced).toBeNull();
+    expect(huge).toBeNull();
+    expect(avatarLogLines()).toEqual([expect.stringMatching(/More than 1048576 bytes/), expect.stringMatching(/More than 1048576 bytes/)]);
   });
 
   it("logs one [Avatar] line and shows no picture when the homeserver is unreachable", async () => {
