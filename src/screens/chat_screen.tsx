@@ -14,6 +14,7 @@ import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { showMessage } from "../ui/overlays";
 import { useMounted } from "../ui/use_mounted";
+import { voicePlayers } from "../widgets/voice_players";
 import { pickAttachment } from "./chat/attachments";
 import { ChatHeader } from "./chat/chat_header";
 import { handOver, planSend, restoredDraft } from "./chat/compose";
@@ -54,7 +55,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   const [typing] = useState(() => new TypingAnnouncer((on, timeoutMs) => matrix.sendTyping(room.roomId, on, timeoutMs)));
 
   // Opening: the room's sync changes and the expiry tick. Closing, in order: the tick, the sync
-  // subscription, "not typing"; the recorder and the timeline follow in the effects below.
+  // subscription, "not typing", the voice messages still playing out of sight; the recorder and
+  // the timeline follow in the effects below.
   useEffect(() => {
     const unsubscribe = subscribeRoomSync(matrix, room, rebuild);
     const expiryTimer = setInterval(() => {
@@ -67,6 +69,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
       clearInterval(expiryTimer);
       unsubscribe();
       typing.stop();
+      voicePlayers.releaseRoom(room.roomId);
     };
   }, [matrix, room, rebuild, typing, mounted]);
 

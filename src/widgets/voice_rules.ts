@@ -12,6 +12,8 @@ export const VOICE_FILE_PREFIX = "morva_glas_";
 /** The name and type the voice message is sent under, whatever codec the recorder used. */
 export const VOICE_UPLOAD_NAME = "glasovna-poruka.m4a";
 export const VOICE_MIME = "audio/mp4";
+/** What one voice or audio message may download: minutes of speech take a few megabytes. */
+export const VOICE_DOWNLOAD_BYTES = 50 * 1024 * 1024;
 /** A recording of this length or shorter is dropped, even when send was tapped. */
 export const VOICE_MIN_MS = 700;
 /** The recording row repaints this often while recording. */
