@@ -36,10 +36,15 @@ export function FileBubble({ client, event, mine }: { client: MatrixClient; even
   // The state lags a render behind; a second tap in the same frame must still see the first.
   const busyNow = useRef(false);
   const mounted = useRef(true);
+  // Aborts a download still running when the bubble goes away: nobody could open it then.
+  const leaving = useRef(new AbortController());
   useEffect(() => {
     mounted.current = true;
+    const abort = new AbortController();
+    leaving.current = abort;
     return () => {
       mounted.current = false;
+      abort.abort();
     };
   }, []);
 
@@ -57,7 +62,7 @@ export function FileBubble({ client, event, mine }: { client: MatrixClient; even
     busyNow.current = true;
     setBusy(true);
     try {
-      const file = await downloadAttachment(client, event);
+      const file = await downloadAttachment(client, event, { signal: leaving.current.signal });
       const path = await tempDirectory().write(tempFileName(name), file.blob);
       if (mounted.current) setReady({ path, mimeType: file.mimeType });
     } catch (err) {

@@ -40,6 +40,8 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
   const _player = useRef<HeldPlayer | null>(null);
   const holder = useRef<HTMLDivElement>(null);
   const mounted = useRef(false);
+  // Aborts a download still running when the bubble goes away.
+  const leaving = useRef(new AbortController());
   const state = useRef(playback.playerState);
   useEffect(() => {
     state.current = playback.playerState;
@@ -51,6 +53,8 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
   // document: taken out of the document, an audio element stops.
   useLayoutEffect(() => {
     mounted.current = true;
+    const abort = new AbortController();
+    leaving.current = abort;
     const held = voicePlayers.take(eventId, event.getRoomId() ?? "", content);
     _player.current = held;
     holder.current?.append(held.player.element);
@@ -64,6 +68,7 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
     ];
     return () => {
       mounted.current = false;
+      abort.abort();
       _subs.forEach((unsubscribe) => unsubscribe());
       _player.current = null;
       voicePlayers.letGo(eventId);
@@ -93,7 +98,7 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
       loading.current = true;
       setLoading(true);
       try {
-        const { blob } = await shownAttachment(client, event, { maxBytes: VOICE_DOWNLOAD_BYTES });
+        const { blob } = await shownAttachment(client, event, { signal: leaving.current.signal, maxBytes: VOICE_DOWNLOAD_BYTES });
         if (!mounted.current) return;
         // Recorders differ in what they call the type; the bytes are MPEG-4 audio.
         await player.setSource(blob, VOICE_MIME);
