@@ -49,6 +49,12 @@ export class MorvaClient {
     this._db = db;
   }
 
+  /** The device display name kept with the login; empty while logged out. */
+  get deviceDisplayName(): string {
+    return this._deviceDisplayName;
+  }
+  private _deviceDisplayName = "";
+
   /** The matrix-js-sdk client of the current session; null while logged out. */
   get matrix(): MatrixClient | null {
     return this._matrix;
@@ -185,6 +191,7 @@ export class MorvaClient {
       throw new Error("the client was stopped while starting");
     }
     this._matrix = matrix;
+    this._deviceDisplayName = session.deviceDisplayName;
     // Not awaited: the library asks the server for its versions before it replays the stored
     // sync, and the first screen must not wait on the network.
     matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true }).catch((err) => debugLog("Sinhronizacija nije pokrenuta: ", err));
@@ -215,6 +222,24 @@ export class MorvaClient {
     if (!m) return;
     m.stopClient();
     m.removeAllListeners();
+  }
+
+  /** Empties the local sync state (rooms, account data, members, events, receipts, the sync
+   * token) from morva.sqlite and from memory, then starts a client over the same session that syncs
+   * from scratch. The session and the end-to-end keys stay, so what the server still holds can be
+   * decrypted again. The old client stays readable until the new one replaces it. */
+  async clearCache(): Promise<void> {
+    await this._starting?.catch(() => {});
+    const old = this._matrix;
+    const db = this._db;
+    if (!old || !db || this._stopped) return;
+    const session = await loadSession(db);
+    if (!session) return;
+    old.stopClient();
+    old.removeAllListeners();
+    await new SqliteStore(db).deleteAllData();
+    await this._start(session);
+    this._scheduleTick();
   }
 
   /** One immediate sync; errors are ignored. */

@@ -160,12 +160,16 @@ export function ImageViewerScreen({ blob }: { blob: Blob }) {
   const [url] = useState(() => URL.createObjectURL(blob));
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [zoom, setZoom] = useState<Zoom>(IDENTITY);
+  // The zoom as last set, for the handlers: a gesture starts from it.
+  const current = useRef(zoom);
+  const applyZoom = (next: Zoom) => {
+    current.current = next;
+    setZoom(next);
+  };
   const stage = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, Point>());
   // The gesture in progress: where its pointers started and the zoom at that moment.
   const gesture = useRef<{ start: Zoom; from: Point[] } | null>(null);
-  const current = useRef(zoom);
-  current.current = zoom;
 
   const restart = () => {
     gesture.current = pointers.current.size ? { start: current.current, from: [...pointers.current.values()] } : null;
@@ -182,9 +186,9 @@ export function ImageViewerScreen({ blob }: { blob: Blob }) {
     const now = [...pointers.current.values()];
     const { start, from } = gesture.current;
     if (now.length >= 2 && from.length >= 2) {
-      setZoom(pinch(start, [from[0], from[1]], [now[0], now[1]]));
+      applyZoom(pinch(start, [from[0], from[1]], [now[0], now[1]]));
     } else if (now.length === 1 && from.length === 1) {
-      setZoom(pan(start, now[0].x - from[0].x, now[0].y - from[0].y));
+      applyZoom(pan(start, now[0].x - from[0].x, now[0].y - from[0].y));
     }
   };
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
@@ -198,7 +202,9 @@ export function ImageViewerScreen({ blob }: { blob: Blob }) {
     if (!el) return;
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
-      setZoom((z) => zoomAbout(z, Math.exp(-e.deltaY / 300), centred(el, e)));
+      const next = zoomAbout(current.current, Math.exp(-e.deltaY / 300), centred(el, e));
+      current.current = next;
+      setZoom(next);
     };
     el.addEventListener("wheel", onWheel, { passive: false });
     return () => el.removeEventListener("wheel", onWheel);
@@ -218,7 +224,7 @@ export function ImageViewerScreen({ blob }: { blob: Blob }) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        onDoubleClick={() => setZoom(IDENTITY)}
+        onDoubleClick={() => applyZoom(IDENTITY)}
       >
         <img
           className="image-viewer-picture"

@@ -25,7 +25,7 @@ import { Icon } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
 import { voicePlayers, type HeldPlayer } from "./voice_players";
 
-export function VoiceBubble({ client, event }: { client: MatrixClient; event: MatrixEvent; mine: boolean }) {
+export function VoiceBubble({ client, event }: { client: MatrixClient; event: MatrixEvent }) {
   const eventId = event.getId() ?? "";
   // The first content: an edit does not change the length shown.
   const content = event.getOriginalContent();
