@@ -386,6 +386,23 @@ test("pictures cannot exhaust the phone: clamped, offered above the limit, never
     await expect(bubbleOf(page, bigId).locator("canvas.image-bubble")).toHaveAttribute("data-width", "400");
     await expect(bubbleOf(page, tallId).locator("canvas.image-bubble")).toBeVisible();
     expect(downloads.length).toBe(fetched);
+
+    // A download still running when its bubble goes away is aborted, not left to finish.
+    const failed: string[] = [];
+    page.on("requestfailed", (r) => {
+      if (r.url().includes("/media/download/")) failed.push(r.failure()?.errorText ?? "");
+    });
+    let held!: () => void;
+    const holding = new Promise<void>((r) => (held = r));
+    await page.route("**/media/download/**", async (route) => {
+      await holding;
+      await route.continue().catch(() => {});
+    });
+    const slowId = await peerSend(friend, roomId, image("spora.png", await peerUpload(friend, png, "image/png"), { size: png.length }));
+    await expect(bubbleOf(page, slowId).locator("md-circular-progress")).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => failed).toEqual([expect.stringContaining("ABORTED")]);
+    held();
   } finally {
     friend.stopClient();
   }
