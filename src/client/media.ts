@@ -10,6 +10,7 @@ import { isEncrypted } from "./room_encryption";
 import { realClock, withRetry, type RetryClock } from "./retry";
 import { DEFAULT_MEDIA_BYTES, fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
 import { MEDIA_CACHE_BUDGET_BYTES, MediaCache } from "./media_cache";
+import { NoTraces } from "./no_traces";
 import { fileBlobType, pictureBlobType } from "../base/blob_types";
 
 type Content = Record<string, unknown>;
@@ -392,6 +393,7 @@ export function pictureBlob(file: AttachmentFile): Blob {
 /** The decrypted pictures and voice messages of this process, so a bubble scrolled out and back
  * in shows at once; the no-traces wipe clears it. */
 export const mediaCache = new MediaCache<AttachmentFile>(MEDIA_CACHE_BUDGET_BYTES);
+NoTraces.registerCache(mediaCache);
 
 /** The cache key: the event and where its bytes come from, so that nothing but the same
  * attachment of the same event is ever served from it. Our own echoes have none. */

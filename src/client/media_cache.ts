@@ -1,7 +1,7 @@
 // The one in-memory cache of decrypted attachments that are shown or played in place (pictures
 // and voice messages), so a bubble scrolled out and back in needs no new download. It holds at
-// most a byte budget, dropping the least recently used first; clear() empties it (the no-traces
-// wipe calls it). Nothing here touches storage. Shared: no DOM.
+// most a byte budget, dropping the least recently used first; clear() empties it (media.ts
+// registers its cache with the no-traces wipe). Nothing here touches storage. Shared: no DOM.
 
 /** What the cache may hold: anything with the bytes it costs. */
 export interface Sized {

@@ -2,8 +2,9 @@
 // its bubble is scrolled away and a bubble scrolled back in shows where it is. A bubble holds its
 // player while shown (the player's element sits in the bubble) and lets go when it leaves; a player
 // nobody holds is parked out of sight while it plays and released once it stops. A closing chat
-// screen releases its room's players. Needs the DOM.
+// screen releases its room's players, the no-traces wipe all of them. Needs the DOM.
 
+import { NoTraces } from "../client/no_traces";
 import { AudioPlayer } from "../platform/page/player";
 import { applyReport, initialPlayback, type BubblePlayback, type PlayerReport } from "./voice_rules";
 
@@ -93,4 +94,11 @@ export const voicePlayers = {
   releaseRoom(roomId: string): void {
     for (const [eventId, entry] of [...entries]) if (entry.roomId === roomId) release(eventId, entry);
   },
+
+  /** Stops and releases every player, the decrypted audio with them (the no-traces wipe). */
+  clear(): void {
+    for (const [eventId, entry] of [...entries]) release(eventId, entry);
+  },
 };
+
+NoTraces.registerCache(voicePlayers);

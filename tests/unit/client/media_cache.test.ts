@@ -45,3 +45,14 @@ describe("media cache", () => {
     expect(cache.size).toBe(0);
   });
 });
+
+describe("the app's cache of shown media", () => {
+  it("is emptied by the no-traces wipe", async () => {
+    const { mediaCache } = await import("../../../src/client/media");
+    const { NoTraces } = await import("../../../src/client/no_traces");
+    mediaCache.put("$e mxc://hs/x", { blob: new Blob([new Uint8Array(10)]), name: "x.png", mimeType: "image/png" });
+    expect(mediaCache.size).toBe(1);
+    await NoTraces.wipe({ isLoggedIn: () => false, clearCache: async () => {} });
+    expect(mediaCache.size).toBe(0);
+  });
+});
