@@ -112,6 +112,16 @@ async function startHomeserver(): Promise<FakeHomeserver> {
       };
       res.on("drain", more);
       more();
+    } else if (mediaId.startsWith("bomb")) {
+      // A PNG header stating 50 000 × 50 000 pixels in a few bytes.
+      const png = Buffer.alloc(33);
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png, 0);
+      png.writeUInt32BE(13, 8);
+      png.write("IHDR", 12, "latin1");
+      png.writeUInt32BE(50_000, 16);
+      png.writeUInt32BE(50_000, 20);
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(png);
     } else if (mediaId.startsWith("announced")) {
       res.writeHead(200, { "content-type": "image/png", "content-length": String(5 * 1024 * 1024) });
       res.write("the first bytes of five mebibytes");
@@ -386,6 +396,13 @@ describe("failures", () => {
     expect(announced).toBeNull();
     expect(huge).toBeNull();
     expect(avatarLogLines()).toEqual([expect.stringMatching(/More than 1048576 bytes/), expect.stringMatching(/More than 1048576 bytes/)]);
+  });
+
+  it("a thumbnail whose header states too many pixels is never decoded", async () => {
+    const mxc = freshMxc("bomb");
+    expect(await loadAvatar(newClient(), mxc, 20)).toBeNull();
+    expect(cachedAvatar(cacheKey(mxc, 20))).toBeNull();
+    expect(avatarLogLines()).toEqual([expect.stringMatching(/50000 × 50000 pixels/)]);
   });
 
   it("logs one [Avatar] line and shows no picture when the homeserver is unreachable", async () => {
