@@ -85,9 +85,21 @@ export function composeMessage(text: string, ctx: ComposeContext): Content | und
   return content;
 }
 
+/** The most of the target's text a reply quotes. Quoted in full twice (body and HTML), a long
+ * message would push the reply past the homeserver's event size, and the reply would fail. */
+export const QUOTE_CHARS = 1000;
+
+/** The target's text as quoted: without its own fallback, cut at QUOTE_CHARS code points. */
+function quotedText(target: ReplyTarget): string {
+  const text = stripReplyFallback(target.body);
+  if (text.length <= QUOTE_CHARS) return text;
+  const chars = Array.from(text);
+  return chars.length > QUOTE_CHARS ? chars.slice(0, QUOTE_CHARS).join("") + "…" : text;
+}
+
 /** The quoted lines before the text of a reply, ending in the empty line. */
 export function replyFallbackBody(target: ReplyTarget): string {
-  const lines = stripReplyFallback(target.body).split("\n");
+  const lines = quotedText(target).split("\n");
   const quoted = lines.map((line, i) => (i === 0 ? `> <${target.sender}> ${line}` : `> ${line}`));
   return quoted.join("\n") + "\n\n";
 }
@@ -100,7 +112,7 @@ function matrixTo(id: string): string {
  * body, escaped: a peer's "formatted_body" is never pasted in, since its HTML could close our
  * blockquote and show words in other clients as ours. */
 export function replyFallbackHtml(roomId: string, target: ReplyTarget): string {
-  const quoted = plainToHtml(stripReplyFallback(target.body));
+  const quoted = plainToHtml(quotedText(target));
   const eventLink = `https://matrix.to/#/${encodeURIComponent(roomId)}/${encodeURIComponent(target.eventId)}`;
   return (
     `<mx-reply><blockquote><a href="${escapeHtml(eventLink)}">In reply to</a> ` +

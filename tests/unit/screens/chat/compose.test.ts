@@ -8,6 +8,7 @@ import {
   composeMessage,
   handOver,
   planSend,
+  QUOTE_CHARS,
   replyTargetOf,
   restoredDraft,
   type ComposeContext,
@@ -120,6 +121,16 @@ describe("rich reply", () => {
     expect(html.match(/<\/mx-reply>/g)).toHaveLength(1);
     expect(html.match(/<\/blockquote>/g)).toHaveLength(1);
     expect(html.endsWith("</blockquote></mx-reply>ok")).toBe(true);
+  });
+
+  it("a long target is quoted only in part, so the reply stays well within the event size", () => {
+    const long = "ž".repeat(30_000);
+    const content = composeMessage("kratko", { ...ctx, replyTo: { eventId: "$long", sender: BOB, body: long } })!;
+    expect(content.body).toBe(`> <${BOB}> ${"ž".repeat(QUOTE_CHARS)}…\n\nkratko`);
+    expect(content.formatted_body).toContain(`<br>${"ž".repeat(QUOTE_CHARS)}…</blockquote></mx-reply>kratko`);
+    // An emoji at the cut stays whole.
+    const emoji = composeMessage("ok", { ...ctx, replyTo: { eventId: "$e", sender: BOB, body: "😀".repeat(QUOTE_CHARS + 1) } })!;
+    expect(emoji.body).toBe(`> <${BOB}> ${"😀".repeat(QUOTE_CHARS)}…\n\nok`);
   });
 
   it("a reply to one's own message lists one's own ID", () => {
