@@ -18,7 +18,7 @@ import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from
 import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
 import { clearSession, loadSession, saveSession } from "../storage/session_store";
 import { SqliteStore } from "../storage/sqlite_store";
-import { createSendScheduler } from "./send_retry";
+import { createSendScheduler, type EventEncryptor, retryEncryption } from "./send_retry";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -159,6 +159,10 @@ export class MorvaClient {
     const crypto = matrix.getCrypto();
     // Room keys go to every device of every member, verified or not.
     if (crypto) crypto.globalBlacklistUnverifiedDevices = false;
+    // getCrypto() is the backend the client encrypts with; its encryptEvent is not in the public
+    // type, so it is checked before it is wrapped.
+    const backend = crypto as unknown as Partial<EventEncryptor> | undefined;
+    if (typeof backend?.encryptEvent === "function") retryEncryption(backend as EventEncryptor);
     const tick = () => this._scheduleTick();
     this.roomsLoaded.value = false;
     matrix.on(ClientEvent.Sync, (state: SyncState) => {

@@ -222,3 +222,33 @@ test("in a group, others' messages carry their sender's name", async ({ page }) 
     friend.stopClient();
   }
 });
+
+test("a text sent while the network is gone for 5 s reaches the peer exactly once", async ({ page, context }) => {
+  const chat = await encryptedDirectChat(page, "off");
+  const { friend, roomId } = chat;
+  try {
+    // The requests of the send itself (the members, the keys, the room key, the event) that fail.
+    const failed: number[] = [];
+    page.on("requestfailed", (r) => {
+      if (/\/(members|keys\/\w+|sendToDevice\/.*|send\/.*)$/.test(new URL(r.url()).pathname)) failed.push(Date.now());
+    });
+    // The chat opens with the network already gone, so even the members are not known yet.
+    await context.setOffline(true);
+    await openChat(page, chat);
+    await sendFromBrowser(page, "kroz prekid");
+    const tick = bubble(page, "kroz prekid").locator("[data-tick]");
+    // The send keeps trying through 5 s of outage and never shows the error icon meanwhile.
+    await expect.poll(() => (failed.length ? failed[failed.length - 1] - failed[0] : 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(5_000);
+    await expect(tick).toHaveAttribute("data-tick", "sending");
+    await context.setOffline(false);
+    await expect(tick).toHaveAttribute("data-tick", "sent");
+    await peerReceived(friend, roomId, (b) => b === "kroz prekid");
+    // A later message marks the end of what the peer receives: the text came exactly once.
+    await sendFromBrowser(page, "posle prekida");
+    await peerReceived(friend, roomId, (b) => b === "posle prekida");
+    const bodies = (friend.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []).map((e) => e.getContent().body);
+    expect(bodies.filter((b) => b === "kroz prekid")).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});
