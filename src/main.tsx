@@ -7,8 +7,10 @@ import { MessengerApp } from "./app";
 import { registerMainContext } from "./client/call_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
+import { englishTexts } from "./base/l10n_table";
 import { debugLog } from "./base/log";
 import { OtherWindowScreen } from "./screens/other_window_screen";
+import { missingFeatures } from "./platform/page/browser_support";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
@@ -56,7 +58,9 @@ async function startUp(ownership: Ownership): Promise<void> {
   // The app may be killed once in the background: keep what the last syncs brought.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
-      void owned.flushStore().then(() => debugLog("[Baza] Stanje sačuvano pre pozadine"));
+      void owned.flushStore().then((saved) => {
+        if (saved) debugLog("[Baza] Stanje sačuvano pre pozadine");
+      });
     }
   });
   // 5. The language.
@@ -84,4 +88,22 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register("/sw.js", { type: "module", scope: "/" }).catch((err) => debugLog("Service worker: ", err));
 }
 
-void main();
+const UNSUPPORTED = "Ovaj pregledač ne može da pokrene Morvu (nedostaje: {0}). Otvori je u novijem Chrome-u.";
+
+/** Without these the app could only show its splash for ever: a plain page says why, in both
+ * languages, since the stored language choice cannot be read either. */
+function showUnsupported(missing: string[]): void {
+  const page = document.createElement("main");
+  page.className = "center-page";
+  for (const [lang, text] of [["sr", UNSUPPORTED], ["en", englishTexts.get(UNSUPPORTED) ?? UNSUPPORTED]]) {
+    const line = document.createElement("p");
+    line.lang = lang;
+    line.textContent = text.replace("{0}", missing.join(", "));
+    page.append(line);
+  }
+  document.getElementById("root")!.replaceChildren(page);
+}
+
+const missing = missingFeatures();
+if (missing.length > 0) showUnsupported(missing);
+else void main();

@@ -1,5 +1,5 @@
-// Start-up against damaged local data and passing failures, and the installable shell (manifest,
-// service worker).
+// Start-up against damaged local data, passing failures and missing browser features, and the
+// installable shell (manifest, service worker).
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { hs, loginInBrowser, newUser, type TestUser } from "./fixtures";
 
@@ -132,6 +132,23 @@ test.describe("failures that pass", () => {
     await expect(page.getByLabel("Novi razgovor ili grupa")).toHaveCount(0);
     await loginInBrowser(page, user);
   });
+});
+
+test("a browser without Web Locks, IndexedDB or WebAssembly gets a plain page in both languages", async ({ context }) => {
+  const removals: Array<[string, () => void]> = [
+    ["Web Locks", () => Object.defineProperty(Navigator.prototype, "locks", { get: () => undefined })],
+    ["IndexedDB", () => Object.defineProperty(window, "indexedDB", { get: () => undefined })],
+    ["WebAssembly", () => void delete (globalThis as { WebAssembly?: unknown }).WebAssembly],
+  ];
+  for (const [name, remove] of removals) {
+    const page = await context.newPage();
+    await page.addInitScript(remove);
+    await page.goto("/");
+    await expect(page.getByText(`Ovaj pregledač ne može da pokrene Morvu (nedostaje: ${name}). Otvori je u novijem Chrome-u.`)).toBeVisible();
+    await expect(page.getByText(`This browser cannot run Morva (${name} missing). Open it in a recent Chrome.`)).toBeVisible();
+    await expect(page.locator("#splash")).toHaveCount(0);
+    await page.close();
+  }
 });
 
 test("the app is installable and its shell starts offline", async ({ page, context }) => {
