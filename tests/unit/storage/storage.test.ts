@@ -323,6 +323,22 @@ describe("SqliteStore", () => {
     expect(timelineBodies(await reopened.getSavedSync(), "!dm:morva.test")).toEqual(["Zdravo", "Ćao!"]);
   });
 
+  it("a room removed from the store stays out of the stored sync for the next start", async () => {
+    const first = new SqliteStore(db);
+    await first.setSyncData(firstSync());
+    await first.flush();
+    first.removeRoom("!invite:morva.test");
+    first.removeRoom("!dm:morva.test");
+    await first.destroy();
+
+    const reopened = new SqliteStore(db);
+    await reopened.startup();
+    const saved = await reopened.getSavedSync();
+    expect(Object.keys(saved!.roomsData.invite)).toEqual([]);
+    expect(Object.keys(saved!.roomsData.join)).toEqual(["!group:morva.test"]);
+    expect(saved!.nextBatch).toBe(await first.getSavedSyncToken());
+  });
+
   it("lets a real client show the stored rooms before any sync reaches the server", async () => {
     const first = new SqliteStore(db);
     await first.setSyncData(firstSync());
