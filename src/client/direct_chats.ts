@@ -1,9 +1,11 @@
 // Starting a direct chat with encryption required: the existing chat from "m.direct" or a pending
 // direct invitation from that person, else a new encrypted room that is added to "m.direct" once
-// the sync reports it joined. Plain matrix-js-sdk, no DOM; the new-chat screen shows the result.
-import { ClientEvent, EventType, Preset, RoomEvent, type ICreateRoomStateEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+// the sync reports it joined (a try whose wait ran out is resumed, never repeated). Plain
+// matrix-js-sdk, no DOM; the new-chat screen shows the result.
+import { EventType, Preset, type ICreateRoomStateEvent, type MatrixClient, type Room } from "matrix-js-sdk";
 import { recordDirectRoom } from "./membership";
 import { lastEvent } from "./rooms";
+import { waitForJoin } from "./sync_wait";
 
 export const MEGOLM = "m.megolm.v1.aes-sha2";
 
@@ -47,22 +49,14 @@ export function findDirectChat(client: MatrixClient, userId: string): Room | und
   return client.getRooms().find((room) => directInviter(client, room) === userId);
 }
 
-// The end of every sync is checked too, whatever order the room and membership events came in.
-const EVENTS = [ClientEvent.Room, RoomEvent.MyMembership, ClientEvent.Sync] as const;
+/** Rooms made for a person whose join the sync had not reported when the wait gave up, per client:
+ * trying again waits for that room instead of making a second one. */
+const awaitingSync = new WeakMap<MatrixClient, Map<string, string>>();
 
-/** Resolves once the sync reports the user joined to the room (at once if it already has). */
-export function waitForJoin(client: MatrixClient, roomId: string): Promise<Room> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const room = client.getRoom(roomId);
-      if (room?.getMyMembership() !== "join") return false;
-      for (const event of EVENTS) client.off(event, check);
-      resolve(room);
-      return true;
-    };
-    if (check()) return;
-    for (const event of EVENTS) client.on(event, check);
-  });
+function madeEarlier(client: MatrixClient): Map<string, string> {
+  let rooms = awaitingSync.get(client);
+  if (!rooms) awaitingSync.set(client, (rooms = new Map()));
+  return rooms;
 }
 
 /** Joins an invitation, recording it in "m.direct" first when it is a direct one, and waits for the sync. */
@@ -82,13 +76,19 @@ export async function startDirectChat(client: MatrixClient, userId: string): Pro
   if (existing?.getMyMembership() === "join") return existing.roomId;
   if (existing?.getMyMembership() === "invite") return (await joinInvitation(client, existing)).roomId;
 
-  const { room_id: roomId } = await client.createRoom({
-    initial_state: encryptionState(),
-    invite: [userId],
-    is_direct: true,
-    preset: Preset.TrustedPrivateChat,
-  });
+  const earlier = madeEarlier(client);
+  let roomId = earlier.get(userId);
+  if (roomId === undefined) {
+    ({ room_id: roomId } = await client.createRoom({
+      initial_state: encryptionState(),
+      invite: [userId],
+      is_direct: true,
+      preset: Preset.TrustedPrivateChat,
+    }));
+    earlier.set(userId, roomId);
+  }
   await waitForJoin(client, roomId);
   await recordDirectRoom(client, userId, roomId);
+  earlier.delete(userId);
   return roomId;
 }

@@ -1,12 +1,14 @@
 // NewGroupScreen: a group name and the first members, then an encrypted private group with them
-// invited, replacing itself with the chat screen. Creating the room is client/members.ts.
-import { useState } from "react";
+// invited, replacing itself with the chat screen. Creating the room is client/members.ts; a try
+// whose wait for the sync ran out is resumed with the room it made, never made twice.
+import { useRef, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/textfield/outlined-text-field.js";
-import { createGroup } from "../client/members";
+import { createGroupRoom } from "../client/members";
+import { waitForRoom } from "../client/sync_wait";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
@@ -23,6 +25,8 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
   const [members, setMembers] = useState<Profile[]>([]);
   const [busy, setBusy] = useState(false);
   const shown = useMounted();
+  /** The room an earlier try made whose sync wait ran out. */
+  const made = useRef<string | null>(null);
 
   const _addMember = async () => {
     const chosen = await pickUser(client, tr("Dodaj člana"), new Set(members.map((m) => m.userId)));
@@ -42,13 +46,13 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
     if (!matrix) return;
     setBusy(true);
     try {
-      const roomId = await createGroup(
+      made.current ??= await createGroupRoom(
         matrix,
         groupName,
         members.map((m) => m.userId),
       );
-      const room = matrix.getRoom(roomId);
-      if (shown.current && room) navigatorKey.current.replace(<ChatScreen client={client} room={room} />);
+      const room = await waitForRoom(matrix, made.current);
+      if (shown.current) navigatorKey.current.replace(<ChatScreen client={client} room={room} />);
     } catch {
       if (shown.current) showMessage(tr("Grupa nije napravljena."));
     } finally {
