@@ -252,3 +252,32 @@ test("a text sent while the network is gone for 5 s reaches the peer exactly onc
     friend.stopClient();
   }
 });
+
+test("a room key whose share fails past the library's own retries is shared within the 60 s", async ({ page }) => {
+  await page.clock.install();
+  const chat = await encryptedDirectChat(page, "key");
+  const { friend, roomId } = chat;
+  try {
+    await openChat(page, chat);
+    // The one-time-key claim before the first room key share fails five times in a row: as many
+    // as the library tries by itself (2, 4, 8 and 16 s apart) before it gives the message up.
+    let claims = 0;
+    await page.route("**/_matrix/client/v3/keys/claim", (route) => (++claims <= 5 ? route.abort("internetdisconnected") : route.continue()));
+    await sendFromBrowser(page, "ključ kasni");
+    const tick = bubble(page, "ključ kasni").locator("[data-tick]");
+    for (let failed = 1; failed < 5; failed++) {
+      await expect.poll(() => claims).toBe(failed);
+      // Jump over the library's wait before its next try, 8 s at a time (40 s in all).
+      await expect(async () => {
+        await page.clock.fastForward(8_000);
+        await expect.poll(() => claims, { timeout: 2_000 }).toBeGreaterThan(failed);
+      }).toPass();
+    }
+    await expect(tick).toHaveAttribute("data-tick", "sent");
+    expect(claims).toBe(6);
+    await peerReceived(friend, roomId, (b) => b === "ključ kasni");
+  } finally {
+    friend.stopClient();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  }
+});
