@@ -106,8 +106,15 @@ export class MorvaClient {
       // Stopped for another window: the session is still good there.
       if (this._stopped) throw err;
       await this._teardown();
-      if (isRefusedToken(err)) await clearSession(db).catch(() => {});
-      else this._held = heldDeviceOf(session);
+      if (isRefusedToken(err)) {
+        await clearSession(db).catch(() => {});
+        if ((err as MatrixError).data?.soft_logout === true) {
+          this._held = heldDeviceOf(session);
+          await saveHeldDevice(db, this._held).catch((e) => debugLog("Odjava: ", e));
+        }
+      } else {
+        this._held = heldDeviceOf(session);
+      }
       this.loginState.value = "loggedOut";
       throw err;
     }
