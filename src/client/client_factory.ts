@@ -27,7 +27,7 @@ import {
   UnreadableSessionError,
 } from "../storage/session_store";
 import { SqliteStore } from "../storage/sqlite_store";
-import { createSendScheduler, type EventEncryptor, retryEncryption } from "./send_retry";
+import { createSendScheduler, type EventEncryptor, retryEncryption } from "./send_queue";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 

@@ -8,7 +8,7 @@ import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
-import { directPartner } from "../client/rooms";
+import { directPartner } from "../client/direct_chats";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
@@ -39,7 +39,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   const [, setTick] = useState(0);
   const rebuild = useCallback(() => {
     if (mounted.current) setTick((t) => t + 1);
-  }, []);
+  }, [mounted]);
 
   const [_timeline, setTimeline] = useState<RoomTimeline | null>(null);
   const [_composer, setComposer] = useState("");
@@ -67,7 +67,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
       unsubscribe();
       typing.stop();
     };
-  }, [matrix, room, rebuild, typing]);
+  }, [matrix, room, rebuild, typing, mounted]);
 
   const voice = useVoiceRecording({ client: matrix, room });
 

@@ -2,6 +2,7 @@
 // sheets) above them. Every layer owns one browser-history entry, so the Android back gesture and
 // Escape close the top layer. Code outside any screen reaches the stack through `navigatorKey`.
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { Observable } from "../base/observable";
 
 export interface Layer {
   id: number;
@@ -16,8 +17,7 @@ export interface Layer {
 type Snapshot = readonly Layer[];
 
 class NavigationStack {
-  private _layers: Snapshot = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _layers = new Observable<Snapshot>([]);
   private _nextId = 1;
   /** History entries we are removing ourselves; their popstate must not pop another layer. */
   private _ownPops = 0;
@@ -26,17 +26,13 @@ class NavigationStack {
   private _deferredPushes = 0;
 
   get layers(): Snapshot {
-    return this._layers;
+    return this._layers.value;
   }
 
-  subscribe = (fn: () => void) => {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
-  };
+  subscribe = (fn: () => void): (() => void) => this._layers.subscribe(fn);
 
   private _set(next: Snapshot) {
-    this._layers = next;
-    for (const l of this._listeners) l();
+    this._layers.value = next;
   }
 
   /** Pushes a screen on top; resolves when it is popped, with the value it was popped with. */
@@ -49,7 +45,7 @@ class NavigationStack {
 
   /** Replaces the top screen (or pushes when only the home screen is shown). */
   replace(element: ReactNode): void {
-    const top = this._layers.at(-1);
+    const top = this.layers.at(-1);
     if (!top || top.kind !== "screen") {
       void this.push(element);
       return;
@@ -58,18 +54,18 @@ class NavigationStack {
     const resolve = this._resolvers.get(top.id);
     this._resolvers.delete(top.id);
     if (resolve) this._resolvers.set(id, resolve);
-    this._set([...this._layers.slice(0, -1), { ...top, id, element }]);
+    this._set([...this.layers.slice(0, -1), { ...top, id, element }]);
   }
 
   /** Pops the top screen or overlay. */
   pop(value?: unknown): void {
-    const top = this._layers.at(-1);
+    const top = this.layers.at(-1);
     if (top) this.remove(top.id, value);
   }
 
   /** Removes every layer above the home screen (the login state changed). */
   popToHome(): void {
-    const layers = this._layers;
+    const layers = this.layers;
     if (!layers.length) return;
     this._set([]);
     for (const l of layers) {
@@ -92,16 +88,16 @@ class NavigationStack {
   /** Adds a layer; used by push and by the overlays. Returns its id. */
   _add(layer: Omit<Layer, "id">): number {
     const id = this._nextId++;
-    this._set([...this._layers, { ...layer, id }]);
+    this._set([...this.layers, { ...layer, id }]);
     if (this._ownPops > 0) this._deferredPushes++;
-    else history.pushState({ morvaDepth: this._layers.length }, "");
+    else history.pushState({ morvaDepth: this.layers.length }, "");
     return id;
   }
 
   /** Removes a layer by its own action (a choice, close()); drops its history entry too. */
   remove(id: number, value?: unknown): void {
-    if (!this._layers.some((l) => l.id === id)) return;
-    this._set(this._layers.filter((l) => l.id !== id));
+    if (!this.layers.some((l) => l.id === id)) return;
+    this._set(this.layers.filter((l) => l.id !== id));
     const resolve = this._resolvers.get(id);
     this._resolvers.delete(id);
     resolve?.(value);
@@ -119,23 +115,23 @@ class NavigationStack {
     if (this._ownPops > 0) {
       this._ownPops--;
       if (this._ownPops === 0) {
-        for (; this._deferredPushes > 0; this._deferredPushes--) history.pushState({ morvaDepth: this._layers.length }, "");
+        for (; this._deferredPushes > 0; this._deferredPushes--) history.pushState({ morvaDepth: this.layers.length }, "");
       }
       return;
     }
-    const top = this._layers.at(-1);
+    const top = this.layers.at(-1);
     if (!top) return;
     if (!top.dismissible) {
-      history.pushState({ morvaDepth: this._layers.length }, "");
+      history.pushState({ morvaDepth: this.layers.length }, "");
       return;
     }
-    this._set(this._layers.slice(0, -1));
+    this._set(this.layers.slice(0, -1));
     this._resolvers.delete(top.id);
     top.onDismiss?.();
   };
 
   back(): void {
-    if (this._layers.length) history.back();
+    if (this.layers.length) history.back();
   }
 }
 

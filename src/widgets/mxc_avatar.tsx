@@ -32,7 +32,7 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
       live = false;
     };
     // Name and icon changes only repaint; a new picture or size reloads.
-  }, [mxc, radius]);
+  }, [key, mxc, radius]);
 
   // Read straight from the cache so a known picture paints on the first render,
   // and a stale picture is never shown for a new key.

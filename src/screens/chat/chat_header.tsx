@@ -3,7 +3,9 @@
 // and call buttons come with the header's own feature.
 
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { directPartner, isEncrypted, memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
+import { directPartner } from "../../client/direct_chats";
+import { isEncrypted } from "../../client/room_encryption";
+import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
 import type { MorvaClient } from "../../client/client_factory";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";

@@ -11,7 +11,8 @@ import { EncryptedImage } from "../../widgets/encrypted_image";
 import { FileBubble } from "../../widgets/file_bubble";
 import { VoiceBubble } from "../../widgets/voice_bubble";
 import type { ReplyCache } from "./room_timeline";
-import { bubbleKind, bubbleText, formatTime, replyTargetId, shortPreview, tickOf, type BubbleKind, type Tick } from "./timeline_rules";
+import { replyTargetId } from "../../client/event_reading";
+import { bubbleKind, bubbleText, formatTime, shortPreview, tickOf, type BubbleKind, type Tick } from "./timeline_rules";
 
 export interface BodyProps {
   client: MatrixClient;

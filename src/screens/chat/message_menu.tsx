@@ -9,7 +9,8 @@ import { debugLog } from "../../base/log";
 import { copyText } from "../../platform/page/clipboard";
 import { Icon, type IconName } from "../../ui/icon";
 import { showMessage, showSheet } from "../../ui/overlays";
-import { displayBody, menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
+import { displayBody } from "../../client/event_reading";
+import { menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
 
 const ENTRIES: Record<MenuKey, { icon: IconName; text: () => string }> = {
   reply: { icon: "reply", text: () => tr("Odgovori") },

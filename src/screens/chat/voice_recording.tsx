@@ -111,7 +111,7 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
     } finally {
       inFlight.current = false;
     }
-  }, []);
+  }, [mounted]);
 
   const _stopRecording = useCallback(async (send: boolean) => {
     const started = _recordWatch.current;
@@ -155,7 +155,7 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
       if (mounted.current) showMessage(tr("Glasovna poruka nije poslata."));
     }
     if (result.deleteError !== undefined) debugLog("[Glas] Snimak nije obrisan: ", result.deleteError);
-  }, [client, room]);
+  }, [client, room, mounted]);
 
   return { recording, elapsedMs, _startRecording, _stopRecording };
 }
