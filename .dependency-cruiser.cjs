@@ -15,7 +15,7 @@ const PLACED = [
 
 const SHARED = ["base", "storage", "platform/shared", "client"];
 /** Packages that need the DOM or React; the shared code must not load them. */
-const PAGE_PACKAGES = "^node_modules/(react|react-dom|react-virtuoso|@material/web|@material-symbols|lit|@lit|@lit-labs)/";
+const PAGE_PACKAGES = "(^|/)node_modules/(react|react-dom|react-virtuoso|@material/web|@material-symbols|lit|@lit|@lit-labs)/";
 
 /** What each folder may import besides itself and packages (the layers below it). */
 const BELOW = {
@@ -37,7 +37,7 @@ const layerRules = Object.entries(BELOW).map(([name, below]) => ({
   severity: "error",
   from: { path: folder(name) },
   to: {
-    pathNot: [...[name, ...below].map(folder), "^node_modules/"],
+    pathNot: [...[name, ...below].map(folder), "(^|/)node_modules/"],
     dependencyTypesNot: ["core"],
     couldNotResolve: false,
   },
@@ -54,7 +54,7 @@ module.exports = {
       comment: "The service worker has no DOM: sw.ts may import only the shared folders.",
       severity: "error",
       from: { path: "^src/sw\\.ts$" },
-      to: { pathNot: [...SHARED.map(folder), "^node_modules/"], dependencyTypesNot: ["core"], couldNotResolve: false },
+      to: { pathNot: [...SHARED.map(folder), "(^|/)node_modules/"], dependencyTypesNot: ["core"], couldNotResolve: false },
     },
     {
       name: "shared-no-page-packages",
@@ -152,7 +152,7 @@ module.exports = {
     },
   ],
   options: {
-    doNotFollow: { path: "^node_modules/" },
+    doNotFollow: { path: "(^|/)node_modules/" },
     // Type-only imports count too: a shared module must not even take a type from the page.
     tsPreCompilationDeps: true,
     tsConfig: { fileName: "tsconfig.json" },

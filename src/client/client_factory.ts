@@ -327,6 +327,24 @@ export class MorvaClient {
     m.removeAllListeners();
   }
 
+  /** Empties the local sync state (rooms, account data, members, events, receipts, the sync
+   * token) from morva.sqlite and from memory, then starts a client over the same session that syncs
+   * from scratch. The session and the end-to-end keys stay, so what the server still holds can be
+   * decrypted again. The old client stays readable until the new one replaces it. */
+  async clearCache(): Promise<void> {
+    await this._starting?.catch(() => {});
+    const old = this._matrix;
+    const db = this._db;
+    if (!old || !db || this._stopped) return;
+    const session = await loadSession(db);
+    if (!session) return;
+    old.stopClient();
+    old.removeAllListeners();
+    await new SqliteStore(db).deleteAllData();
+    await this._start(session);
+    this._scheduleTick();
+  }
+
   /** One immediate sync; errors are ignored. */
   syncNow(): void {
     if (!this.isLoggedIn()) return;

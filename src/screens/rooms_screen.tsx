@@ -1,5 +1,6 @@
 // RoomsScreen: the conversation list. It holds no state: every sync update redraws it from the
-// client through the room rules in client/rooms.ts; rows are built lazily as they scroll in.
+// client through the room rules in client/rooms.ts, except while a screen above hides it; rows are
+// built lazily as they scroll in. The screens it opens are reached through routes.ts.
 import { useEffect } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { MatrixClient, Room } from "matrix-js-sdk";
@@ -13,21 +14,17 @@ import { APP_VERSION } from "../storage/session";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
-import { navigatorKey } from "../ui/navigation";
 import { showChoiceSheet } from "../ui/overlays";
-import { useObservable } from "../ui/use_observable";
+import { useObservableWhileShown } from "../ui/use_observable";
 import { MxcAvatar } from "../widgets/mxc_avatar";
-import { ChatScreen } from "./chat_screen";
-import { NewChatScreen } from "./new_chat_screen";
-import { NewGroupScreen } from "./new_group_screen";
-import { SettingsScreen } from "./settings_screen";
+import { openChat, openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
 
 export function RoomsScreen({ client }: { client: MorvaClient }) {
-  useObservable(client.syncTick);
+  useObservableWhileShown(client.syncTick);
   const matrix = client.matrix;
   const rooms = matrix ? roomList(matrix) : [];
-  const loaded = useObservable(client.roomsLoaded);
-  useListPaintedMark(rooms.length > 0);
+  const loaded = useObservableWhileShown(client.roomsLoaded);
+  useListPainted(rooms.length > 0);
   return (
     <div className="page">
       <header className="top-bar">
@@ -38,7 +35,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
         <md-icon-button
           title={tr("Podešavanja")}
           aria-label={tr("Podešavanja")}
-          onClick={() => void navigatorKey.current.push(<SettingsScreen client={client} />)}
+          onClick={() => openSettings(client)}
         >
           <Icon name="settings" />
         </md-icon-button>
@@ -63,14 +60,17 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
   );
 }
 
-/** Marks the first frame that shows rows, for the start-up benchmark (performance timeline). */
-function useListPaintedMark(hasRows: boolean) {
+/** Once the first rows are painted: marks that frame for the start-up benchmark (performance
+ * timeline), then fetches the chat screen's code, so the first tap on a row does not wait for it. */
+function useListPainted(hasRows: boolean) {
   useEffect(() => {
     if (!hasRows || performance.getEntriesByName(LIST_PAINTED).length) return;
     // The task after the next animation frame runs once that frame has been painted.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (!performance.getEntriesByName(LIST_PAINTED).length) performance.mark(LIST_PAINTED);
+        if (performance.getEntriesByName(LIST_PAINTED).length) return;
+        performance.mark(LIST_PAINTED);
+        preloadChat();
       }, 0),
     );
   }, [hasRows]);
@@ -109,7 +109,7 @@ function RoomRow({ client, matrix, room }: { client: MorvaClient; matrix: Matrix
   }
   const unread = unreadCount(room);
   return (
-    <div className="room-row" data-room-id={room.roomId} aria-label={name} onClick={() => void navigatorKey.current.push(<ChatScreen client={client} room={room} />)}>
+    <div className="room-row" data-room-id={room.roomId} aria-label={name} onClick={() => openChat(client, room.roomId)}>
       {avatar}
       <div className="room-row-text">
         <div className="room-row-title">{name}</div>
@@ -136,6 +136,6 @@ async function _newConversation(client: MorvaClient): Promise<void> {
   ]);
   // The list is gone when the user was logged out meanwhile.
   if (!choice || !client.isLoggedIn()) return;
-  if (choice === "chat") void navigatorKey.current.push(<NewChatScreen client={client} />);
-  if (choice === "group") void navigatorKey.current.push(<NewGroupScreen client={client} />);
+  if (choice === "chat") openNewChat(client);
+  if (choice === "group") openNewGroup(client);
 }

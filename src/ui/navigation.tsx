@@ -1,7 +1,9 @@
 // The one navigation stack: screens pushed above the home screen, and the overlays (dialogs,
 // sheets) above them. Every layer owns one browser-history entry, so the Android back gesture and
-// Escape close the top layer. Code outside any screen reaches the stack through `navigatorKey`.
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+// Escape close the top layer. Code outside any screen reaches the stack through `navigatorKey`;
+// code inside one asks `useScreenShown` whether its screen is the one on top.
+import { Component, createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
 
 export interface Layer {
@@ -145,6 +147,48 @@ export function useLayers(): Snapshot {
   return useSyncExternalStore(nav.subscribe, () => nav.layers);
 }
 
+/** True inside the screen on top of the stack (overlays above it do not hide it), false inside the
+ * screens below it. */
+const ScreenShown = createContext(true);
+
+/** Whether the calling component's screen is the one shown. Screens below the top stay mounted;
+ * they use this to stop following changes until they are shown again. */
+export function useScreenShown(): boolean {
+  return useContext(ScreenShown);
+}
+
+/** One screen of the stack: hidden unless it is the top one. Screens loaded on demand show an
+ * empty page for the moment their code takes to arrive. */
+function ScreenLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <div className="screen" hidden={!shown}>
+      <ScreenShown.Provider value={shown}>
+        <ScreenBoundary>
+          <Suspense fallback={null}>{children}</Suspense>
+        </ScreenBoundary>
+      </ScreenShown.Provider>
+    </div>
+  );
+}
+
+/** A screen that fails to render, or whose code cannot be loaded (a new version replaced it on
+ * the server), leaves an empty page that back closes; the screens below it stay as they were. */
+class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error): void {
+    debugLog("[Ekran] Ekran se ne prikazuje: ", error);
+  }
+
+  render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 /** Renders the home screen and every layer above it. Lower screens stay mounted but hidden, so
  * they keep their state (scroll position, typed text) when the user comes back. */
 export function NavigationHost({ home }: { home: ReactNode }) {
@@ -168,16 +212,16 @@ export function NavigationHost({ home }: { home: ReactNode }) {
   const topScreen = [...layers].reverse().find((l) => l.kind === "screen");
   return (
     <>
-      <div className="screen" hidden={topScreen !== undefined}>
-        {home}
-      </div>
+      <ScreenLayer shown={topScreen === undefined}>{home}</ScreenLayer>
       {layers.map((l) =>
         l.kind === "screen" ? (
-          <div className="screen" key={l.id} hidden={l !== topScreen}>
+          <ScreenLayer key={l.id} shown={l === topScreen}>
             {l.element}
-          </div>
+          </ScreenLayer>
         ) : (
-          <div key={l.id}>{l.element}</div>
+          <div key={l.id}>
+            <Suspense fallback={null}>{l.element}</Suspense>
+          </div>
         ),
       )}
     </>
