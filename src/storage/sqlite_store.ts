@@ -199,6 +199,19 @@ export class SqliteStore extends MemoryStore {
     });
   }
 
+  /** A room the client drops for good (an invitation the server no longer knows, a forgotten room)
+   * leaves the stored sync too: the server will not say so again, so it would come back with the
+   * next start. */
+  removeRoom(roomId: string): void {
+    super.removeRoom(roomId);
+    this._accumulator.accumulate({
+      next_batch: this._accumulator.getNextBatchToken(),
+      rooms: { leave: { [roomId]: {} } },
+    } as unknown as ISyncResponse);
+    this._dirty = true;
+    this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
+  }
+
   async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {
     try {
       this._accumulator.removeEventsFromRoom(roomId, eventIds);
