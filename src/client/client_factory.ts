@@ -44,6 +44,8 @@ export class MorvaClient {
   private _starting: Promise<void> | null = null;
   private _matrix: MatrixClient | null = null;
   private _db: Database | null = null;
+  /** The session the running client was started with, for starting it again. */
+  private _session: StoredSession | null = null;
 
   constructor(db: Database | null) {
     this._db = db;
@@ -130,7 +132,23 @@ export class MorvaClient {
     return this._db;
   }
 
+  /** Clears the client's local cache and starts again with a sync from scratch; the login and the
+   * keys stay. Until the new client is up, the old one (stopped) still answers what it held. */
+  async clearCache(): Promise<void> {
+    await this._starting?.catch(() => {});
+    const old = this._matrix;
+    const session = this._session;
+    if (!old || !session) return;
+    old.stopClient();
+    old.removeAllListeners();
+    const store = old.store;
+    if (store instanceof SqliteStore) await store.deleteAllData();
+    else await new SqliteStore(await this._database()).deleteAllData();
+    await this._start(session);
+  }
+
   private _start(session: StoredSession): Promise<void> {
+    this._session = session;
     this._stopped = false;
     const starting = this._startClient(session);
     this._starting = starting;
@@ -212,6 +230,7 @@ export class MorvaClient {
   private async _teardown(): Promise<void> {
     const m = this._matrix;
     this._matrix = null;
+    this._session = null;
     if (!m) return;
     m.stopClient();
     m.removeAllListeners();

@@ -38,13 +38,23 @@ export async function acceptInvite(client: MatrixClient, room: Room): Promise<vo
 
 export async function declineInvite(client: MatrixClient, room: Room): Promise<void> {
   try {
-    await client.leave(room.roomId);
+    await leaveRoom(client, room.roomId);
   } catch (err) {
     debugLog("Odbijanje poziva nije uspelo: ", err);
+  }
+}
+
+/** Leaves the room. When the server answers M_NOT_FOUND or M_UNKNOWN (it no longer knows the room
+ * or our membership), the room is dropped locally all the same; the failure still reaches the caller. */
+export async function leaveRoom(client: MatrixClient, roomId: string): Promise<void> {
+  try {
+    await client.leave(roomId);
+  } catch (err) {
     const code = errcode(err);
     if (code === "M_NOT_FOUND" || code === "M_UNKNOWN") {
-      client.store.removeRoom(room.roomId);
-      client.emit(ClientEvent.DeleteRoom, room.roomId);
+      client.store.removeRoom(roomId);
+      client.emit(ClientEvent.DeleteRoom, roomId);
     }
+    throw err;
   }
 }

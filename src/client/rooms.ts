@@ -3,7 +3,9 @@
 // reads of matrix-js-sdk objects, no DOM or React; the disappearing-messages rule is handed in.
 
 import {
+  Direction,
   EventStatus,
+  type EventTimeline,
   EventType,
   NotificationCountType,
   type MatrixClient,
@@ -247,4 +249,14 @@ export function sendingState(event: MatrixEvent): SendingState {
     default:
       return "synced";
   }
+}
+
+/** Whether older history can be asked for: joined or left, and nothing loaded yet, or a pagination
+ * token remains and the oldest loaded event is not the room's creation. */
+export function canPaginateBack(room: Room, timeline: EventTimeline = room.getLiveTimeline()): boolean {
+  const membership = room.getMyMembership();
+  if (membership !== "join" && membership !== "leave") return false;
+  const events = timeline.getEvents();
+  if (events.length === 0) return true;
+  return timeline.getPaginationToken(Direction.Backward) !== null && events[0].getType() !== "m.room.create";
 }

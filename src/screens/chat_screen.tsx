@@ -9,6 +9,7 @@ import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
 import { directPartner } from "../client/rooms";
+import { isExpired, redactMyExpired, roomLifetimeMs } from "../client/disappearing";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
@@ -42,6 +43,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   }, []);
 
   const [_timeline, setTimeline] = useState<RoomTimeline | null>(null);
+  // The tick reads the loaded timeline without restarting when it arrives.
+  const timelineRef = useRef<RoomTimeline | null>(null);
   const [_composer, setComposer] = useState("");
   const [_loadingOlder, setLoadingOlder] = useState(false);
   const loadingOlder = useRef(false);
@@ -58,8 +61,9 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
     const unsubscribe = subscribeRoomSync(matrix, room, rebuild);
     const expiryTimer = setInterval(() => {
       if (!mounted.current) return;
-      // Until rooms have lifetimes nothing expires and the tick only rebuilds; hiding and
-      // redacting expired messages join here with them.
+      const timeline = timelineRef.current;
+      if (timeline) redactMyExpired(matrix, room, timeline.events);
+      // The rebuild hides what has just expired.
       rebuild();
     }, EXPIRY_TICK_MS);
     return () => {
@@ -81,11 +85,14 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
         return;
       }
       loaded = timeline;
+      timelineRef.current = timeline;
       setTimeline(timeline);
       _markRead(timeline);
+      redactMyExpired(matrix, room, timeline.events);
     });
     return () => {
       closed = true;
+      timelineRef.current = null;
       loaded?.cancel();
     };
   }, [matrix, room, rebuild]);
@@ -154,7 +161,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   const onMenu = (event: MatrixEvent) =>
     void _messageMenu(
       {
-        client: matrix,
+        client,
+        matrix,
         room,
         isMounted: () => mounted.current,
         reply: (e) => setReplyTo(e),
@@ -164,7 +172,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
 
   return (
     <div className="page chat-page">
-      <ChatHeader client={client} matrix={matrix} room={room} />
+      <ChatHeader client={client} matrix={matrix} room={room} onChanged={rebuild} />
       <div className="page-body chat-timeline">
         {_timeline === null ? (
           <div className="chat-loading">
@@ -224,7 +232,8 @@ interface TimelineProps {
 
 function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu }: TimelineProps) {
   // Recomputed on every rebuild from the loaded events; the list draws only what is on screen.
-  const visible = visibleEvents(timeline.events);
+  const lifetime = roomLifetimeMs(room);
+  const visible = visibleEvents(timeline.events, { isExpired: (e) => isExpired(e, lifetime) });
   const readIndex = readMarkIndex(visible, (e) => timeline.readByOthers(e));
   const group = directPartner(matrix, room) === undefined;
   const items = visible.slice().reverse();

@@ -1,6 +1,8 @@
-// SettingsScreen: for now the language row and the version line; the account and security rows
-// arrive with their features. The language chooser is a radio dialog.
+// SettingsScreen: for now the blocked-users row, the language row and the version line; the other
+// account and security rows arrive with their features. The language chooser is a radio dialog.
+import { useState } from "react";
 import "@material/web/radio/radio.js";
+import { blockedUsers } from "../client/moderation";
 import type { MorvaClient } from "../client/client_factory";
 import { APP_VERSION } from "../storage/session";
 import { L10n } from "../base/l10n";
@@ -11,6 +13,7 @@ import { showDialog } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
 import { debugLog } from "../base/log";
+import { BlockedUsersScreen } from "./blocked_users_screen";
 
 export type LangChoice = "auto" | "sr" | "en";
 
@@ -21,8 +24,10 @@ export function _langLabel(code: string): string {
   return tr("Automatski (jezik telefona)");
 }
 
-export function SettingsScreen(_props: { client: MorvaClient }) {
+export function SettingsScreen({ client }: { client: MorvaClient }) {
   const mounted = useMounted();
+  const [, setBuild] = useState(0);
+  const matrix = client.matrix;
   const _chooseLanguage = async () => {
     const code = await showDialog<LangChoice>(
       (close) => (
@@ -50,6 +55,19 @@ export function SettingsScreen(_props: { client: MorvaClient }) {
     <div className="page">
       <TopBar title={tr("Podešavanja")} />
       <div className="page-body scroll">
+        <button
+          className="list-row"
+          onClick={async () => {
+            await navigatorKey.current.push(<BlockedUsersScreen client={client} />);
+            if (mounted.current) setBuild((n) => n + 1);
+          }}
+        >
+          <Icon name="block" />
+          <span className="list-row-text">
+            <span className="list-row-title">{tr("Blokirani korisnici")}</span>
+            <span className="list-row-subtitle">{matrix ? blockedUsers(matrix).length : 0}</span>
+          </span>
+        </button>
         <button className="list-row" onClick={() => void _chooseLanguage()}>
           <Icon name="language" />
           <span className="list-row-text">

@@ -209,6 +209,16 @@ export class SqliteStore extends MemoryStore {
     await this.flush();
   }
 
+  /** Drops a room from the stored sync state at once (it was left and is being forgotten), as
+   * the sync that reports the leave would, and writes the change. */
+  async forgetRoom(roomId: string): Promise<void> {
+    const token = this._accumulator.getNextBatchToken();
+    if (!token) return;
+    this._accumulator.accumulate({ next_batch: token, rooms: { leave: { [roomId]: {} } } } as unknown as ISyncResponse);
+    this._dirty = true;
+    await this.flush();
+  }
+
   /** Empties the cached sync state, out-of-band members, filters and client options. The session
    * row and the crypto store's key stay. */
   async deleteAllData(): Promise<void> {

@@ -35,6 +35,9 @@ import draftSvg from "@material-symbols/svg-400/outlined/draft.svg?raw";
 import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
 import photoLibrarySvg from "@material-symbols/svg-400/outlined/photo_library.svg?raw";
 import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
+import timerSvg from "@material-symbols/svg-400/outlined/timer.svg?raw";
+import timerFilledSvg from "@material-symbols/svg-400/outlined/timer-fill.svg?raw";
+import blockSvg from "@material-symbols/svg-400/outlined/block.svg?raw";
 
 export const icons = {
   lock: lockSvg,
@@ -72,6 +75,9 @@ export const icons = {
   photoCamera: photoCameraSvg,
   photoLibrary: photoLibrarySvg,
   attachFile: attachFileSvg,
+  timer: timerSvg,
+  timerFilled: timerFilledSvg,
+  block: blockSvg,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -1,6 +1,6 @@
-// The long-press menu of a message: reply and copy, each shown by its rule in timeline_rules.ts
-// (delete and report have rules there but wait for their features). Replying is the screen's
-// state; copying goes to the clipboard here.
+// The long-press menu of a message: reply, copy, delete and report, each shown by its rule in
+// timeline_rules.ts. Replying is the screen's state; copying goes to the clipboard here; deleting
+// and reporting are their own flows (widgets/room_actions_dialogs, widgets/moderation_dialogs).
 
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../../base/l10n";
@@ -9,6 +9,9 @@ import { debugLog } from "../../base/log";
 import { copyText } from "../../platform/page/clipboard";
 import { Icon, type IconName } from "../../ui/icon";
 import { showMessage, showSheet } from "../../ui/overlays";
+import type { MorvaClient } from "../../client/client_factory";
+import { reportEvent } from "../../widgets/moderation_dialogs";
+import { deleteMessage } from "../../widgets/room_actions_dialogs";
 import { displayBody, menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
 
 const ENTRIES: Record<MenuKey, { icon: IconName; text: () => string }> = {
@@ -26,14 +29,15 @@ export function mayRedact(client: MatrixClient, room: Room, event: MatrixEvent):
 }
 
 export interface MessageMenuContext {
-  client: MatrixClient;
+  client: MorvaClient;
+  matrix: MatrixClient;
   room: Room;
   isMounted(): boolean;
   reply(event: MatrixEvent): void;
 }
 
 export async function _messageMenu(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
-  const keys = menuEntries(menuFactsOf(event, ctx.client.getUserId(), mayRedact(ctx.client, ctx.room, event)));
+  const keys = menuEntries(menuFactsOf(event, ctx.matrix.getUserId(), mayRedact(ctx.matrix, ctx.room, event)));
   const key = await showSheet<MenuKey>((close) => (
     <div className="sheet-list">
       {keys.map((k) => (
@@ -58,8 +62,10 @@ export async function _messageMenu(ctx: MessageMenuContext, event: MatrixEvent):
       }
       return;
     case "delete":
+      await deleteMessage(ctx, ctx.matrix, event);
+      return;
     case "report":
-      // Not offered yet (see ACTIVE_MENU_KEYS); their actions come with their features.
+      await reportEvent(ctx, ctx.client, ctx.room, event, displayBody(event));
       return;
   }
 }
