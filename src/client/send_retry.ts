@@ -1,6 +1,7 @@
 // When a message send is tried again: a lost connection every second and a rate-limited request
 // after the server's retry_after_ms, both only within 60 s of the first attempt; any other refusal
-// gives up at once. Messages queue per room, so one room's failure does not fail another's.
+// gives up at once. Redactions are never tried again: a refused one is counted or retried later
+// by its caller. Messages queue per room, so one room's failure does not fail another's.
 import { ConnectionError, MatrixError, MatrixScheduler, type MatrixEvent } from "matrix-js-sdk";
 
 export const SEND_RETRY_WINDOW_MS = 60_000;
@@ -24,7 +25,7 @@ export function createSendScheduler(now: () => number = Date.now): MatrixSchedul
   const firstAttempt = new WeakMap<MatrixEvent, number>();
   return new MatrixScheduler(
     (event, _attempts, err) => {
-      if (!event) return -1;
+      if (!event || event.isRedaction()) return -1;
       if (!firstAttempt.has(event)) firstAttempt.set(event, event.getTs() || now());
       return sendRetryDelay(err, firstAttempt.get(event)!, now());
     },

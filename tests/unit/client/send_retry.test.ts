@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ConnectionError, MatrixError } from "matrix-js-sdk";
-import { sendRetryDelay } from "../../../src/client/send_retry";
+import { ConnectionError, MatrixError, MatrixEvent } from "matrix-js-sdk";
+import { createSendScheduler, sendRetryDelay } from "../../../src/client/send_retry";
 
 const limited = (retryAfterMs?: number) =>
   new MatrixError({ errcode: "M_LIMIT_EXCEEDED", error: "slow down", ...(retryAfterMs === undefined ? {} : { retry_after_ms: retryAfterMs }) }, 429);
@@ -18,5 +18,17 @@ describe("sendRetryDelay", () => {
     ["something else", new Error("?"), 0, 1_000, -1],
   ])("%s", (_label, err, first, now, expected) => {
     expect(sendRetryDelay(err, first, now)).toBe(expected);
+  });
+});
+
+describe("the send scheduler", () => {
+  const event = (type: string, extra: Record<string, unknown> = {}) =>
+    new MatrixEvent({ type, room_id: "!r:x", sender: "@me:x", origin_server_ts: 1_000, content: {}, ...extra });
+
+  it("tries a rate-limited message again but never a redaction", () => {
+    const scheduler = createSendScheduler(() => 2_000);
+    expect(scheduler.retryAlgorithm(event("m.room.message"), 1, limited(500))).toBe(500);
+    expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, limited(500))).toBe(-1);
+    expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, new ConnectionError("down"))).toBe(-1);
   });
 });
