@@ -29,6 +29,6 @@ describe("the send scheduler", () => {
     const scheduler = createSendScheduler(() => 2_000);
     expect(scheduler.retryAlgorithm(event("m.room.message"), 1, limited(500))).toBe(500);
     expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, limited(500))).toBe(-1);
-    expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, new ConnectionError("down"))).toBe(-1);
+    expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, new ConnectionError("down") as never)).toBe(-1);
   });
 });
