@@ -291,6 +291,20 @@ describe("SqliteStore", () => {
     expect(timelineBodies(await reopened.getSavedSync(), "!dm:morva.test")).toEqual(["Zdravo", "Ćao!"]);
   });
 
+  it("forgets a room at once, for the next start too, and keeps the rest", async () => {
+    const store = new SqliteStore(db);
+    await store.setSyncData(firstSync());
+    await store.flush();
+    await store.forgetRoom("!dm:morva.test");
+    await store.forgetRoom("!invite:morva.test");
+    const reopened = new SqliteStore(db);
+    await reopened.startup();
+    const saved = await reopened.getSavedSync();
+    expect(Object.keys(saved!.roomsData.join)).toEqual(["!group:morva.test"]);
+    expect(Object.keys(saved!.roomsData.invite)).toEqual([]);
+    expect(saved!.nextBatch).toBe(firstSync().next_batch);
+  });
+
   it("lets a real client show the stored rooms before any sync reaches the server", async () => {
     const first = new SqliteStore(db);
     await first.setSyncData(firstSync());
