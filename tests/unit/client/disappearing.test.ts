@@ -3,7 +3,7 @@
 // redaction of one's own expired messages with the in-flight guard.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createClient, EventStatus, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { EventStatus, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { L10n } from "../../../src/base/l10n";
 import {
   _redactionsInFlight,
@@ -13,15 +13,14 @@ import {
   roomLifetimeMs,
   setRoomLifetime,
 } from "../../../src/client/disappearing";
+import { BOB, ME, offlineClient, roomEvent } from "../matrix_fixtures";
 
-const ME = "@me:localhost";
-const BOB = "@bob:localhost";
 const NOW = 1_700_000_000_000;
 let seq = 0;
 let client: MatrixClient;
 
 beforeEach(() => {
-  client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+  client = offlineClient();
   L10n.active.value = "sr";
 });
 afterEach(() => {
@@ -29,17 +28,9 @@ afterEach(() => {
   _redactionsInFlight.clear();
 });
 
+/** Own messages ten minutes old unless the test says otherwise. */
 function ev(fields: Partial<IEvent> & { type?: string } = {}): MatrixEvent {
-  seq++;
-  return new MatrixEvent({
-    type: "m.room.message",
-    event_id: `$e${seq}`,
-    room_id: "!r:localhost",
-    sender: ME,
-    origin_server_ts: NOW - 600_000,
-    content: { msgtype: "m.text", body: `text ${seq}` },
-    ...fields,
-  });
+  return roomEvent({ origin_server_ts: NOW - 600_000, ...fields }, ME);
 }
 
 function roomWithRetention(content: unknown): Room {

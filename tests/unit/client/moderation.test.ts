@@ -3,7 +3,7 @@
 // and unblocking in their order (the homeserver's answers are stubbed on the client).
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createClient, type IEvent, type MatrixClient, MatrixError, MatrixEvent, Room } from "matrix-js-sdk";
+import { type IEvent, type MatrixClient, MatrixError, MatrixEvent, Room } from "matrix-js-sdk";
 import type { MorvaClient } from "../../../src/client/client_factory";
 import {
   blockedUsers,
@@ -14,31 +14,20 @@ import {
   sendReport,
   unblockUser,
 } from "../../../src/client/moderation";
+import { BOB, CAROL, ME, offlineClient, roomEvent } from "../matrix_fixtures";
 
-const ME = "@me:localhost";
-const BOB = "@bob:localhost";
-const CAROL = "@carol:localhost";
 let seq = 0;
 let client: MatrixClient;
 
 beforeEach(() => {
-  client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+  client = offlineClient();
 });
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
 function ev(fields: Partial<IEvent> & { type?: string } = {}): MatrixEvent {
-  seq++;
-  return new MatrixEvent({
-    type: "m.room.message",
-    event_id: `$e${seq}`,
-    room_id: "!r:localhost",
-    sender: BOB,
-    origin_server_ts: 1_700_000_000_000,
-    content: { msgtype: "m.text", body: "x" },
-    ...fields,
-  });
+  return roomEvent({ content: { msgtype: "m.text", body: "x" }, ...fields });
 }
 
 describe("the report's reason string", () => {

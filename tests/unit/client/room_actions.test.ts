@@ -3,35 +3,25 @@
 // progress texts. The homeserver's answers are stubbed on the client; everything else is real.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createClient, EventStatus, type IEvent, type MatrixClient, MatrixError, MatrixEvent, Room } from "matrix-js-sdk";
+import { EventStatus, type IEvent, type MatrixClient, MatrixError, MatrixEvent, Room } from "matrix-js-sdk";
 import { L10n } from "../../../src/base/l10n";
 import { Observable } from "../../../src/base/observable";
-import { _redactAll, forget, isRedactionCandidate, MAX_HISTORY_REQUESTS } from "../../../src/client/room_actions";
+import { _redactAll, forget, isRedactionCandidate } from "../../../src/client/room_actions";
+import { BOB, ME, offlineClient, roomEvent } from "../matrix_fixtures";
 
-const ME = "@me:localhost";
-const BOB = "@bob:localhost";
-let seq = 0;
 let client: MatrixClient;
 
 beforeEach(() => {
-  client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+  client = offlineClient();
   L10n.active.value = "sr";
 });
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** Own messages unless the test names another sender. */
 function ev(fields: Partial<IEvent> & { type?: string } = {}): MatrixEvent {
-  seq++;
-  return new MatrixEvent({
-    type: "m.room.message",
-    event_id: `$e${seq}`,
-    room_id: "!r:localhost",
-    sender: ME,
-    origin_server_ts: 1_700_000_000_000 + seq,
-    content: { msgtype: "m.text", body: `text ${seq}` },
-    ...fields,
-  });
+  return roomEvent(fields, ME);
 }
 
 function withStatus(event: MatrixEvent, status: EventStatus): MatrixEvent {
@@ -104,7 +94,7 @@ describe("_redactAll", () => {
     expect(requests).toBe(50);
     expect(redacted).toHaveLength(51);
     expect(seen[0]).toBe("Učitavam poruke... (2)");
-    expect(seen[MAX_HISTORY_REQUESTS - 1]).toBe("Učitavam poruke... (51)");
+    expect(seen[49]).toBe("Učitavam poruke... (51)");
     expect(seen.at(-1)).toBe("Brišem poruke... 51 / 51");
   });
 
