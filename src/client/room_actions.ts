@@ -6,7 +6,6 @@ import { tr } from "../base/l10n";
 import type { Observable } from "../base/observable";
 import { debugLog } from "../base/log";
 import { SqliteStore } from "../storage/sqlite_store";
-import { leaveRoom } from "./membership";
 import { PowerLevels } from "./power_levels";
 import { canPaginateBack, sendingState } from "./rooms";
 
@@ -67,11 +66,6 @@ export async function _redactAll(client: MatrixClient, room: Room, progress: Obs
     progress.value = tr("Brišem poruke... {0} / {1}", [done, total]);
   }
   return failures;
-}
-
-/** Leaves the room (see leaveRoom for a room the server no longer knows). */
-export function leave(client: MatrixClient, room: Room): Promise<void> {
-  return leaveRoom(client, room.roomId);
 }
 
 /** Forgets a left room: out of the stored sync state, then the server's forget, then out of the

@@ -5,7 +5,8 @@ import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
-import { _DeleteChoice, _redactAll, forget, leave } from "../client/room_actions";
+import { leaveRoom } from "../client/membership";
+import { _DeleteChoice, _redactAll, forget } from "../client/room_actions";
 import { roomDisplayName } from "../client/rooms";
 import { showMessage, showProgress, showQuestion } from "../ui/overlays";
 import type { ScreenContext } from "../ui/screen_context";
@@ -58,7 +59,8 @@ export async function deleteConversation(ctx: ScreenContext, client: MatrixClien
   let failures = 0;
   try {
     if (choice === _DeleteChoice.both) failures = await _redactAll(client, room, progress);
-    await leave(client, room);
+    // A room the server no longer knows is dropped here all the same; the failure stands.
+    await leaveRoom(client, room.roomId);
   } catch (err) {
     debugLog("[Brisanje] Razgovor nije obrisan: ", err);
     closeProgress();
