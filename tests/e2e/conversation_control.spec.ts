@@ -121,6 +121,35 @@ test("past the lifetime the peer's message is hidden and the own one redacted on
   }
 });
 
+test("an absurdly large lifetime from another member is shown but hides and redacts nothing", async ({ page }) => {
+  // (A negative one the homeserver enforces itself by withholding the room's events, so that case
+  // and the ones it refuses, a string and a fraction, are unit cases.)
+  await page.clock.install();
+  const chat = await encryptedDirectChat(page, "los");
+  const { friend, roomId } = chat;
+  try {
+    // The largest integer JSON carries exactly: in force, but nothing lives that long.
+    await friend.sendStateEvent(roomId, "m.room.retention" as never, { max_lifetime: Number.MAX_SAFE_INTEGER } as never, "");
+    await openChat(page, chat);
+    await expect(lifetimeLine(page)).toHaveText("⏱ poruke nestaju za 150119987579 min");
+    await sendFromBrowser(page, "moja ostaje");
+    await peerReceived(friend, roomId, (b) => b === "moja ostaje");
+    await friend.sendTextMessage(roomId, "njegova ostaje");
+    await expect(bubble(page, "njegova ostaje")).toBeVisible();
+    const redactions = watchRequests(page, "/redact/");
+    await page.clock.fastForward("10:00");
+    await page.clock.fastForward("00:20");
+    await expect(bubble(page, "moja ostaje")).toBeVisible();
+    await expect(bubble(page, "njegova ostaje")).toBeVisible();
+    // Sent after both ticks: a redaction queued by either would have gone out before it.
+    await sendFromBrowser(page, "kontrolna");
+    await peerReceived(friend, roomId, (b) => b === "kontrolna");
+    expect(redactions).toHaveLength(0);
+  } finally {
+    friend.stopClient();
+  }
+});
+
 test("deleting a message asks first and redacts it for both; a refused deletion says so", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "obr");
   const { friend, roomId } = chat;
