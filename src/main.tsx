@@ -8,7 +8,10 @@ import { registerMainContext } from "./client/call_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { debugLog } from "./base/log";
-import { OtherWindowScreen } from "./screens/other_window_screen";
+import { NoTraces, NoTracesObserver } from "./client/no_traces";
+import { AppLockSettings } from "./platform/page/app_lock_settings";
+import { appLifecycle } from "./platform/page/lifecycle";
+import { navigatorKey } from "./ui/navigation";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
@@ -19,7 +22,8 @@ function render(node: React.ReactNode): void {
 }
 
 async function showOtherWindow(onUseHere: () => void): Promise<void> {
-  await L10n.load();
+  // Rarely needed, so not part of the start-up code.
+  const [{ OtherWindowScreen }] = await Promise.all([import("./screens/other_window_screen"), L10n.load()]);
   render(<OtherWindowScreen onUseHere={onUseHere} />);
 }
 
@@ -59,9 +63,22 @@ async function startUp(ownership: Ownership): Promise<void> {
       void owned.flushStore().then(() => debugLog("[Baza] Stanje sačuvano pre pozadine"));
     }
   });
-  // 5. The language.
+  // 5. The language, 6. the app-lock switch, 7. the no-traces switch.
   await L10n.load();
+  await AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err));
+  await NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err));
   if (released) return;
+  // 8. With no traces on, local message data goes before anything is shown.
+  if (NoTraces.enabled.value) await NoTraces.wipe(owned);
+  if (released) return;
+  // 9. The no-traces observer, always: the switch may be turned on later. There are no calls in
+  // the app yet, so none can be in progress.
+  appLifecycle.install();
+  new NoTracesObserver(owned, {
+    lifecycle: appLifecycle.state,
+    callInProgress: () => false,
+    returnToFirstScreen: () => navigatorKey.current.popToHome(),
+  });
   // 13. The root.
   render(<MessengerApp client={owned} />);
 }

@@ -18,7 +18,7 @@ import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from
 import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
 import { clearSession, loadSession, saveSession } from "../storage/session_store";
 import { SqliteStore } from "../storage/sqlite_store";
-import { createSendScheduler } from "./send_retry";
+import { createSendScheduler } from "./send_queue";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -44,8 +44,6 @@ export class MorvaClient {
   private _starting: Promise<void> | null = null;
   private _matrix: MatrixClient | null = null;
   private _db: Database | null = null;
-  /** The session the running client was started with, for starting it again. */
-  private _session: StoredSession | null = null;
 
   constructor(db: Database | null) {
     this._db = db;
@@ -132,23 +130,7 @@ export class MorvaClient {
     return this._db;
   }
 
-  /** Clears the client's local cache and starts again with a sync from scratch; the login and the
-   * keys stay. Until the new client is up, the old one (stopped) still answers what it held. */
-  async clearCache(): Promise<void> {
-    await this._starting?.catch(() => {});
-    const old = this._matrix;
-    const session = this._session;
-    if (!old || !session) return;
-    old.stopClient();
-    old.removeAllListeners();
-    const store = old.store;
-    if (store instanceof SqliteStore) await store.deleteAllData();
-    else await new SqliteStore(await this._database()).deleteAllData();
-    await this._start(session);
-  }
-
   private _start(session: StoredSession): Promise<void> {
-    this._session = session;
     this._stopped = false;
     const starting = this._startClient(session);
     this._starting = starting;
@@ -230,10 +212,29 @@ export class MorvaClient {
   private async _teardown(): Promise<void> {
     const m = this._matrix;
     this._matrix = null;
-    this._session = null;
     if (!m) return;
     m.stopClient();
     m.removeAllListeners();
+  }
+
+  /** Empties the local sync state (rooms, account data, members, events, receipts, the sync
+   * token) from morva.sqlite and from memory, then starts a client over the same session that syncs
+   * from scratch. The session and the end-to-end keys stay, so what the server still holds can be
+   * decrypted again. The old client stays readable until the new one replaces it. */
+  async clearCache(): Promise<void> {
+    await this._starting?.catch(() => {});
+    const old = this._matrix;
+    const db = this._db;
+    if (!old || !db || this._stopped) return;
+    const session = await loadSession(db);
+    if (!session) return;
+    old.stopClient();
+    old.removeAllListeners();
+    // The old store itself, so that a write it still had pending cannot bring the old state back.
+    const store = old.store instanceof SqliteStore ? old.store : new SqliteStore(db);
+    await store.deleteAllData();
+    await this._start(session);
+    this._scheduleTick();
   }
 
   /** One immediate sync; errors are ignored. */

@@ -6,7 +6,9 @@ import { EventType, Method, type MatrixClient, type MatrixEvent } from "matrix-j
 import { debugLog } from "../base/log";
 import type { MorvaClient } from "./client_factory";
 import { leaveRoom } from "./membership";
-import { directPartner } from "./rooms";
+import { directPartner } from "./direct_chats";
+import { msgtypeOf } from "./event_reading";
+import { isValidUserId } from "./user_ids";
 
 /** The reasons, in the order shown; each is sent in this (Serbian) form. */
 export const REPORT_REASONS = ["Spam", "Uznemiravanje ili pretnje", "Prevara", "Nezakonit sadržaj", "Drugo"] as const;
@@ -14,12 +16,6 @@ export type ReportReason = (typeof REPORT_REASONS)[number];
 
 /** How much of the message's text a report carries, in UTF-16 code units. */
 export const REPORT_TEXT_UNITS = 1000;
-
-function reportedType(event: MatrixEvent): string {
-  if (event.getType() === "m.sticker") return "m.sticker";
-  const msgtype: unknown = event.getContent().msgtype;
-  return typeof msgtype === "string" ? msgtype : "m.text";
-}
 
 /** The text cut to REPORT_TEXT_UNITS code units; a character whose two halves would be split
  * there is left out whole, so the report stays valid Unicode. */
@@ -32,7 +28,7 @@ export function reportText(text: string): string {
 
 /** "<reason> | od: <sender> | tip: <msgtype> | tekst: <text>", exactly so. */
 export function reportReasonString(reason: string, event: MatrixEvent, text: string): string {
-  return reason + " | od: " + (event.getSender() ?? "") + " | tip: " + reportedType(event) + " | tekst: " + reportText(text);
+  return reason + " | od: " + (event.getSender() ?? "") + " | tip: " + msgtypeOf(event) + " | tekst: " + reportText(text);
 }
 
 /** Sends the report with the reason only (no score). */
@@ -43,11 +39,6 @@ export async function sendReport(client: MatrixClient, roomId: string, eventId: 
 
 // ---------------------------------------------------------------------------------------------
 // The ignore list
-
-/** A Matrix user ID: "@", a localpart, ":" and a server name, 255 characters at most. */
-export function isValidUserId(userId: string): boolean {
-  return userId.length <= 255 && /^@[^:\s]+:(\[[0-9A-Fa-f:.]+\]|[^\s:[\]]+)(:\d{1,5})?$/.test(userId);
-}
 
 /** The blocked user IDs: the keys of "ignored_users" in "m.ignored_user_list", in its order.
  * Malformed account data counts as an empty list. */

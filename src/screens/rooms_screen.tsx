@@ -1,35 +1,35 @@
 // RoomsScreen: the conversation list. It holds no state: every sync update redraws it from the
-// client through the room rules in client/rooms.ts; rows are built lazily as they scroll in.
+// client through the room rules in client/rooms.ts, except while a screen above hides it; rows are
+// built lazily as they scroll in. The screens it opens are reached through routes.ts; a long press
+// on a conversation deletes it.
 import { useEffect, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
 import "@material/web/iconbutton/icon-button.js";
-import { acceptInvite, declineInvite } from "../client/membership";
-import { isDirect, isEncrypted, preview, roomAvatarMxc, roomDisplayName, roomList, unreadCount } from "../client/rooms";
+import { acceptInvite, isDirect } from "../client/direct_chats";
 import { isExpired, roomLifetimeMs } from "../client/disappearing";
+import { declineInvite } from "../client/membership";
+import { isEncrypted } from "../client/room_encryption";
+import { preview, roomAvatarMxc, roomDisplayName, roomList, unreadCount } from "../client/rooms";
 import { APP_VERSION } from "../storage/session";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
-import { navigatorKey } from "../ui/navigation";
 import { showChoiceSheet } from "../ui/overlays";
-import { useObservable } from "../ui/use_observable";
+import { useObservableWhileShown } from "../ui/use_observable";
 import { useMounted } from "../ui/use_mounted";
 import { screenContext, type ScreenContext } from "../ui/screen_context";
 import { deleteConversation } from "../widgets/room_actions_dialogs";
 import { MxcAvatar } from "../widgets/mxc_avatar";
-import { ChatScreen } from "./chat_screen";
-import { NewChatScreen } from "./new_chat_screen";
-import { NewGroupScreen } from "./new_group_screen";
-import { SettingsScreen } from "./settings_screen";
+import { openChat, openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
 
 export function RoomsScreen({ client }: { client: MorvaClient }) {
-  useObservable(client.syncTick);
+  useObservableWhileShown(client.syncTick);
   const matrix = client.matrix;
   const rooms = matrix ? roomList(matrix) : [];
-  const loaded = useObservable(client.roomsLoaded);
-  useListPaintedMark(rooms.length > 0);
+  const loaded = useObservableWhileShown(client.roomsLoaded);
+  useListPainted(rooms.length > 0);
   const mounted = useMounted();
   const [ctx] = useState(() => screenContext(mounted));
   return (
@@ -42,7 +42,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
         <md-icon-button
           title={tr("Podešavanja")}
           aria-label={tr("Podešavanja")}
-          onClick={() => void navigatorKey.current.push(<SettingsScreen client={client} />)}
+          onClick={() => openSettings(client)}
         >
           <Icon name="settings" />
         </md-icon-button>
@@ -67,14 +67,17 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
   );
 }
 
-/** Marks the first frame that shows rows, for the start-up benchmark (performance timeline). */
-function useListPaintedMark(hasRows: boolean) {
+/** Once the first rows are painted: marks that frame for the start-up benchmark (performance
+ * timeline), then fetches the chat screen's code, so the first tap on a row does not wait for it. */
+function useListPainted(hasRows: boolean) {
   useEffect(() => {
     if (!hasRows || performance.getEntriesByName(LIST_PAINTED).length) return;
     // The task after the next animation frame runs once that frame has been painted.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (!performance.getEntriesByName(LIST_PAINTED).length) performance.mark(LIST_PAINTED);
+        if (performance.getEntriesByName(LIST_PAINTED).length) return;
+        performance.mark(LIST_PAINTED);
+        preloadChat();
       }, 0),
     );
   }, [hasRows]);
@@ -117,7 +120,7 @@ function RoomRow({ ctx, client, matrix, room }: { ctx: ScreenContext; client: Mo
       className="room-row"
       data-room-id={room.roomId}
       aria-label={name}
-      onClick={() => void navigatorKey.current.push(<ChatScreen client={client} room={room} />)}
+      onClick={() => openChat(client, room.roomId)}
       // A long press on Android (and a right click elsewhere) arrives as the context menu.
       onContextMenu={(e) => {
         e.preventDefault();
@@ -156,6 +159,6 @@ async function _newConversation(client: MorvaClient): Promise<void> {
   ]);
   // The list is gone when the user was logged out meanwhile.
   if (!choice || !client.isLoggedIn()) return;
-  if (choice === "chat") void navigatorKey.current.push(<NewChatScreen client={client} />);
-  if (choice === "group") void navigatorKey.current.push(<NewGroupScreen client={client} />);
+  if (choice === "chat") openNewChat(client);
+  if (choice === "group") openNewGroup(client);
 }

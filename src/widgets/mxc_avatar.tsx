@@ -1,7 +1,7 @@
 // The round avatar: a cached thumbnail when there is one, otherwise the initial or an icon
 // in the theme's avatar colours. Keys, downloads and the shared cache live in avatar_cache.ts.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
 import { cacheKey, evict, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
 
@@ -17,14 +17,10 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
   const key = cacheKey(mxc, radius);
   // Only forces a render once this key's download has landed in the cache.
   const [, setLoadedKey] = useState<string | undefined>(undefined);
-  const clientRef = useRef(client);
-  clientRef.current = client;
-
   useEffect(() => {
-    setLoadedKey(undefined);
     if (key === undefined) return;
     let live = true;
-    void loadAvatar(clientRef.current, mxc, radius).then((picture) => {
+    void loadAvatar(client, mxc, radius).then((picture) => {
       // Gone, or showing another picture by now: the cache already has the result.
       if (live && picture) setLoadedKey(key);
     });
@@ -32,7 +28,7 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
       live = false;
     };
     // Name and icon changes only repaint; a new picture or size reloads.
-  }, [mxc, radius]);
+  }, [client, key, mxc, radius]);
 
   // Read straight from the cache so a known picture paints on the first render,
   // and a stale picture is never shown for a new key.

@@ -5,18 +5,19 @@
 
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/iconbutton/icon-button.js";
+import { directPartner } from "../../client/direct_chats";
 import { lifetimeLabel, roomLifetimeMs } from "../../client/disappearing";
-import { directPartner, isEncrypted, memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
+import { isEncrypted } from "../../client/room_encryption";
+import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
 import type { MorvaClient } from "../../client/client_factory";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
-import { navigatorKey } from "../../ui/navigation";
 import { TopBar } from "../../ui/top_bar";
 import { useMounted } from "../../ui/use_mounted";
 import { screenContext } from "../../ui/screen_context";
 import { chooseDisappearing } from "../../widgets/disappearing_sheet";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
-import { MembersScreen } from "../members_screen";
+import { openMembers } from "../routes";
 
 /** Other users typing in the room, by the room's "m.typing". */
 export function typingUsers(matrix: MatrixClient, room: Room): string[] {
@@ -61,7 +62,7 @@ export function ChatHeader({ client, matrix, room, onChanged }: { client: MorvaC
         direct ? (
           title
         ) : (
-          <button className="chat-title-button" onClick={() => void navigatorKey.current.push(<MembersScreen client={client} room={room} />)}>
+          <button className="chat-title-button" onClick={() => openMembers(client, room.roomId)}>
             {title}
           </button>
         )

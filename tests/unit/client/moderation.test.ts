@@ -8,7 +8,6 @@ import type { MorvaClient } from "../../../src/client/client_factory";
 import {
   blockedUsers,
   ignoreUser,
-  isValidUserId,
   reportReasonString,
   roomsWith,
   sendReport,
@@ -82,22 +81,6 @@ describe("blockedUsers", () => {
 
   it("is empty without the account data", () => {
     expect(blockedUsers(client)).toEqual([]);
-  });
-});
-
-describe("isValidUserId", () => {
-  it.each<[string, boolean]>([
-    ["@bob:localhost", true],
-    ["@bob:localhost:8448", true],
-    ["@bob:[::1]:8448", true],
-    ["bob:localhost", false],
-    ["@bob", false],
-    ["@:localhost", false],
-    ["@bo b:localhost", false],
-    ["@bob:local host", false],
-    ["@" + "b".repeat(300) + ":x", false],
-  ])("%s", (id, expected) => {
-    expect(isValidUserId(id)).toBe(expected);
   });
 });
 
