@@ -1,6 +1,6 @@
-// SettingsScreen: for now the app lock, the blocked users, the language and the no-traces rows and
-// the version line; the profile, account and recovery rows arrive with their features. Each row starts an operation
-// its feature owns; the page only asks first where it must.
+// SettingsScreen: the profile, the app lock, the blocked users, the language and the no-traces
+// rows and the version line; the recovery, call and account rows arrive with their features. Each
+// row starts an operation its feature owns; the page only asks first where it must.
 import { useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -21,6 +21,7 @@ import { AppLockSettings } from "../platform/page/app_lock_settings";
 import { showDialog, showMessage } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
 import { openBlockedUsers } from "./routes";
+import { ProfileRow } from "./settings/profile_row";
 
 export type LangChoice = "auto" | "sr" | "en";
 
@@ -33,11 +34,12 @@ export function _langLabel(code: string): string {
 
 export function SettingsScreen({ client }: { client: MorvaClient }) {
   const mounted = useMounted();
-  // Rebuilt when the blocked-users page closes, to count the list afresh.
-  const [, setBuild] = useState(0);
-  const matrix = client.matrix;
   const lockOn = useObservable(AppLockSettings.enabled);
   const noTracesOn = useObservable(NoTraces.enabled);
+  // Every operation ends with a rebuild, which reads the page's data afresh.
+  const [revision, setRevision] = useState(0);
+  const rebuild = () => setRevision((n) => n + 1);
+  const matrix = client.matrix;
 
   const _toggleLock = async (on: boolean) => {
     if (on) {
@@ -96,6 +98,10 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
     <div className="page">
       <TopBar title={tr("Podešavanja")} />
       <div className="page-body scroll">
+        {matrix && (
+          <ProfileRow matrix={matrix} deviceName={client.deviceDisplayName} revision={revision} isShown={() => mounted.current} rebuild={rebuild} />
+        )}
+        <hr className="settings-divider" />
         <h2 className="section-title">{tr("Bezbednost")}</h2>
         <SwitchRow
           icon="fingerprint"
@@ -108,7 +114,7 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
           className="list-row"
           onClick={async () => {
             await openBlockedUsers(client);
-            if (mounted.current) setBuild((n) => n + 1);
+            if (mounted.current) rebuild();
           }}
         >
           <Icon name="block" />
