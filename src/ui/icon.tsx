@@ -39,7 +39,7 @@ import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?
 import photoLibrarySvg from "@material-symbols/svg-400/outlined/photo_library.svg?raw";
 import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
 import timerSvg from "@material-symbols/svg-400/outlined/timer.svg?raw";
-import timerFilledSvg from "@material-symbols/svg-400/outlined/timer-fill.svg?raw";
+import timerFillSvg from "@material-symbols/svg-400/outlined/timer-fill.svg?raw";
 import blockSvg from "@material-symbols/svg-400/outlined/block.svg?raw";
 
 export const icons = {
@@ -82,7 +82,7 @@ export const icons = {
   photoLibrary: photoLibrarySvg,
   attachFile: attachFileSvg,
   timer: timerSvg,
-  timerFilled: timerFilledSvg,
+  timerFill: timerFillSvg,
   block: blockSvg,
 } as const;
 

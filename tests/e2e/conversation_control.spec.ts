@@ -21,7 +21,8 @@ import {
 const dialog = (page: Page) => page.locator("md-dialog");
 const sheet = (page: Page) => page.getByRole("dialog");
 const shortMessage = (page: Page) => page.getByRole("status");
-const lifetimeLine = (page: Page) => page.locator(".chat-title-lifetime");
+// The header's subtitle, found by its words rather than its markup.
+const lifetimeLine = (page: Page) => page.locator(".top-bar").getByText("⏱ poruke nestaju za");
 
 /** A long press on the bubble: Chrome on Android fires it as the context-menu event. Dispatched
  * rather than clicked, so that a bubble partly scrolled out of view is reached too. */

@@ -77,7 +77,7 @@ export function ChatHeader({ client, matrix, room, onChanged }: { client: MorvaC
               if (mounted.current) onChanged?.();
             }}
           >
-            <Icon name={lifetime !== undefined ? "timerFilled" : "timer"} />
+            <Icon name={lifetime !== undefined ? "timerFill" : "timer"} />
           </md-icon-button>
         )
       }
