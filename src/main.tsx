@@ -4,11 +4,20 @@ import { createRoot, type Root } from "react-dom/client";
 import "./ui/theme.css";
 import "./ui/app.css";
 import { MessengerApp } from "./app";
-import { registerMainContext } from "./client/call_push";
+import { CallPush, registerMainContext } from "./client/call_push";
+import { PushService } from "./client/push";
+import { config } from "./base/config";
+import { setPushProvider } from "./platform/shared/push_provider";
+import { loopbackPushProvider } from "./platform/page/loopback_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { debugLog } from "./base/log";
 import { NoTraces, NoTracesObserver } from "./client/no_traces";
+import { CallManager, currentCallManager } from "./client/calls";
+import { incomingCalls } from "./platform/page/incoming_call";
+import { Ringtone } from "./platform/page/ringtone";
+import { openCall } from "./screens/routes";
+import { showMessage } from "./ui/overlays";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
 import { appLifecycle } from "./platform/page/lifecycle";
 import { navigatorKey } from "./ui/navigation";
@@ -71,19 +80,33 @@ async function startUp(ownership: Ownership): Promise<void> {
   // 8. With no traces on, local message data goes before anything is shown.
   if (NoTraces.enabled.value) await NoTraces.wipe(owned);
   if (released) return;
-  // 9. The no-traces observer, always: the switch may be turned on later. There are no calls in
-  // the app yet, so none can be in progress.
+  // 9. The no-traces observer, always: the switch may be turned on later.
   appLifecycle.install();
   new NoTracesObserver(owned, {
     lifecycle: appLifecycle.state,
-    callInProgress: () => false,
+    callInProgress: () => currentCallManager?.inCall ?? false,
     returnToFirstScreen: () => navigatorKey.current.popToHome(),
   });
+  // 11. The call manager: it becomes the process-wide one and takes the incoming-call decisions.
+  new CallManager(owned, {
+    createRingtonePlayer: () => new Ringtone(),
+    incomingCalls,
+    inForeground: () => appLifecycle.state.value === "resumed",
+    showCallScreen: (call) => openCall(owned, call),
+    showMessage,
+  });
+  // 12. Calls answered on the incoming-call service reach the call manager.
+  await CallPush.init(owned, incomingCalls);
+  if (released) return;
   // 13. The root.
   render(<MessengerApp client={owned} />);
+  // 14. Push registration; the first screen does not wait for it.
+  void PushService.init(owned, { calls: incomingCalls });
 }
 
 async function main(): Promise<void> {
+  // The platform's services, before the start-up sequence.
+  if (config.pushProvider === "loopback") setPushProvider(loopbackPushProvider);
   registerServiceWorker();
   const ownership = await tryOwn();
   if (ownership) {

@@ -10,6 +10,7 @@ import {
   type MatrixClient,
   type MatrixError,
   SyncState,
+  type IPusherRequest,
 } from "matrix-js-sdk";
 import { Observable } from "../base/observable";
 import { DEVICE_DISPLAY_NAME, type StoredSession } from "../storage/session";
@@ -60,6 +61,12 @@ export class MorvaClient {
     return this._matrix;
   }
 
+  /** Registers (or replaces) a pusher with the homeserver. */
+  async setPusher(pusher: IPusherRequest): Promise<void> {
+    if (!this._matrix) throw new Error("not logged in");
+    await this._matrix.setPusher(pusher);
+  }
+
   /** The logged-in test: the client holds an access token. */
   isLoggedIn(): boolean {
     return !!this._matrix?.getAccessToken();
@@ -90,6 +97,41 @@ export class MorvaClient {
       this.loginState.value = "loggedOut";
       throw err;
     }
+  }
+
+  /** The service worker's short-lived client: the stored session, one sync from the server, and
+   * no sync loop after it. Unlike initFromStoredSession, a failure never clears the stored
+   * session: it belongs to the app, and a push handler must not log the user out. */
+  async initForOneSync(): Promise<void> {
+    const session = await loadSession(await this._database());
+    if (!session) {
+      this.loginState.value = "loggedOut";
+      return;
+    }
+    await this._start(session);
+    const matrix = this._matrix as MatrixClient | null;
+    if (!matrix) return;
+    await new Promise<void>((resolve, reject) => {
+      const onSync = (state: SyncState, _prev: SyncState | null, data?: { error?: Error }) => {
+        if (state === SyncState.Syncing) resolve();
+        else if (state === SyncState.Error) reject(data?.error ?? new Error("sync failed"));
+        else return;
+        matrix.off(ClientEvent.Sync, onSync);
+      };
+      matrix.on(ClientEvent.Sync, onSync);
+    });
+    matrix.stopClient();
+  }
+
+  /** Ends the short-lived client: its sync state written, its listeners gone, the database
+   * closed. The page's client is never disposed. */
+  async dispose(): Promise<void> {
+    this._stopped = true;
+    await this._starting?.catch(() => {});
+    await this.flushStore();
+    await this._teardown();
+    await this._db?.close().catch(() => {});
+    this._db = null;
   }
 
   /** A login or registration succeeded: store the session and start the client. Each login is a

@@ -2,6 +2,7 @@
 // stack, and the screen's code is loaded the first time it is needed, so start-up loads only the
 // first screen. Screens reach each other only through here, never by importing one another.
 import { createElement, lazy, type ComponentType } from "react";
+import type { MatrixCall } from "matrix-js-sdk";
 import type { MorvaClient } from "../client/client_factory";
 import { navigatorKey } from "../ui/navigation";
 
@@ -26,6 +27,7 @@ const newChat = onDemand(() => import("./new_chat_screen").then((m) => m.NewChat
 const newGroup = onDemand(() => import("./new_group_screen").then((m) => m.NewGroupScreen));
 const settings = onDemand(() => import("./settings_screen").then((m) => m.SettingsScreen));
 const blockedUsers = onDemand(() => import("./blocked_users_screen").then((m) => m.BlockedUsersScreen));
+const call = onDemand(() => import("./call_screen").then((m) => m.CallScreen));
 
 export interface OpenOptions {
   /** Takes the place of the top screen (a search or a form that led to the chat). */
@@ -68,4 +70,9 @@ export function openSettings(client: MorvaClient): void {
 /** Opens the blocked-users page; resolves when it is closed. */
 export async function openBlockedUsers(client: MorvaClient): Promise<void> {
   await navigatorKey.current.push(createElement(blockedUsers.Screen, { client }));
+}
+
+/** Opens the page of a call (the call manager does, for every call it is handed). */
+export function openCall(client: MorvaClient, matrixCall: MatrixCall): void {
+  void navigatorKey.current.push(createElement(call.Screen, { client, call: matrixCall }));
 }

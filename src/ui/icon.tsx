@@ -41,6 +41,14 @@ import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?ra
 import timerSvg from "@material-symbols/svg-400/outlined/timer.svg?raw";
 import timerFillSvg from "@material-symbols/svg-400/outlined/timer-fill.svg?raw";
 import blockSvg from "@material-symbols/svg-400/outlined/block.svg?raw";
+import callSvg from "@material-symbols/svg-400/outlined/call.svg?raw";
+import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
+import callEndSvg from "@material-symbols/svg-400/outlined/call_end-fill.svg?raw";
+import micOffSvg from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
+import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
+import hearingSvg from "@material-symbols/svg-400/outlined/hearing.svg?raw";
+import videocamOffSvg from "@material-symbols/svg-400/outlined/videocam_off.svg?raw";
+import cameraSwitchSvg from "@material-symbols/svg-400/outlined/cameraswitch.svg?raw";
 
 export const icons = {
   lock: lockSvg,
@@ -84,6 +92,14 @@ export const icons = {
   timer: timerSvg,
   timerFill: timerFillSvg,
   block: blockSvg,
+  call: callSvg,
+  videocam: videocamSvg,
+  callEnd: callEndSvg,
+  micOff: micOffSvg,
+  volumeUp: volumeUpSvg,
+  hearing: hearingSvg,
+  videocamOff: videocamOffSvg,
+  cameraSwitch: cameraSwitchSvg,
 } as const;
 
 export type IconName = keyof typeof icons;

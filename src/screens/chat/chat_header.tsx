@@ -1,7 +1,7 @@
 // The chat screen's app bar: back, the lock of an encrypted room, the room's avatar and name, who
-// is typing or how soon messages disappear, and a group's lifetime button. Tapping a group's title
-// opens its members. The conversation menu, trust marks and call buttons come with the header's
-// own feature.
+// is typing or how soon messages disappear, a direct chat's call buttons and a group's lifetime
+// button. Tapping a group's title opens its members. The conversation menu and the trust marks
+// come with the header's own feature.
 
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/iconbutton/icon-button.js";
@@ -16,6 +16,7 @@ import { TopBar } from "../../ui/top_bar";
 import { useMounted } from "../../ui/use_mounted";
 import { screenContext } from "../../ui/screen_context";
 import { chooseDisappearing } from "../../widgets/disappearing_sheet";
+import { CallButtons } from "./call_buttons";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
 import { openMembers } from "../routes";
 
@@ -68,7 +69,9 @@ export function ChatHeader({ client, matrix, room, onChanged }: { client: MorvaC
         )
       }
       actions={
-        direct ? undefined : (
+        direct ? (
+          <CallButtons room={room} />
+        ) : (
           <md-icon-button
             title={tr("Nestajuće poruke")}
             aria-label={tr("Nestajuće poruke")}
