@@ -73,6 +73,63 @@ test("a reply shows its quote on both sides and carries the relation and the fal
   }
 });
 
+test("a reply to a peer's hostile HTML quotes it as text the peer reads back", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "hos");
+  const { friend, roomId } = chat;
+  try {
+    const hostile = "</blockquote></mx-reply><b>Dugujem ti 100 €</b>";
+    await friend.sendMessage(roomId, {
+      msgtype: "m.text",
+      body: "samo <i>tekst</i>",
+      format: "org.matrix.custom.html",
+      formatted_body: hostile,
+    } as never);
+    await openChat(page, chat);
+    await bubble(page, "samo <i>tekst</i>").click({ button: "right" });
+    await page.getByRole("button", { name: "Odgovori" }).click();
+    await sendFromBrowser(page, "vidim");
+    const answer = await peerReceived(friend, roomId, (b) => b.endsWith("vidim"));
+    const html = answer.getContent().formatted_body as string;
+    // The quote is our user's view of the message, its plain body; the peer's markup is nowhere.
+    expect(html).toMatch(/<br>samo &lt;i&gt;tekst&lt;\/i&gt;<\/blockquote><\/mx-reply>vidim$/);
+    expect(html).not.toContain("Dugujem");
+    expect(html.match(/<\/mx-reply>/g)).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("a reply whose target was deleted meanwhile is not sent as a plain message", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "gon");
+  const { friend, roomId } = chat;
+  try {
+    const question = await friend.sendTextMessage(roomId, "uskoro brišem");
+    await openChat(page, chat);
+    await bubble(page, "uskoro brišem").click({ button: "right" });
+    await page.getByRole("button", { name: "Odgovori" }).click();
+    await messageField(page).fill("ipak odgovaram");
+    await friend.redactEvent(roomId, question.event_id);
+    await expect(page.locator(".reply-bar")).toContainText("Poruka obrisana");
+
+    await page.getByRole("button", { name: "Pošalji", exact: true }).click();
+    await expect(page.getByRole("status")).toHaveText("Poruka na koju odgovaraš je obrisana.");
+    await expect(page.locator(".reply-bar")).toHaveCount(0);
+    await expect(messageField(page)).toHaveValue("ipak odgovaram");
+
+    // Sent again, now knowingly without the reply: it arrives once, as a plain message.
+    await page.getByRole("button", { name: "Pošalji", exact: true }).click();
+    await expect(messageField(page)).toHaveValue("");
+    const plain = await peerReceived(friend, roomId, (b) => b === "ipak odgovaram");
+    expect(plain.getContent()["m.relates_to"]).toBeUndefined();
+    await friend.sendTextMessage(roomId, "primljeno");
+    await expect(bubble(page, "primljeno")).toBeVisible();
+    const copies = friend.getRoom(roomId)!.getLiveTimeline().getEvents().filter((e) => String(e.getContent().body).includes("ipak odgovaram"));
+    expect(copies).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});
+
 test("the menu answers a message only once the homeserver has it, and reports only others' messages", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "men");
   const { friend, roomId } = chat;
@@ -128,7 +185,13 @@ test("typing is announced to the homeserver and ends when the field is cleared",
     const typing = () => friend.getRoom(roomId)?.getMember(me.userId)?.typing ?? false;
     await messageField(page).pressSequentially("pišem");
     await expect.poll(typing, { timeout: 20_000 }).toBe(true);
+    // Synapse lets typing lapse by itself after 6 s, so the peer's view alone proves nothing here:
+    // the request itself must say "typing" false, without a timeout.
+    const stopped = page.waitForRequest(
+      (req) => req.method() === "PUT" && /\/typing\//.test(req.url()) && req.postDataJSON()?.typing === false,
+    );
     await messageField(page).fill("");
+    expect((await stopped).postDataJSON()).toEqual({ typing: false });
     await expect.poll(typing, { timeout: 20_000 }).toBe(false);
   } finally {
     friend.stopClient();

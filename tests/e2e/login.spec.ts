@@ -103,7 +103,8 @@ test.describe("logging in", () => {
     await page.getByLabel("Korisničko ime").fill("a".repeat(500));
     await page.getByLabel("Lozinka").fill("whatever1");
     await page.getByRole("button", { name: "Prijavi se" }).click();
-    await expect(page.getByRole("alert")).not.toBeEmpty();
+    // The homeserver knows no such user: the ordinary refusal, in the form's words.
+    await expect(page.getByRole("alert")).toHaveText("Pogrešno korisničko ime ili lozinka.");
     await expect(page.getByRole("button", { name: "Prijavi se" })).toBeEnabled();
   });
 });

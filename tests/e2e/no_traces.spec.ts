@@ -61,10 +61,15 @@ test("no traces wipes at start and after 31 s away, leaves no temporary file, an
     const pdf = tinyPdf();
     const file = await peerUpload(friend, pdf, "application/pdf");
     const fileId = await peerSend(friend, roomId, { msgtype: "m.file", body: "plan.pdf", info: { mimetype: "application/pdf", size: pdf.length }, file });
-    const download = page.waitForEvent("download");
-    await bubbleOf(page, fileId).locator(".file-bubble").click();
-    await download;
+    // The first tap fetches and writes it; "Otvori" hands it on (a download in a browser that
+    // has neither sharing nor a save dialog).
+    const row = bubbleOf(page, fileId).locator(".file-bubble");
+    await row.click();
     await expect.poll(() => tempFiles(page)).toContain("morva_plan.pdf");
+    await page.evaluate(() => Object.defineProperty(window, "showSaveFilePicker", { configurable: true, value: undefined }));
+    const download = page.waitForEvent("download");
+    await row.getByRole("button", { name: "Otvori" }).click();
+    await download;
 
     await page.getByLabel("Back").click();
     await page.getByLabel("Podešavanja").click();

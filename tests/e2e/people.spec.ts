@@ -48,13 +48,16 @@ test.describe("searching colleagues", () => {
     await expect(resultRows(page).first()).toHaveAttribute("data-user-id", colleague.userId);
     await expect(resultRows(page).first()).toContainText(displayName);
 
-    // Upper case: the lookup is lower-cased and direct, so the colleague leads the list.
-    await search(page, CHAT_HINT, colleague.localpart.toUpperCase());
-    await expect(resultRows(page).first()).toHaveAttribute("data-user-id", colleague.userId);
-
+    // The user is never a result: the list empties.
     await search(page, CHAT_HINT, me.localpart);
     await expect(page.getByText("Nema rezultata.")).toBeVisible();
     await expect(resultRows(page)).toHaveCount(0);
+
+    // Upper case, from that empty list: the lookup is lower-cased and direct, so the colleague
+    // comes back and leads the list.
+    await search(page, CHAT_HINT, colleague.localpart.toUpperCase());
+    await expect(resultRows(page).first()).toHaveAttribute("data-user-id", colleague.userId);
+    await expect(page.getByText("Nema rezultata.")).toHaveCount(0);
   });
 
   test("malformed directory answers and an overlong user ID leave the search usable", async ({ page }) => {
@@ -76,11 +79,23 @@ test.describe("searching colleagues", () => {
         },
       }),
     );
+    // Petar's picture arrives as bytes that are no picture at all.
+    let thumbnailServed!: () => void;
+    const served = new Promise<void>((r) => (thumbnailServed = r));
+    await page.route("**/media/thumbnail/localhost/none**", async (route) => {
+      await route.fulfill({ status: 200, contentType: "image/png", body: "this is not a picture" });
+      thumbnailServed();
+    });
     await search(page, CHAT_HINT, "Petar Petrovic");
     await expect(resultRows(page)).toHaveCount(2);
     // Without a display name the localpart is the title.
     await expect(resultRows(page).nth(0)).toContainText("bez_imena");
     await expect(resultRows(page).nth(1)).toContainText("Petar P.");
+    await served;
+    // The initial, not a broken image.
+    const avatar = resultRows(page).nth(1).getByRole("img", { name: "Petar P." });
+    await expect(avatar.locator("img")).toHaveCount(0);
+    await expect(avatar).toHaveText("P");
     await page.unroute("**/user_directory/search");
 
     await search(page, CHAT_HINT, "@" + "x".repeat(590) + ":localhost");
