@@ -279,9 +279,10 @@ export class MorvaClient {
     if (!session) return;
     old.stopClient();
     old.removeAllListeners();
-    // The old store itself, so that a write it still had pending cannot bring the old state back.
-    const store = old.store instanceof SqliteStore ? old.store : new SqliteStore(db);
-    await store.deleteAllData();
+    // The old store writes nothing more, so that a write it still had pending cannot bring the
+    // old state back; the old client stays readable meanwhile.
+    if (old.store instanceof SqliteStore) await old.store.retire();
+    await new SqliteStore(db).deleteAllData();
     await this._start(session);
     this._scheduleTick();
   }

@@ -291,6 +291,16 @@ describe("SqliteStore", () => {
     expect(timelineBodies(await reopened.getSavedSync(), "!dm:morva.test")).toEqual(["Zdravo", "Ćao!"]);
   });
 
+  it("a retired store writes nothing more and still answers from memory", async () => {
+    const store = new SqliteStore(db);
+    await store.setSyncData(firstSync());
+    await store.retire();
+    await store.flush();
+    await store.save(true);
+    expect(await db.all("SELECT id FROM sync")).toEqual([]);
+    expect(await store.getSavedSyncToken()).toBe(firstSync().next_batch);
+  });
+
   it("forgets a room at once, for the next start too, and keeps the rest", async () => {
     const store = new SqliteStore(db);
     await store.setSyncData(firstSync());
