@@ -11,6 +11,7 @@ import { setPushProvider } from "./platform/shared/push_provider";
 import { loopbackPushProvider } from "./platform/page/loopback_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
+import { englishTexts } from "./base/l10n_table";
 import { debugLog } from "./base/log";
 import { NoTraces, NoTracesObserver } from "./client/no_traces";
 import { CallManager, currentCallManager } from "./client/calls";
@@ -21,6 +22,7 @@ import { showMessage } from "./ui/overlays";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
 import { appLifecycle } from "./platform/page/lifecycle";
 import { navigatorKey } from "./ui/navigation";
+import { missingFeatures } from "./platform/page/browser_support";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
@@ -69,7 +71,9 @@ async function startUp(ownership: Ownership): Promise<void> {
   // The app may be killed once in the background: keep what the last syncs brought.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
-      void owned.flushStore().then(() => debugLog("[Baza] Stanje sačuvano pre pozadine"));
+      void owned.flushStore().then((saved) => {
+        if (saved) debugLog("[Baza] Stanje sačuvano pre pozadine");
+      });
     }
   });
   // 5. The language, 6. the app-lock switch, 7. the no-traces switch.
@@ -124,4 +128,22 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register("/sw.js", { type: "module", scope: "/" }).catch((err) => debugLog("Service worker: ", err));
 }
 
-void main();
+const UNSUPPORTED = "Ovaj pregledač ne može da pokrene Morvu (nedostaje: {0}). Otvori je u novijem Chrome-u.";
+
+/** Without these the app could only show its splash for ever: a plain page says why, in both
+ * languages, since the stored language choice cannot be read either. */
+function showUnsupported(missing: string[]): void {
+  const page = document.createElement("main");
+  page.className = "center-page";
+  for (const [lang, text] of [["sr", UNSUPPORTED], ["en", englishTexts.get(UNSUPPORTED) ?? UNSUPPORTED]]) {
+    const line = document.createElement("p");
+    line.lang = lang;
+    line.textContent = text.replace("{0}", missing.join(", "));
+    page.append(line);
+  }
+  document.getElementById("root")!.replaceChildren(page);
+}
+
+const missing = missingFeatures();
+if (missing.length > 0) showUnsupported(missing);
+else void main();

@@ -6,6 +6,7 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   // Start-up sequence and application shell
   ["Morva je već otvorena u drugom prozoru.", "Morva is already open in another window."],
   ["Koristi ovde", "Use here"],
+  ["Ovaj pregledač ne može da pokrene Morvu (nedostaje: {0}). Otvori je u novijem Chrome-u.", "This browser cannot run Morva ({0} missing). Open it in a recent Chrome."],
   // Login and registration screen
   ["Šifrovana poslovna komunikacija", "Encrypted business communication"],
   ["Korisničko ime", "Username"],

@@ -5,7 +5,6 @@ import { ClientEvent, type MatrixClient, type MatrixEvent, type Room } from "mat
 import { tr } from "../base/l10n";
 import type { Observable } from "../base/observable";
 import { debugLog } from "../base/log";
-import { SqliteStore } from "../storage/sqlite_store";
 import { PowerLevels } from "./power_levels";
 import { canPaginateBack, sendingState } from "./rooms";
 
@@ -68,15 +67,10 @@ export async function _redactAll(client: MatrixClient, room: Room, progress: Obs
   return failures;
 }
 
-/** Forgets a left room: out of the stored sync state, then the server's forget, then out of the
- * client's rooms. Dropping it locally happens whether the request succeeds or not. */
+/** Forgets a left room: out of the client's store (the stored sync included) and its rooms, then
+ * the server's forget. The local part happens whether the request succeeds or not. */
 export async function forget(client: MatrixClient, room: Room): Promise<void> {
-  const store = client.store;
-  try {
-    if (store instanceof SqliteStore) await store.forgetRoom(room.roomId);
-    await client.forget(room.roomId, false);
-  } finally {
-    client.store.removeRoom(room.roomId);
-    client.emit(ClientEvent.DeleteRoom, room.roomId);
-  }
+  client.store.removeRoom(room.roomId);
+  client.emit(ClientEvent.DeleteRoom, room.roomId);
+  await client.forget(room.roomId, false);
 }

@@ -178,11 +178,7 @@ export class SqliteStore extends MemoryStore {
    * memory stays readable. */
   async retire(): Promise<void> {
     this._retired = true;
-    if (this._timer) {
-      clearTimeout(this._timer);
-      this._timer = null;
-    }
-    await this._writes;
+    await this.destroy();
   }
 
   /** Writes the accumulated sync now (after any write already under way). */
@@ -213,22 +209,25 @@ export class SqliteStore extends MemoryStore {
     });
   }
 
+  /** A room the client drops for good (an invitation the server no longer knows, a forgotten room)
+   * leaves the stored sync too: the server will not say so again, so it would come back with the
+   * next start. */
+  removeRoom(roomId: string): void {
+    super.removeRoom(roomId);
+    this._accumulator.accumulate({
+      next_batch: this._accumulator.getNextBatchToken(),
+      rooms: { leave: { [roomId]: {} } },
+    } as unknown as ISyncResponse);
+    this._dirty = true;
+    this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
+  }
+
   async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {
     try {
       this._accumulator.removeEventsFromRoom(roomId, eventIds);
     } catch {
       return; // a room the accumulator does not hold as joined has nothing stored to remove
     }
-    this._dirty = true;
-    await this.flush();
-  }
-
-  /** Drops a room from the stored sync state at once (it was left and is being forgotten), as
-   * the sync that reports the leave would, and writes the change. */
-  async forgetRoom(roomId: string): Promise<void> {
-    const token = this._accumulator.getNextBatchToken();
-    if (!token) return;
-    this._accumulator.accumulate({ next_batch: token, rooms: { leave: { [roomId]: {} } } } as unknown as ISyncResponse);
     this._dirty = true;
     await this.flush();
   }

@@ -286,3 +286,62 @@ test("in a group, others' messages carry their sender's name", async ({ page }) 
     friend.stopClient();
   }
 });
+
+test("a text sent while the network is gone for 5 s reaches the peer exactly once", async ({ page, context }) => {
+  const chat = await encryptedDirectChat(page, "off");
+  const { friend, roomId } = chat;
+  try {
+    // The requests of the send itself (the members, the keys, the room key, the event) that fail.
+    const failed: number[] = [];
+    page.on("requestfailed", (r) => {
+      if (/\/(members|keys\/\w+|sendToDevice\/.*|send\/.*)$/.test(new URL(r.url()).pathname)) failed.push(Date.now());
+    });
+    // The chat opens with the network already gone, so even the members are not known yet.
+    await context.setOffline(true);
+    await openChat(page, chat);
+    await sendFromBrowser(page, "kroz prekid");
+    const tick = bubble(page, "kroz prekid").locator("[data-tick]");
+    // The send keeps trying through 5 s of outage and never shows the error icon meanwhile.
+    await expect.poll(() => (failed.length ? failed[failed.length - 1] - failed[0] : 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(5_000);
+    await expect(tick).toHaveAttribute("data-tick", "sending");
+    await context.setOffline(false);
+    await expect(tick).toHaveAttribute("data-tick", "sent");
+    await peerReceived(friend, roomId, (b) => b === "kroz prekid");
+    // A later message marks the end of what the peer receives: the text came exactly once.
+    await sendFromBrowser(page, "posle prekida");
+    await peerReceived(friend, roomId, (b) => b === "posle prekida");
+    const bodies = (friend.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []).map((e) => e.getContent().body);
+    expect(bodies.filter((b) => b === "kroz prekid")).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("a room key whose share fails past the library's own retries is shared within the 60 s", async ({ page }) => {
+  await page.clock.install();
+  const chat = await encryptedDirectChat(page, "key");
+  const { friend, roomId } = chat;
+  try {
+    await openChat(page, chat);
+    // The one-time-key claim before the first room key share fails five times in a row: as many
+    // as the library tries by itself (2, 4, 8 and 16 s apart) before it gives the message up.
+    let claims = 0;
+    await page.route("**/_matrix/client/v3/keys/claim", (route) => (++claims <= 5 ? route.abort("internetdisconnected") : route.continue()));
+    await sendFromBrowser(page, "ključ kasni");
+    const tick = bubble(page, "ključ kasni").locator("[data-tick]");
+    for (let failed = 1; failed < 5; failed++) {
+      await expect.poll(() => claims).toBe(failed);
+      // Jump over the library's wait before its next try, 8 s at a time (40 s in all).
+      await expect(async () => {
+        await page.clock.fastForward(8_000);
+        await expect.poll(() => claims, { timeout: 2_000 }).toBeGreaterThan(failed);
+      }).toPass();
+    }
+    await expect(tick).toHaveAttribute("data-tick", "sent");
+    expect(claims).toBe(6);
+    await peerReceived(friend, roomId, (b) => b === "ključ kasni");
+  } finally {
+    friend.stopClient();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  }
+});

@@ -74,7 +74,7 @@ test("no traces wipes at start and after 31 s away, leaves no temporary file, an
     await page.getByLabel("Back").click();
     await page.getByLabel("Podešavanja").click();
     await page.getByRole("switch", { name: "Bez tragova" }).click();
-    await page.getByRole("button", { name: "Uključi" }).click();
+    await page.getByRole("button", { name: "Uključi", exact: true }).click();
     await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeChecked();
     await page.getByLabel("Back").click();
 

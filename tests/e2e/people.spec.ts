@@ -180,6 +180,40 @@ test.describe("new groups", () => {
     expect(creations).toHaveLength(0);
   });
 
+  test("a group the sync does not bring in time says so, and the next tap opens that same group", async ({ page }) => {
+    const me = await newUser("spora");
+    await page.clock.install();
+    // Sync answers pass through here, so that they can be held back once the group is asked for.
+    let hold = false;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route("**/_matrix/client/v3/sync**", async (route) => {
+      const response = await route.fetch({ timeout: 0 });
+      if (hold) await released;
+      await route.fulfill({ response });
+    });
+    await loginInBrowser(page, me);
+    const creations = watchRequests(page, "/createRoom");
+    await openNewGroup(page);
+    const groupName = uniqueName("Spora ");
+    await page.getByRole("textbox", { name: "Ime grupe" }).fill(groupName);
+    hold = true;
+    await page.getByRole("button", { name: "Napravi grupu" }).click();
+    await expect.poll(() => creations.length).toBe(1);
+    // Past the wait's limit, counted from whenever the screen began to wait.
+    await expect(async () => {
+      await page.clock.fastForward(30_000);
+      await expect(toast(page, "Grupa nije napravljena.")).toBeVisible({ timeout: 1_000 });
+    }).toPass();
+    await expect(page.getByRole("button", { name: "Napravi grupu" })).toBeEnabled();
+
+    release();
+    await page.getByRole("button", { name: "Napravi grupu" }).click();
+    await expect(chatTitle(page)).toHaveText(groupName);
+    expect(creations).toHaveLength(1);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  });
+
   test("a group with two chosen members reaches them as an encrypted invitation", async ({ page }) => {
     const [me, first, second] = await Promise.all([newUser("osnivac"), newUser("prvi"), newUser("drugi")]);
     const [firstPeer, secondPeer] = await Promise.all([peer(first), peer(second)]);
