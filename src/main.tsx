@@ -8,6 +8,7 @@ import { CallPush, registerMainContext } from "./client/call_push";
 import { PushService } from "./client/push";
 import { config } from "./base/config";
 import { setPushProvider } from "./platform/shared/push_provider";
+import { firebasePushProvider } from "./platform/page/firebase_push";
 import { loopbackPushProvider } from "./platform/page/loopback_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
@@ -110,7 +111,7 @@ async function startUp(ownership: Ownership): Promise<void> {
 
 async function main(): Promise<void> {
   // The platform's services, before the start-up sequence.
-  if (config.pushProvider === "loopback") setPushProvider(loopbackPushProvider);
+  setPushProvider(config.pushProvider === "loopback" ? loopbackPushProvider : firebasePushProvider(config.firebaseConfig, config.firebaseVapidKey));
   registerServiceWorker();
   const ownership = await tryOwn();
   if (ownership) {

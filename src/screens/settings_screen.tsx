@@ -172,7 +172,8 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
 }
 
 /** A row with a switch that follows the setting's observable value: while the change runs it
- * shows what the user asked for, then the value the setting ended with (a refusal flips it back). */
+ * shows what the user asked for and is disabled, then the value the setting ended with (a refusal
+ * flips it back). */
 function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on: boolean; onChange: (on: boolean) => Promise<void> }) {
   const [pending, setPending] = useState<boolean | null>(null);
   return (
@@ -187,6 +188,7 @@ function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on:
       <md-switch
         key={String(pending ?? props.on)}
         selected={pending ?? props.on}
+        disabled={pending !== null}
         aria-label={props.title}
         onchange={(e: Event) => {
           const wanted = (e.currentTarget as HTMLElement & { selected: boolean }).selected;

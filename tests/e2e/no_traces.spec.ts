@@ -76,9 +76,12 @@ test("no traces wipes at start and after 31 s away, leaves no temporary file, an
     await page.getByRole("switch", { name: "Bez tragova" }).click();
     await page.getByRole("button", { name: "Uključi", exact: true }).click();
     await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeChecked();
+    // Enabled again once the wipe that switching on runs is over.
+    await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeEnabled();
     await page.getByLabel("Back").click();
 
     // Hidden: the temporary files go at once; back after 31 s: the first screen, wiped and refilled.
+    await expect(roomRow(page, other.localpart)).toContainText("plan.pdf");
     await roomRow(page, other.localpart).click();
     await expect(bubbleOf(page, textId)).toContainText("Pre brisanja");
     await setHidden(page, true);
