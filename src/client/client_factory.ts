@@ -392,6 +392,9 @@ export class MorvaClient {
     if (!session) return;
     old.stopClient();
     old.removeAllListeners();
+    // The old store writes nothing more, so that a write it still had pending cannot bring the
+    // old state back; the old client stays readable meanwhile.
+    if (old.store instanceof SqliteStore) await old.store.retire();
     await new SqliteStore(db).deleteAllData();
     await this._start(session);
     this._scheduleTick();

@@ -1,12 +1,14 @@
 // RoomsScreen: the conversation list. It holds no state: every sync update redraws it from the
 // client through the room rules in client/rooms.ts, except while a screen above hides it; rows are
-// built lazily as they scroll in. The screens it opens are reached through routes.ts.
-import { useEffect } from "react";
+// built lazily as they scroll in. The screens it opens are reached through routes.ts; a long press
+// on a conversation deletes it.
+import { useEffect, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
 import "@material/web/iconbutton/icon-button.js";
 import { acceptInvite, isDirect } from "../client/direct_chats";
+import { isExpired, roomLifetimeMs } from "../client/disappearing";
 import { declineInvite } from "../client/membership";
 import { isEncrypted } from "../client/room_encryption";
 import { preview, roomAvatarMxc, roomDisplayName, roomList, unreadCount } from "../client/rooms";
@@ -16,6 +18,9 @@ import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
 import { showChoiceSheet } from "../ui/overlays";
 import { useObservableWhileShown } from "../ui/use_observable";
+import { useMounted } from "../ui/use_mounted";
+import { screenContext, type ScreenContext } from "../ui/screen_context";
+import { deleteConversation } from "../widgets/room_actions_dialogs";
 import { MxcAvatar } from "../widgets/mxc_avatar";
 import { RecoveryBanner } from "./rooms/recovery_banner";
 import { openChat, openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
@@ -26,6 +31,8 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
   const rooms = matrix ? roomList(matrix) : [];
   const loaded = useObservableWhileShown(client.roomsLoaded);
   useListPainted(rooms.length > 0);
+  const mounted = useMounted();
+  const [ctx] = useState(() => screenContext(mounted));
   return (
     <div className="page">
       <header className="top-bar">
@@ -51,7 +58,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
             className="room-list"
             data={rooms}
             computeItemKey={(_i, room) => room.roomId}
-            itemContent={(_i, room) => <RoomRow client={client} matrix={matrix} room={room} />}
+            itemContent={(_i, room) => <RoomRow ctx={ctx} client={client} matrix={matrix} room={room} />}
           />
         )}
       </div>
@@ -80,7 +87,7 @@ function useListPainted(hasRows: boolean) {
 
 const LIST_PAINTED = "morva-list-painted";
 
-function RoomRow({ client, matrix, room }: { client: MorvaClient; matrix: MatrixClient; room: Room }) {
+function RoomRow({ ctx, client, matrix, room }: { ctx: ScreenContext; client: MorvaClient; matrix: MatrixClient; room: Room }) {
   const name = roomDisplayName(matrix, room);
   const direct = isDirect(matrix, room);
   const avatar = (
@@ -111,11 +118,21 @@ function RoomRow({ client, matrix, room }: { client: MorvaClient; matrix: Matrix
   }
   const unread = unreadCount(room);
   return (
-    <div className="room-row" data-room-id={room.roomId} aria-label={name} onClick={() => openChat(client, room.roomId)}>
+    <div
+      className="room-row"
+      data-room-id={room.roomId}
+      aria-label={name}
+      onClick={() => openChat(client, room.roomId)}
+      // A long press on Android (and a right click elsewhere) arrives as the context menu.
+      onContextMenu={(e) => {
+        e.preventDefault();
+        void deleteConversation(ctx, matrix, room);
+      }}
+    >
       {avatar}
       <div className="room-row-text">
         <div className="room-row-title">{name}</div>
-        <div className="room-row-subtitle">{preview(matrix, room)}</div>
+        <div className="room-row-subtitle">{_preview(matrix, room)}</div>
       </div>
       {unread >= 1 ? (
         <span className="badge" aria-label="unread">
@@ -128,6 +145,12 @@ function RoomRow({ client, matrix, room }: { client: MorvaClient; matrix: Matrix
       ) : null}
     </div>
   );
+}
+
+/** The row's preview line; empty when the last message has outlived the room's lifetime. */
+function _preview(matrix: MatrixClient, room: Room): string {
+  const lifetime = roomLifetimeMs(room);
+  return preview(matrix, room, { isExpired: (e) => isExpired(e, lifetime) });
 }
 
 /** The chooser between a new chat and a new group; the chosen screen is pushed above the list. */

@@ -8,10 +8,16 @@ import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import { directPartner } from "../../client/direct_chats";
+import { lifetimeLabel, roomLifetimeMs } from "../../client/disappearing";
 import { isEncrypted } from "../../client/room_encryption";
 import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
 import type { MorvaClient } from "../../client/client_factory";
 import { trustStatusOf, type TrustStatus } from "../../client/verification";
+import { screenContext } from "../../ui/screen_context";
+import { useMounted } from "../../ui/use_mounted";
+import { chooseDisappearing } from "../../widgets/disappearing_sheet";
+import { blockUser } from "../../widgets/moderation_dialogs";
+import { deleteConversation } from "../../widgets/room_actions_dialogs";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { navigatorKey } from "../../ui/navigation";
@@ -23,7 +29,6 @@ import { useTrust } from "../../widgets/use_trust";
 import { startUserVerification } from "../../widgets/verification_dialog";
 import { openMembers } from "../routes";
 import { CallButtons } from "./call_buttons";
-import { headerActions } from "./header_actions";
 import { headerMenuKeys, subtitleLine, type HeaderMenuKey } from "./header_rules";
 
 /** Other users typing in the room, by the room's "m.typing". */
@@ -45,6 +50,7 @@ export interface ChatHeaderProps {
 }
 
 export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHeaderProps) {
+  const mounted = useMounted();
   const tick = useObservableWhileShown(client.syncTick);
   // Bumped after the header's own actions, so that trust is read again at once.
   const [actions, afterAction] = useReducer((n: number) => n + 1, 0);
@@ -54,13 +60,13 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
   // isUserVerified and hasNewUnverifiedDevice at once: both read the same facts.
   const status = useTrust<TrustStatus | null>(matrix, null, (m) => trustStatusOf(m, partner), [partner, tick, actions]);
   const trust = { verified: status === "verified", newDevice: status === "newUnverifiedDevice" };
-  const lifetime = headerActions.roomLifetimeMs(room);
+  const lifetime = roomLifetimeMs(room);
   const subtitle = subtitleLine({
     typingNames: typingUsers(matrix, room).map((id) => memberDisplayName(room, id)),
     direct,
-    lifetimeLabel: lifetime ? headerActions.lifetimeLabel(lifetime) : null,
+    lifetimeLabel: lifetime !== undefined ? lifetimeLabel(lifetime) : null,
   });
-  const timerIcon = lifetime ? "timerFill" : "timer";
+  const timerIcon = lifetime !== undefined ? "timerFill" : "timer";
 
   const _verify = async () => {
     await startUserVerification(matrix, room, isMounted);
@@ -69,7 +75,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
     rebuild();
   };
   const _chooseDisappearing = async () => {
-    await headerActions.chooseDisappearing(room);
+    await chooseDisappearing(screenContext(mounted), matrix, room);
     if (isMounted()) rebuild();
   };
   const _closeScreen = () => {
@@ -92,7 +98,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
         return;
       case "block":
         if (!partner) return;
-        if (await headerActions.blockUser(matrix, partner, name)) _closeScreen();
+        if (await blockUser(screenContext(mounted), client, partner, name)) _closeScreen();
         return;
       case "verify":
         await _verify();
@@ -101,7 +107,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
         await _chooseDisappearing();
         return;
       case "delete":
-        if (await headerActions.deleteConversation(room)) _closeScreen();
+        if (await deleteConversation(screenContext(mounted), matrix, room)) _closeScreen();
         return;
     }
   };
