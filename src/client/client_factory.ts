@@ -353,6 +353,25 @@ export class MorvaClient {
     this.loginState.value = soft ? "softLoggedOut" : "loggedOut";
   }
 
+  /** Logs out on the homeserver, then forgets the login here, also when the request fails. */
+  async logout(): Promise<void> {
+    const matrix = this._matrix;
+    if (!matrix) return;
+    try {
+      await matrix.logout(true);
+    } catch (err) {
+      debugLog("Odjava: ", err);
+    }
+    await this.forgetLogin();
+  }
+
+  /** Forgets the login here without a request (the account no longer exists); the next login
+   * starts from nothing. */
+  async forgetLogin(): Promise<void> {
+    const matrix = this._matrix;
+    if (matrix) await this._onLoggedOut(matrix, false);
+  }
+
   /** After a passing failure: start again once the network is back, unless a login came first. */
   private _retryWhenOnline(): void {
     if (this._retry || typeof globalThis.addEventListener !== "function") return;

@@ -1,6 +1,6 @@
-// SettingsScreen: the profile, the app lock, the blocked users, the language and the no-traces
-// rows and the version line; the recovery, call and account rows arrive with their features. Each
-// row starts an operation its feature owns; the page only asks first where it must.
+// SettingsScreen: the profile, the security rows (app lock, blocked users, language, no traces, the
+// recovery key), the calls row, the account rows and the version line, in that order. Each row
+// starts an operation its feature owns; the page only asks first where it must.
 import { useEffect, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -19,10 +19,11 @@ import { debugLog } from "../base/log";
 import { NoTraces } from "../client/no_traces";
 import { AppLockSettings } from "../platform/page/app_lock_settings";
 import { incomingCalls } from "../platform/page/incoming_call";
-import { showDialog, showMessage } from "../ui/overlays";
+import { showDialog, showMessage, showQuestion } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
 import { openBlockedUsers } from "./routes";
 import { ProfileRow } from "./settings/profile_row";
+import { AccountRows } from "./settings/account_rows";
 import { RecoveryKeyRows } from "./settings/recovery_key_rows";
 
 export type LangChoice = "auto" | "sr" | "en";
@@ -65,18 +66,14 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
 
   const _toggleNoTraces = async (on: boolean) => {
     if (on) {
-      const yes = await showDialog<boolean>(
-        () => <p className="dialog-text">{tr("Morva će brisati poruke, slike i fajlove sa ovog telefona pri svakom pokretanju i kad se vrati iz pozadine.\n\nPoruke koje su još na serveru (najviše 7 dana, ili kraće uz nestajuće poruke) ponovo se učitavaju dok je aplikacija otvorena. Starije poruke nestaju zauvek.\n\nPreporuka: uključi i zaključavanje aplikacije.")}</p>,
-        {
-          headline: tr("Bez tragova"),
-          actions: (close) => (
-            <>
-              <md-text-button onClick={() => close(false)}>{tr("Otkaži")}</md-text-button>
-              <md-filled-button onClick={() => close(true)}>{tr("Uključi")}</md-filled-button>
-            </>
-          ),
-        },
-      );
+      const yes = await showQuestion({
+        title: tr("Bez tragova"),
+        text: tr("Morva će brisati poruke, slike i fajlove sa ovog telefona pri svakom pokretanju i kad se vrati iz pozadine.\n\nPoruke koje su još na serveru (najviše 7 dana, ili kraće uz nestajuće poruke) ponovo se učitavaju dok je aplikacija otvorena. Starije poruke nestaju zauvek.\n\nPreporuka: uključi i zaključavanje aplikacije."),
+        buttons: [
+          { label: tr("Otkaži"), value: false },
+          { label: tr("Uključi"), value: true, filled: true },
+        ],
+      });
       if (!yes) return;
     }
     await NoTraces.set(on, client);
@@ -167,6 +164,8 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
             </span>
           </span>
         </button>
+        <hr className="settings-divider" />
+        <AccountRows client={client} isShown={() => mounted.current} />
         <p className="version-line centered">{tr("{0} · verzija {1}", ["Morva", APP_VERSION])}</p>
       </div>
     </div>

@@ -3,6 +3,8 @@
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import fingerprintSvg from "@material-symbols/svg-400/outlined/fingerprint.svg?raw";
 import fullscreenSvg from "@material-symbols/svg-400/outlined/fullscreen.svg?raw";
+import logoutSvg from "@material-symbols/svg-400/outlined/logout.svg?raw";
+import deleteForeverSvg from "@material-symbols/svg-400/outlined/delete_forever.svg?raw";
 import editSvg from "@material-symbols/svg-400/outlined/edit.svg?raw";
 import cleaningSvg from "@material-symbols/svg-400/outlined/cleaning_services.svg?raw";
 import dnsSvg from "@material-symbols/svg-400/outlined/dns.svg?raw";
@@ -65,6 +67,8 @@ export const icons = {
   fingerprint: fingerprintSvg,
   cleaning: cleaningSvg,
   edit: editSvg,
+  logout: logoutSvg,
+  deleteForever: deleteForeverSvg,
   fullscreen: fullscreenSvg,
   dns: dnsSvg,
   person: personSvg,

@@ -1,7 +1,7 @@
 // The settings page against a real homeserver: the profile (name and photo) as the other people see
 // it, and the rows that start another feature's operation.
 import { expect, test } from "@playwright/test";
-import { api, loginInBrowser, newUser } from "./fixtures";
+import { api, hs, loginInBrowser, newUser } from "./fixtures";
 import { drawPng } from "./media_helpers";
 
 test("the name and the photo change on the server; a photo can be removed only once there is one", async ({ page }) => {
@@ -52,4 +52,51 @@ test("the full-screen call row follows the notification permission and asks for 
   await context.grantPermissions(["notifications"]);
   await row.click();
   await expect(row).toContainText("Dozvoljeno – dolazni poziv se prikazuje i na zaključanom telefonu");
+});
+
+test("logging out warns without a recovery key and shows the login screen; the account stays", async ({ page }) => {
+  const me = await newUser("out");
+  const other = api(await newUser("outpeer"));
+  await loginInBrowser(page, me);
+  await page.getByLabel("Podešavanja").click();
+  await page.getByRole("button", { name: "Odjava" }).click();
+  await expect(page.getByText("Nemaš ključ za oporavak: posle odjave stare poruke na ovom telefonu više neće biti čitljive.")).toBeVisible();
+  await page.getByRole("button", { name: "Odjavi se" }).click();
+  await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+  // The account is still there for others; only this login ended.
+  expect((await other.getProfileInfo(me.userId)).displayname).toBe(me.localpart);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+});
+
+test("deleting the account needs the confirmation word and the right password", async ({ page }) => {
+  const me = await newUser("del");
+  await loginInBrowser(page, me);
+  await page.getByLabel("Podešavanja").click();
+  const confirm = page.getByRole("button", { name: "Trajno obriši" });
+
+  // The wrong word keeps the button off; a wrong password deletes nothing.
+  await page.getByRole("button", { name: /Obriši nalog/ }).click();
+  await page.getByRole("textbox", { name: "Obriši nalog" }).fill("DELETE");
+  await expect(confirm).toBeDisabled();
+  await page.getByRole("textbox", { name: "Obriši nalog" }).fill("  obriši ");
+  await expect(confirm).toBeEnabled();
+  await confirm.click();
+  await page.getByLabel("Lozinka tvog naloga").fill("not-the-password");
+  await page.getByRole("button", { name: "Potvrdi", exact: true }).click();
+  await expect(page.getByText("Nalog nije obrisan (pogrešna lozinka ili prekinuto).")).toBeVisible();
+
+  await page.getByRole("button", { name: /Obriši nalog/ }).click();
+  await page.getByRole("textbox", { name: "Obriši nalog" }).fill("OBRIŠI");
+  await confirm.click();
+  await page.getByLabel("Lozinka tvog naloga").fill(me.password);
+  await page.getByRole("button", { name: "Potvrdi", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+  // Deactivated: the password no longer signs in.
+  await page.getByLabel("Server").fill(hs.url);
+  await page.getByLabel("Korisničko ime").fill(me.localpart);
+  await page.getByLabel("Lozinka").fill(me.password);
+  await page.getByRole("button", { name: "Prijavi se" }).click();
+  await expect(page.getByRole("alert")).toBeVisible();
+  await expect(page.getByLabel("Novi razgovor ili grupa")).toHaveCount(0);
 });
