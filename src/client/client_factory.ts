@@ -18,6 +18,7 @@ import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from
 import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
 import { clearSession, loadSession, saveSession } from "../storage/session_store";
 import { SqliteStore } from "../storage/sqlite_store";
+import { RoomSummaryWriter } from "./room_summaries";
 import { createSendScheduler } from "./send_retry";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
@@ -153,6 +154,8 @@ export class MorvaClient {
       verificationMethods: ["m.sas.v1"],
       scheduler: createSendScheduler(),
     });
+    // The conversation list's stored summaries follow the client from here on.
+    new RoomSummaryWriter(matrix, db, store).attach();
     const storageKey = await cryptoStoreKey(db);
     await matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
     cryptoLibraryReady = true;

@@ -10,8 +10,8 @@ import {
   type MatrixEvent,
   type Room,
 } from "matrix-js-sdk";
-import { tr } from "../base/l10n";
 import { memberDisplayName } from "./members";
+import { type PreviewParts, previewText } from "./preview_text";
 
 /** A member's name as the room shows it (the rule lives with the members module). */
 export { memberDisplayName };
@@ -34,26 +34,34 @@ function stateContent(room: Room, type: string, stateKey = ""): Content | undefi
 // The room list
 
 /** 0 invitations, 1 favourites, 2 the rest, 3 low priority. */
-function listGroup(room: Room): number {
+export function listGroup(room: Room): number {
   if (room.getMyMembership() === "invite") return 0;
   if ("m.favourite" in room.tags) return 1;
   if ("m.lowpriority" in room.tags) return 3;
   return 2;
 }
 
+/** The time of the latest event received, in whole milliseconds; an empty timeline gives
+ * MIN_SAFE_INTEGER. */
+export function listTime(room: Room): number {
+  return Math.trunc(room.getLastActiveTimestamp());
+}
+
+/** The list shows the rooms the user is in or invited to. */
+export function isListed(room: Room): boolean {
+  const membership = room.getMyMembership();
+  return membership === "join" || membership === "invite";
+}
+
 /** Rooms the user is in or invited to, in the order the conversation list shows them. */
 export function roomList(client: MatrixClient): Room[] {
   const keyed = client
     .getRooms()
-    .filter((room) => {
-      const membership = room.getMyMembership();
-      return membership === "join" || membership === "invite";
-    })
+    .filter(isListed)
     .map((room) => ({
       room,
       group: listGroup(room),
-      // The time of the latest event received; an empty timeline gives MIN_SAFE_INTEGER.
-      ts: Math.trunc(room.getLastActiveTimestamp()),
+      ts: listTime(room),
     }));
   // Array.prototype.sort is stable, so rooms with equal keys keep the library's order.
   keyed.sort((a, b) => a.group - b.group || b.ts - a.ts);
@@ -199,32 +207,36 @@ export interface PreviewOptions {
   isExpired?: (event: MatrixEvent) => boolean;
 }
 
-/** The one-line preview of a room's last event in the conversation list. */
-export function preview(client: MatrixClient, room: Room, opts: PreviewOptions = {}): string {
+/** What the preview line of a room shows, before it is put into words (previewText). */
+export function previewParts(client: MatrixClient, room: Room, opts: PreviewOptions = {}): PreviewParts {
   const event = lastEvent(room);
-  if (!event) return "";
-  if (isUndecrypted(event)) return tr("🔒 Šifrovana poruka");
-  if (event.isRedacted()) return tr("Poruka obrisana");
+  const parts = (kind: PreviewParts["kind"], mine = false, body = ""): PreviewParts => ({ kind, mine, body });
+  if (!event) return parts("none");
+  if (isUndecrypted(event)) return parts("encrypted");
+  if (event.isRedacted()) return parts("deleted");
   const content = event.getContent() as Content;
-  if (content.msgtype === "m.key.verification.request") return tr("Provera sigurnosnog koda");
-  if (opts.isExpired?.(event)) return "";
+  if (content.msgtype === "m.key.verification.request") return parts("verification");
+  if (opts.isExpired?.(event)) return parts("expired");
 
-  const prefix = event.getSender() === client.getUserId() ? tr("Ti: ") : "";
+  const mine = event.getSender() === client.getUserId();
   const msgtype =
     event.getType() === "m.sticker" ? "m.sticker" : typeof content.msgtype === "string" ? content.msgtype : "m.text";
   switch (msgtype) {
     case "m.image":
-      return prefix + tr("📷 Slika");
+      return parts("image", mine);
     case "m.audio":
-      return prefix + tr("🎤 Glasovna poruka");
+      return parts("voice", mine);
     case "m.file":
     case "m.video":
-      // The preview's fallback word is the same in both languages (the attachment sheet's
-      // "Dokument" label is translated; this one is not).
-      return prefix + tr("📎 ") + (nonEmptyString(content.body) ?? "Dokument");
+      return parts("file", mine, nonEmptyString(content.body) ?? "");
     default:
-      return prefix + eventBody(event);
+      return parts("text", mine, eventBody(event));
   }
+}
+
+/** The one-line preview of a room's last event in the conversation list. */
+export function preview(client: MatrixClient, room: Room, opts: PreviewOptions = {}): string {
+  return previewText(previewParts(client, room, opts));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -29,6 +29,23 @@ const VFS_NAME = "morva-idb";
 const PAGE_SIZE = 65536;
 const CACHE_KIB = 16384;
 
+/** The conversation list's summaries (room_summary_store.ts owns what goes in them). Also made
+ * again by that module when the table has gone missing. */
+export const ROOM_SUMMARY_TABLE = `CREATE TABLE IF NOT EXISTS room_summary (
+     room_id TEXT PRIMARY KEY,
+     order_group INTEGER NOT NULL,
+     order_ts INTEGER NOT NULL,
+     membership TEXT NOT NULL,
+     direct INTEGER NOT NULL,
+     encrypted INTEGER NOT NULL,
+     unread INTEGER NOT NULL,
+     avatar_mxc TEXT,
+     preview_kind TEXT NOT NULL,
+     preview_mine INTEGER NOT NULL,
+     secret TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS room_summary_order ON room_summary (order_group, order_ts DESC);`;
+
 /** Schema steps, applied in order; the index + 1 is the version a step leads to. Never edit a
  * released step: add a new one. */
 const MIGRATIONS: readonly string[] = [
@@ -47,6 +64,20 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE oob_members (room_id TEXT PRIMARY KEY, members TEXT NOT NULL);`,
+  // The sync state per room, so that a sync writes only the rooms it changed (the old one-row
+  // table is read once more by the sync store and then emptied), and the conversation list's
+  // summaries (room_summaries.ts owns their columns).
+  `CREATE TABLE sync_meta (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     next_batch TEXT NOT NULL,
+     account_data TEXT NOT NULL
+   );
+   CREATE TABLE sync_room (
+     room_id TEXT PRIMARY KEY,
+     category TEXT NOT NULL,
+     data TEXT NOT NULL
+   );
+   ${ROOM_SUMMARY_TABLE}`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
