@@ -1,25 +1,17 @@
 // The app's one client: the stored session in morva.sqlite, the matrix-js-sdk client built over it
 // (its sync store in the same database, its Rust crypto store keyed by a secret kept encrypted),
-// and the login-state stream the root follows. Runs in the page and in the service worker: no DOM.
-import {
-  ClientEvent,
-  createClient,
-  HttpApiEvent,
-  MatrixEventEvent,
-  RoomEvent,
-  type MatrixClient,
-  type MatrixError,
-  SyncState,
-} from "matrix-js-sdk";
+// the login-state stream the root follows, and the conversation list as stored, read before the
+// library has loaded (matrix_parts.ts, loaded on demand). Runs in the page and in the service
+// worker: no DOM.
+import type { MatrixClient, MatrixError, Room, SyncState } from "matrix-js-sdk";
 import { Observable } from "../base/observable";
 import { DEVICE_DISPLAY_NAME, type StoredSession } from "../storage/session";
 import { debugLog } from "../base/log";
 import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "../storage/database";
 import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
+import { loadSummaries, type RoomSummary } from "../storage/room_summary_store";
 import { clearSession, loadSession, saveSession } from "../storage/session_store";
-import { SqliteStore } from "../storage/sqlite_store";
-import { RoomSummaryWriter } from "./room_summaries";
-import { createSendScheduler } from "./send_retry";
+import type * as MatrixParts from "./matrix_parts";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -31,6 +23,25 @@ const CRYPTO_DB_SUFFIXES = ["::matrix-sdk-crypto", "::matrix-sdk-crypto-meta"];
 /** Set once the Rust crypto WASM has been loaded and initialised in this context. */
 let cryptoLibraryReady = false;
 
+/** Rows read for the first paint; the rest follow in a second read. */
+const FIRST_SCREEN_ROWS = 24;
+
+let partsPromise: Promise<typeof MatrixParts> | null = null;
+
+/** matrix-js-sdk and the client layer built on it, loaded once per context. */
+export function loadMatrixParts(): Promise<typeof MatrixParts> {
+  partsPromise ??= import("./matrix_parts");
+  partsPromise.catch(() => (partsPromise = null));
+  return partsPromise;
+}
+
+/** The live list for the conversation list screen: the rooms in list order, and what a row of
+ * each shows (computed when the row is drawn). */
+export interface LiveRoomList {
+  rooms: Room[];
+  summaryOf(room: Room): RoomSummary;
+}
+
 export class MorvaClient {
   readonly clientName = "Morva";
   /** Logged in, logged out or soft-logged-out; the root switches its home screen on it. */
@@ -40,6 +51,14 @@ export class MorvaClient {
   /** True once the rooms stored in the database (or the first sync) are in the client; until
    * then an empty room list means "not known yet", not "no conversations". */
   readonly roomsLoaded = new Observable<boolean>(false);
+  /** The conversation list as stored, for drawing it before the client is live; null when
+   * nothing was read (no session, no usable summaries). */
+  readonly storedRooms = new Observable<readonly RoomSummary[] | null>(null);
+  /** The session read by readStoredSession(), until the client has started from it. */
+  private _storedSession: StoredSession | null = null;
+  /** Every stored summary (the first screen's and the rest), for the summary writer. */
+  private _storedSummaries: Promise<RoomSummary[] | null> = Promise.resolve(null);
+  private _parts: typeof MatrixParts | null = null;
   /** Set by stop(): a start still under way must not go on to sync. */
   private _stopped = false;
   private _starting: Promise<void> | null = null;
@@ -55,14 +74,38 @@ export class MorvaClient {
     return this._matrix;
   }
 
-  /** The logged-in test: the client holds an access token. */
+  /** The logged-in test: the client holds an access token (also while it is still starting from
+   * the stored session). */
   isLoggedIn(): boolean {
-    return !!this._matrix?.getAccessToken();
+    return !!this._matrix?.getAccessToken() || this._storedSession !== null;
   }
 
-  /** Restores the stored session without waiting for the first sync. Throws when the stored
-   * session cannot be used; the session is cleared first, so the caller shows the login screen. */
-  async initFromStoredSession(): Promise<void> {
+  /** Resolves with the live client once it holds its rooms (the stored ones or the first sync's). */
+  whenLive(): Promise<MatrixClient> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.roomsLoaded.value || !this._matrix) return false;
+        resolve(this._matrix);
+        return true;
+      };
+      if (check()) return;
+      const stop = this.roomsLoaded.subscribe(() => check() && stop());
+    });
+  }
+
+  /** The list as the live client has it; null until the client holds its rooms. */
+  liveRoomList(): LiveRoomList | null {
+    const matrix = this._matrix;
+    const parts = this._parts;
+    if (!matrix || !parts || !this.roomsLoaded.value) return null;
+    return { rooms: parts.roomList(matrix), summaryOf: (room) => parts.roomSummary(matrix, room) };
+  }
+
+  /** The first half of restoring the session, without the library: reads the stored session and
+   * the conversation list's summaries (the first screen's rows, then the rest), and reports the
+   * logged-in state when there is a session. Returns whether there is one. Throws when the stored
+   * session cannot be used (it is cleared first). */
+  async readStoredSession(): Promise<boolean> {
     const db = await this._database();
     let session: StoredSession | null;
     try {
@@ -70,6 +113,40 @@ export class MorvaClient {
     } catch (err) {
       await clearSession(db).catch(() => {});
       throw err;
+    }
+    this._storedSession = session;
+    if (!session) return false;
+    try {
+      const first = await loadSummaries(db, { limit: FIRST_SCREEN_ROWS });
+      if (first.usable) {
+        this.storedRooms.value = first.summaries;
+        this._storedSummaries = loadSummaries(db, { offset: FIRST_SCREEN_ROWS }).then(({ summaries }) => {
+          const all = first.summaries.concat(summaries);
+          if (!this.roomsLoaded.value) this.storedRooms.value = all;
+          return all;
+        });
+        this._storedSummaries.catch((err) => debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err));
+      }
+    } catch (err) {
+      // The list then waits for the client, which writes the summaries again.
+      debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err);
+    }
+    this.loginState.value = "loggedIn";
+    return true;
+  }
+
+  /** Restores the stored session without waiting for the first sync. Throws when the stored
+   * session cannot be used; the session is cleared first, so the caller shows the login screen. */
+  async initFromStoredSession(): Promise<void> {
+    const db = await this._database();
+    let session: StoredSession | null = this._storedSession;
+    if (!session) {
+      try {
+        session = await loadSession(db);
+      } catch (err) {
+        await clearSession(db).catch(() => {});
+        throw err;
+      }
     }
     if (!session) {
       this.loginState.value = "loggedOut";
@@ -80,6 +157,7 @@ export class MorvaClient {
     } catch (err) {
       // Stopped for another window: the session is still good there.
       if (this._stopped) throw err;
+      this._storedSession = null;
       await this._teardown();
       await clearSession(db).catch(() => {});
       this.loginState.value = "loggedOut";
@@ -91,7 +169,9 @@ export class MorvaClient {
    * new device, so nothing of an earlier session's sync state or crypto store may carry over. */
   async startSession(session: StoredSession): Promise<void> {
     const db = await this._database();
+    const { SqliteStore } = await loadMatrixParts();
     await new SqliteStore(db).deleteAllData();
+    this.storedRooms.value = null;
     await db.exec("DELETE FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
     if (typeof indexedDB !== "undefined") {
       for (const suffix of CRYPTO_DB_SUFFIXES) await deleteIdb(CRYPTO_DB_PREFIX + suffix);
@@ -112,7 +192,9 @@ export class MorvaClient {
   /** Writes the sync state now, e.g. when the app goes to the background and may be killed. */
   async flushStore(): Promise<void> {
     const store = this._matrix?.store;
-    if (store instanceof SqliteStore) await store.flush().catch((e) => debugLog("[Baza] Čuvanje nije uspelo: ", e));
+    if (this._parts && store instanceof this._parts.SqliteStore) {
+      await store.flush().catch((e) => debugLog("[Baza] Čuvanje nije uspelo: ", e));
+    }
   }
 
   /** The database, opened on first use. A file that SQLite finds damaged is logged, deleted and
@@ -142,6 +224,10 @@ export class MorvaClient {
 
   private async _startClient(session: StoredSession): Promise<void> {
     const db = await this._database();
+    const parts = await loadMatrixParts();
+    this._parts = parts;
+    const { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, SyncState } = parts;
+    const { SqliteStore, RoomSummaryWriter, createSendScheduler } = parts;
     const store = new SqliteStore(db);
     await store.startup();
     const matrix = createClient({
@@ -155,7 +241,9 @@ export class MorvaClient {
       scheduler: createSendScheduler(),
     });
     // The conversation list's stored summaries follow the client from here on.
-    new RoomSummaryWriter(matrix, db, store).attach();
+    const summaries = new RoomSummaryWriter(matrix, db, store);
+    summaries.seedFrom(this._storedSummaries);
+    summaries.attach();
     const storageKey = await cryptoStoreKey(db);
     await matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
     cryptoLibraryReady = true;
@@ -188,6 +276,7 @@ export class MorvaClient {
       throw new Error("the client was stopped while starting");
     }
     this._matrix = matrix;
+    this._storedSession = null;
     // Not awaited: the library asks the server for its versions before it replays the stored
     // sync, and the first screen must not wait on the network.
     matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true }).catch((err) => debugLog("Sinhronizacija nije pokrenuta: ", err));

@@ -68,9 +68,13 @@ export class RoomSummaryWriter implements SummarySource {
     private readonly _opts: PreviewOptions = {},
   ) {}
 
-  /** What is stored, when the caller has read it already (the start-up paint). */
-  seed(stored: readonly RoomSummary[]): void {
-    this._loading ??= Promise.resolve();
+  /** What is stored, when the caller reads it anyway (the start-up paint); null when it could not
+   * be read, so every room is written again. */
+  seedFrom(stored: Promise<readonly RoomSummary[] | null>): void {
+    this._loading ??= stored.then((list) => this._seed(list ?? []));
+  }
+
+  private _seed(stored: readonly RoomSummary[]): void {
     for (const s of stored) this._written.set(s.roomId, summaryFingerprint(s));
   }
 
@@ -115,7 +119,7 @@ export class RoomSummaryWriter implements SummarySource {
 
   private _load(): Promise<void> {
     this._loading ??= loadSummaries(this._db).then(
-      ({ summaries }) => this.seed(summaries),
+      ({ summaries }) => this._seed(summaries),
       (err) => debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err),
     );
     return this._loading;
