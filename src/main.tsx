@@ -1,5 +1,19 @@
-// The entry point: takes ownership of the client, runs the start-up sequence in its order, then
-// renders the root. Steps that belong to features not built yet are not here.
+// The entry point: takes ownership of the client, runs the start-up sequence, renders the root.
+// Steps that belong to features not built yet are not here. The start-up chunk holds none of
+// matrix-js-sdk: the conversation list is painted from morva.sqlite first. The order:
+//   1. the UI binding (the root exists once rendered; platform services need nothing more);
+//   2. the client over morva.sqlite (wa-sqlite only; its WASM was preloaded with this script);
+//   3. the page side of the push handler's named port;
+//   4a. the stored session and the list's room summaries, read without the library: with a
+//       session the login state is "logged in" from here on;
+//   5. the language;
+//   13. the root: with a stored session, the conversation list painted from the summaries;
+//   4b. in the background, matrix-js-sdk, the Rust crypto and the replay of the stored sync load
+//       (dynamic import) and the sync starts; once the client holds its rooms the list follows it
+//       (the same rows), and taps made meanwhile are carried out. A failure here logs
+//       "Init bez sačuvane sesije: " and the login screen replaces the list.
+// Nothing the user can act on runs before its step in the usual order: a row, an invitation
+// button or the new-conversation button tapped before 4b has finished waits for it.
 import { createRoot, type Root } from "react-dom/client";
 import "./ui/theme.css";
 import "./ui/app.css";
@@ -33,8 +47,7 @@ async function startUp(ownership: Ownership): Promise<void> {
     await client?.stop();
     await showOtherWindow(reloadToTakeOver);
   });
-  // 1. The UI binding is ready once the root exists; platform services need nothing more here.
-  // 2. The client over its local database.
+  // 1. The UI binding is ready once the root exists. 2. The client over its local database.
   client = await createMorvaClient();
   if (released) {
     await client.stop();
@@ -45,9 +58,10 @@ async function startUp(ownership: Ownership): Promise<void> {
   registerMainContext(() => {
     if (owned.isLoggedIn()) owned.syncNow();
   });
-  // 4. The stored session, without waiting for the first sync.
+  // 4a. The stored session and the summaries of the list, without the library.
+  let hasSession = false;
   try {
-    await client.initFromStoredSession();
+    hasSession = await owned.readStoredSession();
   } catch (err) {
     if (released) return;
     debugLog("Init bez sačuvane sesije: ", err);
@@ -62,8 +76,16 @@ async function startUp(ownership: Ownership): Promise<void> {
   // 5. The language.
   await L10n.load();
   if (released) return;
-  // 13. The root.
+  // 13. The root, with the stored list.
   render(<MessengerApp client={owned} />);
+  // 4b. The library and the client from the stored session, without waiting for the first sync.
+  if (!hasSession) return;
+  try {
+    await owned.initFromStoredSession();
+  } catch (err) {
+    if (released) return;
+    debugLog("Init bez sačuvane sesije: ", err);
+  }
 }
 
 async function main(): Promise<void> {

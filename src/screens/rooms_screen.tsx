@@ -1,12 +1,12 @@
-// RoomsScreen: the conversation list. It holds no state: every sync update redraws it from the
-// client through the room rules in client/rooms.ts; rows are built lazily as they scroll in.
+// RoomsScreen: the conversation list. It holds no state: until the client holds its rooms it is
+// drawn from the stored room summaries, then every sync update redraws it from the client through
+// the same summaries (client/room_summaries.ts); rows are built lazily as they scroll in.
 import { useEffect } from "react";
 import { Virtuoso } from "react-virtuoso";
-import type { MatrixClient, Room } from "matrix-js-sdk";
+import type { Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
 import "@material/web/iconbutton/icon-button.js";
-import { acceptInvite, declineInvite } from "../client/membership";
-import { isDirect, isEncrypted, preview, roomAvatarMxc, roomDisplayName, roomList, unreadCount } from "../client/rooms";
+import type { RoomSummary } from "../storage/room_summary_store";
 import { APP_VERSION } from "../storage/session";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
@@ -14,7 +14,7 @@ import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
 import { showChoiceSheet } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
-import { MxcAvatar } from "../widgets/mxc_avatar";
+import { RoomRow } from "./rooms/room_row";
 import { ChatScreen } from "./chat_screen";
 import { NewChatScreen } from "./new_chat_screen";
 import { NewGroupScreen } from "./new_group_screen";
@@ -22,10 +22,13 @@ import { SettingsScreen } from "./settings_screen";
 
 export function RoomsScreen({ client }: { client: MorvaClient }) {
   useObservable(client.syncTick);
-  const matrix = client.matrix;
-  const rooms = matrix ? roomList(matrix) : [];
-  const loaded = useObservable(client.roomsLoaded);
-  useListPaintedMark(rooms.length > 0);
+  useObservable(client.roomsLoaded);
+  const stored = useObservable(client.storedRooms);
+  // The stored summaries until the client holds its rooms; the same rows from the client after.
+  const live = client.liveRoomList();
+  const rows: readonly unknown[] = live ? live.rooms : (stored ?? []);
+  const summaryOf = (item: unknown): RoomSummary => (live ? live.summaryOf(item as Room) : (item as RoomSummary));
+  useListPaintedMark(rows.length > 0);
   return (
     <div className="page">
       <header className="top-bar">
@@ -42,15 +45,15 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
         </md-icon-button>
       </header>
       <div className="page-body">
-        {rooms.length === 0 || !matrix ? (
-          // Before the stored rooms are in, an empty list says nothing yet.
-          loaded && <p className="empty-text">{tr("Još nema razgovora.\nPritisni + da započneš.")}</p>
+        {rows.length === 0 ? (
+          // Before the rooms are known, an empty list says nothing yet.
+          live && <p className="empty-text">{tr("Još nema razgovora.\nPritisni + da započneš.")}</p>
         ) : (
           <Virtuoso
             className="room-list"
-            data={rooms}
-            computeItemKey={(_i, room) => room.roomId}
-            itemContent={(_i, room) => <RoomRow client={client} matrix={matrix} room={room} />}
+            data={rows}
+            computeItemKey={(_i, item) => (item as { roomId: string }).roomId}
+            itemContent={(_i, item) => <RoomRow client={client} summary={summaryOf(item)} actions={{ open: (_m, room) => _openChat(client, room) }} />}
           />
         )}
       </div>
@@ -59,6 +62,10 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
       </md-fab>
     </div>
   );
+}
+
+function _openChat(client: MorvaClient, room: Room): void {
+  void navigatorKey.current.push(<ChatScreen client={client} room={room} />);
 }
 
 /** Marks the first frame that shows rows, for the start-up benchmark (performance timeline). */
@@ -76,64 +83,17 @@ function useListPaintedMark(hasRows: boolean) {
 
 const LIST_PAINTED = "morva-list-painted";
 
-function RoomRow({ client, matrix, room }: { client: MorvaClient; matrix: MatrixClient; room: Room }) {
-  const name = roomDisplayName(matrix, room);
-  const direct = isDirect(matrix, room);
-  const avatar = (
-    <MxcAvatar
-      client={matrix}
-      mxc={roomAvatarMxc(matrix, room)}
-      name={name}
-      radius={20}
-      icon={direct || room.getMyMembership() === "invite" ? undefined : <Icon name="group" size={20} />}
-    />
-  );
-  if (room.getMyMembership() === "invite") {
-    return (
-      <div className="room-row" data-room-id={room.roomId} aria-label={name}>
-        {avatar}
-        <div className="room-row-text">
-          <div className="room-row-title">{name}</div>
-          <div className="room-row-subtitle">{tr("Poziv u razgovor")}</div>
-        </div>
-        <md-icon-button title={tr("Odbij")} aria-label={tr("Odbij")} onClick={() => void declineInvite(matrix, room)}>
-          <Icon name="close" />
-        </md-icon-button>
-        <md-icon-button title={tr("Prihvati")} aria-label={tr("Prihvati")} onClick={() => void acceptInvite(matrix, room)}>
-          <Icon name="check" />
-        </md-icon-button>
-      </div>
-    );
-  }
-  const unread = unreadCount(room);
-  return (
-    <div className="room-row" data-room-id={room.roomId} aria-label={name} onClick={() => void navigatorKey.current.push(<ChatScreen client={client} room={room} />)}>
-      {avatar}
-      <div className="room-row-text">
-        <div className="room-row-title">{name}</div>
-        <div className="room-row-subtitle">{preview(matrix, room)}</div>
-      </div>
-      {unread >= 1 ? (
-        <span className="badge" aria-label="unread">
-          {unread}
-        </span>
-      ) : isEncrypted(room) ? (
-        <span className="lock-mark" aria-label="encrypted">
-          <Icon name="lock" size={16} />
-        </span>
-      ) : null}
-    </div>
-  );
-}
-
 /** The chooser between a new chat and a new group; the chosen screen is pushed above the list. */
 async function _newConversation(client: MorvaClient): Promise<void> {
   const choice = await showChoiceSheet<"chat" | "group">([
     { value: "chat", icon: "person", label: tr("Novi razgovor") },
     { value: "group", icon: "group", label: tr("Nova grupa") },
   ]);
+  if (!choice) return;
+  // Chosen before the client is live: the screen opens once it is.
+  await client.whenLive();
   // The list is gone when the user was logged out meanwhile.
-  if (!choice || !client.isLoggedIn()) return;
+  if (!client.isLoggedIn()) return;
   if (choice === "chat") void navigatorKey.current.push(<NewChatScreen client={client} />);
   if (choice === "group") void navigatorKey.current.push(<NewGroupScreen client={client} />);
 }

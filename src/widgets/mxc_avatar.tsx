@@ -6,7 +6,8 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { cacheKey, evict, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
 
 export interface MxcAvatarProps {
-  client: MatrixClient;
+  /** Null while the client is not live yet: the initial (or an already cached picture) shows. */
+  client: MatrixClient | null;
   mxc?: string | null;
   name: string;
   radius: number;
@@ -22,17 +23,19 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
 
   useEffect(() => {
     setLoadedKey(undefined);
-    if (key === undefined) return;
+    const source = clientRef.current;
+    if (key === undefined || !source) return;
     let live = true;
-    void loadAvatar(clientRef.current, mxc, radius).then((picture) => {
+    void loadAvatar(source, mxc, radius).then((picture) => {
       // Gone, or showing another picture by now: the cache already has the result.
       if (live && picture) setLoadedKey(key);
     });
     return () => {
       live = false;
     };
-    // Name and icon changes only repaint; a new picture or size reloads.
-  }, [mxc, radius]);
+    // Name and icon changes only repaint; a new picture or size reloads, and so does the client
+    // becoming live.
+  }, [mxc, radius, client === null]);
 
   // Read straight from the cache so a known picture paints on the first render,
   // and a stale picture is never shown for a new key.

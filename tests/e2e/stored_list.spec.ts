@@ -103,7 +103,8 @@ test("with the homeserver held back, a reload paints the stored rows; the live c
     const hs = await holdHomeserver(page);
     await page.reload();
     await expect.poll(() => listRows(page)).toEqual(live);
-    expect(hs.held()).toBeGreaterThan(0);
+    // The client is waiting for the homeserver now.
+    await expect.poll(() => hs.held()).toBeGreaterThan(0);
 
     // Tapped before the client is live: nothing yet, and the chat opens once it is.
     await roomRow(page, group).click();
@@ -210,7 +211,7 @@ test("the stored previews follow the language without a sync", async ({ page }) 
     await expect(own).toContainText("You: vidimo se u osam");
     await expect(page.locator(".room-row", { hasText: "Chat invitation" })).toHaveCount(1);
     // Still nothing let through: what changed came from the stored parts alone.
-    expect(hs.held()).toBeGreaterThan(0);
+    await expect.poll(() => hs.held()).toBeGreaterThan(0);
   } finally {
     friend.stopClient();
   }
