@@ -15,10 +15,17 @@ export interface Queryable {
   all<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
 }
 
+export interface TransactionOptions {
+  /** "relaxed": the commit does not wait for the disk (IndexedDB's relaxed durability). Still
+   * atomic, and seen by other connections at once, but a power cut can lose the last commits: for
+   * what the server can send again (the sync state), never for the session or keys. */
+  durability?: "strict" | "relaxed";
+}
+
 export interface Database extends Queryable {
   /** Runs `fn` in one write transaction (BEGIN IMMEDIATE ... COMMIT; ROLLBACK if it throws).
    * Inside `fn` use only `tx`: the database itself waits until the transaction ends. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -158,38 +165,49 @@ class Connection implements Database {
     return this._serial(() => this._run(sql, params, true) as Promise<T[]>);
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const relaxed = options.durability === "relaxed";
     return this._serial(async () => {
-      let open = true;
-      // The wasm side runs one statement at a time, so even inside the transaction calls queue.
-      let inner: Promise<unknown> = Promise.resolve();
-      const step = <R>(f: () => Promise<R>): Promise<R> => {
-        if (!open) return Promise.reject(new Error("transaction already ended"));
-        const run = inner.then(f, f);
-        inner = run.catch(() => {});
-        return run;
-      };
-      const tx: Queryable = {
-        exec: (sql, params) => step(async () => void (await this._run(sql, params, false))),
-        all: <R = Row>(sql: string, params?: readonly SqlValue[]) =>
-          step(() => this._run(sql, params, true) as Promise<R[]>),
-      };
-      await this._run("BEGIN IMMEDIATE", undefined, false);
+      // The VFS takes the durability of its IndexedDB transactions from this pragma.
+      if (relaxed) await this._run("PRAGMA synchronous = normal", undefined, false);
       try {
-        const result = await fn(tx);
-        await inner;
-        open = false;
-        await this._run("COMMIT", undefined, false);
-        return result;
-      } catch (err) {
-        open = false;
-        await inner;
-        if (!this._api.get_autocommit(this._db)) {
-          await this._run("ROLLBACK", undefined, false).catch(() => {});
-        }
-        throw err;
+        return await this._transaction(fn);
+      } finally {
+        if (relaxed) await this._run("PRAGMA synchronous = full", undefined, false);
       }
     });
+  }
+
+  private async _transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    let open = true;
+    // The wasm side runs one statement at a time, so even inside the transaction calls queue.
+    let inner: Promise<unknown> = Promise.resolve();
+    const step = <R>(f: () => Promise<R>): Promise<R> => {
+      if (!open) return Promise.reject(new Error("transaction already ended"));
+      const run = inner.then(f, f);
+      inner = run.catch(() => {});
+      return run;
+    };
+    const tx: Queryable = {
+      exec: (sql, params) => step(async () => void (await this._run(sql, params, false))),
+      all: <R = Row>(sql: string, params?: readonly SqlValue[]) =>
+        step(() => this._run(sql, params, true) as Promise<R[]>),
+    };
+    await this._run("BEGIN IMMEDIATE", undefined, false);
+    try {
+      const result = await fn(tx);
+      await inner;
+      open = false;
+      await this._run("COMMIT", undefined, false);
+      return result;
+    } catch (err) {
+      open = false;
+      await inner;
+      if (!this._api.get_autocommit(this._db)) {
+        await this._run("ROLLBACK", undefined, false).catch(() => {});
+      }
+      throw err;
+    }
   }
 
   close(): Promise<void> {

@@ -359,7 +359,8 @@ export class SqliteStore extends MemoryStore {
             stats.summaries = summaries.put.length + summaries.removed.length;
             for (const row of summaries.put) for (const v of row.values) stats.chars += typeof v === "string" ? v.length : 8;
           }
-        });
+          // The server sends it all again if a power cut loses the last commit.
+        }, { durability: "relaxed" });
         summaries?.done(true);
         markWrite(started, stats);
       } catch (err) {

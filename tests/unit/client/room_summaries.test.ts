@@ -206,7 +206,7 @@ describe("RoomSummaryWriter", () => {
   function summaryWrites(): string[] {
     const seen: string[] = [];
     const transaction = db.transaction.bind(db);
-    db.transaction = (fn) =>
+    db.transaction = (fn, options) =>
       transaction((tx) =>
         fn({
           exec: (sql, params) => {
@@ -214,7 +214,7 @@ describe("RoomSummaryWriter", () => {
             return tx.exec(sql, params);
           },
           all: (sql, params) => tx.all(sql, params),
-        }),
+        }), options,
       );
     return seen;
   }

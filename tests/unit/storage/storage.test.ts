@@ -125,7 +125,7 @@ function timelineBodies(saved: Awaited<ReturnType<SqliteStore["getSavedSync"]>>,
 function recordWrites(target: Database): [string, readonly unknown[] | undefined][] {
   const seen: [string, readonly unknown[] | undefined][] = [];
   const transaction = target.transaction.bind(target);
-  target.transaction = (fn) =>
+  target.transaction = (fn, options) =>
     transaction((tx) =>
       fn({
         exec: (sql, params) => {
@@ -133,7 +133,7 @@ function recordWrites(target: Database): [string, readonly unknown[] | undefined
           return tx.exec(sql, params);
         },
         all: (sql, params) => tx.all(sql, params),
-      }),
+      }), options,
     );
   return seen;
 }
