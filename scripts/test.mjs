@@ -1,6 +1,7 @@
-// npm test: the unit tests, then the built app end to end in Chromium against a fresh test
-// homeserver (registration tokens required). `--e2e` runs only the end-to-end part; extra
-// arguments go to Playwright (a file or -g pattern). Ends with one line counting both parts.
+// npm test: the static checks (npm run check), the unit tests, then the built app end to end in
+// Chromium against a fresh test homeserver (registration tokens required). `--e2e` runs only the
+// end-to-end part; extra arguments go to Playwright (a file or -g pattern). Ends with one line
+// counting the tests; a failed check fails the run (and counts as one failure if no test failed).
 import { spawn, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
@@ -34,9 +35,13 @@ const counts = { passed: 0, failed: 0, skipped: 0 };
 let failed = false;
 
 if (!e2eOnly) {
+  // The tests still run after a failed check, so one run reports both.
+  console.log("== check");
+  if ((await run("npm", ["run", "--silent", "check"])) !== 0) failed = true;
+
   console.log("== unit tests");
   const unitReport = join(reports, "unit.json");
-  failed ||= (await run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile=${unitReport}`])) !== 0;
+  if ((await run("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile=${unitReport}`])) !== 0) failed = true;
   const unit = readJson(unitReport);
   if (unit) {
     counts.passed += unit.numPassedTests ?? 0;
@@ -69,7 +74,7 @@ try {
     MORVA_E2E_HS: JSON.stringify({ url: hs.url.replace("127.0.0.1", "localhost"), serverName: hs.serverName, admin: hs.admin, sharedSecret: hs.sharedSecret }),
     PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
   };
-  failed ||= (await run("npx", ["playwright", "test", "--reporter=list,json", ...passThrough], env)) !== 0;
+  if ((await run("npx", ["playwright", "test", "--reporter=list,json", ...passThrough], env)) !== 0) failed = true;
   const stats = readJson(e2eReport)?.stats;
   if (stats) {
     counts.passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
@@ -82,6 +87,6 @@ try {
   app.server.close();
   await hs.stop();
 }
-if (failed && counts.failed === 0) counts.failed = 1; // a runner that broke without a report
+if (failed && counts.failed === 0) counts.failed = 1; // a failed check, or a runner that broke without a report
 console.log(`${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
 process.exit(failed ? 1 : 0);

@@ -1,13 +1,15 @@
 // MessengerApp: the root. Around the one navigation stack it will carry the app lock; its home
-// screen follows the active language and the client's login state.
-import { useEffect } from "react";
+// screen follows the active language and the client's login state. The conversation list is part
+// of the start-up code; the login screen, needed only without a stored session, is loaded on demand.
+import { lazy, useEffect } from "react";
 import type { MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
-import { LoginScreen } from "./screens/login_screen";
 import { RoomsScreen } from "./screens/rooms_screen";
 import { NavigationHost, navigatorKey } from "./ui/navigation";
 import { ShortMessageHost } from "./ui/overlays";
 import { useObservable } from "./ui/use_observable";
+
+const LoginScreen = lazy(() => import("./screens/login_screen").then((m) => ({ default: m.LoginScreen })));
 
 export function MessengerApp({ client }: { client: MorvaClient }) {
   useEffect(() => {

@@ -22,7 +22,6 @@ import { registerMainContext } from "./client/call_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { debugLog } from "./base/log";
-import { OtherWindowScreen } from "./screens/other_window_screen";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
@@ -33,7 +32,8 @@ function render(node: React.ReactNode): void {
 }
 
 async function showOtherWindow(onUseHere: () => void): Promise<void> {
-  await L10n.load();
+  // Rarely needed, so not part of the start-up code.
+  const [{ OtherWindowScreen }] = await Promise.all([import("./screens/other_window_screen"), L10n.load()]);
   render(<OtherWindowScreen onUseHere={onUseHere} />);
 }
 

@@ -13,7 +13,7 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 /** Registration requests per attempt, the first one included. */
 export const MAX_REGISTER_REQUESTS = 4;
 
-export const USERNAME_RULE = /^[a-z0-9._\-]{3,32}$/;
+export const USERNAME_RULE = /^[a-z0-9._-]{3,32}$/;
 export const MIN_PASSWORD_LENGTH = 8;
 
 const TOKEN_STAGE = "m.login.registration_token";

@@ -1,16 +1,131 @@
-// Starting a direct chat with encryption required: the existing chat from "m.direct" or a pending
-// direct invitation from that person, else a new encrypted room that is added to "m.direct" once
-// the sync reports it joined. Plain matrix-js-sdk, no DOM; the new-chat screen shows the result.
-import { ClientEvent, EventType, Preset, RoomEvent, type ICreateRoomStateEvent, type MatrixClient, type Room } from "matrix-js-sdk";
-import { recordDirectRoom } from "./membership";
-import { lastEvent } from "./rooms";
+// Direct chats: the account's "m.direct" data read (who each room's partner is, which rooms are
+// listed for a person) and written; joining an invitation, which records a direct one in
+// "m.direct" first; and opening the direct chat with someone: the existing one, their pending
+// invitation, or a new encrypted room. Plain matrix-js-sdk, no DOM; the screens show the results.
+import { ClientEvent, EventType, MatrixError, Preset, RoomEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { debugLog } from "../base/log";
+import { lastEvent } from "./event_reading";
+import { declineInvite } from "./membership";
+import { encryptionState } from "./room_encryption";
 
-export const MEGOLM = "m.megolm.v1.aes-sha2";
+// ---------------------------------------------------------------------------------------------
+// Reading and writing "m.direct"
 
-/** The initial state that makes a new room end-to-end encrypted. */
-export function encryptionState(): ICreateRoomStateEvent[] {
-  return [{ content: { algorithm: MEGOLM }, type: EventType.RoomEncryption }];
+interface DirectMap {
+  /** The rooms listed for each user, in the data's order. */
+  byUser: ReadonlyMap<string, readonly string[]>;
+  /** The first user whose list holds a room. */
+  partnerOf: ReadonlyMap<string, string>;
 }
+
+const EMPTY: DirectMap = { byUser: new Map(), partnerOf: new Map() };
+
+/** Parsed once per account-data event: the conversation list asks for every row on every sync. */
+const parsed = new WeakMap<MatrixEvent, DirectMap>();
+
+/** Any JSON from the server: a content that is no object, a list that is no array and an entry
+ * that is no string are left out. */
+function parseDirect(content: unknown): DirectMap {
+  if (typeof content !== "object" || content === null || Array.isArray(content)) return EMPTY;
+  const byUser = new Map<string, string[]>();
+  const partnerOf = new Map<string, string>();
+  for (const [userId, roomIds] of Object.entries(content as Record<string, unknown>)) {
+    if (!Array.isArray(roomIds)) continue;
+    const rooms = roomIds.filter((id): id is string => typeof id === "string");
+    byUser.set(userId, rooms);
+    for (const roomId of rooms) if (!partnerOf.has(roomId)) partnerOf.set(roomId, userId);
+  }
+  return { byUser, partnerOf };
+}
+
+function directMap(client: MatrixClient): DirectMap {
+  const event = client.getAccountData(EventType.Direct);
+  if (!event) return EMPTY;
+  let map = parsed.get(event);
+  if (!map) {
+    map = parseDirect(event.getContent());
+    parsed.set(event, map);
+  }
+  return map;
+}
+
+/** The user whose "m.direct" list holds this room; malformed account data counts as absent. */
+export function directPartner(client: MatrixClient, room: Room): string | undefined {
+  return directMap(client).partnerOf.get(room.roomId);
+}
+
+export function isDirect(client: MatrixClient, room: Room): boolean {
+  return directPartner(client, room) !== undefined;
+}
+
+/** Adds roomId under userId in the account's "m.direct" (a PUT of the whole content), keeping the
+ * well-formed rest of what is there. */
+export async function recordDirectRoom(client: MatrixClient, userId: string, roomId: string): Promise<void> {
+  const { byUser } = directMap(client);
+  const list = byUser.get(userId) ?? [];
+  if (list.includes(roomId)) return;
+  const next = new Map<string, string[]>([...byUser].map(([user, rooms]) => [user, [...rooms]]));
+  next.set(userId, [...list, roomId]);
+  // fromEntries makes every user ID an own key, "__proto__" included.
+  await client.setAccountData(EventType.Direct, Object.fromEntries(next));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Joining an invitation
+
+/** Who sent the user this invitation, when it is marked as a direct chat. */
+function directInviter(client: MatrixClient, room: Room): string | undefined {
+  if (room.getMyMembership() !== "invite") return undefined;
+  const invite = room.getMember(client.getSafeUserId())?.events.member;
+  if (invite?.getContent().is_direct !== true) return undefined;
+  return invite.getSender() || undefined;
+}
+
+/**
+ * Joins an invitation, recording a direct one in "m.direct" under its inviter first. A join the
+ * homeserver fails with M_UNKNOWN declines the invitation, so that it does not stay in the list
+ * for ever. Rejects with the failure either way: the caller decides what the user sees.
+ */
+export async function joinInvitation(client: MatrixClient, room: Room): Promise<void> {
+  const inviter = directInviter(client, room);
+  if (inviter !== undefined) await recordDirectRoom(client, inviter, room.roomId);
+  try {
+    await client.joinRoom(room.roomId);
+  } catch (err) {
+    if (err instanceof MatrixError && err.errcode === "M_UNKNOWN") await declineInvite(client, room);
+    throw err;
+  }
+}
+
+/** The conversation list's accept: a failure is not shown (the row stays as it is), only logged. */
+export async function acceptInvite(client: MatrixClient, room: Room): Promise<void> {
+  try {
+    await joinInvitation(client, room);
+  } catch (err) {
+    debugLog("Prihvatanje poziva nije uspelo: ", err);
+  }
+}
+
+// The end of every sync is checked too, whatever order the room and membership events came in.
+const JOIN_EVENTS = [ClientEvent.Room, RoomEvent.MyMembership, ClientEvent.Sync] as const;
+
+/** Resolves once the sync reports the user joined to the room (at once if it already has). */
+export function waitForJoin(client: MatrixClient, roomId: string): Promise<Room> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const room = client.getRoom(roomId);
+      if (room?.getMyMembership() !== "join") return false;
+      for (const event of JOIN_EVENTS) client.off(event, check);
+      resolve(room);
+      return true;
+    };
+    if (check()) return;
+    for (const event of JOIN_EVENTS) client.on(event, check);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening the direct chat with someone
 
 function isJoinedOrInvited(room: Room): boolean {
   const m = room.getMyMembership();
@@ -22,23 +137,12 @@ function lastActivity(room: Room): number {
   return lastEvent(room)?.getTs() ?? room.getLastActiveTimestamp();
 }
 
-/** The invitation that `userId` sent the user, when it is marked as a direct chat. */
-function directInviter(client: MatrixClient, room: Room): string | undefined {
-  if (room.getMyMembership() !== "invite") return undefined;
-  const invite = room.getMember(client.getSafeUserId())?.events.member;
-  if (invite?.getContent().is_direct !== true) return undefined;
-  return invite.getSender() ?? undefined;
-}
-
 /**
  * The direct chat with `userId` the client knows: of the rooms "m.direct" lists for them that the
  * user is in or invited to, the one with the latest message; else a direct invitation from them.
  */
 export function findDirectChat(client: MatrixClient, userId: string): Room | undefined {
-  const content: unknown = client.getAccountData(EventType.Direct)?.getContent();
-  const listed = typeof content === "object" && content !== null ? (content as Record<string, unknown>)[userId] : undefined;
-  const candidates = (Array.isArray(listed) ? listed : [])
-    .filter((id): id is string => typeof id === "string")
+  const candidates = (directMap(client).byUser.get(userId) ?? [])
     .map((id) => client.getRoom(id))
     .filter((room): room is Room => room !== null && isJoinedOrInvited(room));
   if (candidates.length > 0) {
@@ -47,40 +151,18 @@ export function findDirectChat(client: MatrixClient, userId: string): Room | und
   return client.getRooms().find((room) => directInviter(client, room) === userId);
 }
 
-// The end of every sync is checked too, whatever order the room and membership events came in.
-const EVENTS = [ClientEvent.Room, RoomEvent.MyMembership, ClientEvent.Sync] as const;
-
-/** Resolves once the sync reports the user joined to the room (at once if it already has). */
-export function waitForJoin(client: MatrixClient, roomId: string): Promise<Room> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const room = client.getRoom(roomId);
-      if (room?.getMyMembership() !== "join") return false;
-      for (const event of EVENTS) client.off(event, check);
-      resolve(room);
-      return true;
-    };
-    if (check()) return;
-    for (const event of EVENTS) client.on(event, check);
-  });
-}
-
-/** Joins an invitation, recording it in "m.direct" first when it is a direct one, and waits for the sync. */
-async function joinInvitation(client: MatrixClient, room: Room): Promise<Room> {
-  const inviter = directInviter(client, room);
-  if (inviter !== undefined) await recordDirectRoom(client, inviter, room.roomId);
-  await client.joinRoom(room.roomId);
-  return waitForJoin(client, room.roomId);
-}
-
 /**
- * Opens the direct chat with `userId`, joining or creating it; resolves with its room ID.
- * A new room is encrypted from its first event and invites them as a direct chat.
+ * Opens the direct chat with `userId`, joining or creating it; resolves with its room ID once the
+ * sync has the user joined. A new room is encrypted from its first event and invites them as a
+ * direct chat; it is recorded in "m.direct" once joined.
  */
 export async function startDirectChat(client: MatrixClient, userId: string): Promise<string> {
   const existing = findDirectChat(client, userId);
   if (existing?.getMyMembership() === "join") return existing.roomId;
-  if (existing?.getMyMembership() === "invite") return (await joinInvitation(client, existing)).roomId;
+  if (existing?.getMyMembership() === "invite") {
+    await joinInvitation(client, existing);
+    return (await waitForJoin(client, existing.roomId)).roomId;
+  }
 
   const { room_id: roomId } = await client.createRoom({
     initial_state: encryptionState(),

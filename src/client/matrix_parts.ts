@@ -5,4 +5,4 @@ export { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, S
 export { SqliteStore } from "../storage/sqlite_store";
 export { RoomSummaryWriter, roomSummary } from "./room_summaries";
 export { roomList } from "./rooms";
-export { createSendScheduler } from "./send_retry";
+export { createSendScheduler } from "./send_queue";

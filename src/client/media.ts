@@ -1,12 +1,14 @@
 // Attachments between the app and the homeserver: the MIME type and message type of a file, the
-// type a received file's Blob may carry, the checked "mxc" URI, the message content of images and
-// files, the upload (encrypted in encrypted rooms, within the server's limit, retried on lost
-// connections) with its local echo, and the authenticated download.
+// type a received file's Blob may carry, the message content of images and files, the upload (encrypted in encrypted rooms, within the server's limit, retried on lost
+// connections) with its local echo, and the download of a message's attachment (fetched through
+// media_fetch.ts, decrypted here).
 // No DOM: the picking, drawing and opening of files belong to the screens and platform modules.
 
-import { EventStatus, MatrixEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room, type UploadOpts } from "matrix-js-sdk";
 import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
-import { isEncrypted } from "./rooms";
+import { isEncrypted } from "./room_encryption";
+import { realClock, withRetry, type RetryClock } from "./retry";
+import { fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
 import { fileBlobType, pictureBlobType } from "../base/blob_types";
 
 type Content = Record<string, unknown>;
@@ -169,57 +171,11 @@ export function attachmentContent(meta: AttachmentMeta, location?: AttachmentLoc
 // ---------------------------------------------------------------------------------------------
 // Upload
 
-export const UPLOAD_RETRY_MS = 1000;
-export const UPLOAD_RETRY_WINDOW_MS = 60_000;
-
-export interface RetryClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
-}
-
-const realClock: RetryClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
 /** The upload exceeds the homeserver's "m.upload.size". */
 export class UploadTooLargeError extends Error {
   constructor(readonly limit: number) {
     super(`Upload larger than the homeserver's limit of ${limit} bytes`);
     this.name = "UploadTooLargeError";
-  }
-}
-
-/** True when trying again cannot help: the homeserver answered with a refusal, or we aborted. */
-export function isRefusal(err: unknown): boolean {
-  if (typeof err !== "object" || err === null) return false;
-  if ((err as { name?: unknown }).name === "AbortError") return true;
-  const status = (err as { httpStatus?: unknown }).httpStatus;
-  // 408 and 429 say "not now" rather than "no"; 5xx is the server failing, not refusing.
-  return typeof status === "number" && status >= 400 && status < 500 && status !== 408 && status !== 429;
-}
-
-/** Runs an upload, trying again every second while it fails without a refusal, for 60 seconds. */
-export async function withUploadRetry<T>(attempt: () => Promise<T>, clock: RetryClock = realClock): Promise<T> {
-  const start = clock.now();
-  for (;;) {
-    try {
-      return await attempt();
-    } catch (err) {
-      if (isRefusal(err) || clock.now() - start + UPLOAD_RETRY_MS > UPLOAD_RETRY_WINDOW_MS) throw err;
-      await clock.sleep(UPLOAD_RETRY_MS);
-    }
-  }
-}
-
-async function authenticatedMedia(client: MatrixClient): Promise<boolean> {
-  try {
-    return (
-      (await client.isVersionSupported("v1.11")) ||
-      (await client.doesServerSupportUnstableFeature("org.matrix.msc3916.stable"))
-    );
-  } catch {
-    return false;
   }
 }
 
@@ -230,7 +186,7 @@ export function uploadLimit(client: MatrixClient): Promise<number | undefined> {
   let limit = uploadLimits.get(client);
   if (!limit) {
     limit = (async () => {
-      const config = await client.getMediaConfig(await authenticatedMedia(client));
+      const config = await client.getMediaConfig(await supportsAuthenticatedMedia(client));
       const size = config["m.upload.size"];
       return typeof size === "number" && size > 0 ? size : undefined;
     })();
@@ -239,6 +195,20 @@ export function uploadLimit(client: MatrixClient): Promise<number | undefined> {
     uploadLimits.set(client, limit);
   }
   return limit.catch(() => undefined);
+}
+
+/**
+ * One upload attempt. The library's browser upload (XMLHttpRequest) reports a lost connection as
+ * an AbortError, the same as an abort; nothing here ever aborts an upload, so it is a lost
+ * connection and is tried again like one.
+ */
+async function upload(client: MatrixClient, data: Blob, opts: UploadOpts): Promise<{ content_uri: string }> {
+  try {
+    return await client.uploadContent(data, opts);
+  } catch (err) {
+    if ((err as { name?: unknown } | null)?.name === "AbortError") throw new ConnectionError("upload failed", err as Error);
+    throw err;
+  }
 }
 
 export interface OutgoingAttachment extends Omit<AttachmentMeta, "size"> {
@@ -286,16 +256,13 @@ export async function sendAttachment(
     if (limit !== undefined && data.size > limit) throw new UploadTooLargeError(limit);
     if (isEncrypted(room)) {
       const { data: cipher, info } = await encryptAttachment(data);
-      const { content_uri } = await withUploadRetry(
-        () => client.uploadContent(cipher, { type: "application/octet-stream", includeFilename: false }),
+      const { content_uri } = await withRetry(
+        () => upload(client, cipher, { type: "application/octet-stream", includeFilename: false }),
         clock,
       );
       content.file = { url: content_uri, mimetype: meta.mimeType, ...info } satisfies EncryptedFile;
     } else {
-      const { content_uri } = await withUploadRetry(
-        () => client.uploadContent(data, { name: meta.name, type: meta.mimeType }),
-        clock,
-      );
+      const { content_uri } = await withRetry(() => upload(client, data, { name: meta.name, type: meta.mimeType }), clock);
       content.url = content_uri;
     }
   } catch (err) {
@@ -324,53 +291,13 @@ export class MediaDownloadError extends Error {
   }
 }
 
-const HOST_AND_PORT = /^(\[[^\]]*\]|[^:[\]]*)(?::[0-9]{1,5})?$/;
-/** DNS labels, never empty, so "." and ".." are no names; IPv4 addresses are among them. */
-const DNS_NAME = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*$/;
-const IPV6 = /^\[[0-9A-Fa-f:.]{2,45}\]$/;
-const MEDIA_ID = /^[A-Za-z0-9_-]+$/;
-
-/** A Matrix server name: a DNS name, an IPv4 address or a bracketed IPv6 address, then an optional port. */
-function isServerName(name: string): boolean {
-  const host = HOST_AND_PORT.exec(name)?.[1];
-  if (!host) return false;
-  if (host.startsWith("[")) return IPV6.test(host) && host.includes(":");
-  return host.length <= 255 && DNS_NAME.test(host);
-}
-
-/**
- * "mxc://server/id" → its two parts; null for anything else. Both parts become path segments of
- * an authenticated request, so only the Matrix grammar passes: "mxc://../config" would otherwise
- * reach another endpoint with the user's token.
- */
-export function parseMxc(uri: unknown): { serverName: string; mediaId: string } | null {
-  if (typeof uri !== "string" || !uri.startsWith("mxc://")) return null;
-  const rest = uri.slice("mxc://".length);
-  const slash = rest.indexOf("/");
-  if (slash < 0) return null;
-  const serverName = rest.slice(0, slash);
-  const mediaId = rest.slice(slash + 1);
-  return isServerName(serverName) && MEDIA_ID.test(mediaId) ? { serverName, mediaId } : null;
-}
-
-/** The download address: the authenticated endpoint, or the legacy one for older servers. */
-export function mediaDownloadUrl(baseUrl: string, mxc: string, authenticated: boolean): string {
-  const parts = parseMxc(mxc);
-  if (!parts) throw new Error("not an mxc URI");
-  const base = baseUrl.replace(/\/+$/, "");
-  const path = `${encodeURIComponent(parts.serverName)}/${encodeURIComponent(parts.mediaId)}`;
-  return authenticated
-    ? `${base}/_matrix/client/v1/media/download/${path}`
-    : `${base}/_matrix/media/v3/download/${path}?allow_redirect=true`;
-}
-
-async function fetchMedia(client: MatrixClient, mxc: string, signal?: AbortSignal): Promise<Response> {
-  // Refused before any request, /versions included.
-  if (!parseMxc(mxc)) throw new Error("not an mxc URI");
-  const url = mediaDownloadUrl(client.baseUrl, mxc, await authenticatedMedia(client));
-  const token = client.getAccessToken();
-  const res = await fetch(url, { headers: token ? { Authorization: "Bearer " + token } : {}, signal });
-  if (!res.ok || !res.body) throw new MediaDownloadError(res.status);
+/** The whole file at `mxc`; anything but a 200 with a body fails. */
+async function downloadFile(client: MatrixClient, mxc: string, signal?: AbortSignal): Promise<Response> {
+  const res = await fetchMedia(client, mxc, { signal });
+  if (!res.ok || !res.body) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new MediaDownloadError(res.status);
+  }
   return res;
 }
 
@@ -399,12 +326,12 @@ export async function downloadAttachment(client: MatrixClient, event: MatrixEven
     if (!client.getCrypto()) throw new Error("Encrypted attachment but encryption is off");
     const file = parseEncryptedFile(content.file);
     const mimeType = fileBlobType(typeof info.mimetype === "string" ? info.mimetype : file.mimetype);
-    const res = await fetchMedia(client, file.url, signal);
+    const res = await downloadFile(client, file.url, signal);
     const blob = await decryptAttachment(res.body!, content.file, { mimeType });
     return { blob, name, mimeType };
   }
   if (typeof content.url === "string" && parseMxc(content.url)) {
-    const res = await fetchMedia(client, content.url, signal);
+    const res = await downloadFile(client, content.url, signal);
     return typedFile(await res.blob(), name, info.mimetype);
   }
   throw new Error("Attachment without a usable \"file\" or \"url\"");

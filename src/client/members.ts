@@ -2,7 +2,8 @@
 // order, whether the user may invite, inviting, and creating an encrypted group with its first
 // invitations. Plain matrix-js-sdk, no DOM; the members and new-group screens draw the results.
 import { ClientEvent, Preset, RoomStateEvent, type MatrixClient, type Room, type RoomMember } from "matrix-js-sdk";
-import { encryptionState } from "./direct_chats";
+import { encryptionState } from "./room_encryption";
+import { localpart } from "./user_ids";
 
 /** Stands in for a member whose user ID is missing. */
 export const UNKNOWN_USER_ID = "@unknown:unknown";
@@ -15,9 +16,7 @@ export const UNKNOWN_USER_ID = "@unknown:unknown";
 export function formatMemberName(displayName: string | null | undefined, userId: string | null | undefined): string {
   if (displayName) return displayName;
   if (!userId) return "Unknown user";
-  const colon = userId.indexOf(":");
-  const localpart = userId.startsWith("@") ? userId.slice(1, colon < 0 ? undefined : colon) : userId;
-  return localpart
+  return localpart(userId)
     .replaceAll("_", " ")
     .split(" ")
     .map((word) => (word === "" ? word : word[0].toUpperCase() + word.slice(1)))

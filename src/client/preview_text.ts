@@ -3,6 +3,7 @@
 // preview follows a change of language. No matrix-js-sdk: the stored list is drawn before it loads.
 import { tr } from "../base/l10n";
 import type { PreviewParts } from "../storage/room_summary_store";
+import { attachmentPreview, deletedNote } from "./event_reading";
 
 export type { PreviewKind, PreviewParts } from "../storage/room_summary_store";
 
@@ -15,17 +16,15 @@ export function previewText(parts: PreviewParts): string {
     case "encrypted":
       return tr("🔒 Šifrovana poruka");
     case "deleted":
-      return tr("Poruka obrisana");
+      return deletedNote();
     case "verification":
       return tr("Provera sigurnosnog koda");
     case "image":
-      return prefix + tr("📷 Slika");
+      return prefix + attachmentPreview("m.image", "");
     case "voice":
-      return prefix + tr("🎤 Glasovna poruka");
+      return prefix + attachmentPreview("m.audio", "");
     case "file":
-      // The fallback word is the same in both languages (the attachment sheet's "Dokument" label
-      // is translated; this one is not).
-      return prefix + tr("📎 ") + (parts.body || "Dokument");
+      return prefix + attachmentPreview("m.file", parts.body);
     case "text":
       return prefix + parts.body;
   }

@@ -12,9 +12,9 @@ import {
   summaryFingerprint,
 } from "../storage/room_summary_store";
 import type { SqliteStore, SummaryChanges, SummarySource } from "../storage/sqlite_store";
+import { isDirect } from "./direct_chats";
+import { isEncrypted } from "./room_encryption";
 import {
-  isDirect,
-  isEncrypted,
   isListed,
   listGroup,
   listTime,

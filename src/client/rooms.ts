@@ -1,22 +1,16 @@
-// Room rules the screens share: the listed rooms and their order, display name, avatar, direct
-// partner, last event, preview, unread count and lock, an event's body and sending state. Pure
-// reads of matrix-js-sdk objects, no DOM or React; the disappearing-messages rule is handed in.
+// Room rules the screens share: the listed rooms and their order, display name, avatar, the
+// conversation list's preview line, the unread count, and an event's sending state. Pure reads of
+// matrix-js-sdk objects, no DOM or React; the disappearing-messages rule is handed in. The direct
+// partner is direct_chats.ts's, how an event reads event_reading.ts's.
 
-import {
-  EventStatus,
-  EventType,
-  NotificationCountType,
-  type MatrixClient,
-  type MatrixEvent,
-  type Room,
-} from "matrix-js-sdk";
+import { EventStatus, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { directPartner } from "./direct_chats";
+import { eventBody, isUndecryptable, lastEvent, msgtypeOf, type Content } from "./event_reading";
 import { memberDisplayName } from "./members";
 import { type PreviewParts, previewText } from "./preview_text";
 
 /** A member's name as the room shows it (the rule lives with the members module). */
 export { memberDisplayName };
-
-type Content = Record<string, unknown>;
 
 function asString(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
@@ -66,23 +60,6 @@ export function roomList(client: MatrixClient): Room[] {
   // Array.prototype.sort is stable, so rooms with equal keys keep the library's order.
   keyed.sort((a, b) => a.group - b.group || b.ts - a.ts);
   return keyed.map((k) => k.room);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Direct chats
-
-/** The user whose "m.direct" list holds this room; malformed account data counts as absent. */
-export function directPartner(client: MatrixClient, room: Room): string | undefined {
-  const content: unknown = client.getAccountData(EventType.Direct)?.getContent();
-  if (typeof content !== "object" || content === null || Array.isArray(content)) return undefined;
-  for (const [userId, roomIds] of Object.entries(content as Record<string, unknown>)) {
-    if (Array.isArray(roomIds) && roomIds.some((id) => id === room.roomId)) return userId;
-  }
-  return undefined;
-}
-
-export function isDirect(client: MatrixClient, room: Room): boolean {
-  return directPartner(client, room) !== undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -154,52 +131,11 @@ export function roomAvatarMxc(client: MatrixClient, room: Room): string | undefi
 }
 
 // ---------------------------------------------------------------------------------------------
-// Last event, preview and badges
-
-const LAST_EVENT_TYPES: ReadonlySet<string> = new Set([
-  "m.room.message",
-  "m.room.encrypted",
-  "m.sticker",
-  "m.call.invite",
-  "m.call.answer",
-  "m.call.reject",
-  "m.call.hangup",
-]);
-
-/**
- * The newest message-like event of the live timeline. An edit never stands on its own: the
- * library applies it to the event it edits, whose getContent() then gives the new content.
- */
-export function lastEvent(room: Room): MatrixEvent | undefined {
-  const events = room.getLiveTimeline().getEvents();
-  for (let i = events.length - 1; i >= 0; i--) {
-    const event = events[i];
-    if (!LAST_EVENT_TYPES.has(event.getType())) continue;
-    if (event.isRelation("m.replace")) continue;
-    return event;
-  }
-  return undefined;
-}
+// Preview and badges
 
 /** The server's unread-notification count. */
 export function unreadCount(room: Room): number {
   return room.getUnreadNotificationCount(NotificationCountType.Total);
-}
-
-export function isEncrypted(room: Room): boolean {
-  return typeof stateContent(room, "m.room.encryption")?.algorithm === "string";
-}
-
-/** The event's text: its body, or the library's fallback naming the event type. */
-export function eventBody(event: MatrixEvent): string {
-  return nonEmptyString(event.getContent().body) ?? `Unknown message format of type "${event.getType()}"`;
-}
-
-/** Not (or not successfully) decrypted. A redacted event keeps its encrypted wire type but
- * has no ciphertext left, so it reads as deleted rather than as waiting for its key. */
-function isUndecrypted(event: MatrixEvent): boolean {
-  if (event.isRedacted()) return false;
-  return event.getType() === "m.room.encrypted" || event.isDecryptionFailure();
 }
 
 export interface PreviewOptions {
@@ -207,20 +143,20 @@ export interface PreviewOptions {
   isExpired?: (event: MatrixEvent) => boolean;
 }
 
-/** What the preview line of a room shows, before it is put into words (previewText). */
+/** What the preview line of a room shows, before it is put into words (previewText). Edits
+ * count here: the list shows what a message says now. */
 export function previewParts(client: MatrixClient, room: Room, opts: PreviewOptions = {}): PreviewParts {
   const event = lastEvent(room);
   const parts = (kind: PreviewParts["kind"], mine = false, body = ""): PreviewParts => ({ kind, mine, body });
   if (!event) return parts("none");
-  if (isUndecrypted(event)) return parts("encrypted");
+  if (isUndecryptable(event)) return parts("encrypted");
   if (event.isRedacted()) return parts("deleted");
   const content = event.getContent() as Content;
-  if (content.msgtype === "m.key.verification.request") return parts("verification");
+  const msgtype = msgtypeOf(event, content);
+  if (msgtype === "m.key.verification.request") return parts("verification");
   if (opts.isExpired?.(event)) return parts("expired");
 
   const mine = event.getSender() === client.getUserId();
-  const msgtype =
-    event.getType() === "m.sticker" ? "m.sticker" : typeof content.msgtype === "string" ? content.msgtype : "m.text";
   switch (msgtype) {
     case "m.image":
       return parts("image", mine);

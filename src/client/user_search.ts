@@ -2,6 +2,7 @@
 // homeserver's user directory, and the profile cache behind the user-ID lookup. Plain TypeScript
 // over matrix-js-sdk, no DOM; the new-chat screen and the user picker draw the results.
 import { Method, RoomStateEvent, type MatrixClient, type RoomMember, type RoomState, type MatrixEvent } from "matrix-js-sdk";
+import { localpart, serverPart } from "./user_ids";
 
 /** A person as the search finds them. */
 export interface Profile {
@@ -25,14 +26,6 @@ export function isLenientUserId(id: string): boolean {
   return colon >= 0 && colon < id.length - 1;
 }
 
-/** The server part of a user ID (after the first ":"), or undefined. */
-function serverPart(userId: string | null | undefined): string | undefined {
-  if (!userId) return undefined;
-  const colon = userId.indexOf(":");
-  const server = colon < 0 ? "" : userId.slice(colon + 1);
-  return server === "" ? undefined : server;
-}
-
 /** The Matrix user ID that the text names, or undefined. */
 export function _toMxid(client: MatrixClient, text: string): string | undefined {
   let rest = text.trim().toLowerCase();
@@ -49,10 +42,7 @@ export function _toMxid(client: MatrixClient, text: string): string | undefined 
 /** The row title: the display name, else the localpart, else the user ID itself. */
 export function profileTitle(profile: Profile): string {
   if (profile.displayName) return profile.displayName;
-  const id = profile.userId;
-  const colon = id.indexOf(":");
-  const localpart = id.startsWith("@") ? id.slice(1, colon < 0 ? undefined : colon) : "";
-  return localpart || id;
+  return localpart(profile.userId) || profile.userId;
 }
 
 function nonEmpty(value: unknown): string | undefined {

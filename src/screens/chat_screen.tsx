@@ -2,21 +2,23 @@
 // subscription, the room's sync changes, the 20-second expiry tick, typing, the reply target) and
 // draws header, timeline and composer; the rules it applies live in plain modules in chat/.
 
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
-import { directPartner } from "../client/rooms";
+import { directPartner } from "../client/direct_chats";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { useMounted } from "../ui/use_mounted";
+import { useRedrawWhileShown } from "../ui/use_observable";
 import { pickAttachment } from "./chat/attachments";
 import { ChatHeader } from "./chat/chat_header";
 import { composeMessage, handOver, replyTargetOf, restoredDraft } from "./chat/compose";
 import { ComposerRow, ReplyBar } from "./chat/composer";
+import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item_index";
 import { MessageBubble } from "./chat/message_bubble";
 import { _messageMenu } from "./chat/message_menu";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
@@ -36,10 +38,8 @@ export function ChatScreen({ client, room }: { client: MorvaClient; room: Room }
 
 function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: MatrixClient; room: Room }) {
   const mounted = useMounted();
-  const [, setTick] = useState(0);
-  const rebuild = useCallback(() => {
-    if (mounted.current) setTick((t) => t + 1);
-  }, []);
+  // Room changes redraw the chat only while it is shown: not under the members or a picture.
+  const rebuild = useRedrawWhileShown();
 
   const [_timeline, setTimeline] = useState<RoomTimeline | null>(null);
   const [_composer, setComposer] = useState("");
@@ -57,7 +57,6 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   useEffect(() => {
     const unsubscribe = subscribeRoomSync(matrix, room, rebuild);
     const expiryTimer = setInterval(() => {
-      if (!mounted.current) return;
       // Until rooms have lifetimes nothing expires and the tick only rebuilds; hiding and
       // redacting expired messages join here with them.
       rebuild();
@@ -209,9 +208,6 @@ function _markRead(timeline: RoomTimeline): void {
   timeline.setReadMarker(id).catch(() => {});
 }
 
-/** Index the list starts counting from, so that older events prepended above keep the scroll. */
-const FIRST_INDEX_BASE = 1_000_000_000;
-
 interface TimelineProps {
   matrix: MatrixClient;
   room: Room;
@@ -284,15 +280,11 @@ const LIST_COMPONENTS = { Header: LoadOlderRow };
 /** Keeps the index of the first item in step with items prepended above (older history) or
  * dropped from the top (expired), so that the list does not jump. */
 function useFirstItemIndex(items: readonly MatrixEvent[]): number {
-  const state = useRef<{ first: number; ids: string[] }>({ first: FIRST_INDEX_BASE, ids: [] });
   const ids = items.map((e) => e.getId() ?? "");
-  const prev = state.current;
-  if (prev.ids.length > 0 && ids.length > 0 && prev.ids[0] !== ids[0]) {
-    const prepended = ids.indexOf(prev.ids[0]);
-    const dropped = prev.ids.indexOf(ids[0]);
-    if (prepended > 0) prev.first -= prepended;
-    else if (dropped > 0) prev.first += dropped;
-  }
-  prev.ids = ids;
-  return prev.first;
+  const [seen, setSeen] = useState({ first: FIRST_INDEX_BASE, ids });
+  if (sameIds(seen.ids, ids)) return seen.first;
+  // Adjusted during the render that sees the new items, so the list never draws them misplaced.
+  const first = nextFirstItemIndex(seen.first, seen.ids, ids);
+  setSeen({ first, ids });
+  return first;
 }

@@ -1,7 +1,8 @@
-// MembersScreen: the joined and invited members of a room by name, and, for a user who may invite,
-// the button that invites one more through the picker. Member rules are client/members.ts.
+// MembersScreen: the joined and invited members of a room by name, following every member change
+// while it is open, and, for a user who may invite, the button that invites one more through the
+// picker. Member rules are client/members.ts.
 import { useEffect, useState } from "react";
-import type { Room } from "matrix-js-sdk";
+import { RoomStateEvent, type Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
 import "@material/web/progress/circular-progress.js";
 import { inviteUser, loadMembers, type MemberRow } from "../client/members";
@@ -13,29 +14,43 @@ import { Icon } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
-import { useObservable } from "../ui/use_observable";
+import { useObservableWhileShown } from "../ui/use_observable";
 import { MxcAvatar } from "../widgets/mxc_avatar";
 import { pickUser } from "../widgets/user_picker";
 
 export function MembersScreen({ client, room }: { client: MorvaClient; room: Room }) {
   // Redrawn on client changes, so the title and the add button follow the room's state.
-  useObservable(client.syncTick);
+  useObservableWhileShown(client.syncTick);
   const [members, setMembers] = useState<MemberRow[] | null>(null);
   const shown = useMounted();
   const matrix = client.matrix;
 
-  const _load = async () => {
-    try {
-      const rows = await loadMembers(room);
-      if (shown.current) setMembers(rows);
-    } catch {
-      if (shown.current) setMembers([]);
-    }
-  };
-
+  // _load: the rows, then again after each burst of member events: joins, leaves, invitations,
+  // new names (the full list arriving is one burst of many).
   useEffect(() => {
-    void _load();
-  }, [room]);
+    const _load = async () => {
+      try {
+        const rows = await loadMembers(room);
+        if (shown.current) setMembers(rows);
+      } catch {
+        if (shown.current) setMembers([]);
+      }
+    };
+    let queued = false;
+    const reload = () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        void _load();
+      });
+    };
+    reload();
+    room.on(RoomStateEvent.Members, reload);
+    return () => {
+      room.off(RoomStateEvent.Members, reload);
+    };
+  }, [room, shown]);
 
   const _add = async () => {
     if (!matrix) return;
@@ -48,7 +63,7 @@ export function MembersScreen({ client, room }: { client: MorvaClient; room: Roo
       if (shown.current) showMessage(tr("Poziv nije poslat. Možda nemaš dozvolu."));
       return;
     }
-    await _load();
+    // The invitee's member event has come back with the sync, and with it their row.
     if (shown.current) showMessage(tr("{0} je pozvan(a).", [chosen.displayName ?? chosen.userId]));
   };
 

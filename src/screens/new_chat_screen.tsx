@@ -3,12 +3,11 @@
 import { startDirectChat } from "../client/direct_chats";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
-import { navigatorKey } from "../ui/navigation";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
 import type { Profile } from "../client/user_search";
 import { PeopleSearchBar, ProfileRow, usePeopleSearch } from "../widgets/user_picker";
-import { ChatScreen } from "./chat_screen";
+import { openChat } from "./routes";
 
 export function NewChatScreen({ client }: { client: MorvaClient }) {
   const matrix = client.matrix;
@@ -21,8 +20,7 @@ export function NewChatScreen({ client }: { client: MorvaClient }) {
     await people.track(async () => {
       try {
         const roomId = await startDirectChat(matrix, profile.userId);
-        const room = matrix.getRoom(roomId);
-        if (shown.current && room) navigatorKey.current.replace(<ChatScreen client={client} room={room} />);
+        if (shown.current) openChat(client, roomId, { replace: true });
       } catch {
         if (shown.current) people.setMessage(tr("Razgovor nije mogao da se otvori."));
       }

@@ -10,13 +10,12 @@ import { createGroup } from "../client/members";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
-import { navigatorKey } from "../ui/navigation";
 import { showMessage } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
 import type { Profile } from "../client/user_search";
 import { pickUser } from "../widgets/user_picker";
-import { ChatScreen } from "./chat_screen";
+import { openChat } from "./routes";
 
 export function NewGroupScreen({ client }: { client: MorvaClient }) {
   const [name, setName] = useState("");
@@ -47,8 +46,7 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
         groupName,
         members.map((m) => m.userId),
       );
-      const room = matrix.getRoom(roomId);
-      if (shown.current && room) navigatorKey.current.replace(<ChatScreen client={client} room={room} />);
+      if (shown.current) openChat(client, roomId, { replace: true });
     } catch {
       if (shown.current) showMessage(tr("Grupa nije napravljena."));
     } finally {

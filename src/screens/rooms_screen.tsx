@@ -1,6 +1,7 @@
 // RoomsScreen: the conversation list. It holds no state: until the client holds its rooms it is
 // drawn from the stored room summaries, then every sync update redraws it from the client through
-// the same summaries (client/room_summaries.ts); rows are built lazily as they scroll in.
+// the same summaries (client/room_summaries.ts), except while a screen above hides it; rows are
+// built lazily as they scroll in. The screens it opens are reached through routes.ts.
 import { useEffect } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { Room } from "matrix-js-sdk";
@@ -11,24 +12,20 @@ import { APP_VERSION } from "../storage/session";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
-import { navigatorKey } from "../ui/navigation";
 import { showChoiceSheet } from "../ui/overlays";
-import { useObservable } from "../ui/use_observable";
+import { useObservableWhileShown } from "../ui/use_observable";
 import { RoomRow } from "./rooms/room_row";
-import { ChatScreen } from "./chat_screen";
-import { NewChatScreen } from "./new_chat_screen";
-import { NewGroupScreen } from "./new_group_screen";
-import { SettingsScreen } from "./settings_screen";
+import { openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
 
 export function RoomsScreen({ client }: { client: MorvaClient }) {
-  useObservable(client.syncTick);
-  useObservable(client.roomsLoaded);
-  const stored = useObservable(client.storedRooms);
+  useObservableWhileShown(client.syncTick);
+  useObservableWhileShown(client.roomsLoaded);
+  const stored = useObservableWhileShown(client.storedRooms);
   // The stored summaries until the client holds its rooms; the same rows from the client after.
   const live = client.liveRoomList();
   const rows: readonly unknown[] = live ? live.rooms : (stored ?? []);
   const summaryOf = (item: unknown): RoomSummary => (live ? live.summaryOf(item as Room) : (item as RoomSummary));
-  useListPaintedMark(rows.length > 0);
+  useListPainted(rows.length > 0);
   return (
     <div className="page">
       <header className="top-bar">
@@ -39,7 +36,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
         <md-icon-button
           title={tr("Podešavanja")}
           aria-label={tr("Podešavanja")}
-          onClick={() => void navigatorKey.current.push(<SettingsScreen client={client} />)}
+          onClick={() => openSettings(client)}
         >
           <Icon name="settings" />
         </md-icon-button>
@@ -53,7 +50,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
             className="room-list"
             data={rows}
             computeItemKey={(_i, item) => (item as { roomId: string }).roomId}
-            itemContent={(_i, item) => <RoomRow client={client} summary={summaryOf(item)} actions={{ open: (_m, room) => _openChat(client, room) }} />}
+            itemContent={(_i, item) => <RoomRow client={client} summary={summaryOf(item)} />}
           />
         )}
       </div>
@@ -64,18 +61,17 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
   );
 }
 
-function _openChat(client: MorvaClient, room: Room): void {
-  void navigatorKey.current.push(<ChatScreen client={client} room={room} />);
-}
-
-/** Marks the first frame that shows rows, for the start-up benchmark (performance timeline). */
-function useListPaintedMark(hasRows: boolean) {
+/** Once the first rows are painted: marks that frame for the start-up benchmark (performance
+ * timeline), then fetches the chat screen's code, so the first tap on a row does not wait for it. */
+function useListPainted(hasRows: boolean) {
   useEffect(() => {
     if (!hasRows || performance.getEntriesByName(LIST_PAINTED).length) return;
     // The task after the next animation frame runs once that frame has been painted.
     requestAnimationFrame(() =>
       setTimeout(() => {
-        if (!performance.getEntriesByName(LIST_PAINTED).length) performance.mark(LIST_PAINTED);
+        if (performance.getEntriesByName(LIST_PAINTED).length) return;
+        performance.mark(LIST_PAINTED);
+        preloadChat();
       }, 0),
     );
   }, [hasRows]);
@@ -94,6 +90,6 @@ async function _newConversation(client: MorvaClient): Promise<void> {
   await client.whenLive();
   // The list is gone when the user was logged out meanwhile.
   if (!client.isLoggedIn()) return;
-  if (choice === "chat") void navigatorKey.current.push(<NewChatScreen client={client} />);
-  if (choice === "group") void navigatorKey.current.push(<NewGroupScreen client={client} />);
+  if (choice === "chat") openNewChat(client);
+  if (choice === "group") openNewGroup(client);
 }

@@ -97,15 +97,25 @@ function pickBuild(): Build {
   return typeof wa.Suspending === "function" && typeof wa.promising === "function" ? "jspi" : "asyncify";
 }
 
-const isNode = typeof process === "object" && typeof process.versions?.node === "string";
+// Read through globalThis: this module also runs in the service worker, which has no Node types.
+const nodeProcess = (globalThis as { process?: { versions?: { node?: unknown } } }).process;
+const isNode = typeof nodeProcess === "object" && typeof nodeProcess.versions?.node === "string";
+
+/** The two Node functions the loader needs, typed here so the shared code carries no Node types. */
+interface NodeFs {
+  readFile(path: string): Promise<Uint8Array>;
+}
+interface NodeModuleApi {
+  createRequire(url: string): { resolve(id: string): string };
+}
 
 /** In Node the Emscripten loader cannot fetch a file URL: hand it the bytes. The specifiers are
  * kept out of the bundler's sight; this path never runs in a browser. */
 async function nodeWasmBytes(file: string): Promise<Uint8Array> {
   const fsName = "node:fs/promises";
   const moduleName = "node:module";
-  const fs = (await import(/* @vite-ignore */ fsName)) as typeof import("node:fs/promises");
-  const { createRequire } = (await import(/* @vite-ignore */ moduleName)) as typeof import("node:module");
+  const fs = (await import(/* @vite-ignore */ fsName)) as NodeFs;
+  const { createRequire } = (await import(/* @vite-ignore */ moduleName)) as NodeModuleApi;
   const path = createRequire(import.meta.url).resolve(`@journeyapps/wa-sqlite/dist/${file}`);
   return new Uint8Array(await fs.readFile(path));
 }

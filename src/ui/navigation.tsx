@@ -1,7 +1,10 @@
 // The one navigation stack: screens pushed above the home screen, and the overlays (dialogs,
 // sheets) above them. Every layer owns one browser-history entry, so the Android back gesture and
-// Escape close the top layer. Code outside any screen reaches the stack through `navigatorKey`.
-import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+// Escape close the top layer. Code outside any screen reaches the stack through `navigatorKey`;
+// code inside one asks `useScreenShown` whether its screen is the one on top.
+import { Component, createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { debugLog } from "../base/log";
+import { Observable } from "../base/observable";
 
 export interface Layer {
   id: number;
@@ -16,8 +19,7 @@ export interface Layer {
 type Snapshot = readonly Layer[];
 
 class NavigationStack {
-  private _layers: Snapshot = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly _layers = new Observable<Snapshot>([]);
   private _nextId = 1;
   /** History entries we are removing ourselves; their popstate must not pop another layer. */
   private _ownPops = 0;
@@ -26,17 +28,13 @@ class NavigationStack {
   private _deferredPushes = 0;
 
   get layers(): Snapshot {
-    return this._layers;
+    return this._layers.value;
   }
 
-  subscribe = (fn: () => void) => {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
-  };
+  subscribe = (fn: () => void): (() => void) => this._layers.subscribe(fn);
 
   private _set(next: Snapshot) {
-    this._layers = next;
-    for (const l of this._listeners) l();
+    this._layers.value = next;
   }
 
   /** Pushes a screen on top; resolves when it is popped, with the value it was popped with. */
@@ -49,7 +47,7 @@ class NavigationStack {
 
   /** Replaces the top screen (or pushes when only the home screen is shown). */
   replace(element: ReactNode): void {
-    const top = this._layers.at(-1);
+    const top = this.layers.at(-1);
     if (!top || top.kind !== "screen") {
       void this.push(element);
       return;
@@ -58,18 +56,18 @@ class NavigationStack {
     const resolve = this._resolvers.get(top.id);
     this._resolvers.delete(top.id);
     if (resolve) this._resolvers.set(id, resolve);
-    this._set([...this._layers.slice(0, -1), { ...top, id, element }]);
+    this._set([...this.layers.slice(0, -1), { ...top, id, element }]);
   }
 
   /** Pops the top screen or overlay. */
   pop(value?: unknown): void {
-    const top = this._layers.at(-1);
+    const top = this.layers.at(-1);
     if (top) this.remove(top.id, value);
   }
 
   /** Removes every layer above the home screen (the login state changed). */
   popToHome(): void {
-    const layers = this._layers;
+    const layers = this.layers;
     if (!layers.length) return;
     this._set([]);
     for (const l of layers) {
@@ -92,16 +90,16 @@ class NavigationStack {
   /** Adds a layer; used by push and by the overlays. Returns its id. */
   _add(layer: Omit<Layer, "id">): number {
     const id = this._nextId++;
-    this._set([...this._layers, { ...layer, id }]);
+    this._set([...this.layers, { ...layer, id }]);
     if (this._ownPops > 0) this._deferredPushes++;
-    else history.pushState({ morvaDepth: this._layers.length }, "");
+    else history.pushState({ morvaDepth: this.layers.length }, "");
     return id;
   }
 
   /** Removes a layer by its own action (a choice, close()); drops its history entry too. */
   remove(id: number, value?: unknown): void {
-    if (!this._layers.some((l) => l.id === id)) return;
-    this._set(this._layers.filter((l) => l.id !== id));
+    if (!this.layers.some((l) => l.id === id)) return;
+    this._set(this.layers.filter((l) => l.id !== id));
     const resolve = this._resolvers.get(id);
     this._resolvers.delete(id);
     resolve?.(value);
@@ -119,23 +117,23 @@ class NavigationStack {
     if (this._ownPops > 0) {
       this._ownPops--;
       if (this._ownPops === 0) {
-        for (; this._deferredPushes > 0; this._deferredPushes--) history.pushState({ morvaDepth: this._layers.length }, "");
+        for (; this._deferredPushes > 0; this._deferredPushes--) history.pushState({ morvaDepth: this.layers.length }, "");
       }
       return;
     }
-    const top = this._layers.at(-1);
+    const top = this.layers.at(-1);
     if (!top) return;
     if (!top.dismissible) {
-      history.pushState({ morvaDepth: this._layers.length }, "");
+      history.pushState({ morvaDepth: this.layers.length }, "");
       return;
     }
-    this._set(this._layers.slice(0, -1));
+    this._set(this.layers.slice(0, -1));
     this._resolvers.delete(top.id);
     top.onDismiss?.();
   };
 
   back(): void {
-    if (this._layers.length) history.back();
+    if (this.layers.length) history.back();
   }
 }
 
@@ -147,6 +145,48 @@ export type Navigator = NavigationStack;
 export function useLayers(): Snapshot {
   const nav = navigatorKey.current;
   return useSyncExternalStore(nav.subscribe, () => nav.layers);
+}
+
+/** True inside the screen on top of the stack (overlays above it do not hide it), false inside the
+ * screens below it. */
+const ScreenShown = createContext(true);
+
+/** Whether the calling component's screen is the one shown. Screens below the top stay mounted;
+ * they use this to stop following changes until they are shown again. */
+export function useScreenShown(): boolean {
+  return useContext(ScreenShown);
+}
+
+/** One screen of the stack: hidden unless it is the top one. Screens loaded on demand show an
+ * empty page for the moment their code takes to arrive. */
+function ScreenLayer({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <div className="screen" hidden={!shown}>
+      <ScreenShown.Provider value={shown}>
+        <ScreenBoundary>
+          <Suspense fallback={null}>{children}</Suspense>
+        </ScreenBoundary>
+      </ScreenShown.Provider>
+    </div>
+  );
+}
+
+/** A screen that fails to render, or whose code cannot be loaded (a new version replaced it on
+ * the server), leaves an empty page that back closes; the screens below it stay as they were. */
+class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error): void {
+    debugLog("[Ekran] Ekran se ne prikazuje: ", error);
+  }
+
+  render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 /** Renders the home screen and every layer above it. Lower screens stay mounted but hidden, so
@@ -172,16 +212,16 @@ export function NavigationHost({ home }: { home: ReactNode }) {
   const topScreen = [...layers].reverse().find((l) => l.kind === "screen");
   return (
     <>
-      <div className="screen" hidden={topScreen !== undefined}>
-        {home}
-      </div>
+      <ScreenLayer shown={topScreen === undefined}>{home}</ScreenLayer>
       {layers.map((l) =>
         l.kind === "screen" ? (
-          <div className="screen" key={l.id} hidden={l !== topScreen}>
+          <ScreenLayer key={l.id} shown={l === topScreen}>
             {l.element}
-          </div>
+          </ScreenLayer>
         ) : (
-          <div key={l.id}>{l.element}</div>
+          <div key={l.id}>
+            <Suspense fallback={null}>{l.element}</Suspense>
+          </div>
         ),
       )}
     </>

@@ -1,10 +1,12 @@
 // Dialogs, bottom sheets, the progress dialog and the 4-second short message: the one way each is
 // shown. Dialogs and sheets are layers of the navigation stack, so back closes them like Android.
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import "@material/web/dialog/dialog.js";
 import "@material/web/progress/circular-progress.js";
 import { Icon, type IconName } from "./icon";
 import { navigatorKey } from "./navigation";
+import { Observable } from "../base/observable";
+import { useObservable } from "./use_observable";
 
 export type Close<T> = (value?: T) => void;
 
@@ -130,31 +132,22 @@ interface Toast {
   id: number;
   text: string;
 }
-let toast: Toast | null = null;
+const toast = new Observable<Toast | null>(null);
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 let toastId = 0;
-const toastListeners = new Set<() => void>();
 
 export const SHORT_MESSAGE_MS = 4000;
 
 export function showMessage(text: string): void {
-  toast = { id: ++toastId, text };
+  toast.value = { id: ++toastId, text };
   clearTimeout(toastTimer);
   toastTimer = setTimeout(() => {
-    toast = null;
-    for (const l of toastListeners) l();
+    toast.value = null;
   }, SHORT_MESSAGE_MS);
-  for (const l of toastListeners) l();
 }
 
 export function ShortMessageHost() {
-  const current = useSyncExternalStore(
-    (fn) => {
-      toastListeners.add(fn);
-      return () => toastListeners.delete(fn);
-    },
-    () => toast,
-  );
+  const current = useObservable(toast);
   if (!current) return null;
   return (
     <div className="snackbar" role="status" aria-live="polite" key={current.id}>

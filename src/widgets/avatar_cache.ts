@@ -1,12 +1,11 @@
 // The process-wide avatar thumbnail cache: keys, shared downloads, remembered failures
-// and the object URLs of cached pictures. Painting the circle is left to mxc_avatar.tsx;
-// no React or DOM here beyond fetch, Blob and object URLs.
+// and the object URLs of cached pictures. The request itself is client/media_fetch.ts's, painting
+// the circle mxc_avatar.tsx's; no React or DOM here beyond Blob and object URLs.
 
 import type { MatrixClient } from "matrix-js-sdk";
-import { getHttpUriForMxc } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { pictureBlobType } from "../base/blob_types";
-import { parseMxc } from "../client/media";
+import { fetchMedia, parseMxc } from "../client/media_fetch";
 
 /** Remembers that a key has no picture (failed or empty download) so it is not asked again. */
 export const NO_PICTURE: unique symbol = Symbol("no picture");
@@ -18,9 +17,6 @@ export const _cache = new Map<string, CacheEntry>();
 export const _pending = new Map<string, Promise<CacheEntry>>();
 /** One object URL per cached picture, made on first use and revoked only by `evict`. */
 const _urls = new Map<string, string>();
-
-/** The connection gives up when the response brings no data for this long. */
-export const avatarTiming = { idleTimeoutMs: 35_000 };
 
 /** Radius times three, halves rounded away from zero: sharp on high-density screens, still small. */
 export function thumbnailSize(radius: number): number {
@@ -106,97 +102,21 @@ export async function loadAvatar(
   return result === NO_PICTURE ? null : result;
 }
 
-// ---- authenticated media support, asked once per client ----
-
-export type AuthMediaProbe = (client: MatrixClient) => Promise<boolean>;
-
-const defaultProbe: AuthMediaProbe = async (client) =>
-  (await client.isVersionSupported("v1.11")) ||
-  (await client.doesServerSupportUnstableFeature("org.matrix.msc3916.stable"));
-
-let probe: AuthMediaProbe = defaultProbe;
-let authMediaAnswers = new WeakMap<MatrixClient, Promise<boolean>>();
-
-/** Replaces how support is decided (tests, or a caller that already knows); no argument restores /versions. */
-export function setAuthMediaProbe(next?: AuthMediaProbe): void {
-  probe = next ?? defaultProbe;
-  authMediaAnswers = new WeakMap();
-}
-
-function supportsAuthMedia(client: MatrixClient): Promise<boolean> {
-  let answer = authMediaAnswers.get(client);
-  if (!answer) {
-    answer = probe(client);
-    authMediaAnswers.set(client, answer);
-    // A failed /versions is asked again next time rather than remembered.
-    answer.catch(() => authMediaAnswers.delete(client));
-  }
-  return answer;
-}
-
 // ---- the download ----
 
 async function _fetch(client: MatrixClient, mxc: string, size: number): Promise<CacheEntry> {
   try {
-    const useAuthentication = await supportsAuthMedia(client);
-    const url = getHttpUriForMxc(
-      client.getHomeserverUrl(),
-      mxc,
-      size,
-      size,
-      "crop",
-      false,
-      true,
-      useAuthentication,
-      false,
-    );
-    if (!url) throw new Error(`not a valid content URI: ${mxc}`);
-    return await _download(client, url);
-  } catch (err) {
-    logger.debug("[Avatar] " + String(err));
-    return NO_PICTURE;
-  }
-}
-
-async function _download(client: MatrixClient, url: string): Promise<CacheEntry> {
-  const idleMs = avatarTiming.idleTimeoutMs;
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const rearm = (): void => {
-    clearTimeout(timer);
-    timer = setTimeout(
-      () => abort.abort(new Error(`no data for ${idleMs} ms from ${url.split("?")[0]}`)),
-      idleMs,
-    );
-  };
-  rearm();
-  try {
-    // Through the client's own HTTP layer, so a custom fetch given to the client is used too.
-    const res = await client.http.fetch(url, {
-      method: "GET",
-      headers: { authorization: `Bearer ${client.getAccessToken() ?? ""}` },
-      signal: abort.signal,
-      credentials: "omit",
-      redirect: "follow",
-    });
+    const res = await fetchMedia(client, mxc, { thumbnail: { size } });
     if (res.status !== 200 || !res.body) {
       await res.body?.cancel().catch(() => undefined);
       return NO_PICTURE;
     }
-    const reader = res.body.getReader();
-    const chunks: Uint8Array<ArrayBuffer>[] = [];
-    let length = 0;
-    for (;;) {
-      rearm();
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      length += value.byteLength;
-    }
-    if (length === 0) return NO_PICTURE;
+    const bytes = await res.blob();
+    if (bytes.size === 0) return NO_PICTURE;
     // Only a raster image type ever reaches the object URL, whatever the server claims.
-    return new Blob(chunks, { type: pictureBlobType(res.headers.get("content-type")) });
-  } finally {
-    clearTimeout(timer);
+    return new Blob([bytes], { type: pictureBlobType(res.headers.get("content-type")) });
+  } catch (err) {
+    logger.debug("[Avatar] " + String(err));
+    return NO_PICTURE;
   }
 }

@@ -11,6 +11,7 @@ import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
+import { useMounted } from "../ui/use_mounted";
 import { IDENTITY, pan, pinch, zoomAbout, type Point, type Zoom } from "./image_zoom";
 
 /** The bubble's width; the height follows the picture's proportions. */
@@ -57,26 +58,26 @@ export function EncryptedImage({ client, event, mine }: { client: MatrixClient; 
   });
   const [shown, setShown] = useState<Shown>({ kind: "running" });
 
+  const mounted = useMounted();
+
   useEffect(() => {
     if (!_download) return;
-    let mounted = true;
     let picture: Picture | null = null;
     _download.then(
       (p) => {
         picture = p;
-        if (mounted) setShown({ kind: "done", picture: p });
+        if (mounted.current) setShown({ kind: "done", picture: p });
         else URL.revokeObjectURL(p.url);
       },
       (err) => {
         debugLog("[Slika] Slika nije dostupna: ", err);
-        if (mounted) setShown({ kind: "failed" });
+        if (mounted.current) setShown({ kind: "failed" });
       },
     );
     return () => {
-      mounted = false;
       if (picture) URL.revokeObjectURL(picture.url);
     };
-  }, [_download]);
+  }, [_download, mounted]);
 
   if (!_download) return <_Placeholder>{tr("Šaljem sliku...")}</_Placeholder>;
   if (shown.kind === "running") {
@@ -111,12 +112,16 @@ export function ImageViewerScreen({ blob }: { blob: Blob }) {
   const [url] = useState(() => URL.createObjectURL(blob));
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   const [zoom, setZoom] = useState<Zoom>(IDENTITY);
+  // The zoom as last set, for the handlers: a gesture starts from it.
+  const current = useRef(zoom);
+  const applyZoom = (next: Zoom) => {
+    current.current = next;
+    setZoom(next);
+  };
   const stage = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, Point>());
   // The gesture in progress: where its pointers started and the zoom at that moment.
   const gesture = useRef<{ start: Zoom; from: Point[] } | null>(null);
-  const current = useRef(zoom);
-  current.current = zoom;
 
   const restart = () => {
     gesture.current = pointers.current.size ? { start: current.current, from: [...pointers.current.values()] } : null;
@@ -133,9 +138,9 @@ export function ImageViewerScreen({ blob }: { blob: Blob }) {
     const now = [...pointers.current.values()];
     const { start, from } = gesture.current;
     if (now.length >= 2 && from.length >= 2) {
-      setZoom(pinch(start, [from[0], from[1]], [now[0], now[1]]));
+      applyZoom(pinch(start, [from[0], from[1]], [now[0], now[1]]));
     } else if (now.length === 1 && from.length === 1) {
-      setZoom(pan(start, now[0].x - from[0].x, now[0].y - from[0].y));
+      applyZoom(pan(start, now[0].x - from[0].x, now[0].y - from[0].y));
     }
   };
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
@@ -149,7 +154,9 @@ export function ImageViewerScreen({ blob }: { blob: Blob }) {
     if (!el) return;
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
-      setZoom((z) => zoomAbout(z, Math.exp(-e.deltaY / 300), centred(el, e)));
+      const next = zoomAbout(current.current, Math.exp(-e.deltaY / 300), centred(el, e));
+      current.current = next;
+      setZoom(next);
     };
     el.addEventListener("wheel", onWheel, { passive: false });
     return () => el.removeEventListener("wheel", onWheel);
@@ -169,7 +176,7 @@ export function ImageViewerScreen({ blob }: { blob: Blob }) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        onDoubleClick={() => setZoom(IDENTITY)}
+        onDoubleClick={() => applyZoom(IDENTITY)}
       >
         <img
           className="image-viewer-picture"

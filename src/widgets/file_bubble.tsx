@@ -1,7 +1,7 @@
 // The file row of an "m.file" or "m.video" message: icon, name and size, and opening the file on
 // a tap (downloaded and decrypted, written as "morva_…" into the temporary directory, handed to the
 // opener). The title, size and icon rules are in file_info.ts.
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import "@material/web/progress/circular-progress.js";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { downloadAttachment } from "../client/media";
@@ -12,6 +12,7 @@ import { opener } from "../platform/page/opener";
 import { tempDirectory } from "../platform/shared/temp_dir";
 import { Icon, type IconName } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
+import { useMounted } from "../ui/use_mounted";
 import { _icon, _name, _size, tempFileName, type FileIconKind } from "./file_info";
 
 const ICONS: Record<FileIconKind, IconName> = {
@@ -26,13 +27,7 @@ export function FileBubble({ client, event, mine }: { client: MatrixClient; even
   const [_busy, setBusy] = useState(false);
   // The state lags a render behind; a second tap in the same frame must still see the first.
   const busyNow = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const content = event.getContent() as Record<string, unknown>;
   const name = _name(content);

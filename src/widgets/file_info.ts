@@ -79,6 +79,7 @@ function cutToBytes(text: string, budget: number): string {
  * temporary directory, and with the prefix in front "." and ".." are ordinary names.
  */
 export function sanitizeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- the control characters are what this replaces
   return name.replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_");
 }
 

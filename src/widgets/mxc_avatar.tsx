@@ -1,7 +1,7 @@
 // The round avatar: a cached thumbnail when there is one, otherwise the initial or an icon
 // in the theme's avatar colours. Keys, downloads and the shared cache live in avatar_cache.ts.
 
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
 import { cacheKey, evict, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
 
@@ -18,15 +18,10 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
   const key = cacheKey(mxc, radius);
   // Only forces a render once this key's download has landed in the cache.
   const [, setLoadedKey] = useState<string | undefined>(undefined);
-  const clientRef = useRef(client);
-  clientRef.current = client;
-
   useEffect(() => {
-    setLoadedKey(undefined);
-    const source = clientRef.current;
-    if (key === undefined || !source) return;
+    if (key === undefined || !client) return;
     let live = true;
-    void loadAvatar(source, mxc, radius).then((picture) => {
+    void loadAvatar(client, mxc, radius).then((picture) => {
       // Gone, or showing another picture by now: the cache already has the result.
       if (live && picture) setLoadedKey(key);
     });
@@ -34,8 +29,8 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
       live = false;
     };
     // Name and icon changes only repaint; a new picture or size reloads, and so does the client
-    // becoming live.
-  }, [mxc, radius, client === null]);
+    // becoming live (it is null before).
+  }, [client, key, mxc, radius]);
 
   // Read straight from the cache so a known picture paints on the first render,
   // and a stale picture is never shown for a new key.

@@ -1,6 +1,6 @@
 // The user picker: a bottom sheet that searches people and resolves with the one tapped, leaving
 // out the user IDs it is given. Also the search state, field and result rows the new-chat screen
-// shares; the directory query itself lives in user_search.ts.
+// shares; the directory query itself lives in client/user_search.ts.
 import { useEffect, useRef, useState } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
 import "@material/web/iconbutton/icon-button.js";

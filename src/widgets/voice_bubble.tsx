@@ -1,6 +1,6 @@
 // The bubble of every audio message: its own player, fetched and decrypted on the first play and
 // kept for the bubble's life, the play/pause button, the progress bar and the time label.
-// The labels and the state folding are in voice_rules.ts; downloading and decrypting are media.ts's.
+// The labels and the state folding are in voice_rules.ts; downloading and decrypting are client/media.ts's.
 
 import { useEffect, useReducer, useRef, useState } from "react";
 import "@material/web/iconbutton/icon-button.js";
@@ -23,8 +23,9 @@ import {
 } from "./voice_rules";
 import { Icon } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
+import { useMounted } from "../ui/use_mounted";
 
-export function VoiceBubble({ client, event }: { client: MatrixClient; event: MatrixEvent; mine: boolean }) {
+export function VoiceBubble({ client, event }: { client: MatrixClient; event: MatrixEvent }) {
   const [playback, report] = useReducer(
     (s: BubblePlayback, r: PlayerReport) => applyReport(s, r),
     event.getContent(),
@@ -35,14 +36,11 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
   const _loaded = useRef(false);
   const _player = useRef<AudioPlayer | null>(null);
   const audio = useRef<HTMLAudioElement>(null);
-  const mounted = useRef(false);
-  const state = useRef(playback.playerState);
-  state.current = playback.playerState;
+  const mounted = useMounted();
   // The local echo's status changes without a new event object: follow it to drop the spinner.
   const [, statusChanged] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
-    mounted.current = true;
     const player = new AudioPlayer(audio.current ?? undefined);
     _player.current = player;
     const _subs = [
@@ -52,13 +50,12 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
       player.onCompleted(() => mounted.current && report({ kind: "completed" })),
     ];
     return () => {
-      mounted.current = false;
       _subs.forEach((unsubscribe) => unsubscribe());
       player.dispose();
       _player.current = null;
       _loaded.current = false;
     };
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
     event.on(MatrixEventEvent.Status, statusChanged);
@@ -72,7 +69,7 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
   const _toggle = async () => {
     const player = _player.current;
     if (sending || loading.current || !player) return;
-    if (state.current === "playing") {
+    if (playback.playerState === "playing") {
       player.pause();
       return;
     }

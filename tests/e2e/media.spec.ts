@@ -241,7 +241,7 @@ test("broken attachments from the peer show their fallbacks and the chat keeps r
   }
 });
 
-test("a picked image document is sent as a picture, and a refused one fails with the document message", async ({ page }) => {
+test("a picked image document is sent as a picture, a refused one fails with the document message, a dropped upload is tried again", async ({ page }) => {
   const chat = await openMediaChat(page, "imgdoc");
   const { friend, roomId } = chat;
   try {
@@ -253,8 +253,13 @@ test("a picked image document is sent as a picture, and a refused one fails with
     await expect(page.getByText("Dokument nije poslat (najviše 100 MB).")).toBeVisible();
     await page.unroute("**/_matrix/media/v3/upload**");
 
+    // The connection drops during the first upload: it is tried again, and the second goes through.
+    let uploads = 0;
+    await page.route("**/_matrix/media/v3/upload**", (route) => (++uploads === 1 ? route.abort("connectionreset") : route.continue()));
     await (await chooseAttachment(page, "Dokument")).setFiles({ name: "sema.png", mimeType: "image/png", buffer: png });
     const event = await peerMessage(friend, roomId, (c) => c.body === "sema.png" && c.file !== undefined);
+    expect(uploads).toBe(2);
+    await page.unroute("**/_matrix/media/v3/upload**");
     // Sent as it is: the original bytes, their type and size, no scaling.
     expect(event.getContent()).toMatchObject({ msgtype: "m.image", info: { mimetype: "image/png", size: png.length, w: 640, h: 480 } });
     expect(await bytesOf((await downloadAttachment(friend, event)).blob)).toEqual(new Uint8Array(png));

@@ -1,6 +1,6 @@
 // Finding people and starting chats against the real homeserver: the search, new encrypted direct
 // chats on both sides, reusing an existing chat or invitation, new groups with their invitations,
-// and the members screen with its invite rules.
+// and the members screen, which follows its members while open, with its invite rules.
 import { expect, test, type Page } from "@playwright/test";
 import { EventType, Preset, type MatrixClient, type Room } from "matrix-js-sdk";
 import { createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
@@ -253,6 +253,30 @@ test.describe("members", () => {
       // Raised to the invite level, the button appears.
       await host.setPowerLevel(roomId, me.userId, 50);
       await expect(page.getByRole("button", { name: "Dodaj", exact: true })).toBeVisible();
+    } finally {
+      host.stopClient();
+    }
+  });
+
+  test("follows joins, new names and leaves while it is open", async ({ page }) => {
+    const [me, owner, guest] = await Promise.all([newUser("prati"), newUser("vodja"), newUser("dolazi")]);
+    const host = await peer(owner);
+    try {
+      await loginInBrowser(page, me);
+      const { roomId } = await groupWithMe(page, host, me, [guest.userId], 0);
+      const rows = page.locator(".member-row:visible");
+      const guestRow = page.locator(`.member-row:visible[data-user-id="${guest.userId}"]`);
+      await expect(rows).toHaveCount(3);
+      await expect(guestRow).toContainText(`${guest.userId} · pozvan(a)`);
+
+      const visitor = api(guest);
+      await visitor.joinRoom(roomId);
+      await expect(guestRow).not.toContainText("pozvan(a)");
+      await visitor.setDisplayName("Gost Dosao");
+      await expect(guestRow).toContainText("Gost Dosao");
+      await visitor.leave(roomId);
+      await expect(guestRow).toHaveCount(0);
+      await expect(rows).toHaveCount(2);
     } finally {
       host.stopClient();
     }

@@ -1,5 +1,6 @@
 // The conversation list against the real homeserver: invitations, previews in both languages,
-// a reload that paints the rooms from the local database, and one window owning the client.
+// a reload that paints the rooms from the local database, the list hidden behind a chat, and one
+// window owning the client.
 import { expect, test } from "@playwright/test";
 import { createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
 
@@ -84,6 +85,35 @@ test("a reload keeps the session and paints the rooms before the first sync", as
     await expect(page.getByLabel("Prijavi se")).toHaveCount(0);
   } finally {
     friend.stopClient();
+  }
+});
+
+test("the list keeps still behind an open chat and catches up when shown again", async ({ page }) => {
+  const me = await newUser("iza");
+  // The user's own other device makes the rooms and writes in them.
+  const myOtherDevice = await peer(me);
+  try {
+    const [first, second] = [uniqueName("Prva "), uniqueName("Druga ")];
+    const firstId = await createRoom(myOtherDevice, { name: first });
+    const secondId = await createRoom(myOtherDevice, { name: second });
+    await myOtherDevice.sendTextMessage(firstId, "stara poruka");
+    await myOtherDevice.sendTextMessage(secondId, "novija poruka");
+    await loginInBrowser(page, me);
+    const rows = page.locator(".room-row");
+    await expect(rows.first()).toContainText(second);
+
+    await roomRow(page, first).click();
+    await myOtherDevice.sendTextMessage(firstId, "najnovija poruka");
+    await expect(page.locator(".bubble:visible", { hasText: "najnovija poruka" })).toBeVisible();
+    // The sync that drew the bubble did not redraw the hidden list: it still has the old order.
+    await expect(rows.first()).toContainText(second);
+    await expect(roomRow(page, first)).toContainText("stara poruka");
+
+    await page.goBack();
+    await expect(rows.first()).toContainText(first);
+    await expect(rows.first()).toContainText("Ti: najnovija poruka");
+  } finally {
+    myOtherDevice.stopClient();
   }
 });
 

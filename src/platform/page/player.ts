@@ -2,32 +2,18 @@
 // its state, position, duration and completion. Each voice bubble owns one; nothing is shared
 // between players, so several may play at once. Needs the DOM.
 
+import { Emitter, type Listener } from "../../base/observable";
+
 /** What the player last did: nothing loaded or emptied, playing, paused, or played to the end. */
 export type PlayerState = "stopped" | "playing" | "paused" | "completed";
-
-type Listener<T> = (value: T) => void;
-
-class Channel<T> {
-  private readonly _listeners = new Set<Listener<T>>();
-  listen(fn: Listener<T>): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
-  }
-  emit(value: T): void {
-    for (const fn of [...this._listeners]) fn(value);
-  }
-  clear(): void {
-    this._listeners.clear();
-  }
-}
 
 export class AudioPlayer {
   /** The element that plays; a caller may place it in the page (it shows nothing). */
   readonly element: HTMLAudioElement;
-  private readonly _state = new Channel<PlayerState>();
-  private readonly _position = new Channel<number>();
-  private readonly _duration = new Channel<number>();
-  private readonly _completed = new Channel<void>();
+  private readonly _state = new Emitter<PlayerState>();
+  private readonly _position = new Emitter<number>();
+  private readonly _duration = new Emitter<number>();
+  private readonly _completed = new Emitter<void>();
   private _url: string | null = null;
   private _disposed = false;
   private readonly _unbind: () => void;
@@ -56,16 +42,16 @@ export class AudioPlayer {
   }
 
   onState(fn: Listener<PlayerState>): () => void {
-    return this._state.listen(fn);
+    return this._state.subscribe(fn);
   }
   onPosition(fn: Listener<number>): () => void {
-    return this._position.listen(fn);
+    return this._position.subscribe(fn);
   }
   onDuration(fn: Listener<number>): () => void {
-    return this._duration.listen(fn);
+    return this._duration.subscribe(fn);
   }
   onCompleted(fn: Listener<void>): () => void {
-    return this._completed.listen(fn);
+    return this._completed.subscribe(fn);
   }
 
   /** Loads the bytes as the source, typed as given; resolves once the element knows the media. */

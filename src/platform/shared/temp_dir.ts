@@ -20,6 +20,7 @@ const FOLDER = "tmp";
 
 /** A name that stays inside the directory: no separator, not "." or "..", not empty. */
 function checkName(name: string): string {
+  // eslint-disable-next-line no-control-regex -- NUL is one of the characters refused here
   if (!name || name === "." || name === ".." || /[/\\\u0000]/.test(name)) throw new Error("bad temporary file name");
   return name;
 }

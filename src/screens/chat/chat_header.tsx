@@ -3,14 +3,15 @@
 // and call buttons come with the header's own feature.
 
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { directPartner, isEncrypted, memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
+import { directPartner } from "../../client/direct_chats";
+import { isEncrypted } from "../../client/room_encryption";
+import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
 import type { MorvaClient } from "../../client/client_factory";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
-import { navigatorKey } from "../../ui/navigation";
 import { TopBar } from "../../ui/top_bar";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
-import { MembersScreen } from "../members_screen";
+import { openMembers } from "../routes";
 
 /** Other users typing in the room, by the room's "m.typing". */
 export function typingUsers(matrix: MatrixClient, room: Room): string[] {
@@ -51,7 +52,7 @@ export function ChatHeader({ client, matrix, room }: { client: MorvaClient; matr
         direct ? (
           title
         ) : (
-          <button className="chat-title-button" onClick={() => void navigatorKey.current.push(<MembersScreen client={client} room={room} />)}>
+          <button className="chat-title-button" onClick={() => openMembers(client, room.roomId)}>
             {title}
           </button>
         )

@@ -3,8 +3,10 @@
 // hand-over to matrix-js-sdk's sendMessage (which echoes and encrypts it) that never loses the text.
 
 import type { MatrixEvent } from "matrix-js-sdk";
+import { localpart } from "../../client/user_ids";
 import { escapeHtml, formattedBodyOf, plainToHtml } from "./markdown";
-import { canReplyTo, originalContent, stripReplyFallback } from "./timeline_rules";
+import { originalContent, stripReplyFallback } from "../../client/event_reading";
+import { canReplyTo } from "./timeline_rules";
 
 export type Content = Record<string, unknown>;
 
@@ -140,11 +142,6 @@ export function mentionsOf(text: string, ctx: ComposeContext): Content | undefin
   if (users.size > 0) mentions.user_ids = [...users];
   if (room) mentions.room = true;
   return mentions;
-}
-
-function localpart(userId: string): string {
-  const colon = userId.indexOf(":");
-  return userId.slice(1, colon < 0 ? undefined : colon);
 }
 
 // ---------------------------------------------------------------------------------------------

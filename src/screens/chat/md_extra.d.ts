@@ -4,7 +4,6 @@ import type { DetailedHTMLProps, HTMLAttributes } from "react";
 type MdProps = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { [prop: string]: unknown };
 
 declare module "react" {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
       "md-filled-icon-button": MdProps;

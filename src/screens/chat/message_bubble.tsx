@@ -1,35 +1,15 @@
-// One message of the chat timeline: alignment and colours by sender, the sender line of groups,
-// the body chosen by the event's kind in one table, the time and the delivery tick. Each bubble
-// sits behind its own error boundary, so one malformed event never stops the others rendering.
+// The frame of one message in the chat timeline: alignment and colours by sender, the sender line
+// of groups, the content drawn by the event's kind (bubbles/), the time and the delivery tick. Each
+// bubble sits behind its own error boundary, so one malformed event never stops the others rendering.
 
-import { Component, type ComponentType, type ErrorInfo, type ReactNode } from "react";
+import { Component, type ErrorInfo, type ReactNode } from "react";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { memberDisplayName } from "../../client/rooms";
 import { debugLog } from "../../base/log";
 import { Icon } from "../../ui/icon";
-import { EncryptedImage } from "../../widgets/encrypted_image";
-import { FileBubble } from "../../widgets/file_bubble";
-import { VoiceBubble } from "../../widgets/voice_bubble";
+import { bubbleFor } from "./bubbles";
 import type { ReplyCache } from "./room_timeline";
-import { bubbleKind, bubbleText, formatTime, replyTargetId, shortPreview, tickOf, type BubbleKind, type Tick } from "./timeline_rules";
-
-export interface BodyProps {
-  client: MatrixClient;
-  event: MatrixEvent;
-  mine: boolean;
-}
-
-interface TextBodyProps extends BodyProps {
-  room: Room;
-  replyCache: ReplyCache;
-}
-
-/** The body of each kind of bubble; a new kind is one entry here. */
-const BODIES: Record<Exclude<BubbleKind, "text">, ComponentType<BodyProps>> = {
-  image: EncryptedImage,
-  voice: VoiceBubble,
-  file: FileBubble,
-};
+import { formatTime, tickOf, type Tick } from "./timeline_rules";
 
 export interface MessageBubbleProps {
   client: MatrixClient;
@@ -54,8 +34,7 @@ export function MessageBubble(props: MessageBubbleProps) {
 function Bubble({ client, room, event, index, readIndex, group, replyCache, onMenu }: MessageBubbleProps) {
   const sender = event.getSender() ?? "";
   const mine = sender === client.getUserId();
-  const kind = bubbleKind(event);
-  const Body = kind === "text" ? undefined : BODIES[kind];
+  const { Body } = bubbleFor(event);
   return (
     <div className={mine ? "bubble-row mine" : "bubble-row"}>
       <div
@@ -68,42 +47,12 @@ function Bubble({ client, room, event, index, readIndex, group, replyCache, onMe
         }}
       >
         {group && !mine && <div className="bubble-sender">{memberDisplayName(room, sender)}</div>}
-        {Body ? (
-          <Body key={event.getId()} client={client} event={event} mine={mine} />
-        ) : (
-          <TextBody client={client} room={room} event={event} mine={mine} replyCache={replyCache} />
-        )}
+        <Body key={event.getId()} client={client} room={room} event={event} mine={mine} replyCache={replyCache} />
         <div className="bubble-footer">
           <span className="bubble-time">{formatTime(event.getDate() ?? new Date(event.getTs()))}</span>
           {mine && <TickIcon tick={tickOf(event, index, readIndex)} />}
         </div>
       </div>
-    </div>
-  );
-}
-
-function TextBody({ room, event, replyCache }: TextBodyProps) {
-  const target = event.isRedacted() ? undefined : replyTargetId(event);
-  return (
-    <>
-      {target !== undefined && <ReplyQuote room={room} event={event} targetId={target} replyCache={replyCache} />}
-      <div className="bubble-text">{bubbleText(event)}</div>
-    </>
-  );
-}
-
-function ReplyQuote({ room, event, targetId, replyCache }: { room: Room; event: MatrixEvent; targetId: string; replyCache: ReplyCache }) {
-  const target = replyCache.get(event.getId() ?? targetId, targetId);
-  return (
-    <div className="reply-quote">
-      {target ? (
-        <>
-          <div className="reply-quote-sender">{memberDisplayName(room, target.getSender() ?? "")}</div>
-          <div className="reply-quote-text">{shortPreview(target)}</div>
-        </>
-      ) : (
-        <div className="reply-quote-text">…</div>
-      )}
     </div>
   );
 }

@@ -1,22 +1,16 @@
-// The long-press menu of a message: reply and copy, each shown by its rule in timeline_rules.ts
-// (delete and report have rules there but wait for their features). Replying is the screen's
-// state; copying goes to the clipboard here.
+// The long-press menu of a message, a choice sheet: reply and copy, each shown by its rule in
+// timeline_rules.ts (delete and report have rules there but wait for their features). Replying is
+// the screen's state; copying goes to the clipboard here.
 
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../../base/l10n";
 import { PowerLevels } from "../../client/power_levels";
 import { debugLog } from "../../base/log";
 import { copyText } from "../../platform/page/clipboard";
-import { Icon, type IconName } from "../../ui/icon";
-import { showMessage, showSheet } from "../../ui/overlays";
-import { displayBody, menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
-
-const ENTRIES: Record<MenuKey, { icon: IconName; text: () => string }> = {
-  reply: { icon: "reply", text: () => tr("Odgovori") },
-  copy: { icon: "contentCopy", text: () => tr("Kopiraj") },
-  delete: { icon: "delete", text: () => tr("Obriši") },
-  report: { icon: "flag", text: () => tr("Prijavi") },
-};
+import type { IconName } from "../../ui/icon";
+import { showChoiceSheet, showMessage } from "../../ui/overlays";
+import { displayBody } from "../../client/event_reading";
+import { menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
 
 /** Own events, or others' with the redact level. Not the library's maySendRedactionForEvent:
  * it refuses an own event the server accepted while its echo is still on its way. */
@@ -32,34 +26,34 @@ export interface MessageMenuContext {
   reply(event: MatrixEvent): void;
 }
 
+interface MenuEntry {
+  icon: IconName;
+  text(): string;
+  /** What choosing the entry does. */
+  run(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> | void;
+}
+
+/** Each entry's row and action; a new entry is one line here and its rule in timeline_rules.ts.
+ * Delete and report are not offered yet (see ACTIVE_MENU_KEYS). */
+const ENTRIES: Record<MenuKey, MenuEntry> = {
+  reply: { icon: "reply", text: () => tr("Odgovori"), run: (ctx, event) => ctx.reply(event) },
+  copy: { icon: "contentCopy", text: () => tr("Kopiraj"), run: _copy },
+  delete: { icon: "delete", text: () => tr("Obriši"), run: () => {} },
+  report: { icon: "flag", text: () => tr("Prijavi"), run: () => {} },
+};
+
 export async function _messageMenu(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
   const keys = menuEntries(menuFactsOf(event, ctx.client.getUserId(), mayRedact(ctx.client, ctx.room, event)));
-  const key = await showSheet<MenuKey>((close) => (
-    <div className="sheet-list">
-      {keys.map((k) => (
-        <button key={k} className="sheet-row" onClick={() => close(k)}>
-          <Icon name={ENTRIES[k].icon} />
-          <span>{ENTRIES[k].text()}</span>
-        </button>
-      ))}
-    </div>
-  ));
+  const key = await showChoiceSheet(keys.map((k) => ({ value: k, icon: ENTRIES[k].icon, label: ENTRIES[k].text() })));
   if (key === undefined || !ctx.isMounted()) return;
-  switch (key) {
-    case "reply":
-      ctx.reply(event);
-      return;
-    case "copy":
-      try {
-        await copyText(displayBody(event));
-        if (ctx.isMounted()) showMessage(tr("Kopirano"));
-      } catch (err) {
-        debugLog("[Razgovor] Kopiranje nije uspelo: ", err);
-      }
-      return;
-    case "delete":
-    case "report":
-      // Not offered yet (see ACTIVE_MENU_KEYS); their actions come with their features.
-      return;
+  await ENTRIES[key].run(ctx, event);
+}
+
+async function _copy(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
+  try {
+    await copyText(displayBody(event));
+    if (ctx.isMounted()) showMessage(tr("Kopirano"));
+  } catch (err) {
+    debugLog("[Razgovor] Kopiranje nije uspelo: ", err);
   }
 }

@@ -1,49 +1,12 @@
 // The chat timeline's rules: which events are shown, the read mark behind the ticks, the bubble
 // kind of each event, its text, quote preview and time, and the message menu's entries. Pure reads
-// of matrix-js-sdk events, no DOM or React; the disappearing-messages rule is handed in by the caller.
+// of matrix-js-sdk events, no DOM or React; how an event reads (kind, relations, body, decryption)
+// is client/event_reading.ts's; the disappearing-messages rule is handed in by the caller.
 
 import type { MatrixEvent } from "matrix-js-sdk";
-import { eventBody, sendingState } from "../../client/rooms";
+import { attachmentPreview, deletedNote, displayBody, isUndecryptable, msgtypeOf, originalContent, relationType } from "../../client/event_reading";
+import { sendingState } from "../../client/rooms";
 import { tr } from "../../base/l10n";
-
-type Content = Record<string, unknown>;
-
-function isObject(value: unknown): value is Content {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The event's first content: edits are neither shown nor applied in the chat. */
-export function originalContent(event: MatrixEvent): Content {
-  const content: unknown = event.getOriginalContent();
-  return isObject(content) ? content : {};
-}
-
-/** "m.text" when the content names none; "m.sticker" for sticker events. */
-export function msgtypeOf(event: MatrixEvent): string {
-  if (event.getType() === "m.sticker") return "m.sticker";
-  const msgtype = originalContent(event).msgtype;
-  return typeof msgtype === "string" ? msgtype : "m.text";
-}
-
-function relatesTo(event: MatrixEvent): Content | undefined {
-  // Encrypted events may carry the relation in the clear, beside the ciphertext.
-  const inner = originalContent(event)["m.relates_to"];
-  if (isObject(inner)) return inner;
-  const wire: unknown = event.getWireContent()?.["m.relates_to"];
-  return isObject(wire) ? wire : undefined;
-}
-
-export function relationType(event: MatrixEvent): string | undefined {
-  const relType = relatesTo(event)?.rel_type;
-  return typeof relType === "string" ? relType : undefined;
-}
-
-/** The event this one answers, from "m.relates_to" → "m.in_reply_to" → "event_id". */
-export function replyTargetId(event: MatrixEvent): string | undefined {
-  const inReplyTo = relatesTo(event)?.["m.in_reply_to"];
-  const id = isObject(inReplyTo) ? inReplyTo.event_id : undefined;
-  return typeof id === "string" && id !== "" ? id : undefined;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Visible events and the read mark
@@ -113,34 +76,9 @@ export function bubbleKind(event: MatrixEvent): BubbleKind {
   }
 }
 
-/** Drops the leading reply-fallback quote: the "> " lines up to the first empty line. */
-export function stripReplyFallback(body: string): string {
-  const lines = body.split("\n");
-  let i = 0;
-  while (i < lines.length && (lines[i].startsWith("> ") || lines[i] === ">")) i++;
-  if (i === 0) return body;
-  if (i < lines.length && lines[i] === "") i++;
-  return lines.slice(i).join("\n");
-}
-
-/** The event's displayable body: a removal note when redacted, "* " before an emote, the body
- * without the reply fallback of a reply, the library's fallback when the body is not text. */
-export function displayBody(event: MatrixEvent): string {
-  if (event.isRedacted()) return tr("Poruka obrisana");
-  const content = originalContent(event);
-  const raw = content.body;
-  if (typeof raw !== "string" || raw === "") return eventBody(event);
-  const body = replyTargetId(event) !== undefined ? stripReplyFallback(raw) : raw;
-  return msgtypeOf(event) === "m.emote" ? "* " + body : body;
-}
-
-export function isUndecryptable(event: MatrixEvent): boolean {
-  return !event.isRedacted() && (event.getType() === "m.room.encrypted" || event.isDecryptionFailure());
-}
-
-/** The text of a text-like bubble. */
+/** The text of a text-like bubble: the removal note, the note that it cannot be decrypted here,
+ * or the displayable body. */
 export function bubbleText(event: MatrixEvent): string {
-  if (event.isRedacted()) return tr("Poruka obrisana");
   if (isUndecryptable(event)) return tr("🔒 Poruka ne može da se dešifruje na ovom uređaju");
   return displayBody(event);
 }
@@ -149,20 +87,10 @@ export const PREVIEW_CHARS = 120;
 
 /** The short preview of a quoted or answered message. */
 export function shortPreview(event: MatrixEvent): string {
-  if (event.isRedacted()) return tr("Poruka obrisana");
-  switch (msgtypeOf(event)) {
-    case "m.image":
-      return tr("📷 Slika");
-    case "m.audio":
-      return tr("🎤 Glasovna poruka");
-    case "m.file":
-    case "m.video": {
-      const body = originalContent(event).body;
-      // "Dokument" is the same word in both languages.
-      return "📎 " + (typeof body === "string" && body !== "" ? body : "Dokument");
-    }
-  }
-  const text = isUndecryptable(event) ? bubbleText(event) : displayBody(event);
+  if (event.isRedacted()) return deletedNote();
+  const attachment = attachmentPreview(msgtypeOf(event), originalContent(event).body);
+  if (attachment !== undefined) return attachment;
+  const text = bubbleText(event);
   // Cut by code points so that an emoji is never split in half.
   const chars = Array.from(text);
   return chars.length > PREVIEW_CHARS ? chars.slice(0, PREVIEW_CHARS).join("") + "…" : text;

@@ -1,6 +1,6 @@
 // Recording voice messages in the chat screen: the recorder, the stopwatch and the 250 ms
 // ticker, the recording row that replaces the composer row, and sending or dropping the file.
-// The rules (file name, 700 ms, content) are in voice_rules.ts; the composer is the chat screen's.
+// The rules (file name, 700 ms, content) are in widgets/voice_rules.ts; the composer is the chat screen's.
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import "@material/web/iconbutton/icon-button.js";
@@ -111,7 +111,7 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
     } finally {
       inFlight.current = false;
     }
-  }, []);
+  }, [mounted]);
 
   const _stopRecording = useCallback(async (send: boolean) => {
     const started = _recordWatch.current;
@@ -155,7 +155,7 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
       if (mounted.current) showMessage(tr("Glasovna poruka nije poslata."));
     }
     if (result.deleteError !== undefined) debugLog("[Glas] Snimak nije obrisan: ", result.deleteError);
-  }, [client, room]);
+  }, [client, room, mounted]);
 
   return { recording, elapsedMs, _startRecording, _stopRecording };
 }

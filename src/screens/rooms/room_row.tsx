@@ -10,10 +10,7 @@ import type { RoomSummary } from "../../storage/room_summary_store";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
-
-export interface RoomRowActions {
-  open(matrix: MatrixClient, room: Room): void;
-}
+import { openChat } from "../routes";
 
 /** Runs `act` with the room once the client is live; a room gone by then is let go. */
 function whenRoom(client: MorvaClient, roomId: string, act: (matrix: MatrixClient, room: Room) => unknown): void {
@@ -23,7 +20,7 @@ function whenRoom(client: MorvaClient, roomId: string, act: (matrix: MatrixClien
   });
 }
 
-export function RoomRow({ client, summary, actions }: { client: MorvaClient; summary: RoomSummary; actions: RoomRowActions }) {
+export function RoomRow({ client, summary }: { client: MorvaClient; summary: RoomSummary }) {
   const { name, roomId } = summary;
   const invite = summary.membership === "invite";
   const avatar = (
@@ -36,7 +33,9 @@ export function RoomRow({ client, summary, actions }: { client: MorvaClient; sum
     />
   );
   if (invite) {
-    const membership = () => import("../../client/membership");
+    // Loaded with the library, which is there by the time the client is live.
+    const accept = async (m: MatrixClient, room: Room) => (await import("../../client/direct_chats")).acceptInvite(m, room);
+    const decline = async (m: MatrixClient, room: Room) => (await import("../../client/membership")).declineInvite(m, room);
     return (
       <div className="room-row" data-room-id={roomId} aria-label={name}>
         {avatar}
@@ -47,14 +46,14 @@ export function RoomRow({ client, summary, actions }: { client: MorvaClient; sum
         <md-icon-button
           title={tr("Odbij")}
           aria-label={tr("Odbij")}
-          onClick={() => whenRoom(client, roomId, async (m, room) => (await membership()).declineInvite(m, room))}
+          onClick={() => whenRoom(client, roomId, decline)}
         >
           <Icon name="close" />
         </md-icon-button>
         <md-icon-button
           title={tr("Prihvati")}
           aria-label={tr("Prihvati")}
-          onClick={() => whenRoom(client, roomId, async (m, room) => (await membership()).acceptInvite(m, room))}
+          onClick={() => whenRoom(client, roomId, accept)}
         >
           <Icon name="check" />
         </md-icon-button>
@@ -62,7 +61,7 @@ export function RoomRow({ client, summary, actions }: { client: MorvaClient; sum
     );
   }
   return (
-    <div className="room-row" data-room-id={roomId} aria-label={name} onClick={() => whenRoom(client, roomId, actions.open)}>
+    <div className="room-row" data-room-id={roomId} aria-label={name} onClick={() => whenRoom(client, roomId, () => openChat(client, roomId))}>
       {avatar}
       <div className="room-row-text">
         <div className="room-row-title">{name}</div>

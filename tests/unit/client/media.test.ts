@@ -1,5 +1,5 @@
-// The client layer's attachment rules: MIME and message type, the content objects, the upload
-// retry, the download address, and the download itself against a small stand-in homeserver.
+// The client layer's attachment rules: MIME and message type, the content objects, and the
+// download itself against a small stand-in homeserver.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -9,17 +9,12 @@ import { encryptAttachment } from "../../../src/client/attachment_crypto";
 import {
   attachmentContent,
   downloadAttachment,
-  isRefusal,
-  mediaDownloadUrl,
   mimeTypeOf,
   msgtypeForMime,
-  parseMxc,
   pictureBlob,
   uploadLimit,
-  withUploadRetry,
-  UPLOAD_RETRY_WINDOW_MS,
-  type RetryClock,
 } from "../../../src/client/media";
+import { mediaTiming } from "../../../src/client/media_fetch";
 import { fitWithin } from "../../../src/platform/page/image_picker";
 import { fileBlobType, pictureBlobType } from "../../../src/base/blob_types";
 
@@ -114,145 +109,6 @@ describe("attachmentContent", () => {
   });
 });
 
-describe("upload retry", () => {
-  /** A clock that only moves when the code under test sleeps. */
-  function fakeClock(): RetryClock & { sleeps: number[] } {
-    let now = 1_000_000;
-    const sleeps: number[] = [];
-    return {
-      sleeps,
-      now: () => now,
-      sleep: async (ms) => {
-        sleeps.push(ms);
-        now += ms;
-      },
-    };
-  }
-  const connectionLost = () => Object.assign(new Error("request failed"), { name: "ConnectionError" });
-  const http = (httpStatus: number) => Object.assign(new Error("M_X"), { httpStatus });
-
-  test.each([
-    [connectionLost(), false],
-    [new Error("Timeout"), false],
-    [http(500), false],
-    [http(502), false],
-    [http(408), false],
-    [http(429), false],
-    [http(400), true],
-    [http(403), true],
-    [http(413), true],
-    [Object.assign(new Error("x"), { name: "AbortError" }), true],
-    ["a string", false],
-  ])("%s refused: %s", (err, refused) => {
-    expect(isRefusal(err)).toBe(refused);
-  });
-
-  test("a lost connection is retried every second until the upload goes through", async () => {
-    const clock = fakeClock();
-    let calls = 0;
-    const result = await withUploadRetry(async () => {
-      if (++calls < 4) throw connectionLost();
-      return "mxc://hs/ok";
-    }, clock);
-    expect(result).toBe("mxc://hs/ok");
-    expect(calls).toBe(4);
-    expect(clock.sleeps).toEqual([1000, 1000, 1000]);
-  });
-
-  test("retrying stops 60 seconds after the first attempt, however long attempts take", async () => {
-    for (const attemptMs of [0, 7000]) {
-      const clock = fakeClock();
-      const start = clock.now();
-      const attempts: number[] = [];
-      await expect(
-        withUploadRetry(async () => {
-          attempts.push(clock.now() - start);
-          await clock.sleep(attemptMs);
-          throw connectionLost();
-        }, clock),
-      ).rejects.toThrow("request failed");
-      // One second between a failure and the next try; none starts later than 60 s in.
-      expect(attempts.at(-1)).toBeLessThanOrEqual(UPLOAD_RETRY_WINDOW_MS);
-      expect(attempts.at(-1)! + attemptMs + 1000).toBeGreaterThan(UPLOAD_RETRY_WINDOW_MS);
-      expect(attempts.slice(1).map((t, i) => t - attempts[i])).toEqual(attempts.slice(1).map(() => attemptMs + 1000));
-    }
-  });
-
-  test("a refusal by the homeserver is not retried", async () => {
-    const clock = fakeClock();
-    let calls = 0;
-    await expect(
-      withUploadRetry(async () => {
-        calls++;
-        throw http(413);
-      }, clock),
-    ).rejects.toMatchObject({ httpStatus: 413 });
-    expect(calls).toBe(1);
-    expect(clock.sleeps).toEqual([]);
-  });
-});
-
-describe("media addresses", () => {
-  test.each([
-    ["mxc://example.org/abc", "example.org", "abc"],
-    ["mxc://127.0.0.1:8008/AbC-_1", "127.0.0.1:8008", "AbC-_1"],
-    ["mxc://matrix-1.Example.org:443/x", "matrix-1.Example.org:443", "x"],
-    ["mxc://[::1]:8448/abc", "[::1]:8448", "abc"],
-    ["mxc://[2001:db8::7]/abc", "[2001:db8::7]", "abc"],
-    ["mxc://localhost/abc", "localhost", "abc"],
-  ])("parseMxc(%j) accepts", (uri, serverName, mediaId) => {
-    expect(parseMxc(uri)).toEqual({ serverName, mediaId });
-  });
-
-  test.each([
-    // Dot segments: fetch resolves them, so these would reach other endpoints with the token.
-    "mxc://../config",
-    "mxc://./config",
-    "mxc://example.org/..",
-    "mxc://example.org/.",
-    "mxc://example.org/%2e%2e",
-    "mxc://example..org/abc",
-    "mxc://.example.org/abc",
-    "mxc://example.org./abc",
-    // Not the grammar's server name.
-    "mxc:///abc",
-    "mxc://example.org:/abc",
-    "mxc://example.org:123456/abc",
-    "mxc://user@example.org/abc",
-    "mxc://exa mple.org/abc",
-    "mxc://[..]/abc",
-    "mxc://[example]/abc",
-    "mxc://[::1/abc",
-    "mxc://" + "a".repeat(256) + "/abc",
-    // Not the grammar's media ID.
-    "mxc://example.org/",
-    "mxc://example.org/a/b",
-    "mxc://example.org/ab.c",
-    "mxc://example.org/abc?x=1",
-    "mxc://example.org/abc#f",
-    "mxc://example.org/a%2Fb",
-    "mxc://example.org/abc\n",
-    // Not mxc at all.
-    "mxc:/example.org/abc",
-    "https://example.org/abc",
-    42,
-    null,
-  ])("parseMxc(%j) refuses", (uri) => {
-    expect(parseMxc(uri)).toBeNull();
-  });
-
-  test("authenticated and legacy download addresses", () => {
-    expect(mediaDownloadUrl("https://hs.example/", "mxc://example.org/abc", true)).toBe(
-      "https://hs.example/_matrix/client/v1/media/download/example.org/abc",
-    );
-    expect(mediaDownloadUrl("https://hs.example", "mxc://127.0.0.1:8008/abc", false)).toBe(
-      "https://hs.example/_matrix/media/v3/download/127.0.0.1%3A8008/abc?allow_redirect=true",
-    );
-    expect(() => mediaDownloadUrl("https://hs.example", "mxc://x", true)).toThrow();
-    expect(() => mediaDownloadUrl("https://hs.example", "mxc://../config", true)).toThrow();
-  });
-});
-
 describe("blob types", () => {
   const OCTET = "application/octet-stream";
   test.each([
@@ -336,6 +192,10 @@ function standIn(versions: string[], media: Map<string, Uint8Array>) {
       return res.end(JSON.stringify({ "m.upload.size": 5000 }));
     }
     const m = /^\/_matrix\/(?:client\/v1\/media|media\/v3)\/download\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+    if (m?.[2] === "stall") {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      return void res.write("first bytes, then nothing");
+    }
     const body = m && media.get(`mxc://${decodeURIComponent(m[1])}/${m[2]}`);
     if (!body) return res.writeHead(404, { "content-type": "application/json" }).end('{"errcode":"M_NOT_FOUND"}');
     res.setHeader("content-type", "application/octet-stream");
@@ -349,7 +209,11 @@ function standIn(versions: string[], media: Map<string, Uint8Array>) {
       await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
       return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     },
-    stop: () => new Promise<void>((r) => server.close(() => r())),
+    stop: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 
@@ -454,6 +318,16 @@ describe("download and upload limit against a stand-in homeserver", () => {
     await expect(downloadAttachment(modernClient, eventWith({ body: "x", file: { ...file, url: "mxc://hs/tampered" } }))).rejects.toMatchObject({
       fault: "hash_mismatch",
     });
+  });
+
+  test("a download that stops sending is given up", async () => {
+    const saved = mediaTiming.idleTimeoutMs;
+    mediaTiming.idleTimeoutMs = 200;
+    try {
+      await expect(downloadAttachment(modernClient, eventWith({ body: "x", url: "mxc://hs/stall" }))).rejects.toThrow(/no data for 200 ms/);
+    } finally {
+      mediaTiming.idleTimeoutMs = saved;
+    }
   });
 
   test("a missing file is a failure", async () => {

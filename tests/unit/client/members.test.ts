@@ -1,14 +1,11 @@
 // The people of a room over real matrix-js-sdk objects: the member display-name rule, the
-// code-unit name order, the member list fetched from a scripted homeserver, the may-invite rule,
-// and which existing room counts as the direct chat with a person.
+// code-unit name order and the member list fetched from a scripted homeserver.
 
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type ICreateClientOpts, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { findDirectChat } from "../../../src/client/direct_chats";
 import { formatMemberName, loadMembers, memberDisplayName, sortByName } from "../../../src/client/members";
-import { PowerLevels } from "../../../src/client/power_levels";
 
 const ME = "@me:morva.test";
 const ANA = "@ana_maric:morva.test";
@@ -145,67 +142,5 @@ describe("loadMembers", () => {
     const room = makeRoom();
     membersReply = { status: 500, json: { errcode: "M_UNKNOWN" } };
     await expect(loadMembers(room)).rejects.toThrow();
-  });
-});
-
-describe("PowerLevels.of a room: may invite", () => {
-  it.each([
-    ["no power levels at all", "join", undefined, true],
-    ["no invite key: 0, which everyone has", "join", { users: {} }, true],
-    ["own level equal to the invite level", "join", { invite: 50, users: { [ME]: 50 } }, true],
-    ["own level below the invite level", "join", { invite: 50, users: { [ME]: 49 } }, false],
-    ["no own entry: users_default counts", "join", { invite: 50, users_default: 50 }, true],
-    ["no own entry and no users_default: 0", "join", { invite: 1, users: { [BOB]: 100 } }, false],
-    ["string levels count like numbers", "join", { invite: "100", users: { [ME]: "0" } }, false],
-    ["a level that is no number at all counts as missing", "join", { invite: "many", users: { [ME]: "0" } }, true],
-    ["invited, not joined", "invite", undefined, false],
-    ["left the room", "leave", { invite: 0 }, false],
-  ])("%s", (_label, myMembership, levels, expected) => {
-    const room = makeRoom(
-      (id) => (levels === undefined ? [] : [stateEvent(id, "m.room.power_levels", levels as Record<string, unknown>)]),
-      myMembership,
-    );
-    expect(PowerLevels.of(room, ME).canInvite).toBe(expected);
-  });
-});
-
-describe("findDirectChat", () => {
-  function setDirect(content: unknown): void {
-    client.store.storeAccountDataEvents([new MatrixEvent({ type: "m.direct", content: content as never })]);
-  }
-
-  async function withMessageAt(room: Room, ts: number): Promise<Room> {
-    await room.addLiveEvents(
-      [new MatrixEvent({ event_id: `$m${++seq}`, room_id: room.roomId, type: "m.room.message", sender: BOB, origin_server_ts: ts, content: { body: "hi", msgtype: "m.text" } })],
-      { addToState: false },
-    );
-    return room;
-  }
-
-  it("takes the listed room with the latest message among those the user is in or invited to", async () => {
-    const older = await withMessageAt(makeRoom(), 1000);
-    const newer = await withMessageAt(makeRoom(), 2000);
-    const left = await withMessageAt(makeRoom(() => [], "leave"), 3000);
-    setDirect({ [BOB]: [older.roomId, "!unknown:morva.test", left.roomId, newer.roomId, 7] });
-    expect(findDirectChat(client, BOB)?.roomId).toBe(newer.roomId);
-  });
-
-  it("falls back to a pending invitation from that person marked as direct", () => {
-    const plain = makeRoom((id) => [member(id, ME, "invite", {}, BOB)], "invite");
-    const fromOther = makeRoom((id) => [member(id, ME, "invite", { is_direct: true }, "@carol:morva.test")], "invite");
-    const direct = makeRoom((id) => [member(id, ME, "invite", { is_direct: true }, BOB)], "invite");
-    setDirect({ [BOB]: ["!gone:morva.test"] });
-    expect(findDirectChat(client, BOB)?.roomId).toBe(direct.roomId);
-    expect([plain.roomId, fromOther.roomId]).not.toContain(findDirectChat(client, BOB)?.roomId);
-  });
-
-  it.each([
-    ["no m.direct data", undefined],
-    ["m.direct that is a list", [["!x"]]],
-    ["a list that is a string", { [BOB]: "!x" }],
-  ])("finds nothing with %s and no invitation", (_label, content) => {
-    makeRoom();
-    if (content !== undefined) setDirect(content);
-    expect(findDirectChat(client, BOB)).toBeUndefined();
   });
 });

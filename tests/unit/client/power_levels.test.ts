@@ -1,4 +1,7 @@
+// Every permission question of a room, from its power levels in whatever shape they come, and
+// PowerLevels.of reading them (and the membership) from a real matrix-js-sdk room.
 import { describe, expect, it } from "vitest";
+import { createClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { levelValue, PowerLevels } from "../../../src/client/power_levels";
 
 const ME = "@me:x";
@@ -37,5 +40,31 @@ describe("PowerLevels", () => {
     [{}, undefined],
   ])("levelValue(%j) is %j", (input, want) => {
     expect(levelValue(input)).toBe(want);
+  });
+});
+
+const client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+
+describe("PowerLevels.of a room: may invite", () => {
+  it.each([
+    ["no power levels at all", "join", undefined, true],
+    ["no invite key: 0, which everyone has", "join", { users: {} }, true],
+    ["own level equal to the invite level", "join", { invite: 50, users: { [ME]: 50 } }, true],
+    ["own level below the invite level", "join", { invite: 50, users: { [ME]: 49 } }, false],
+    ["no own entry: users_default counts", "join", { invite: 50, users_default: 50 }, true],
+    ["no own entry and no users_default: 0", "join", { invite: 1, users: { [OTHER]: 100 } }, false],
+    ["string levels count like numbers", "join", { invite: "100", users: { [ME]: "0" } }, false],
+    ["a level that is no number at all counts as missing", "join", { invite: "many", users: { [ME]: "0" } }, true],
+    ["invited, not joined", "invite", undefined, false],
+    ["left the room", "leave", { invite: 0 }, false],
+  ])("%s", (_label, myMembership, levels, expected) => {
+    const room = new Room("!levels:x", client, ME);
+    room.updateMyMembership(myMembership);
+    if (levels !== undefined) {
+      room.currentState.setStateEvents([
+        new MatrixEvent({ type: "m.room.power_levels", state_key: "", content: levels, event_id: "$pl", room_id: room.roomId, sender: OTHER }),
+      ]);
+    }
+    expect(PowerLevels.of(room, ME).canInvite).toBe(expected);
   });
 });

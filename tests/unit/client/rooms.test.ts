@@ -14,11 +14,6 @@ import {
   User,
 } from "matrix-js-sdk";
 import {
-  directPartner,
-  eventBody,
-  isDirect,
-  isEncrypted,
-  lastEvent,
   memberDisplayName,
   preview,
   roomAvatarMxc,
@@ -94,30 +89,6 @@ function setDirect(content: unknown): void {
 function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
-
-describe("directPartner", () => {
-  it.each([
-    ["the user whose list holds the room", { [BOB]: ["!other"], [CAROL]: ["ROOM"] }, CAROL],
-    ["no list holds the room", { [BOB]: ["!other"] }, undefined],
-    ["content is an array of lists", [["ROOM"]], undefined],
-    ["a list is a string, not an array", { [BOB]: "ROOM", [CAROL]: ["ROOM"] }, CAROL],
-    ["lists with non-string entries", { [BOB]: [5, null, { id: "ROOM" }] }, undefined],
-    ["content is a string", "ROOM", undefined],
-  ])("%s", (_label, content, expected) => {
-    const room = makeRoom();
-    const replaceRoom = (v: unknown): unknown =>
-      v === "ROOM" ? room.roomId : Array.isArray(v) ? v.map(replaceRoom) : v && typeof v === "object"
-        ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, replaceRoom(x)]))
-        : v;
-    setDirect(replaceRoom(content));
-    expect(directPartner(client, room)).toBe(expected);
-    expect(isDirect(client, room)).toBe(expected !== undefined);
-  });
-
-  it("is absent without any m.direct account data", () => {
-    expect(directPartner(client, makeRoom())).toBeUndefined();
-  });
-});
 
 describe("roomDisplayName", () => {
   interface Case {
@@ -259,20 +230,7 @@ describe("roomAvatarMxc", () => {
   });
 });
 
-describe("lastEvent", () => {
-  it("skips state and other event types but takes call events", async () => {
-    const room = makeRoom();
-    const text = message({ msgtype: "m.text", body: "zdravo" });
-    const hangup = event({ type: "m.call.hangup", content: { call_id: "c1", version: 1 } });
-    await addTimeline(room, [
-      text,
-      hangup,
-      event({ type: "m.reaction", content: { "m.relates_to": { rel_type: "m.annotation", event_id: text.getId(), key: "👍" } } }),
-      member(CAROL, "join"),
-    ]);
-    expect(lastEvent(room)).toBe(hangup);
-  });
-
+describe("preview and the last event", () => {
   it("an edit is not the last event: the edited event shows the new content", async () => {
     const room = makeRoom();
     const original = message({ msgtype: "m.text", body: "prvo" });
@@ -284,14 +242,12 @@ describe("lastEvent", () => {
     });
     await addTimeline(room, [original, edit]);
     await settle();
-    expect(lastEvent(room)).toBe(original);
     expect(preview(client, room)).toBe("drugo");
   });
 
-  it("is undefined for a timeline without messages", async () => {
+  it("is empty for a timeline without messages", async () => {
     const room = makeRoom();
     await addTimeline(room, [member(BOB, "join")]);
-    expect(lastEvent(room)).toBeUndefined();
     expect(preview(client, room)).toBe("");
   });
 });
@@ -384,8 +340,7 @@ describe("preview", () => {
       await client.decryptEventIfNeeded(broken);
       expect(broken.isDecryptionFailure()).toBe(true);
       expect(broken.getType()).toBe("m.room.message");
-      expect(lastEvent(room)).toBe(broken);
-      expect(preview(client, room)).toBe("🔒 Šifrovana poruka");
+        expect(preview(client, room)).toBe("🔒 Šifrovana poruka");
     } finally {
       client.stopClient();
     }
@@ -408,30 +363,15 @@ describe("preview", () => {
   });
 });
 
-describe("eventBody", () => {
+describe("unreadCount", () => {
   it.each([
-    [{ body: "tekst" }, "tekst"],
-    [{ body: "" }, 'Unknown message format of type "m.call.answer"'],
-    [{ body: 12 }, 'Unknown message format of type "m.call.answer"'],
-    [{}, 'Unknown message format of type "m.call.answer"'],
-  ])("%j", (content, expected) => {
-    expect(eventBody(event({ type: "m.call.answer", content }))).toBe(expected);
-  });
-});
-
-describe("unreadCount and isEncrypted", () => {
-  it.each([
-    ["unread in an encrypted room", 3, { algorithm: "m.megolm.v1.aes-sha2" }, 3, true],
-    ["nothing unread, encrypted: the lock", 0, { algorithm: "m.megolm.v1.aes-sha2" }, 0, true],
-    ["nothing unread, unencrypted", 0, undefined, 0, false],
-    ["an algorithm that is not a string", 0, { algorithm: 1 }, 0, false],
-    ["an encryption event without an algorithm", 1, {}, 1, false],
-  ])("%s", (_label, count, encryption, expectedCount, expectedLock) => {
-    const room = makeRoom({ state: encryption ? [state("m.room.encryption", encryption)] : [] });
+    ["three unread", 3, 3],
+    ["nothing unread", 0, 0],
+  ])("%s", (_label, count, expected) => {
+    const room = makeRoom();
     room.setUnreadNotificationCount(NotificationCountType.Total, count);
     room.setUnreadNotificationCount(NotificationCountType.Highlight, 9);
-    expect(unreadCount(room)).toBe(expectedCount);
-    expect(isEncrypted(room)).toBe(expectedLock);
+    expect(unreadCount(room)).toBe(expected);
   });
 });
 

@@ -12,7 +12,6 @@ import { logger } from "matrix-js-sdk/lib/logger";
 import {
   _cache,
   _pending,
-  avatarTiming,
   cacheKey,
   cachedAvatar,
   evict,
@@ -22,6 +21,7 @@ import {
   thumbnailSize,
 } from "../../../src/widgets/avatar_cache";
 import { MxcAvatar } from "../../../src/widgets/mxc_avatar";
+import { mediaTiming } from "../../../src/client/media_fetch";
 
 const TOKEN = "syt_avatar_token";
 const HS = "hs.test";
@@ -349,8 +349,8 @@ describe("loading through the homeserver", () => {
 
 describe("failures", () => {
   it("gives up on a body that stops sending, but not on one that is merely slow", async () => {
-    const saved = avatarTiming.idleTimeoutMs;
-    avatarTiming.idleTimeoutMs = 300;
+    const saved = mediaTiming.idleTimeoutMs;
+    mediaTiming.idleTimeoutMs = 300;
     try {
       const client = newClient();
       const stalled = freshMxc("stall");
@@ -362,7 +362,7 @@ describe("failures", () => {
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatch(/no data for 300 ms/);
     } finally {
-      avatarTiming.idleTimeoutMs = saved;
+      mediaTiming.idleTimeoutMs = saved;
     }
   });
 

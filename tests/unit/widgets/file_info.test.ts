@@ -87,6 +87,7 @@ describe("temporary file names", () => {
 
   test("no sanitised name holds a separator or a control character", () => {
     const hostile = "a/b\\c\u0000d\u007fe\nf";
+    // eslint-disable-next-line no-control-regex -- looking for control characters is the point
     expect(sanitizeFileName(hostile)).not.toMatch(/[/\\\u0000-\u001f\u007f]/);
   });
 

@@ -5,21 +5,19 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createClient, EventStatus, type ICreateClientOpts, type IEvent, MatrixEvent } from "matrix-js-sdk";
 import { L10n } from "../../../../src/base/l10n";
 import { replyTargetOf } from "../../../../src/screens/chat/compose";
+import { msgtypeOf } from "../../../../src/client/event_reading";
 import {
   bubbleKind,
   bubbleText,
   canReplyTo,
-  displayBody,
   formatTime,
   markReadTarget,
   menuEntries,
   menuFactsOf,
   type MenuFacts,
   type MenuKey,
-  msgtypeOf,
   readMarkIndex,
   shortPreview,
-  stripReplyFallback,
   tickOf,
   visibleEvents,
 } from "../../../../src/screens/chat/timeline_rules";
@@ -172,15 +170,6 @@ describe("bubble kind and text", () => {
     expect(bubbleText(text(big))).toBe(big);
   });
 
-  it("strips only the leading quote up to the first empty line", () => {
-    expect(stripReplyFallback("> a\n> b\n\nc\n\n> d")).toBe("c\n\n> d");
-    expect(stripReplyFallback("no quote")).toBe("no quote");
-  });
-
-  it("copies an emote with its star and a reply without its fallback", () => {
-    expect(displayBody(ev({ content: { msgtype: "m.emote", body: "smiles" } }))).toBe("* smiles");
-    expect(displayBody(text("> <@x:y> q\n\nonly this", { "m.relates_to": { "m.in_reply_to": { event_id: "$q" } } }))).toBe("only this");
-  });
 });
 
 describe("short preview", () => {
