@@ -5,6 +5,7 @@
 //
 //   npm run bench -- [--no-build] [--write] [--rooms 500[,2000]] [--runs 5] [--time-limit MIN]
 import { randomBytes } from "node:crypto";
+import { request as httpRequest, createServer } from "node:http";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
@@ -35,7 +36,7 @@ const BUDGET = {
   syncWriteMs: 20,
 };
 /** The requests a held-back network keeps from the app until the list is painted. */
-const HELD = /\/_matrix\/client\/(versions|v3\/sync)/;
+const HELD = /^\/_matrix\/client\/(versions|v3\/sync)\b/;
 /** One-room syncs measured per account. */
 const WRITE_RUNS = 5;
 
@@ -207,16 +208,68 @@ async function buildAccount(hs, rooms) {
 
 // ---------------------------------------------------------------- 2. the browser runs
 
+/**
+ * The homeserver as the app sees it: a plain HTTP proxy in front of Synapse that, while holding,
+ * keeps /versions and /sync requests unanswered (the network holding them back) and sends them on
+ * when released. The browser itself is left alone: intercepting its requests would slow every
+ * one of them, the app's own files included.
+ */
+async function startHoldingProxy(hs) {
+  const target = new URL(hs.url);
+  let holding = false;
+  let heldCount = 0;
+  const parked = [];
+  const forward = (req, res) => {
+    const up = httpRequest(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
+      (upRes) => {
+        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+        upRes.pipe(res);
+      },
+    );
+    up.on("error", () => {
+      if (!res.headersSent) res.writeHead(502);
+      res.end();
+    });
+    res.on("close", () => up.destroy());
+    req.pipe(up);
+  };
+  const server = createServer((req, res) => {
+    if (holding && HELD.test(req.url ?? "")) {
+      heldCount++;
+      parked.push([req, res]);
+      return;
+    }
+    forward(req, res);
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(["the holding proxy", () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); })]);
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    hold() {
+      holding = true;
+      heldCount = 0;
+    },
+    held: () => heldCount,
+    release() {
+      holding = false;
+      // Requests of a document that has gone since were closed by the browser: nothing to send.
+      for (const [req, res] of parked.splice(0)) if (!res.destroyed && !res.socket?.destroyed) forward(req, res);
+    },
+  };
+}
+
 async function launchBrowser() {
   const browser = await launchChromium();
   cleanups.push(["Chromium", () => browser.close()]);
   return browser;
 }
 
-/** Logs in through the UI and waits until the first sync has been written to the local database. */
-async function logIn(page, hs, user) {
+/** Logs in through the UI (to the homeserver at `serverUrl`) and waits until the first sync has
+ * been written to the local database. */
+async function logIn(page, serverUrl, user) {
   await page.goto("/", { timeout: 60_000 });
-  await page.getByLabel("Server").fill(hs.url);
+  await page.getByLabel("Server").fill(serverUrl);
   await page.getByLabel("Korisničko ime").fill(user.localpart);
   await page.getByLabel("Lozinka").fill(user.password);
   await page.getByRole("button", { name: "Prijavi se" }).click();
@@ -232,11 +285,9 @@ async function logIn(page, hs, user) {
 }
 
 /** One same-tab reload: navigation start to the list mark, and the heap after GC right after it.
- * With `hold`, /versions and /sync get no answer until the list has been painted. */
-async function measuredReload(page, cdp, { hold = false } = {}) {
-  const held = [];
-  const holder = (route) => held.push(route);
-  if (hold) await page.route(HELD, holder);
+ * With `hold` (the proxy), /versions and /sync get no answer until the list has been painted. */
+async function measuredReload(page, cdp, { hold = null } = {}) {
+  hold?.hold();
   await page.reload({ waitUntil: "commit", timeout: RUN_TIMEOUT_MS });
   const handle = await page.waitForFunction(
     (name) => {
@@ -258,10 +309,8 @@ async function measuredReload(page, cdp, { hold = false } = {}) {
   const run = await handle.jsonValue();
   const painted = await heapAfterGc(cdp);
   if (hold) {
-    run.heldRequests = held.length;
-    await page.unroute(HELD, holder);
-    // Requests of the document before this reload are gone; continuing them fails harmlessly.
-    for (const route of held) await route.continue().catch(() => {});
+    run.heldRequests = hold.held();
+    hold.release();
   }
   // The next reload must not cut into this page's work after the paint (its first sync and the
   // writes that follow), or that run would measure the leftovers of this one.
@@ -372,7 +421,8 @@ async function measureAccount(browser, appUrl, hs, account, runs) {
   const page = await context.newPage();
   say(`${account.rooms} rooms: logging in through the UI`);
   const loginStarted = Date.now();
-  await logIn(page, hs, account.me);
+  const proxy = await startHoldingProxy(hs);
+  await logIn(page, proxy.url, account.me);
   account.firstSyncSeconds = (Date.now() - loginStarted) / 1000;
   say(`${account.rooms} rooms: first sync stored ${account.firstSyncSeconds.toFixed(1)} s after opening the page`);
   const cdp = await context.newCDPSession(page);
@@ -381,7 +431,7 @@ async function measureAccount(browser, appUrl, hs, account, runs) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   const throttled = await runSeries(page, cdp, runs, `${account.rooms} rooms, CPU ${THROTTLE}× slower`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: true });
+  const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
   const writes = await measureOneRoomWrites(page, hs, account);
   await context.close();
   return { account, plain, throttled, held, writes };
