@@ -1,7 +1,8 @@
-// MessengerApp: the root. Around the one navigation stack it will carry the app lock; its home
-// screen follows the active language and the client's login state. The conversation list is part
-// of the start-up code; the login screen, needed only without a stored session, is loaded on demand.
+// MessengerApp: the root. The app lock stands around the one navigation stack; the home screen
+// follows the active language and the client's login state. The conversation list is part of the
+// start-up code; the login screen, needed only without a stored session, is loaded on demand.
 import { lazy, useEffect } from "react";
+import { AppLock } from "./app_lock";
 import type { MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { RoomsScreen } from "./screens/rooms_screen";
@@ -16,10 +17,10 @@ export function MessengerApp({ client }: { client: MorvaClient }) {
     document.title = "Morva";
   }, []);
   return (
-    <>
+    <AppLock>
       <NavigationHost home={<Home client={client} />} />
       <ShortMessageHost />
-    </>
+    </AppLock>
   );
 }
 

@@ -6,8 +6,11 @@
 //   3. the page side of the push handler's named port;
 //   4a. the stored session and the list's room summaries, read without the library: with a
 //       session the login state is "logged in" from here on;
-//   5. the language;
-//   13. the root: with a stored session, the conversation list painted from the summaries;
+//   5. the language, 6. the app-lock switch, 7. the no-traces switch;
+//   8. with no traces on: nothing stored is painted; 4b runs now and the wipe after it;
+//   9. the no-traces observer;
+//   13. the root: with a stored session, the conversation list painted from the summaries (under
+//       the lock layer when the lock is on);
 //   4b. in the background, matrix-js-sdk, the Rust crypto and the replay of the stored sync load
 //       (dynamic import) and the sync starts; once the client holds its rooms the list follows it
 //       (the same rows), and taps made meanwhile are carried out. A failure here logs
@@ -22,6 +25,10 @@ import { registerMainContext } from "./client/call_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { debugLog } from "./base/log";
+import { NoTraces, NoTracesObserver } from "./client/no_traces";
+import { AppLockSettings } from "./platform/page/app_lock_settings";
+import { appLifecycle } from "./platform/page/lifecycle";
+import { navigatorKey } from "./ui/navigation";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 let root: Root | null = null;
@@ -67,25 +74,48 @@ async function startUp(ownership: Ownership): Promise<void> {
     debugLog("Init bez sačuvane sesije: ", err);
   }
   if (released) return;
+  // 4b, the library and the client from the stored session without waiting for the first sync;
+  // its failure is the one start-up catches.
+  let started: Promise<void> | null = null;
+  const startClient = () =>
+    (started ??= hasSession
+      ? owned.initFromStoredSession().catch((err) => {
+          if (!released) debugLog("Init bez sačuvane sesije: ", err);
+        })
+      : Promise.resolve());
   // The app may be killed once in the background: keep what the last syncs brought.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
       void owned.flushStore().then(() => debugLog("[Baza] Stanje sačuvano pre pozadine"));
     }
   });
-  // 5. The language.
+  // 5. The language, 6. the app-lock switch, 7. the no-traces switch.
   await L10n.load();
+  await AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err));
+  await NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err));
   if (released) return;
-  // 13. The root, with the stored list.
-  render(<MessengerApp client={owned} />);
-  // 4b. The library and the client from the stored session, without waiting for the first sync.
-  if (!hasSession) return;
-  try {
-    await owned.initFromStoredSession();
-  } catch (err) {
+  // 8. With no traces on, local message data goes before anything is shown: nothing stored is
+  // painted, the client starts first and the wipe runs, as in the usual order.
+  if (NoTraces.enabled.value) {
+    owned.forgetStoredRooms();
+    await startClient();
     if (released) return;
-    debugLog("Init bez sačuvane sesije: ", err);
+    await NoTraces.wipe(owned);
   }
+  if (released) return;
+  // 9. The no-traces observer, always: the switch may be turned on later. There are no calls in
+  // the app yet, so none can be in progress.
+  appLifecycle.install();
+  new NoTracesObserver(owned, {
+    lifecycle: appLifecycle.state,
+    callInProgress: () => false,
+    returnToFirstScreen: () => navigatorKey.current.popToHome(),
+  });
+  // 13. The root: with a stored session, the list painted from the summaries (under the lock
+  // when it is on).
+  render(<MessengerApp client={owned} />);
+  // 4b, when not run above.
+  await startClient();
 }
 
 async function main(): Promise<void> {

@@ -101,6 +101,13 @@ export class MorvaClient {
     return { rooms: parts.roomList(matrix), summaryOf: (room) => parts.roomSummary(matrix, room) };
   }
 
+  /** Drops the stored list from memory (its rows are about to be wiped); the list then waits for
+   * the client. */
+  forgetStoredRooms(): void {
+    this.storedRooms.value = null;
+    this._storedSummaries = Promise.resolve(null);
+  }
+
   /** The first half of restoring the session, without the library: reads the stored session and
    * the conversation list's summaries (the first screen's rows, then the rest), and reports the
    * logged-in state when there is a session. Returns whether there is one. Throws when the stored
@@ -307,6 +314,26 @@ export class MorvaClient {
     if (!m) return;
     m.stopClient();
     m.removeAllListeners();
+  }
+
+  /** Empties the local sync state (rooms, account data, members, events, receipts, the sync
+   * token) from morva.sqlite and from memory, then starts a client over the same session that syncs
+   * from scratch. The session and the end-to-end keys stay, so what the server still holds can be
+   * decrypted again. The old client stays readable until the new one replaces it. */
+  async clearCache(): Promise<void> {
+    await this._starting?.catch(() => {});
+    const old = this._matrix;
+    const db = this._db;
+    if (!old || !db || this._stopped) return;
+    const session = await loadSession(db);
+    if (!session) return;
+    old.stopClient();
+    old.removeAllListeners();
+    this.forgetStoredRooms();
+    const { SqliteStore } = await loadMatrixParts();
+    await new SqliteStore(db).deleteAllData();
+    await this._start(session);
+    this._scheduleTick();
   }
 
   /** One immediate sync; errors are ignored. */

@@ -1,16 +1,24 @@
-// SettingsScreen: for now the language row and the version line; the account and security rows
-// arrive with their features. The language chooser is a radio dialog.
+// SettingsScreen: for now the app lock, the language and the no-traces rows and the version line;
+// the profile, account and recovery rows arrive with their features. Each row starts an operation
+// its feature owns; the page only asks first where it must.
+import { useState } from "react";
+import "@material/web/button/filled-button.js";
+import "@material/web/button/text-button.js";
 import "@material/web/radio/radio.js";
+import "@material/web/switch/switch.js";
 import type { MorvaClient } from "../client/client_factory";
 import { APP_VERSION } from "../storage/session";
 import { L10n } from "../base/l10n";
 import { tr } from "../base/l10n";
-import { Icon } from "../ui/icon";
+import { Icon, type IconName } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
-import { showDialog } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
 import { debugLog } from "../base/log";
+import { NoTraces } from "../client/no_traces";
+import { AppLockSettings } from "../platform/page/app_lock_settings";
+import { showDialog, showMessage } from "../ui/overlays";
+import { useObservable } from "../ui/use_observable";
 
 export type LangChoice = "auto" | "sr" | "en";
 
@@ -21,8 +29,41 @@ export function _langLabel(code: string): string {
   return tr("Automatski (jezik telefona)");
 }
 
-export function SettingsScreen(_props: { client: MorvaClient }) {
+export function SettingsScreen({ client }: { client: MorvaClient }) {
   const mounted = useMounted();
+  const lockOn = useObservable(AppLockSettings.enabled);
+  const noTracesOn = useObservable(NoTraces.enabled);
+
+  const _toggleLock = async (on: boolean) => {
+    if (on) {
+      if (!(await AppLockSettings.deviceSupported())) {
+        if (mounted.current) showMessage(tr("Prvo podesi zaključavanje ekrana na telefonu (PIN, šablon ili otisak)."));
+        return;
+      }
+      if (!(await AppLockSettings.authenticate(tr("Potvrdi da uključiš zaključavanje")))) return;
+    }
+    await AppLockSettings.set(on);
+  };
+
+  const _toggleNoTraces = async (on: boolean) => {
+    if (on) {
+      const yes = await showDialog<boolean>(
+        () => <p className="dialog-text">{tr("Morva će brisati poruke, slike i fajlove sa ovog telefona pri svakom pokretanju i kad se vrati iz pozadine.\n\nPoruke koje su još na serveru (najviše 7 dana, ili kraće uz nestajuće poruke) ponovo se učitavaju dok je aplikacija otvorena. Starije poruke nestaju zauvek.\n\nPreporuka: uključi i zaključavanje aplikacije.")}</p>,
+        {
+          headline: tr("Bez tragova"),
+          actions: (close) => (
+            <>
+              <md-text-button onClick={() => close(false)}>{tr("Otkaži")}</md-text-button>
+              <md-filled-button onClick={() => close(true)}>{tr("Uključi")}</md-filled-button>
+            </>
+          ),
+        },
+      );
+      if (!yes) return;
+    }
+    await NoTraces.set(on, client);
+  };
+
   const _chooseLanguage = async () => {
     const code = await showDialog<LangChoice>(
       (close) => (
@@ -50,6 +91,14 @@ export function SettingsScreen(_props: { client: MorvaClient }) {
     <div className="page">
       <TopBar title={tr("Podešavanja")} />
       <div className="page-body scroll">
+        <h2 className="section-title">{tr("Bezbednost")}</h2>
+        <SwitchRow
+          icon="fingerprint"
+          title={tr("Zaključavanje aplikacije")}
+          subtitle={tr("Otisak prsta ili PIN telefona pri otvaranju i posle 30 s u pozadini")}
+          on={lockOn}
+          onChange={_toggleLock}
+        />
         <button className="list-row" onClick={() => void _chooseLanguage()}>
           <Icon name="language" />
           <span className="list-row-text">
@@ -57,8 +106,42 @@ export function SettingsScreen(_props: { client: MorvaClient }) {
             <span className="list-row-subtitle">{_langLabel(L10n.choice)}</span>
           </span>
         </button>
+        <SwitchRow
+          icon="cleaning"
+          title={tr("Bez tragova")}
+          subtitle={tr("Poruke, slike i fajlovi se brišu sa telefona pri svakom pokretanju i posle 30 s u pozadini")}
+          on={noTracesOn}
+          onChange={_toggleNoTraces}
+        />
         <p className="version-line centered">{tr("{0} · verzija {1}", ["Morva", APP_VERSION])}</p>
       </div>
     </div>
+  );
+}
+
+/** A row with a switch that follows the setting's observable value: while the change runs it
+ * shows what the user asked for, then the value the setting ended with (a refusal flips it back). */
+function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on: boolean; onChange: (on: boolean) => Promise<void> }) {
+  const [pending, setPending] = useState<boolean | null>(null);
+  return (
+    <label className="list-row">
+      <Icon name={props.icon} />
+      <span className="list-row-text grow">
+        <span className="list-row-title">{props.title}</span>
+        <span className="list-row-subtitle">{props.subtitle}</span>
+      </span>
+      {/* Keyed by what it shows: after the user's tap the inner checkbox keeps its own checked
+          state, so a switch flipped back by the program is made anew. */}
+      <md-switch
+        key={String(pending ?? props.on)}
+        selected={pending ?? props.on}
+        aria-label={props.title}
+        onchange={(e: Event) => {
+          const wanted = (e.currentTarget as HTMLElement & { selected: boolean }).selected;
+          setPending(wanted);
+          void props.onChange(wanted).finally(() => setPending(null));
+        }}
+      />
+    </label>
   );
 }

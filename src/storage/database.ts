@@ -307,6 +307,9 @@ export async function openMorvaDatabase(): Promise<Database> {
     const [{ page_count }] = await db.all<{ page_count: number }>("PRAGMA page_count");
     if (Number(page_count) === 0) await db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
     await db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+    // Deleted rows are overwritten, not left in free pages: the no-traces wipe must leave nothing
+    // of the messages it removed in the file.
+    await db.exec("PRAGMA secure_delete = ON");
     await migrateSchema(db);
   } catch (err) {
     await db.close().catch(() => {});

@@ -1,6 +1,8 @@
 // Material Symbols icons, imported one SVG at a time so only the icons used ship.
 // The SVG text comes from our own dependency at build time, never from outside input.
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
+import fingerprintSvg from "@material-symbols/svg-400/outlined/fingerprint.svg?raw";
+import cleaningSvg from "@material-symbols/svg-400/outlined/cleaning_services.svg?raw";
 import dnsSvg from "@material-symbols/svg-400/outlined/dns.svg?raw";
 import personSvg from "@material-symbols/svg-400/outlined/person.svg?raw";
 import keySvg from "@material-symbols/svg-400/outlined/key.svg?raw";
@@ -38,6 +40,8 @@ import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?ra
 
 export const icons = {
   lock: lockSvg,
+  fingerprint: fingerprintSvg,
+  cleaning: cleaningSvg,
   dns: dnsSvg,
   person: personSvg,
   key: keySvg,

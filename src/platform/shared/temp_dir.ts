@@ -2,14 +2,19 @@
 // only directly in it and only under names beginning with "morva_", so the no-traces wipe finds
 // them all. No DOM: the service worker can reach it too.
 
+export interface TempEntry {
+  name: string;
+  kind: "file" | "directory";
+}
+
 export interface TempDirectory {
   /** The directory's own path; a file's path is this, "/" and its name. */
   readonly path: string;
   /** Writes (replacing) and flushes the file; returns its path. */
   write(name: string, data: Blob): Promise<string>;
   read(path: string): Promise<File>;
-  /** The names of the files in the directory. */
-  list(): Promise<string[]>;
+  /** What lies directly in the directory: files and folders, by name. */
+  entries(): Promise<TempEntry[]>;
   remove(name: string): Promise<void>;
 }
 
@@ -57,11 +62,11 @@ class OpfsTempDirectory implements TempDirectory {
     return handle.getFile();
   }
 
-  async list(): Promise<string[]> {
-    const names: string[] = [];
-    const dir = (await this._dir()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
-    for await (const name of dir.keys()) names.push(name);
-    return names;
+  async entries(): Promise<TempEntry[]> {
+    const out: TempEntry[] = [];
+    const dir = (await this._dir()) as FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+    for await (const handle of dir.values()) out.push({ name: handle.name, kind: handle.kind });
+    return out;
   }
 
   async remove(name: string): Promise<void> {

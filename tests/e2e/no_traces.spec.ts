@@ -1,0 +1,109 @@
+// The no-traces mode against a real homeserver: local message data wiped at start and after more
+// than 30 s in the background, temporary files gone at every pause, the login and the end-to-end
+// keys kept so that what the server still holds decrypts again.
+import { expect, test, type Page } from "@playwright/test";
+import { messageField, roomRow } from "./fixtures";
+import { bubbleOf, openMediaChat, peerSend, peerUpload, tinyPdf } from "./media_helpers";
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+/** Whether any block of morva.sqlite (as the IndexedDB VFS stores it) holds the text's bytes. The
+ * room's ID stands for its data: the sync state, its members and its events all carry it. */
+function databaseHolds(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(async (needle) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open("morva");
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const blocks = await new Promise<Array<{ data: Uint8Array }>>((res, rej) => {
+      const r = db.transaction("blocks").objectStore("blocks").getAll();
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    db.close();
+    const want = new TextEncoder().encode(needle);
+    const has = (hay: Uint8Array) => {
+      outer: for (let i = 0; i + want.length <= hay.length; i++) {
+        for (let j = 0; j < want.length; j++) if (hay[i + j] !== want[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    return blocks.some((b) => has(new Uint8Array(b.data)));
+  }, text);
+}
+
+function tempFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp", { create: true });
+    const out: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
+    return out;
+  });
+}
+
+test("no traces wipes at start and after 31 s away, leaves no temporary file, and keeps the login and the keys", async ({ page }) => {
+  await page.clock.install();
+  const chat = await openMediaChat(page, "nt");
+  const { friend, roomId, other } = chat;
+  try {
+    const textId = await peerSend(friend, roomId, { msgtype: "m.text", body: "Pre brisanja" });
+    await expect(bubbleOf(page, textId)).toContainText("Pre brisanja");
+    await expect.poll(() => databaseHolds(page, roomId), { timeout: 30_000 }).toBe(true);
+    // A document opened from the chat leaves its decrypted copy among the temporary files.
+    const pdf = tinyPdf();
+    const file = await peerUpload(friend, pdf, "application/pdf");
+    const fileId = await peerSend(friend, roomId, { msgtype: "m.file", body: "plan.pdf", info: { mimetype: "application/pdf", size: pdf.length }, file });
+    const download = page.waitForEvent("download");
+    await bubbleOf(page, fileId).locator(".file-bubble").click();
+    await download;
+    await expect.poll(() => tempFiles(page)).toContain("morva_plan.pdf");
+
+    await page.getByLabel("Back").click();
+    await page.getByLabel("Podešavanja").click();
+    await page.getByRole("switch", { name: "Bez tragova" }).click();
+    await page.getByRole("button", { name: "Uključi" }).click();
+    await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeChecked();
+    await page.getByLabel("Back").click();
+
+    // Hidden: the temporary files go at once; back after 31 s: the first screen, wiped and refilled.
+    await roomRow(page, other.localpart).click();
+    await expect(bubbleOf(page, textId)).toContainText("Pre brisanja");
+    await setHidden(page, true);
+    await expect.poll(() => tempFiles(page)).toEqual([]);
+    await page.clock.fastForward(31_000);
+    await setHidden(page, false);
+    await expect(messageField(page)).toBeHidden();
+    await expect(roomRow(page, other.localpart)).toBeVisible();
+    await expect.poll(() => databaseHolds(page, roomId), { timeout: 30_000 }).toBe(true);
+
+    // A start with the server held back: the stored messages are gone before the first screen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/_matrix/client/v3/sync*", async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await page.reload();
+    await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
+    await expect(roomRow(page, other.localpart)).toHaveCount(0);
+    expect(await databaseHolds(page, roomId)).toBe(false);
+    release();
+    await page.unroute("**/_matrix/client/v3/sync*");
+    // The login survived and the room keys too: the old message decrypts again.
+    // The row is whole once the fresh sync has brought its last message.
+    await expect(roomRow(page, other.localpart)).toContainText("plan.pdf");
+    await roomRow(page, other.localpart).click();
+    await expect(messageField(page)).toBeVisible();
+    await expect(bubbleOf(page, textId)).toContainText("Pre brisanja");
+  } finally {
+    friend.stopClient();
+  }
+});
