@@ -114,7 +114,10 @@ async function startUp(ownership: Ownership): Promise<void> {
   // 13. The root: with a stored session, the list painted from the summaries (under the lock
   // when it is on).
   render(<MessengerApp client={owned} />);
-  // 4b, when not run above.
+  // 4b, when not run above: after the first frame is out, so that the list (or the lock and its
+  // prompt) is on screen before the library's code takes the main thread.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  if (released) return;
   await startClient();
 }
 
