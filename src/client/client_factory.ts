@@ -69,6 +69,12 @@ export class MorvaClient {
     this._db = db;
   }
 
+  /** The device display name kept with the login; empty while logged out. */
+  get deviceDisplayName(): string {
+    return this._deviceDisplayName;
+  }
+  private _deviceDisplayName = "";
+
   /** The matrix-js-sdk client of the current session; null while logged out. */
   get matrix(): MatrixClient | null {
     return this._matrix;
@@ -284,6 +290,7 @@ export class MorvaClient {
     }
     this._matrix = matrix;
     this._storedSession = null;
+    this._deviceDisplayName = session.deviceDisplayName;
     // Not awaited: the library asks the server for its versions before it replays the stored
     // sync, and the first screen must not wait on the network.
     matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true }).catch((err) => debugLog("Sinhronizacija nije pokrenuta: ", err));

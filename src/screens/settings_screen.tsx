@@ -1,5 +1,5 @@
-// SettingsScreen: for now the app lock, the language and the no-traces rows and the version line;
-// the profile, account and recovery rows arrive with their features. Each row starts an operation
+// SettingsScreen: the profile, the app lock, the language and the no-traces rows and the version
+// line; the blocked-users, recovery, call and account rows arrive with their features. Each row starts an operation
 // its feature owns; the page only asks first where it must.
 import { useState } from "react";
 import "@material/web/button/filled-button.js";
@@ -19,6 +19,7 @@ import { NoTraces } from "../client/no_traces";
 import { AppLockSettings } from "../platform/page/app_lock_settings";
 import { showDialog, showMessage } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
+import { ProfileRow } from "./settings/profile_row";
 
 export type LangChoice = "auto" | "sr" | "en";
 
@@ -33,6 +34,10 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
   const mounted = useMounted();
   const lockOn = useObservable(AppLockSettings.enabled);
   const noTracesOn = useObservable(NoTraces.enabled);
+  // Every operation ends with a rebuild, which reads the page's data afresh.
+  const [revision, setRevision] = useState(0);
+  const rebuild = () => setRevision((n) => n + 1);
+  const matrix = client.matrix;
 
   const _toggleLock = async (on: boolean) => {
     if (on) {
@@ -91,6 +96,10 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
     <div className="page">
       <TopBar title={tr("Podešavanja")} />
       <div className="page-body scroll">
+        {matrix && (
+          <ProfileRow matrix={matrix} deviceName={client.deviceDisplayName} revision={revision} isShown={() => mounted.current} rebuild={rebuild} />
+        )}
+        <hr className="settings-divider" />
         <h2 className="section-title">{tr("Bezbednost")}</h2>
         <SwitchRow
           icon="fingerprint"

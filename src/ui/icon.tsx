@@ -2,6 +2,7 @@
 // The SVG text comes from our own dependency at build time, never from outside input.
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import fingerprintSvg from "@material-symbols/svg-400/outlined/fingerprint.svg?raw";
+import editSvg from "@material-symbols/svg-400/outlined/edit.svg?raw";
 import cleaningSvg from "@material-symbols/svg-400/outlined/cleaning_services.svg?raw";
 import dnsSvg from "@material-symbols/svg-400/outlined/dns.svg?raw";
 import personSvg from "@material-symbols/svg-400/outlined/person.svg?raw";
@@ -42,6 +43,7 @@ export const icons = {
   lock: lockSvg,
   fingerprint: fingerprintSvg,
   cleaning: cleaningSvg,
+  edit: editSvg,
   dns: dnsSvg,
   person: personSvg,
   key: keySvg,

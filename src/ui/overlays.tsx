@@ -96,8 +96,9 @@ export interface Choice<T> {
   label: string;
 }
 
-/** A bottom sheet of rows; choosing one closes it with its value, dismissing it gives nothing. */
-export function showChoiceSheet<T>(choices: readonly Choice<T>[]): Promise<T | undefined> {
+/** A bottom sheet of rows, with an optional note under them; choosing a row closes it with its
+ * value, dismissing it gives nothing. */
+export function showChoiceSheet<T>(choices: readonly Choice<T>[], note?: string): Promise<T | undefined> {
   return showSheet<T>((close) => (
     <div className="sheet-list">
       {choices.map((c) => (
@@ -106,6 +107,7 @@ export function showChoiceSheet<T>(choices: readonly Choice<T>[]): Promise<T | u
           <span>{c.label}</span>
         </button>
       ))}
+      {note !== undefined && <p className="sheet-note">{note}</p>}
     </div>
   ));
 }
