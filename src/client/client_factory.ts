@@ -184,7 +184,7 @@ export class MorvaClient {
     const db = await this._database();
     const { SqliteStore } = await loadMatrixParts();
     await new SqliteStore(db).deleteAllData();
-    this.storedRooms.value = null;
+    this.forgetStoredRooms();
     await db.exec("DELETE FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
     if (typeof indexedDB !== "undefined") {
       for (const suffix of CRYPTO_DB_SUFFIXES) await deleteIdb(CRYPTO_DB_PREFIX + suffix);

@@ -71,7 +71,11 @@ export class RoomSummaryWriter implements SummarySource {
   /** What is stored, when the caller reads it anyway (the start-up paint); null when it could not
    * be read, so every room is written again. */
   seedFrom(stored: Promise<readonly RoomSummary[] | null>): void {
-    this._loading ??= stored.then((list) => this._seed(list ?? []));
+    // Unreadable counts as nothing stored: every room is then written again.
+    this._loading ??= stored.then(
+      (list) => this._seed(list ?? []),
+      () => {},
+    );
   }
 
   private _seed(stored: readonly RoomSummary[]): void {

@@ -349,7 +349,12 @@ export class SqliteStore extends MemoryStore {
       for (const response of pending) roomIdsOf(response, roomIds);
       let summaries: SummaryChanges | null = null;
       try {
-        summaries = (await this._summarySource?.takeChanges(roomIds)) ?? null;
+        try {
+          summaries = (await this._summarySource?.takeChanges(roomIds)) ?? null;
+        } catch (err) {
+          // The sync state is written all the same; the summaries come with a later write.
+          debugLog("[Baza] Pregled soba nije sačuvan: ", err);
+        }
         if (!pending.length && !summaries) return;
         const stats: WriteStats = { rooms: roomIds.size, summaries: 0, chars: 0 };
         await this._db.transaction(async (tx) => {

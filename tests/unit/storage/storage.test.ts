@@ -419,6 +419,16 @@ describe("SqliteStore", () => {
     expect(after.filter((r) => r.room_id !== "!group:morva.test")).toEqual(before.filter((r) => r.room_id !== "!group:morva.test"));
   });
 
+  it("writes the sync state even when the summaries cannot be made, and logs it", async () => {
+    const store = new SqliteStore(db);
+    store.setSummarySource({ takeChanges: () => Promise.reject(new Error("no key")) });
+    const logged = debugLines().length;
+    await store.setSyncData(firstSync());
+    await store.save();
+    expect(await db.all("SELECT next_batch FROM sync_meta")).toEqual([{ next_batch: "s72595_4483_1934" }]);
+    expect(debugLines().slice(logged).join("\n")).toMatch(/Pregled soba nije sačuvan: .*no key/);
+  });
+
   it("keeps the last events of a busy room and drops a room that was left", async () => {
     const store = new SqliteStore(db);
     await store.setSyncData(firstSync());
