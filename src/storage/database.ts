@@ -26,6 +26,9 @@ export interface Database extends Queryable {
   /** Runs `fn` in one write transaction (BEGIN IMMEDIATE ... COMMIT; ROLLBACK if it throws).
    * Inside `fn` use only `tx`: the database itself waits until the transaction ends. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** Runs `fn` in one read transaction: its statements see one state of the file and take the
+   * file's lock once (each lock costs an IndexedDB round trip). */
+  read<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -188,7 +191,11 @@ class Connection implements Database {
     });
   }
 
-  private async _transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  read<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this._serial(() => this._transaction(fn, "BEGIN DEFERRED"));
+  }
+
+  private async _transaction<T>(fn: (tx: Queryable) => Promise<T>, begin = "BEGIN IMMEDIATE"): Promise<T> {
     let open = true;
     // The wasm side runs one statement at a time, so even inside the transaction calls queue.
     let inner: Promise<unknown> = Promise.resolve();
@@ -203,7 +210,7 @@ class Connection implements Database {
       all: <R = Row>(sql: string, params?: readonly SqlValue[]) =>
         step(() => this._run(sql, params, true) as Promise<R[]>),
     };
-    await this._run("BEGIN IMMEDIATE", undefined, false);
+    await this._run(begin, undefined, false);
     try {
       const result = await fn(tx);
       await inner;
@@ -274,6 +281,11 @@ class Connection implements Database {
 /** Brings the schema to SCHEMA_VERSION. Safe when the page and the service worker open the file
  * at the same time: the version is read inside the write transaction. */
 export async function migrateSchema(db: Database): Promise<void> {
+  // Almost always up to date: a read then, and no write lock.
+  const current = await db
+    .all<{ version: number }>("SELECT version FROM schema_version")
+    .then((rows) => (rows.length ? Number(rows[0].version) : -1), () => -1);
+  if (current === SCHEMA_VERSION) return;
   await db.transaction(async (tx) => {
     await tx.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     const rows = await tx.all<{ version: number }>("SELECT version FROM schema_version");

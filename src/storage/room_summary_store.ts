@@ -151,13 +151,22 @@ async function decodeRow(row: SummaryRow): Promise<RoomSummary> {
   };
 }
 
+/** Whether the table is there and holds rows of this version. */
+async function tableUsable(q: Queryable): Promise<boolean> {
+  const [row] = await q.all<{ tables: number; version: string | null }>(
+    `SELECT (SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name = 'room_summary') AS tables,
+            (SELECT value FROM kv WHERE key = ?) AS version`,
+    [VERSION_KEY],
+  );
+  return Number(row?.tables) === 1 && row?.version === String(ROOM_SUMMARY_VERSION);
+}
+
 /** Makes sure the table exists and holds rows of this version; otherwise it is made anew, empty
  * (the client writes it again). Returns whether the rows that are there can be used. */
 export async function prepareSummaryTable(db: Database): Promise<boolean> {
+  if (await tableUsable(db)) return true;
   return db.transaction(async (tx) => {
-    const tables = await tx.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'room_summary'");
-    const version = (await tx.all<{ value: string }>("SELECT value FROM kv WHERE key = ?", [VERSION_KEY]))[0]?.value;
-    if (tables.length && version === String(ROOM_SUMMARY_VERSION)) return true;
+    if (await tableUsable(tx)) return true;
     await resetTable(tx);
     return false;
   });
@@ -182,13 +191,21 @@ export interface LoadedSummaries {
 /** The summaries in list order, from `offset`, at most `limit` of them. A row that does not read
  * back (damaged, or sealed under a key this device no longer has) empties the table. */
 export async function loadSummaries(db: Database, { offset = 0, limit = -1 } = {}): Promise<LoadedSummaries> {
-  let rows: SummaryRow[];
+  let rows: SummaryRow[] | null;
   try {
-    if (!(await prepareSummaryTable(db))) return { summaries: [], usable: false };
-    rows = await db.all<SummaryRow>(
-      `SELECT ${COLUMNS} FROM room_summary ORDER BY order_group, order_ts DESC, rowid LIMIT ? OFFSET ?`,
-      [limit, offset],
+    // One read for the check and the rows; only a table that cannot be used is written.
+    rows = await db.read(async (q) =>
+      (await tableUsable(q))
+        ? q.all<SummaryRow>(
+            `SELECT ${COLUMNS} FROM room_summary ORDER BY order_group, order_ts DESC, rowid LIMIT ? OFFSET ?`,
+            [limit, offset],
+          )
+        : null,
     );
+    if (rows === null) {
+      await prepareSummaryTable(db);
+      return { summaries: [], usable: false };
+    }
   } catch (err) {
     await db.transaction(resetTable);
     throw err;
