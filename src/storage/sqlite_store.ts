@@ -398,6 +398,18 @@ export class SqliteStore extends MemoryStore {
         await tx.exec("DELETE FROM sync_room WHERE room_id = ?", [roomId]);
       }
     }
+    const nextBatch = pending[pending.length - 1].next_batch;
+    const accountEvents = pending.flatMap((response) => response.account_data?.events ?? []);
+    if (!accountEvents.length) {
+      // Only the token moves: the account data stays as it is.
+      await tx.exec(
+        `INSERT INTO sync_meta (id, next_batch, account_data) VALUES (1, ?, '[]')
+         ON CONFLICT (id) DO UPDATE SET next_batch = excluded.next_batch`,
+        [nextBatch],
+      );
+      stats.chars += nextBatch.length;
+      return;
+    }
     // Account data is replaced per type, as the accumulator does.
     const meta = await tx.all<{ account_data: string }>("SELECT account_data FROM sync_meta WHERE id = 1");
     const byType = new Map<string, IMinimalEvent>();
@@ -408,10 +420,10 @@ export class SqliteStore extends MemoryStore {
       debugLog("[Baza] Oštećeni podaci naloga: ", err);
     }
     for (const e of before) byType.set(e.type, e);
-    for (const response of pending) for (const e of response.account_data?.events ?? []) byType.set(e.type, e);
+    for (const e of accountEvents) byType.set(e.type, e);
     const accountJson = JSON.stringify([...byType.values()]);
     stats.chars += accountJson.length;
-    await putMeta(tx, pending[pending.length - 1].next_batch, accountJson);
+    await putMeta(tx, nextBatch, accountJson);
   }
 
   async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {

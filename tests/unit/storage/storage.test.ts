@@ -415,6 +415,8 @@ describe("SqliteStore", () => {
       "INSERT INTO sync_room !group:morva.test",
       "INSERT INTO sync_meta s72600_4490_1940",
     ]);
+    // The account data did not change, so only the token is written.
+    expect(written[1][1]).toEqual(["s72600_4490_1940"]);
     const after = await db.all<{ room_id: string; data: string }>("SELECT room_id, data FROM sync_room ORDER BY room_id");
     expect(after.filter((r) => r.room_id !== "!group:morva.test")).toEqual(before.filter((r) => r.room_id !== "!group:morva.test"));
   });
