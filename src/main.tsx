@@ -6,7 +6,8 @@
 //   3. the page side of the push handler's named port;
 //   4a. the stored session and the list's room summaries, read without the library: with a
 //       session the login state is "logged in" from here on;
-//   5. the language, 6. the app-lock switch, 7. the no-traces switch;
+//   5. the language, 6. the app-lock switch, 7. the no-traces switch (read while 2 to 4a run:
+//      they are only read, and take effect here);
 //   8. with no traces on: nothing stored is painted; 4b runs now and the wipe after it;
 //   9. the no-traces observer;
 //   13. the root: with a stored session, the conversation list painted from the summaries (under
@@ -54,6 +55,13 @@ async function startUp(ownership: Ownership): Promise<void> {
     await client?.stop();
     await showOtherWindow(reloadToTakeOver);
   });
+  // The settings of steps 5 to 7 are only read, from their own store: reading them while the
+  // database opens changes nothing but the wait. They take effect in their steps below.
+  const settingsRead = Promise.all([
+    L10n.load(),
+    AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err)),
+    NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err)),
+  ]);
   // 1. The UI binding is ready once the root exists. 2. The client over its local database.
   client = await createMorvaClient();
   if (released) {
@@ -90,9 +98,7 @@ async function startUp(ownership: Ownership): Promise<void> {
     }
   });
   // 5. The language, 6. the app-lock switch, 7. the no-traces switch.
-  await L10n.load();
-  await AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err));
-  await NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err));
+  await settingsRead;
   if (released) return;
   // 8. With no traces on, local message data goes before anything is shown: nothing stored is
   // painted, the client starts first and the wipe runs, as in the usual order.

@@ -8,7 +8,7 @@ import { Observable } from "../base/observable";
 import { DEVICE_DISPLAY_NAME, type StoredSession } from "../storage/session";
 import { debugLog } from "../base/log";
 import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "../storage/database";
-import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
+import { CRYPTO_STORE_KEY, cryptoStoreKey, warmSecretKey } from "../storage/secrets";
 import { loadSummaries, type RoomSummary } from "../storage/room_summary_store";
 import { clearSession, loadSession, saveSession } from "../storage/session_store";
 import type * as MatrixParts from "./matrix_parts";
@@ -256,6 +256,7 @@ export class MorvaClient {
     // The conversation list's stored summaries follow the client from here on.
     const summaries = new RoomSummaryWriter(matrix, db, store);
     summaries.seedFrom(this._storedSummaries);
+    this._storedSummaries = Promise.resolve(null);
     summaries.attach();
     const storageKey = await cryptoStoreKey(db);
     await matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
@@ -268,6 +269,8 @@ export class MorvaClient {
     matrix.on(ClientEvent.Sync, (state: SyncState) => {
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
         this.roomsLoaded.value = true;
+        // The list follows the client from now on; the stored rows are not needed any more.
+        this.storedRooms.value = null;
         tick();
       }
     });
@@ -362,6 +365,8 @@ function isDamagedDatabase(err: unknown): boolean {
 }
 
 export async function createMorvaClient(): Promise<MorvaClient> {
+  // The stored session's token is the first thing read; its key comes in the meantime.
+  warmSecretKey();
   try {
     return new MorvaClient(await openMorvaDatabase());
   } catch (err) {
