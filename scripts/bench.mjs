@@ -299,9 +299,13 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
         .filter((e) => e.startTime <= mark.startTime && /\.(m?js|wasm)$/.test(new URL(e.name).pathname))
         .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd, worker: e.workerStart > 0 }));
       const rows = document.querySelectorAll(".room-row").length;
+      // The app's own marks of its start-up steps, for the breakdown.
+      const steps = Object.fromEntries(
+        performance.getEntriesByType("mark").filter((m) => m.name.startsWith("morva-start-")).map((m) => [m.name.slice(12), m.startTime]),
+      );
       // Whether the list could have come from the network rather than the local database.
       const sync = performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname.endsWith("/sync") && e.responseEnd > 0);
-      return { painted: mark.startTime, fcp: fcp?.startTime ?? null, files, rows, syncEnd: sync?.responseEnd ?? null };
+      return { painted: mark.startTime, fcp: fcp?.startTime ?? null, files, rows, steps, syncEnd: sync?.responseEnd ?? null };
     },
     LIST_PAINTED,
     { timeout: RUN_TIMEOUT_MS, polling: 50 },
@@ -410,6 +414,7 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     quietAfter: results.map((r) => r.quietAfter),
     syncBeforePaint: results.filter((r) => r.syncEnd !== null && r.syncEnd < r.painted).length,
     heldRequests: results.map((r) => r.heldRequests ?? 0),
+    steps: results.map((r) => r.steps ?? {}),
     files: results.at(-1).files,
   };
 }
@@ -528,6 +533,18 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   for (const r of results) {
     const n = r.plain.painted.length;
     out.push(`- ${r.account.rooms} rooms: the first /sync had answered before the paint in ${r.plain.syncBeforePaint} of ${n} runs as is and ${r.throttled.syncBeforePaint} of ${n} throttled; in the held runs ${r.held.heldRequests.join(", ")} requests were waiting when the list was painted.`);
+  }
+  out.push("");
+  const STEP_NAMES = [["owned", "window owns the client"], ["database", "morva.sqlite open"], ["stored", "session and first summaries read"], ["settings", "settings read"], ["root", "root rendered"]];
+  out.push("Start-up steps, medians in ms after navigation (the app's `morva-start-…` marks, then the list's mark):", "");
+  for (const r of results) {
+    for (const [cpu, series] of cpuSeries(r)) {
+      const cells = STEP_NAMES.map(([key, label]) => {
+        const xs = series.steps.map((st) => st[key]).filter((x) => typeof x === "number");
+        return xs.length ? `${label} ${ms(median(xs))}` : null;
+      }).filter(Boolean);
+      out.push(`- ${r.account.rooms} rooms, CPU ${cpu}: ${[...cells, `list painted ${ms(median(series.painted))}`].join(" → ")}`);
+    }
   }
   out.push("");
   out.push("### One sync that changes one room (the whole account stored, page live and quiet)", "");

@@ -64,6 +64,7 @@ async function startUp(ownership: Ownership): Promise<void> {
   ]);
   // 1. The UI binding is ready once the root exists. 2. The client over its local database.
   client = await createMorvaClient();
+  mark("database");
   if (released) {
     await client.stop();
     return;
@@ -77,6 +78,7 @@ async function startUp(ownership: Ownership): Promise<void> {
   let hasSession = false;
   try {
     hasSession = await owned.readStoredSession();
+    mark("stored");
   } catch (err) {
     if (released) return;
     debugLog("Init bez sačuvane sesije: ", err);
@@ -99,6 +101,7 @@ async function startUp(ownership: Ownership): Promise<void> {
   });
   // 5. The language, 6. the app-lock switch, 7. the no-traces switch.
   await settingsRead;
+  mark("settings");
   if (released) return;
   // 8. With no traces on, local message data goes before anything is shown: nothing stored is
   // painted, the client starts first and the wipe runs, as in the usual order.
@@ -120,6 +123,7 @@ async function startUp(ownership: Ownership): Promise<void> {
   // 13. The root: with a stored session, the list painted from the summaries (under the lock
   // when it is on).
   render(<MessengerApp client={owned} />);
+  mark("root");
   // 4b, when not run above: after the first frame is out, so that the list (or the lock and its
   // prompt) is on screen before the library's code takes the main thread.
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -127,9 +131,15 @@ async function startUp(ownership: Ownership): Promise<void> {
   await startClient();
 }
 
+/** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */
+function mark(step: string): void {
+  performance.mark("morva-start-" + step);
+}
+
 async function main(): Promise<void> {
   registerServiceWorker();
   const ownership = await tryOwn();
+  mark("owned");
   if (ownership) {
     await startUp(ownership);
     return;
