@@ -124,9 +124,9 @@ async function startUp(ownership: Ownership): Promise<void> {
   // when it is on).
   render(<MessengerApp client={owned} />);
   mark("root");
-  // 4b, when not run above: after the first frame is out, so that the list (or the lock and its
-  // prompt) is on screen before the library's code takes the main thread.
-  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  // 4b, when not run above: two frames on, so that the list (or the lock and its prompt) is on
+  // screen before the library's code takes the main thread.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
   if (released) return;
   await startClient();
 }
