@@ -29,8 +29,13 @@ import { debugLog } from "./base/log";
 import { NoTraces, NoTracesObserver } from "./client/no_traces";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
 import { appLifecycle } from "./platform/page/lifecycle";
+import { warmSqlite } from "./storage/database";
+import { whenListPainted } from "./ui/list_painted";
 import { navigatorKey } from "./ui/navigation";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
+
+/** The longest the library waits for the stored list's first frame. */
+const LIST_PAINT_LIMIT_MS = 1000;
 
 let root: Root | null = null;
 
@@ -124,9 +129,10 @@ async function startUp(ownership: Ownership): Promise<void> {
   // when it is on).
   render(<MessengerApp client={owned} />);
   mark("root");
-  // 4b, when not run above: two frames on, so that the list (or the lock and its prompt) is on
-  // screen before the library's code takes the main thread.
-  await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  // 4b, when not run above: once the stored list is on screen (it is drawn under the lock too),
+  // or two frames on when there is none, so that the library's code does not hold up that frame.
+  if (owned.storedRooms.value?.length) await whenListPainted(LIST_PAINT_LIMIT_MS);
+  else await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
   if (released) return;
   await startClient();
 }
@@ -138,6 +144,7 @@ function mark(step: string): void {
 
 async function main(): Promise<void> {
   registerServiceWorker();
+  warmSqlite();
   const ownership = await tryOwn();
   mark("owned");
   if (ownership) {

@@ -13,6 +13,7 @@ import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
 import { showChoiceSheet } from "../ui/overlays";
+import { LIST_PAINTED, markListPainted } from "../ui/list_painted";
 import { useObservableWhileShown } from "../ui/use_observable";
 import { RoomRow } from "./rooms/room_row";
 import { openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
@@ -70,14 +71,13 @@ function useListPainted(hasRows: boolean) {
     requestAnimationFrame(() =>
       setTimeout(() => {
         if (performance.getEntriesByName(LIST_PAINTED).length) return;
-        performance.mark(LIST_PAINTED);
+        markListPainted();
         preloadChat();
       }, 0),
     );
   }, [hasRows]);
 }
 
-const LIST_PAINTED = "morva-list-painted";
 
 /** The chooser between a new chat and a new group; the chosen screen is pushed above the list. */
 async function _newConversation(client: MorvaClient): Promise<void> {

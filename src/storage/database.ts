@@ -161,6 +161,15 @@ function registerIdbVfs({ module, api }: Engine): Promise<void> {
   return vfsPromise;
 }
 
+/** Loads the SQLite module and its IndexedDB file system without opening the file: safe before
+ * this window owns the client (another window may have the file open), and it takes the WASM
+ * compile and the IndexedDB open off the path that waits for ownership. */
+export function warmSqlite(): void {
+  engine()
+    .then(registerIdbVfs)
+    .catch(() => {});
+}
+
 class Connection implements Database {
   private _queue: Promise<unknown> = Promise.resolve();
   private _closed = false;
