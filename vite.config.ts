@@ -1,9 +1,10 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
-/** The stored conversation list is painted from morva.sqlite, so the SQLite WASM (the JSPI build
- * that current Chromium runs) and its loader are fetched in parallel with the entry script rather
- * than after it has run. The preload's mode matches the loader's fetch, so the response is reused. */
+/** The stored conversation list is painted from morva.sqlite, so the SQLite WASM (the build that
+ * storage/database.ts picks: Asyncify) and its loader are fetched in parallel with the entry script
+ * rather than after it has run. The preload's mode matches the loader's fetch, so the response is
+ * reused. */
 function preloadSqlite(): Plugin {
   return {
     name: "morva-preload-sqlite",
@@ -12,8 +13,8 @@ function preloadSqlite(): Plugin {
       order: "post",
       handler(_html, ctx) {
         const files = Object.keys(ctx.bundle ?? {});
-        const wasm = files.find((f) => /wa-sqlite-jspi-[^/]*\.wasm$/.test(f));
-        const loader = files.find((f) => /wa-sqlite-jspi-[^/]*\.js$/.test(f) && (ctx.bundle?.[f] as { code?: string }).code?.includes("instantiate"));
+        const wasm = files.find((f) => /wa-sqlite-async-[^/]*\.wasm$/.test(f));
+        const loader = files.find((f) => /wa-sqlite-async-[^/]*\.js$/.test(f) && (ctx.bundle?.[f] as { code?: string }).code?.includes("instantiate"));
         if (!wasm) throw new Error("the SQLite WASM is not in the build: nothing to preload");
         return [
           { tag: "link", attrs: { rel: "preload", href: "/" + wasm, as: "fetch", type: "application/wasm", crossorigin: "anonymous" }, injectTo: "head" },

@@ -94,10 +94,12 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 
 type Build = "jspi" | "asyncify";
 
-/** JSPI where the engine has it (smaller, faster), the Asyncify build otherwise. */
+/** The Asyncify build, also where the engine has JSPI: with the JSPI build, reloads made while the
+ * database was busy left whole earlier documents alive in Chromium's renderer (seen here: 18 of
+ * them after 30 such reloads, the heap from 17 to 72 MB; with Asyncify 2 and about 12 MB), and
+ * what holds them is not known yet. The JSPI build (smaller, faster) stays one line away. */
 function pickBuild(): Build {
-  const wa = WebAssembly as unknown as { Suspending?: unknown; promising?: unknown };
-  return typeof wa.Suspending === "function" && typeof wa.promising === "function" ? "jspi" : "asyncify";
+  return "asyncify";
 }
 
 // Read through globalThis: this module also runs in the service worker, which has no Node types.
