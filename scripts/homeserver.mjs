@@ -42,6 +42,16 @@ export function cacheDir() {
   return join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "morva");
 }
 const chrootDir = () => join(cacheDir(), "synapse-root");
+
+/** The chroot a homeserver started here runs in, or null when it runs in Docker or elsewhere. */
+export function homeserverChroot() {
+  if (process.env.MORVA_HOMESERVER_URL) return null;
+  try {
+    return pickBackend() === "chroot" ? chrootDir() : null;
+  } catch {
+    return null;
+  }
+}
 const readyMarker = (root) => join(root, ".morva-ready");
 
 // ---------------------------------------------------------------- small process helpers
@@ -386,6 +396,8 @@ function homeserverConfig({ mode, port, bindAddress, secrets }) {
     ...(mode === "dev"
       ? { enable_registration_without_verification: true }
       : { registration_requires_token: true }),
+    // The local push gateway listens on loopback, which Synapse refuses as a target by default.
+    ip_range_whitelist: ["127.0.0.1"],
     enable_authenticated_media: true,
     max_upload_size: "200M",
     url_preview_enabled: false,

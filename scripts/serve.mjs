@@ -16,6 +16,7 @@ const TYPES = {
   ".svg": "image/svg+xml",
   ".woff2": "font/woff2",
   ".txt": "text/plain; charset=utf-8",
+  ".ogg": "audio/ogg",
 };
 
 const CSP = [

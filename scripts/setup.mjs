@@ -35,6 +35,14 @@ if (forTests && !findChromium()) {
   run("apt-get", ["install", "-y", "-qq", "chromium"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
 }
 
+// A private D-Bus session bus stands in for the desktop's notification service in the call tests
+// (a notification's buttons are only clicked through it).
+if (forTests && spawnSync("sh", ["-c", "command -v dbus-daemon"], { stdio: "ignore" }).status !== 0 && process.getuid?.() === 0) {
+  say("installing dbus-daemon");
+  run("apt-get", ["update", "-qq"]);
+  run("apt-get", ["install", "-y", "-qq", "dbus-daemon"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+}
+
 // 3. The local homeserver (a cached chroot; nothing to do when MORVA_HOMESERVER_URL names one).
 if (!process.env.MORVA_HOMESERVER_URL) {
   run(process.execPath, ["scripts/homeserver.mjs", "provision"]);

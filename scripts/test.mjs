@@ -5,7 +5,8 @@
 import { spawn, execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, join } from "node:path";
-import { startHomeserver } from "./homeserver.mjs";
+import { homeserverChroot, startHomeserver } from "./homeserver.mjs";
+import { startPushGateway } from "./push_gateway.mjs";
 import { startStaticServer } from "./serve.mjs";
 
 const args = process.argv.slice(2);
@@ -52,16 +53,28 @@ if (!e2eOnly) {
   }
 }
 
-console.log("== build");
-execFileSync("npm", ["run", "build", "--silent"], { stdio: "inherit" });
-
 console.log("== end-to-end tests");
 const hs = await startHomeserver({ mode: "test", port: Number(process.env.MORVA_TEST_HS_PORT ?? 8009) });
+// The pusher's gateway host is built into the app: the gateway comes first, then the build, whose
+// pushes go through the loopback provider to it.
+const gateway = await startPushGateway({ chrootRoot: homeserverChroot() });
+console.log("== build");
+try {
+  execFileSync("npm", ["run", "build", "--silent"], {
+    stdio: "inherit",
+    env: { ...process.env, MORVA_PUSH_PROVIDER: "loopback", MORVA_PUSH_GATEWAY_HOST: gateway.host },
+  });
+} catch (err) {
+  await gateway.stop();
+  await hs.stop();
+  throw err;
+}
 const app = await startStaticServer({ port: 0 });
 // Ctrl-C or a CI kill still stops the homeserver.
 for (const sig of ["SIGINT", "SIGTERM"]) {
   process.on(sig, async () => {
     app.server.close();
+    await gateway.stop();
     await hs.stop();
     process.exit(1);
   });
@@ -72,6 +85,7 @@ try {
     ...process.env,
     MORVA_E2E_APP_URL: app.url,
     MORVA_E2E_HS: JSON.stringify({ url: hs.url.replace("127.0.0.1", "localhost"), serverName: hs.serverName, admin: hs.admin, sharedSecret: hs.sharedSecret }),
+    MORVA_E2E_PUSH_GATEWAY: gateway.controlUrl,
     PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
   };
   if ((await run("npx", ["playwright", "test", "--reporter=list,json", ...passThrough], env)) !== 0) failed = true;
@@ -85,6 +99,7 @@ try {
   }
 } finally {
   app.server.close();
+  await gateway.stop();
   await hs.stop();
 }
 if (failed && counts.failed === 0) counts.failed = 1; // a failed check, or a runner that broke without a report

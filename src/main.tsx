@@ -9,29 +9,41 @@
 //   5. the language, 6. the app-lock switch, 7. the no-traces switch (read while 2 to 4a run:
 //      they are only read, and take effect here);
 //   8. with no traces on: nothing stored is painted; 4b runs now and the wipe after it;
-//   9. the no-traces observer;
+//   9. the no-traces observer; 11. the call manager; 12. the call-push side;
 //   13. the root: with a stored session, the conversation list painted from the summaries (under
 //       the lock layer when the lock is on);
-//   4b. in the background, matrix-js-sdk, the Rust crypto and the replay of the stored sync load
-//       (dynamic import) and the sync starts; once the client holds its rooms the list follows it
-//       (the same rows), and taps made meanwhile are carried out. A failure here logs
-//       "Init bez sačuvane sesije: " and the login screen replaces the list.
+//   4b. once the list's first frame is out, matrix-js-sdk, the Rust crypto and the replay of the
+//       stored sync load (dynamic import) and the sync starts; once the client holds its rooms the
+//       list follows it (the same rows), and taps made meanwhile are carried out. A failure here
+//       logs "Init bez sačuvane sesije: " and the login screen replaces the list;
+//   14. push registration.
 // Nothing the user can act on runs before its step in the usual order: a row, an invitation
 // button or the new-conversation button tapped before 4b has finished waits for it.
 import { createRoot, type Root } from "react-dom/client";
 import "./ui/theme.css";
 import "./ui/app.css";
 import { MessengerApp } from "./app";
-import { registerMainContext } from "./client/call_push";
+import { CallPush, registerMainContext } from "./client/call_push";
+import { PushService } from "./client/push";
+import { config } from "./base/config";
+import { setPushProvider } from "./platform/shared/push_provider";
+import { loopbackPushProvider } from "./platform/page/loopback_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
+import { englishTexts } from "./base/l10n_table";
 import { debugLog } from "./base/log";
 import { NoTraces, NoTracesObserver } from "./client/no_traces";
+import { CallManager, currentCallManager } from "./client/calls";
+import { incomingCalls } from "./platform/page/incoming_call";
+import { Ringtone } from "./platform/page/ringtone";
+import { openCall } from "./screens/routes";
+import { showMessage } from "./ui/overlays";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
 import { appLifecycle } from "./platform/page/lifecycle";
 import { warmSqlite } from "./storage/database";
 import { whenListPainted } from "./ui/list_painted";
 import { navigatorKey } from "./ui/navigation";
+import { missingFeatures } from "./platform/page/browser_support";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
 
 /** The longest the library waits for the stored list's first frame. */
@@ -101,7 +113,9 @@ async function startUp(ownership: Ownership): Promise<void> {
   // The app may be killed once in the background: keep what the last syncs brought.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
-      void owned.flushStore().then(() => debugLog("[Baza] Stanje sačuvano pre pozadine"));
+      void owned.flushStore().then((saved) => {
+        if (saved) debugLog("[Baza] Stanje sačuvano pre pozadine");
+      });
     }
   });
   // 5. The language, 6. the app-lock switch, 7. the no-traces switch.
@@ -117,14 +131,24 @@ async function startUp(ownership: Ownership): Promise<void> {
     await NoTraces.wipe(owned);
   }
   if (released) return;
-  // 9. The no-traces observer, always: the switch may be turned on later. There are no calls in
-  // the app yet, so none can be in progress.
+  // 9. The no-traces observer, always: the switch may be turned on later.
   appLifecycle.install();
   new NoTracesObserver(owned, {
     lifecycle: appLifecycle.state,
-    callInProgress: () => false,
+    callInProgress: () => currentCallManager?.inCall ?? false,
     returnToFirstScreen: () => navigatorKey.current.popToHome(),
   });
+  // 11. The call manager: it becomes the process-wide one and takes the incoming-call decisions.
+  new CallManager(owned, {
+    createRingtonePlayer: () => new Ringtone(),
+    incomingCalls,
+    inForeground: () => appLifecycle.state.value === "resumed",
+    showCallScreen: (call) => openCall(owned, call),
+    showMessage,
+  });
+  // 12. Calls answered on the incoming-call service reach the call manager.
+  await CallPush.init(owned, incomingCalls);
+  if (released) return;
   // 13. The root: with a stored session, the list painted from the summaries (under the lock
   // when it is on).
   render(<MessengerApp client={owned} />);
@@ -135,6 +159,8 @@ async function startUp(ownership: Ownership): Promise<void> {
   else await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
   if (released) return;
   await startClient();
+  // 14. Push registration, once the client has started; the first screen does not wait for it.
+  void PushService.init(owned, { calls: incomingCalls });
 }
 
 /** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */
@@ -143,6 +169,8 @@ function mark(step: string): void {
 }
 
 async function main(): Promise<void> {
+  // The platform's services, before the start-up sequence.
+  if (config.pushProvider === "loopback") setPushProvider(loopbackPushProvider);
   registerServiceWorker();
   warmSqlite();
   const ownership = await tryOwn();
@@ -162,4 +190,22 @@ function registerServiceWorker(): void {
   navigator.serviceWorker.register("/sw.js", { type: "module", scope: "/" }).catch((err) => debugLog("Service worker: ", err));
 }
 
-void main();
+const UNSUPPORTED = "Ovaj pregledač ne može da pokrene Morvu (nedostaje: {0}). Otvori je u novijem Chrome-u.";
+
+/** Without these the app could only show its splash for ever: a plain page says why, in both
+ * languages, since the stored language choice cannot be read either. */
+function showUnsupported(missing: string[]): void {
+  const page = document.createElement("main");
+  page.className = "center-page";
+  for (const [lang, text] of [["sr", UNSUPPORTED], ["en", englishTexts.get(UNSUPPORTED) ?? UNSUPPORTED]]) {
+    const line = document.createElement("p");
+    line.lang = lang;
+    line.textContent = text.replace("{0}", missing.join(", "));
+    page.append(line);
+  }
+  document.getElementById("root")!.replaceChildren(page);
+}
+
+const missing = missingFeatures();
+if (missing.length > 0) showUnsupported(missing);
+else void main();

@@ -1,11 +1,19 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell (every file of this build) so the app starts offline and
-// fast. Push handling joins it later. Runs in the worker only: no DOM, no React.
+// fast, and runs the background push handler, which rings calls while the app has no window.
+// Runs in the worker only: no DOM, no React; imports the shared folders only.
+import { L10n } from "./base/l10n";
+import { backgroundClient, type BackgroundPlatform, firebaseBackgroundHandler } from "./client/call_push_background";
+import { createMorvaClient } from "./client/client_factory";
+import { withClientLockIfFree } from "./platform/shared/client_lock";
+import { handleCallNotificationClick, indexedDbCallRecords, ringCall, ringOut } from "./platform/shared/call_notifications";
+import { MAIN_PORT_NAME } from "./client/call_push";
 declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: string[];
 declare const __BUILD_ID__: string;
 
 const CACHE = "morva-shell-" + __BUILD_ID__;
+const BUILD_FILES = new Set(__PRECACHE__.filter((f) => f !== "/index.html"));
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
@@ -36,11 +44,72 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
-      // Navigations always get the shell; the app routes itself.
-      const hit = await cache.match(req.mode === "navigate" ? "/" : req, { ignoreSearch: req.mode === "navigate" });
+      // Navigations get the shell (the app routes itself), except to a file of the build itself,
+      // such as the manifest, which opens as that file.
+      const shell = req.mode === "navigate" && !BUILD_FILES.has(url.pathname);
+      const hit = await cache.match(shell ? "/" : req, { ignoreSearch: shell });
       return hit ?? fetch(req);
     })(),
   );
+});
+
+// ---------------------------------------------------------------- push and calls
+
+/** What the main context's port carries. */
+const PUSH_MESSAGE = "push";
+
+/** Rings still running: the push event stays open until each has rung out (at most 60 s, well
+ * inside what Chrome gives a push handler). */
+const ringing = new Set<Promise<void>>();
+
+const platform: BackgroundPlatform = {
+  withClientLock: withClientLockIfFree,
+  async wakeMainContext() {
+    // Any window of the origin counts only if it runs the app: the lock said one owns the client.
+    const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+    if (!windows.length) return false;
+    const port = new BroadcastChannel(MAIN_PORT_NAME);
+    port.postMessage(PUSH_MESSAGE);
+    port.close();
+    return true;
+  },
+  wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+  loadLanguage: () => L10n.load(),
+  openClient: () => backgroundClient(createMorvaClient),
+  async showIncomingCall(params) {
+    await ringCall(self.registration, indexedDbCallRecords, params);
+    const ring = new Promise<void>((r) => setTimeout(r, params.ringDurationMs))
+      .then(() => ringOut(self.registration, indexedDbCallRecords, params.callId))
+      .then(() => {}, () => {})
+      .finally(() => ringing.delete(ring));
+    ringing.add(ring);
+  },
+  now: () => Date.now(),
+};
+
+/** A warm worker handles its pushes one at a time, each with its own short-lived client. */
+let pushQueue: Promise<void> = Promise.resolve();
+
+function readPayload(data: PushMessageData | null): unknown {
+  try {
+    return data ? data.json() : null;
+  } catch {
+    return null;
+  }
+}
+
+self.addEventListener("push", (event) => {
+  const payload = readPayload(event.data);
+  const handled = pushQueue.then(() => firebaseBackgroundHandler({ data: payload }, platform));
+  pushQueue = handled.catch(() => {});
+  event.waitUntil(handled.then(() => Promise.all(ringing)).then(() => {}));
+});
+
+// A call notification's answer, decline or body tap: reported to the app's windows, the app opened
+// on answer.
+self.addEventListener("notificationclick", (event) => {
+  const ctx = { host: self.registration, records: indexedDbCallRecords, clients: self.clients };
+  event.waitUntil(handleCallNotificationClick(event.notification, event.action, ctx).then(() => undefined));
 });
 
 export {};

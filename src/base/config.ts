@@ -15,6 +15,9 @@ export const config = {
   pushAppId: setting(env.MORVA_PUSH_APP_ID, "rs.morva.app"),
   /** Firebase web configuration as JSON; empty means push is off. */
   firebaseConfig: setting(env.MORVA_FIREBASE_CONFIG, ""),
+  /** Where push tokens come from: "firebase" (the phone's), or "loopback" (a token of our own and
+   * pushes handed to the service worker by the test gateway; tests and the local npm start). */
+  pushProvider: setting(env.MORVA_PUSH_PROVIDER, "firebase") === "loopback" ? "loopback" : "firebase",
   /** Where users write about security questions. */
   supportEmail: setting(env.MORVA_SUPPORT_EMAIL, "podrska@morva.rs"),
 } as const;

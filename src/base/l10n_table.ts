@@ -6,6 +6,7 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   // Start-up sequence and application shell
   ["Morva je već otvorena u drugom prozoru.", "Morva is already open in another window."],
   ["Koristi ovde", "Use here"],
+  ["Ovaj pregledač ne može da pokrene Morvu (nedostaje: {0}). Otvori je u novijem Chrome-u.", "This browser cannot run Morva ({0} missing). Open it in a recent Chrome."],
   // Login and registration screen
   ["Šifrovana poslovna komunikacija", "Encrypted business communication"],
   ["Korisničko ime", "Username"],
@@ -85,17 +86,25 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Dokument", "Document"],
   ["Slika nije poslata.", "Image not sent."],
   ["Dokument nije poslat (najviše 100 MB).", "Document not sent (max 100 MB)."],
+  ["Poruka na koju odgovaraš je obrisana.", "The message you're replying to was deleted."],
   // Voice messages
   ["Dozvoli pristup mikrofonu za glasovne poruke.", "Allow microphone access for voice messages."],
   ["Odustani", "Cancel"],
   ["Snimam {0}", "Recording {0}"],
   ["Glasovna poruka nije poslata.", "Voice message not sent."],
   ["Glasovna poruka nije dostupna.", "Voice message not available."],
+  ["Na ovom uređaju nema mikrofona.", "There is no microphone on this device."],
+  ["Mikrofon je zauzet. Zatvori aplikaciju koja ga koristi i pokušaj ponovo.", "The microphone is busy. Close the app that is using it and try again."],
+  ["Snimanje nije počelo.", "Recording did not start."],
+  ["Snimak je prazan: mikrofon nije dao zvuk. Glasovna poruka nije poslata.", "The recording is empty: the microphone gave no sound. Voice message not sent."],
   // Encrypted images and file bubbles
   ["Šaljem sliku...", "Sending image..."],
   ["Slika nije dostupna", "Image not available"],
+  ["Preuzmi sliku ({0})", "Download image ({0})"],
+  ["Preuzmi sliku", "Download image"],
   ["Nema aplikacije koja otvara ovaj fajl ({0}).", "No app can open this file ({0})."],
   ["Fajl nije dostupan.", "File not available."],
+  ["Otvori", "Open"],
   // Chat header, trust marks and conversation menu
   ["Sigurnosni kod proveren", "Security code verified"],
   ["kuca...", "typing..."],

@@ -207,13 +207,15 @@ function sessionFrom(body: unknown, baseUrl: string): StoredSession {
 
 /**
  * Logs in with a password. `user` is the field's text (trimmed here, case kept: a full
- * "@user:server" ID passes as typed); `password` is used exactly as typed. Each login
- * creates a new device, since no device ID is held at this point.
+ * "@user:server" ID passes as typed); `password` is used exactly as typed. `deviceId` is the
+ * device the client still holds (after a soft logout), sent so that the login continues it;
+ * without one the server makes a new device.
  */
 export async function login(
   baseUrl: string,
   user: string,
   password: string,
+  deviceId?: string,
   fetchFn: FetchFn = fetch,
   timeoutMs: number = REQUEST_TIMEOUT_MS,
 ): Promise<StoredSession> {
@@ -221,6 +223,7 @@ export async function login(
   const body = await request(fetchFn, `${base}/_matrix/client/v3/login`, timeoutMs, {
     method: "POST",
     json: {
+      ...(deviceId ? { device_id: deviceId } : {}),
       identifier: { type: "m.id.user", user: user.trim() },
       initial_device_display_name: DEVICE_DISPLAY_NAME,
       password,

@@ -1,17 +1,26 @@
 // The app's one client: the stored session in morva.sqlite, the matrix-js-sdk client built over it
 // (its sync store in the same database, its Rust crypto store keyed by a secret kept encrypted),
 // the login-state stream the root follows, and the conversation list as stored, read before the
-// library has loaded (matrix_parts.ts, loaded on demand). Runs in the page and in the service
-// worker: no DOM.
-import type { MatrixClient, MatrixError, Room, SyncState } from "matrix-js-sdk";
+// library has loaded (matrix_parts.ts, loaded on demand). A soft logout or a start that failed for
+// a passing reason keeps the device, its keys and its sync state for the next login. No DOM.
+import type { IPusherRequest, MatrixClient, MatrixError, Room, SyncState } from "matrix-js-sdk";
 import { Observable } from "../base/observable";
-import { DEVICE_DISPLAY_NAME, type StoredSession } from "../storage/session";
+import { DEVICE_DISPLAY_NAME, type HeldDevice, type StoredSession } from "../storage/session";
 import { debugLog } from "../base/log";
 import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "../storage/database";
-import { CRYPTO_STORE_KEY, cryptoStoreKey, warmSecretKey } from "../storage/secrets";
 import { loadSummaries, type RoomSummary } from "../storage/room_summary_store";
-import { clearSession, loadSession, saveSession } from "../storage/session_store";
+import { CRYPTO_STORE_KEY, cryptoStoreKey, warmSecretKey } from "../storage/secrets";
+import {
+  clearHeldDevice,
+  clearSession,
+  loadHeldDevice,
+  loadSession,
+  saveHeldDevice,
+  saveSession,
+  UnreadableSessionError,
+} from "../storage/session_store";
 import type * as MatrixParts from "./matrix_parts";
+import type { EventEncryptor } from "./send_queue";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -27,10 +36,12 @@ let cryptoLibraryReady = false;
 const FIRST_SCREEN_ROWS = 24;
 
 let partsPromise: Promise<typeof MatrixParts> | null = null;
+/** Set once loaded: what sync code (the error tests) may use without waiting. */
+let loadedParts: typeof MatrixParts | null = null;
 
 /** matrix-js-sdk and the client layer built on it, loaded once per context. */
 export function loadMatrixParts(): Promise<typeof MatrixParts> {
-  partsPromise ??= import("./matrix_parts");
+  partsPromise ??= import("./matrix_parts").then((parts) => (loadedParts = parts));
   partsPromise.catch(() => (partsPromise = null));
   return partsPromise;
 }
@@ -52,7 +63,7 @@ export class MorvaClient {
    * then an empty room list means "not known yet", not "no conversations". */
   readonly roomsLoaded = new Observable<boolean>(false);
   /** The conversation list as stored, for drawing it before the client is live; null when
-   * nothing was read (no session, no usable summaries). */
+   * nothing was read (no session, no usable summaries) and once the client is live. */
   readonly storedRooms = new Observable<readonly RoomSummary[] | null>(null);
   /** The session read by readStoredSession(), until the client has started from it. */
   private _storedSession: StoredSession | null = null;
@@ -64,6 +75,9 @@ export class MorvaClient {
   private _starting: Promise<void> | null = null;
   private _matrix: MatrixClient | null = null;
   private _db: Database | null = null;
+  /** The device a login continues (see heldDeviceId). */
+  private _held: HeldDevice | null = null;
+  private _retry: (() => void) | null = null;
 
   constructor(db: Database | null) {
     this._db = db;
@@ -80,10 +94,20 @@ export class MorvaClient {
     return this._matrix;
   }
 
-  /** The logged-in test: the client holds an access token (also while it is still starting from
-   * the stored session). */
+  /** Registers (or replaces) a pusher with the homeserver. */
+  async setPusher(pusher: IPusherRequest): Promise<void> {
+    if (!this._matrix) throw new Error("not logged in");
+    await this._matrix.setPusher(pusher);
+  }
+
+  /** The logged-in test: the client holds an access token. */
   isLoggedIn(): boolean {
-    return !!this._matrix?.getAccessToken() || this._storedSession !== null;
+    return !!this._matrix?.getAccessToken();
+  }
+
+  /** Logged in, or still starting from the stored session (the home screen is the list then). */
+  hasSession(): boolean {
+    return this.isLoggedIn() || this._storedSession !== null;
   }
 
   /** Resolves with the live client once it holds its rooms (the stored ones or the first sync's). */
@@ -117,14 +141,14 @@ export class MorvaClient {
   /** The first half of restoring the session, without the library: reads the stored session and
    * the conversation list's summaries (the first screen's rows, then the rest), and reports the
    * logged-in state when there is a session. Returns whether there is one. Throws when the stored
-   * session cannot be used (it is cleared first). */
+   * session cannot be read (it is cleared first); initFromStoredSession() then finds none. */
   async readStoredSession(): Promise<boolean> {
     const db = await this._database();
     let session: StoredSession | null;
     try {
       session = await loadSession(db);
     } catch (err) {
-      await clearSession(db).catch(() => {});
+      if (err instanceof UnreadableSessionError) await clearSession(db).catch(() => {});
       throw err;
     }
     this._storedSession = session;
@@ -148,21 +172,33 @@ export class MorvaClient {
     return true;
   }
 
-  /** Restores the stored session without waiting for the first sync. Throws when the stored
-   * session cannot be used; the session is cleared first, so the caller shows the login screen. */
+  /** Restores the stored session without waiting for the first sync. Throws when it cannot be used
+   * now. Only a session that can never work is cleared: one whose row or token is unreadable, or
+   * whose token the homeserver refused. After a passing failure (storage or the crypto library did
+   * not load) it is kept, its device is held for a login, and the start is tried again when the
+   * network returns. */
   async initFromStoredSession(): Promise<void> {
+    try {
+      await this._restore();
+    } catch (err) {
+      const forGood = err instanceof UnreadableSessionError || isRefusedToken(err);
+      if (!forGood && !this._stopped) this._retryWhenOnline();
+      throw err;
+    }
+  }
+
+  private async _restore(): Promise<void> {
     const db = await this._database();
     let session: StoredSession | null = this._storedSession;
-    if (!session) {
-      try {
-        session = await loadSession(db);
-      } catch (err) {
-        await clearSession(db).catch(() => {});
-        throw err;
-      }
+    try {
+      session ??= await loadSession(db);
+    } catch (err) {
+      if (err instanceof UnreadableSessionError) await clearSession(db).catch(() => {});
+      throw err;
     }
     if (!session) {
-      this.loginState.value = "loggedOut";
+      this._held = await loadHeldDevice(db).catch(() => null);
+      this.loginState.value = this._held ? "softLoggedOut" : "loggedOut";
       return;
     }
     try {
@@ -172,41 +208,119 @@ export class MorvaClient {
       if (this._stopped) throw err;
       this._storedSession = null;
       await this._teardown();
-      await clearSession(db).catch(() => {});
+      if (isRefusedToken(err)) {
+        await clearSession(db).catch(() => {});
+        if ((err as MatrixError).data?.soft_logout === true) {
+          this._held = heldDeviceOf(session);
+          await saveHeldDevice(db, this._held).catch((e) => debugLog("Odjava: ", e));
+        }
+      } else {
+        this._held = heldDeviceOf(session);
+      }
       this.loginState.value = "loggedOut";
       throw err;
     }
+    this._held = null;
+    this.loginState.value = "loggedIn";
   }
 
-  /** A login or registration succeeded: store the session and start the client. Each login is a
-   * new device, so nothing of an earlier session's sync state or crypto store may carry over. */
+  /** The device ID a login sends, so that it continues this installation's device: after a soft
+   * logout, or while a stored session could not start. Undefined otherwise (a new device). */
+  get heldDeviceId(): string | undefined {
+    return this._held?.deviceId;
+  }
+
+  /** The service worker's short-lived client: the stored session, one sync from the server, and
+   * no sync loop after it. Unlike initFromStoredSession, a failure never clears the stored
+   * session: it belongs to the app, and a push handler must not log the user out. */
+  async initForOneSync(): Promise<void> {
+    const session = await loadSession(await this._database());
+    if (!session) {
+      this.loginState.value = "loggedOut";
+      return;
+    }
+    await this._start(session);
+    this.loginState.value = "loggedIn";
+    const matrix = this._matrix as MatrixClient | null;
+    if (!matrix) return;
+    const { ClientEvent, SyncState } = await loadMatrixParts();
+    await new Promise<void>((resolve, reject) => {
+      const onSync = (state: SyncState, _prev: SyncState | null, data?: { error?: Error }) => {
+        if (state === SyncState.Syncing) resolve();
+        else if (state === SyncState.Error) reject(data?.error ?? new Error("sync failed"));
+        else return;
+        matrix.off(ClientEvent.Sync, onSync);
+      };
+      matrix.on(ClientEvent.Sync, onSync);
+    });
+    matrix.stopClient();
+  }
+
+  /** Ends the short-lived client: its sync state written, its listeners gone, the database
+   * closed. The page's client is never disposed. */
+  async dispose(): Promise<void> {
+    this._stopped = true;
+    await this._starting?.catch(() => {});
+    await this.flushStore();
+    await this._teardown();
+    await this._db?.close().catch(() => {});
+    this._db = null;
+  }
+
+  /** A login or registration succeeded: start the client over the new session, then store it. A
+   * login that continued the held device keeps its keys and sync state; any other is a new device,
+   * so nothing of an earlier session may carry over. When the start fails nothing new is stored. */
   async startSession(session: StoredSession): Promise<void> {
     const db = await this._database();
-    const { SqliteStore } = await loadMatrixParts();
-    await new SqliteStore(db).deleteAllData();
-    this.forgetStoredRooms();
-    await db.exec("DELETE FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
-    if (typeof indexedDB !== "undefined") {
-      for (const suffix of CRYPTO_DB_SUFFIXES) await deleteIdb(CRYPTO_DB_PREFIX + suffix);
+    this._cancelRetry();
+    const held = this._held;
+    const sameDevice = held !== null && held.userId === session.userId && held.deviceId === session.deviceId;
+    if (!sameDevice) {
+      await clearSession(db);
+      await clearHeldDevice(db);
+      this._held = null;
+      const { SqliteStore } = await loadMatrixParts();
+      await new SqliteStore(db).deleteAllData();
+      this.forgetStoredRooms();
+      await db.exec("DELETE FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
+      if (typeof indexedDB !== "undefined") {
+        for (const suffix of CRYPTO_DB_SUFFIXES) await deleteIdb(CRYPTO_DB_PREFIX + suffix);
+      }
     }
-    await saveSession(db, session);
-    await this._start(session);
+    try {
+      await this._start(session);
+      await saveSession(db, session);
+    } catch (err) {
+      await this._teardown();
+      throw err;
+    }
+    this._held = null;
+    await clearHeldDevice(db).catch((e) => debugLog("[Baza] Zadržani uređaj nije obrisan: ", e));
+    this.loginState.value = "loggedIn";
   }
 
   /** Stops the client without touching the stored session (another window takes over). A start
    * under way is awaited first, so nothing of this client is left running when this resolves. */
   async stop(): Promise<void> {
     this._stopped = true;
+    this._cancelRetry();
     await this._starting?.catch(() => {});
     this._matrix?.stopClient();
     await this.flushStore();
   }
 
-  /** Writes the sync state now, e.g. when the app goes to the background and may be killed. */
-  async flushStore(): Promise<void> {
+  /** Writes the sync state now, e.g. when the app goes to the background and may be killed.
+   * True when it is stored (written now or nothing new to write); false when there is no client
+   * or the write failed (logged). */
+  async flushStore(): Promise<boolean> {
     const store = this._matrix?.store;
-    if (this._parts && store instanceof this._parts.SqliteStore) {
-      await store.flush().catch((e) => debugLog("[Baza] Čuvanje nije uspelo: ", e));
+    if (!this._parts || !(store instanceof this._parts.SqliteStore)) return false;
+    try {
+      await store.flush();
+      return true;
+    } catch (e) {
+      debugLog("[Baza] Čuvanje nije uspelo: ", e);
+      return false;
     }
   }
 
@@ -240,7 +354,7 @@ export class MorvaClient {
     const parts = await loadMatrixParts();
     this._parts = parts;
     const { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, SyncState } = parts;
-    const { SqliteStore, RoomSummaryWriter, createSendScheduler } = parts;
+    const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption } = parts;
     const store = new SqliteStore(db);
     await store.startup();
     const matrix = createClient({
@@ -264,6 +378,10 @@ export class MorvaClient {
     const crypto = matrix.getCrypto();
     // Room keys go to every device of every member, verified or not.
     if (crypto) crypto.globalBlacklistUnverifiedDevices = false;
+    // getCrypto() is the backend the client encrypts with; its encryptEvent is not in the public
+    // type, so it is checked before it is wrapped.
+    const backend = crypto as unknown as Partial<EventEncryptor> | undefined;
+    if (typeof backend?.encryptEvent === "function") retryEncryption(backend as EventEncryptor);
     const tick = () => this._scheduleTick();
     this.roomsLoaded.value = false;
     matrix.on(ClientEvent.Sync, (state: SyncState) => {
@@ -284,7 +402,8 @@ export class MorvaClient {
     matrix.on(RoomEvent.MyMembership, tick);
     matrix.on(RoomEvent.Name, tick);
     matrix.on(HttpApiEvent.SessionLoggedOut, (err: MatrixError) => {
-      void this._onLoggedOut(err.data?.soft_logout === true);
+      // Every request under way may report it; the first one ends this client.
+      if (this._matrix === matrix) void this._onLoggedOut(matrix, err.data?.soft_logout === true);
     });
     if (this._stopped) {
       // Another window took over while the crypto store was opening.
@@ -297,7 +416,6 @@ export class MorvaClient {
     // Not awaited: the library asks the server for its versions before it replays the stored
     // sync, and the first screen must not wait on the network.
     matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true }).catch((err) => debugLog("Sinhronizacija nije pokrenuta: ", err));
-    this.loginState.value = "loggedIn";
   }
 
   private _tickPending = false;
@@ -312,10 +430,47 @@ export class MorvaClient {
     });
   }
 
-  private async _onLoggedOut(soft: boolean): Promise<void> {
+  /** The homeserver ended the session. A soft logout keeps the device, its crypto store and the
+   * sync state for the next login; a hard one forgets the session (the next login wipes). */
+  private async _onLoggedOut(matrix: MatrixClient, soft: boolean): Promise<void> {
+    const device: HeldDevice = {
+      homeserverUrl: matrix.getHomeserverUrl(),
+      userId: matrix.getSafeUserId(),
+      deviceId: matrix.getDeviceId() ?? "",
+    };
+    const keep = soft && device.deviceId !== "";
+    if (keep) await this.flushStore();
     await this._teardown();
-    if (this._db) await clearSession(this._db).catch((e) => debugLog("Odjava: ", e));
+    const db = this._db;
+    if (db) {
+      try {
+        if (keep) await saveHeldDevice(db, device);
+        else await clearHeldDevice(db);
+        await clearSession(db);
+      } catch (e) {
+        debugLog("Odjava: ", e);
+      }
+    }
+    this._held = keep ? device : null;
     this.loginState.value = soft ? "softLoggedOut" : "loggedOut";
+  }
+
+  /** After a passing failure: start again once the network is back, unless a login came first. */
+  private _retryWhenOnline(): void {
+    if (this._retry || typeof globalThis.addEventListener !== "function") return;
+    const retry = () => {
+      this._cancelRetry();
+      if (this._stopped || this._starting || this.isLoggedIn()) return;
+      this.initFromStoredSession().catch((err) => debugLog("Init bez sačuvane sesije: ", err));
+    };
+    this._retry = retry;
+    globalThis.addEventListener("online", retry);
+  }
+
+  private _cancelRetry(): void {
+    if (!this._retry) return;
+    globalThis.removeEventListener("online", this._retry);
+    this._retry = null;
   }
 
   private async _teardown(): Promise<void> {
@@ -351,6 +506,16 @@ export class MorvaClient {
     if (!this.isLoggedIn()) return;
     this._matrix?.retryImmediately();
   }
+}
+
+/** The homeserver said the stored token is no good (as opposed to not answering). */
+function isRefusedToken(err: unknown): boolean {
+  // Only the library's own error says so; without the library no request was made.
+  return !!loadedParts && err instanceof loadedParts.MatrixError && err.errcode === "M_UNKNOWN_TOKEN";
+}
+
+function heldDeviceOf(s: StoredSession): HeldDevice {
+  return { homeserverUrl: s.homeserverUrl, userId: s.userId, deviceId: s.deviceId };
 }
 
 /** The device display name this app registers its sessions with. */

@@ -1,12 +1,14 @@
 // Direct chats: the account's "m.direct" data read (who each room's partner is, which rooms are
 // listed for a person) and written; joining an invitation, which records a direct one in
 // "m.direct" first; and opening the direct chat with someone: the existing one, their pending
-// invitation, or a new encrypted room. Plain matrix-js-sdk, no DOM; the screens show the results.
-import { ClientEvent, EventType, MatrixError, Preset, RoomEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+// invitation, or a new encrypted room (a try whose wait for the sync ran out is resumed, never
+// repeated). Plain matrix-js-sdk, no DOM; the screens show the results.
+import { EventType, MatrixError, Preset, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
 import { lastEvent } from "./event_reading";
 import { declineInvite } from "./membership";
 import { encryptionState } from "./room_encryption";
+import { waitForJoin } from "./sync_wait";
 
 // ---------------------------------------------------------------------------------------------
 // Reading and writing "m.direct"
@@ -106,24 +108,6 @@ export async function acceptInvite(client: MatrixClient, room: Room): Promise<vo
   }
 }
 
-// The end of every sync is checked too, whatever order the room and membership events came in.
-const JOIN_EVENTS = [ClientEvent.Room, RoomEvent.MyMembership, ClientEvent.Sync] as const;
-
-/** Resolves once the sync reports the user joined to the room (at once if it already has). */
-export function waitForJoin(client: MatrixClient, roomId: string): Promise<Room> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const room = client.getRoom(roomId);
-      if (room?.getMyMembership() !== "join") return false;
-      for (const event of JOIN_EVENTS) client.off(event, check);
-      resolve(room);
-      return true;
-    };
-    if (check()) return;
-    for (const event of JOIN_EVENTS) client.on(event, check);
-  });
-}
-
 // ---------------------------------------------------------------------------------------------
 // Opening the direct chat with someone
 
@@ -151,10 +135,20 @@ export function findDirectChat(client: MatrixClient, userId: string): Room | und
   return client.getRooms().find((room) => directInviter(client, room) === userId);
 }
 
+/** Rooms made for a person whose join the sync had not reported when the wait gave up, per client:
+ * trying again waits for that room instead of making a second one. */
+const awaitingSync = new WeakMap<MatrixClient, Map<string, string>>();
+
+function madeEarlier(client: MatrixClient): Map<string, string> {
+  let rooms = awaitingSync.get(client);
+  if (!rooms) awaitingSync.set(client, (rooms = new Map()));
+  return rooms;
+}
+
 /**
  * Opens the direct chat with `userId`, joining or creating it; resolves with its room ID once the
- * sync has the user joined. A new room is encrypted from its first event and invites them as a
- * direct chat; it is recorded in "m.direct" once joined.
+ * sync has the user joined, or rejects once the wait for the sync ran out. A new room is encrypted
+ * from its first event and invites them as a direct chat; it is recorded in "m.direct" once joined.
  */
 export async function startDirectChat(client: MatrixClient, userId: string): Promise<string> {
   const existing = findDirectChat(client, userId);
@@ -164,13 +158,19 @@ export async function startDirectChat(client: MatrixClient, userId: string): Pro
     return (await waitForJoin(client, existing.roomId)).roomId;
   }
 
-  const { room_id: roomId } = await client.createRoom({
-    initial_state: encryptionState(),
-    invite: [userId],
-    is_direct: true,
-    preset: Preset.TrustedPrivateChat,
-  });
+  const earlier = madeEarlier(client);
+  let roomId = earlier.get(userId);
+  if (roomId === undefined) {
+    ({ room_id: roomId } = await client.createRoom({
+      initial_state: encryptionState(),
+      invite: [userId],
+      is_direct: true,
+      preset: Preset.TrustedPrivateChat,
+    }));
+    earlier.set(userId, roomId);
+  }
   await waitForJoin(client, roomId);
   await recordDirectRoom(client, userId, roomId);
+  earlier.delete(userId);
   return roomId;
 }

@@ -61,6 +61,11 @@ export function isUndecryptable(event: MatrixEvent): boolean {
   return !event.isRedacted() && (event.getType() === "m.room.encrypted" || event.isDecryptionFailure());
 }
 
+/** Still being decrypted: neither its text nor a failure is known yet. */
+export function isDecrypting(event: MatrixEvent): boolean {
+  return !event.isRedacted() && event.getType() === "m.room.encrypted" && event.isBeingDecrypted();
+}
+
 /** What stands in for a redacted event's text. */
 export function deletedNote(): string {
   return tr("Poruka obrisana");

@@ -1,8 +1,8 @@
 // matrix-js-sdk and the parts of the client layer built on it, in one chunk that the client
 // factory loads on demand: the stored conversation list is painted before any of it has loaded.
 // Runs in the page and in the service worker: no DOM.
-export { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, SyncState } from "matrix-js-sdk";
+export { ClientEvent, createClient, HttpApiEvent, MatrixError, MatrixEventEvent, RoomEvent, SyncState } from "matrix-js-sdk";
 export { SqliteStore } from "../storage/sqlite_store";
 export { RoomSummaryWriter, roomSummary } from "./room_summaries";
 export { roomList } from "./rooms";
-export { createSendScheduler } from "./send_queue";
+export { createSendScheduler, retryEncryption } from "./send_queue";

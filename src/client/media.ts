@@ -8,7 +8,9 @@ import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room
 import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
 import { isEncrypted } from "./room_encryption";
 import { realClock, withRetry, type RetryClock } from "./retry";
-import { fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
+import { DEFAULT_MEDIA_BYTES, fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
+import { MEDIA_CACHE_BUDGET_BYTES, MediaCache } from "./media_cache";
+import { NoTraces } from "./no_traces";
 import { fileBlobType, pictureBlobType } from "../base/blob_types";
 
 type Content = Record<string, unknown>;
@@ -54,6 +56,7 @@ const BY_EXTENSION: Readonly<Record<string, string>> = {
   apk: "application/vnd.android.package-archive",
   mp3: "audio/mpeg",
   m4a: "audio/mp4",
+  m4b: "audio/mp4",
   aac: "audio/aac",
   ogg: "audio/ogg",
   oga: "audio/ogg",
@@ -77,6 +80,38 @@ function startsWith(head: Uint8Array, bytes: readonly number[], at = 0): boolean
   return head.length >= at + bytes.length && bytes.every((b, i) => head[at + i] === b);
 }
 
+/** MP4 brands that say nothing of the content: audio and video files alike carry them. */
+const GENERIC_MP4_BRANDS: ReadonlySet<string> = new Set(["isom", "iso2", "iso3", "iso4", "iso5", "iso6", "mp41", "mp42", "avc1", "dash", "mmp4"]);
+const AUDIO_MP4_BRANDS: ReadonlySet<string> = new Set(["M4A ", "M4B ", "M4P "]);
+
+/** The brands of an MP4 "ftyp" box: the major one, then the compatible ones the head holds. */
+function mp4Brands(head: Uint8Array): { major: string; compatible: string[] } {
+  const boxSize = ((head[0] << 24) | (head[1] << 16) | (head[2] << 8) | head[3]) >>> 0;
+  const end = Math.min(head.length, boxSize >= 16 ? boxSize : 16);
+  const compatible: string[] = [];
+  for (let at = 16; at + 4 <= end; at += 4) compatible.push(ascii(head, at, 4));
+  return { major: ascii(head, 8, 4), compatible };
+}
+
+/** An MP4 file's type: by a telling brand, else by the name (an .m4a with a generic brand is
+ * audio), else video. */
+function mp4Type(head: Uint8Array, byName: string | undefined): string {
+  const { major, compatible } = mp4Brands(head);
+  if (AUDIO_MP4_BRANDS.has(major)) return "audio/mp4";
+  if (major === "heic" || major === "heix") return "image/heic";
+  if (major === "avif") return "image/avif";
+  if (major === "qt  ") return "video/quicktime";
+  if (major.startsWith("3gp")) return "video/3gpp";
+  if (GENERIC_MP4_BRANDS.has(major) && compatible.some((b) => AUDIO_MP4_BRANDS.has(b))) return "audio/mp4";
+  if (byName?.startsWith("audio/")) return "audio/mp4";
+  return "video/mp4";
+}
+
+/** Types a text file may be named as; a UTF-16 file under any other name is plain text. */
+function isTextType(type: string | undefined): boolean {
+  return !!type && (type.startsWith("text/") || type === "application/json" || type === "application/xml" || type === "application/rtf");
+}
+
 /** The type the first bytes prove; container formats that many types share (ZIP) are left out. */
 function sniff(head: Uint8Array): string | undefined {
   if (startsWith(head, [0xff, 0xd8, 0xff])) return "image/jpeg";
@@ -90,15 +125,6 @@ function sniff(head: Uint8Array): string | undefined {
     if (form === "WAVE") return "audio/wav";
     if (form === "AVI ") return "video/x-msvideo";
   }
-  if (ascii(head, 4, 4) === "ftyp") {
-    const brand = ascii(head, 8, 4);
-    if (brand === "M4A " || brand === "M4B ") return "audio/mp4";
-    if (brand === "heic" || brand === "heix") return "image/heic";
-    if (brand === "avif") return "image/avif";
-    if (brand === "qt  ") return "video/quicktime";
-    if (brand.startsWith("3gp")) return "video/3gpp";
-    if (head.length >= 12) return "video/mp4";
-  }
   if (startsWith(head, [0x1a, 0x45, 0xdf, 0xa3])) return "video/webm";
   if (ascii(head, 0, 4) === "OggS") return "audio/ogg";
   if (ascii(head, 0, 4) === "fLaC") return "audio/flac";
@@ -108,19 +134,22 @@ function sniff(head: Uint8Array): string | undefined {
   return undefined;
 }
 
-/** How many leading bytes `mimeTypeOf` looks at. */
-export const SNIFF_BYTES = 16;
+/** How many leading bytes `mimeTypeOf` looks at: enough for an MP4 file's first brands. */
+export const SNIFF_BYTES = 64;
 
 /**
  * The MIME type from the first bytes where they prove one (so a JPEG named photo.png is a JPEG),
- * else from the name's extension, else "application/octet-stream".
+ * else from the name's extension, else "application/octet-stream". A UTF-16 byte-order mark
+ * (FF FE, FE FF) makes a text file, never audio, though FF FE also looks like an MPEG frame.
  */
 export function mimeTypeOf(name: string, head: Uint8Array): string {
-  const sniffed = sniff(head);
-  if (sniffed) return sniffed;
   const dot = name.lastIndexOf(".");
   const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : "";
-  const byName = BY_EXTENSION[ext];
+  const byName = Object.hasOwn(BY_EXTENSION, ext) ? BY_EXTENSION[ext] : undefined;
+  if (startsWith(head, [0xff, 0xfe]) || startsWith(head, [0xfe, 0xff])) return isTextType(byName) ? byName! : "text/plain";
+  if (head.length >= 12 && ascii(head, 4, 4) === "ftyp") return mp4Type(head, byName);
+  const sniffed = sniff(head);
+  if (sniffed) return sniffed;
   if (byName) return byName;
   if (startsWith(head, [0x50, 0x4b, 0x03, 0x04])) return "application/zip";
   return "application/octet-stream";
@@ -291,9 +320,15 @@ export class MediaDownloadError extends Error {
   }
 }
 
+export interface DownloadOptions {
+  signal?: AbortSignal;
+  /** The most bytes the download may bring (TooLargeError past it); 100 MiB when not given. */
+  maxBytes?: number;
+}
+
 /** The whole file at `mxc`; anything but a 200 with a body fails. */
-async function downloadFile(client: MatrixClient, mxc: string, signal?: AbortSignal): Promise<Response> {
-  const res = await fetchMedia(client, mxc, { signal });
+async function downloadFile(client: MatrixClient, mxc: string, opts: DownloadOptions): Promise<Response> {
+  const res = await fetchMedia(client, mxc, { signal: opts.signal, maxBytes: opts.maxBytes ?? DEFAULT_MEDIA_BYTES });
   if (!res.ok || !res.body) {
     await res.body?.cancel().catch(() => undefined);
     throw new MediaDownloadError(res.status);
@@ -312,13 +347,15 @@ function notYetAccepted(event: MatrixEvent): boolean {
 
 /**
  * The full attachment of a message (never its thumbnail): our own copy while our message is not
- * accepted yet; otherwise downloaded, and in the encrypted case checked and decrypted. Every
- * missing piece or mismatch rejects.
+ * accepted yet; otherwise downloaded within the byte limit (the plain "url" and the encrypted
+ * "file" alike), and in the encrypted case checked and decrypted. Every missing piece or mismatch
+ * rejects; so does a file past the limit, with TooLargeError, whatever size it claimed.
  */
-export async function downloadAttachment(client: MatrixClient, event: MatrixEvent, signal?: AbortSignal): Promise<AttachmentFile> {
+export async function downloadAttachment(client: MatrixClient, event: MatrixEvent, opts: DownloadOptions = {}): Promise<AttachmentFile> {
   const own = ownCopies.get(event);
   if (own && notYetAccepted(event)) return typedFile(own.blob, own.name, own.mimeType);
-  const content = event.getContent() as Content;
+  // The first content: an edit never changes what an attachment is or where it is fetched from.
+  const content = event.getOriginalContent() as Content;
   const nameValue = typeof content.filename === "string" ? content.filename : content.body;
   const name = typeof nameValue === "string" ? nameValue : "";
   const info = isRecord(content.info) ? content.info : {};
@@ -326,12 +363,12 @@ export async function downloadAttachment(client: MatrixClient, event: MatrixEven
     if (!client.getCrypto()) throw new Error("Encrypted attachment but encryption is off");
     const file = parseEncryptedFile(content.file);
     const mimeType = fileBlobType(typeof info.mimetype === "string" ? info.mimetype : file.mimetype);
-    const res = await downloadFile(client, file.url, signal);
+    const res = await downloadFile(client, file.url, opts);
     const blob = await decryptAttachment(res.body!, content.file, { mimeType });
     return { blob, name, mimeType };
   }
   if (typeof content.url === "string" && parseMxc(content.url)) {
-    const res = await downloadFile(client, content.url, signal);
+    const res = await downloadFile(client, content.url, opts);
     return typedFile(await res.blob(), name, info.mimetype);
   }
   throw new Error("Attachment without a usable \"file\" or \"url\"");
@@ -348,4 +385,38 @@ function typedFile(bytes: Blob, name: string, claimed: unknown): AttachmentFile 
 export function pictureBlob(file: AttachmentFile): Blob {
   const type = pictureBlobType(file.mimeType);
   return file.blob.type === type ? file.blob : new Blob([file.blob], { type });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Attachments shown or played in place
+
+/** The decrypted pictures and voice messages of this process, so a bubble scrolled out and back
+ * in shows at once; the no-traces wipe clears it. */
+export const mediaCache = new MediaCache<AttachmentFile>(MEDIA_CACHE_BUDGET_BYTES);
+NoTraces.registerCache(mediaCache);
+
+/** The cache key: the event and where its bytes come from, so that nothing but the same
+ * attachment of the same event is ever served from it. Our own echoes have none. */
+function cacheKeyOf(event: MatrixEvent): string | undefined {
+  const id = event.getId();
+  if (!id || id.startsWith("~") || notYetAccepted(event)) return undefined;
+  const content = event.getOriginalContent() as Content;
+  const url = isRecord(content.file) ? content.file.url : content.url;
+  return typeof url === "string" ? `${id} ${url}` : undefined;
+}
+
+/** The attachment from the cache, or downloaded (see `downloadAttachment`) and kept there. */
+export async function shownAttachment(client: MatrixClient, event: MatrixEvent, opts: DownloadOptions = {}): Promise<AttachmentFile> {
+  const key = cacheKeyOf(event);
+  const cached = key === undefined ? undefined : mediaCache.get(key);
+  if (cached) return cached;
+  const file = await downloadAttachment(client, event, opts);
+  if (key !== undefined) mediaCache.put(key, file);
+  return file;
+}
+
+/** The cached attachment of the event, without downloading. */
+export function cachedAttachment(event: MatrixEvent): AttachmentFile | undefined {
+  const key = cacheKeyOf(event);
+  return key === undefined ? undefined : mediaCache.get(key);
 }

@@ -1,7 +1,8 @@
 // The one way media is fetched from the homeserver, for attachments and avatars alike: the checked
 // "mxc" URI, whether the homeserver has authenticated media (asked once per client), the download
 // and thumbnail addresses, and the GET with the user's token through the client's HTTP layer,
-// given up when the body brings no data for a while. What is done with the bytes is the callers'.
+// given up when the body brings no data for a while and cut off past its byte limit, whatever the
+// server announces. What is done with the bytes is the callers'.
 
 import type { MatrixClient } from "matrix-js-sdk";
 
@@ -99,14 +100,56 @@ export function mediaUrl(baseUrl: string, mxc: string, authenticated: boolean, t
 }
 
 // ---------------------------------------------------------------------------------------------
+// Byte limits
+
+/** More bytes than the limit allows; `size` is the announced or counted size when known. */
+export class TooLargeError extends Error {
+  constructor(
+    readonly limit: number,
+    readonly size?: number,
+  ) {
+    super(`More than ${limit} bytes`);
+    this.name = "TooLargeError";
+  }
+}
+
+/** Rejects a response whose "content-length" already exceeds the limit. */
+export function checkAnnouncedLength(contentLength: string | null, limit: number): void {
+  if (contentLength === null || !/^\d+$/.test(contentLength.trim())) return;
+  const length = Number(contentLength.trim());
+  if (length > limit) throw new TooLargeError(limit, length);
+}
+
+/** The same stream, failing with TooLargeError (and cancelling the source) as soon as more than
+ * `limit` bytes have come through. */
+export function limitStream(body: ReadableStream<Uint8Array>, limit: number): ReadableStream<Uint8Array> {
+  let seen = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        seen += chunk.byteLength;
+        if (seen > limit) controller.error(new TooLargeError(limit));
+        else controller.enqueue(chunk);
+      },
+    }),
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // The request
 
 /** A request gives up when its response brings no data for this long. */
 export const mediaTiming = { idleTimeoutMs: 35_000 };
 
+/** What one request may bring at most, unless its caller says otherwise. */
+export const DEFAULT_MEDIA_BYTES = 100 * 1024 * 1024;
+
 export interface MediaRequest {
   thumbnail?: Thumbnail;
   signal?: AbortSignal;
+  /** The body fails with TooLargeError past this many bytes; a 200 announcing more is refused
+   * before its body is read. */
+  maxBytes?: number;
 }
 
 /** The body as it arrives, with the idle timer re-armed on every chunk and stopped at the end. */
@@ -166,7 +209,17 @@ export async function fetchMedia(client: MatrixClient, mxc: string, opts: MediaR
       disarm();
       return res;
     }
-    return new Response(watchedBody(res.body, arm, disarm), { status: res.status, statusText: res.statusText, headers: res.headers });
+    const maxBytes = opts.maxBytes ?? DEFAULT_MEDIA_BYTES;
+    if (res.ok) {
+      try {
+        checkAnnouncedLength(res.headers.get("content-length"), maxBytes);
+      } catch (err) {
+        await res.body.cancel().catch(() => undefined);
+        throw err;
+      }
+    }
+    const body = limitStream(watchedBody(res.body, arm, disarm), maxBytes);
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   } catch (err) {
     disarm();
     throw err;

@@ -1,7 +1,7 @@
 // The people of a room: the member display name rule, the joined and invited members in name
 // order, whether the user may invite, inviting, and creating an encrypted group with its first
 // invitations. Plain matrix-js-sdk, no DOM; the members and new-group screens draw the results.
-import { ClientEvent, Preset, RoomStateEvent, type MatrixClient, type Room, type RoomMember } from "matrix-js-sdk";
+import { Preset, RoomStateEvent, type MatrixClient, type Room, type RoomMember } from "matrix-js-sdk";
 import { encryptionState } from "./room_encryption";
 import { localpart } from "./user_ids";
 
@@ -94,29 +94,14 @@ export async function inviteUser(client: MatrixClient, room: Room, userId: strin
   });
 }
 
-/** Resolves once the client knows the room (at once if it already does). */
-function waitForRoom(client: MatrixClient, roomId: string): Promise<void> {
-  if (client.getRoom(roomId)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const check = () => {
-      if (!client.getRoom(roomId)) return;
-      client.off(ClientEvent.Room, check);
-      client.off(ClientEvent.Sync, check);
-      resolve();
-    };
-    client.on(ClientEvent.Room, check);
-    client.on(ClientEvent.Sync, check);
-  });
-}
-
-/** Creates an end-to-end encrypted private group with `invite` invited; resolves with its room ID once the sync has it. */
-export async function createGroup(client: MatrixClient, name: string, invite: readonly string[]): Promise<string> {
+/** Creates an end-to-end encrypted private group with `invite` invited; resolves with its room ID
+ * as soon as the server made it. The caller then waits for the sync with `waitForRoom`. */
+export async function createGroupRoom(client: MatrixClient, name: string, invite: readonly string[]): Promise<string> {
   const { room_id: roomId } = await client.createRoom({
     initial_state: encryptionState(),
     invite: [...invite],
     name,
     preset: Preset.PrivateChat,
   });
-  await waitForRoom(client, roomId);
   return roomId;
 }

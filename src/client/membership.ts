@@ -1,5 +1,6 @@
 // Leaving an invitation, with the behaviour the conversation list relies on: a failed leave with
-// M_NOT_FOUND or M_UNKNOWN drops the room locally, since the homeserver no longer has it for us.
+// M_NOT_FOUND or M_UNKNOWN drops the room locally, since the homeserver no longer has it for us
+// (the store drops it from the stored sync too, so that it does not return with the next start).
 // Joining lives with the direct chats (direct_chats.ts), because a direct invitation is recorded
 // in "m.direct" before the join.
 import { ClientEvent, type MatrixClient, MatrixError, type Room } from "matrix-js-sdk";

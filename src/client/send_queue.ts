@@ -1,7 +1,8 @@
 // The queue the client sends messages through: one per room, so one room's failure does not hold
-// up another's, each message tried again by the rule of retry.ts, timed from its local echo.
-import { MatrixScheduler, type MatrixEvent } from "matrix-js-sdk";
-import { retryDelay } from "./retry";
+// up another's, each message tried again by the rule of retry.ts, timed from its local echo. The
+// encryption before a message is queued (members, one-time keys, the room key) follows the rule too.
+import { ConnectionError, MatrixScheduler, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { realClock, retryDelay, type RetryClock } from "./retry";
 
 /** The scheduler the client sends messages through. */
 export function createSendScheduler(now: () => number = Date.now): MatrixScheduler {
@@ -14,4 +15,39 @@ export function createSendScheduler(now: () => number = Date.now): MatrixSchedul
     },
     (event) => (MatrixScheduler.QUEUE_MESSAGES(event) ? `message:${event.getRoomId()}` : null),
   );
+}
+
+/** The part of the library's crypto backend that encrypts an event before it is queued. */
+export interface EventEncryptor {
+  encryptEvent(event: MatrixEvent, room: Room): Promise<void>;
+}
+
+/** A failure of a request: a lost connection or the homeserver's answer. The crypto's own errors
+ * (a closed store, an unknown algorithm) never get better by waiting. */
+function fromTheNetwork(err: unknown): boolean {
+  if (err instanceof ConnectionError || (err instanceof Error && err.name === "ConnectionError")) return true;
+  return typeof (err as { httpStatus?: unknown } | null)?.httpStatus === "number";
+}
+
+/**
+ * Makes the encryption step of a send follow the retry rule. The library runs it before the send
+ * queue, gives up on the first lost connection of a request it does not retry itself (the room's
+ * members) or after its own few tries (one-time keys, the room key), and then marks the message
+ * failed. The window counts from the local echo's time, as the queue's does, so encryption and
+ * send share one 60 s budget.
+ */
+export function retryEncryption(backend: EventEncryptor, clock: RetryClock = realClock): void {
+  const encrypt = backend.encryptEvent.bind(backend);
+  backend.encryptEvent = async (event, room) => {
+    const firstAttemptAt = event.getTs() || clock.now();
+    for (;;) {
+      try {
+        return await encrypt(event, room);
+      } catch (err) {
+        const delay = fromTheNetwork(err) ? retryDelay(err, firstAttemptAt, clock.now()) : -1;
+        if (delay < 0) throw err;
+        await clock.sleep(delay);
+      }
+    }
+  };
 }

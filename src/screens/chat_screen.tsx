@@ -12,11 +12,13 @@ import { directPartner } from "../client/direct_chats";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
+import { showMessage } from "../ui/overlays";
 import { useMounted } from "../ui/use_mounted";
 import { useRedrawWhileShown } from "../ui/use_observable";
+import { voicePlayers } from "../widgets/voice_players";
 import { pickAttachment } from "./chat/attachments";
 import { ChatHeader } from "./chat/chat_header";
-import { composeMessage, handOver, replyTargetOf, restoredDraft } from "./chat/compose";
+import { handOver, planSend, restoredDraft } from "./chat/compose";
 import { ComposerRow, ReplyBar } from "./chat/composer";
 import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item_index";
 import { MessageBubble } from "./chat/message_bubble";
@@ -53,7 +55,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   const [typing] = useState(() => new TypingAnnouncer((on, timeoutMs) => matrix.sendTyping(room.roomId, on, timeoutMs)));
 
   // Opening: the room's sync changes and the expiry tick. Closing, in order: the tick, the sync
-  // subscription, "not typing"; the recorder and the timeline follow in the effects below.
+  // subscription, "not typing", the voice messages still playing out of sight; the recorder and
+  // the timeline follow in the effects below.
   useEffect(() => {
     const unsubscribe = subscribeRoomSync(matrix, room, rebuild);
     const expiryTimer = setInterval(() => {
@@ -65,6 +68,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
       clearInterval(expiryTimer);
       unsubscribe();
       typing.stop();
+      voicePlayers.releaseRoom(room.roomId);
     };
   }, [matrix, room, rebuild, typing]);
 
@@ -112,16 +116,26 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
     const text = draft.trim();
     if (text === "") return;
     const target = _replyTo;
-    setComposer("");
-    setReplyTo(undefined);
-    typing.stop();
-    const content = composeMessage(text, {
+    const plan = planSend(text, target, {
       roomId: room.roomId,
       ownUserId: matrix.getUserId() ?? "",
       members: room.getJoinedMembers().map((m) => ({ userId: m.userId, displayName: m.rawDisplayName })),
-      replyTo: target ? replyTargetOf(target) : undefined,
     });
-    if (!content) return;
+    if (plan.kind === "failed") {
+      // The text stays in the field.
+      debugLog("[Razgovor] Poruka nije sastavljena: ", plan.error);
+      return;
+    }
+    if (plan.kind === "replyGone") {
+      setReplyTo(undefined);
+      showMessage(tr("Poruka na koju odgovaraš je obrisana."));
+      return;
+    }
+    setComposer("");
+    setReplyTo(undefined);
+    typing.stop();
+    if (plan.kind === "nothing") return;
+    const content = plan.content;
     try {
       await handOver(content, matrix.makeTxnId(), {
         send: (c, txnId) => matrix.sendMessage(room.roomId, c as unknown as RoomMessageEventContent, txnId),

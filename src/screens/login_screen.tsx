@@ -66,7 +66,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
 
   const _login = () => {
     const name = user.trim();
-    return _attempt(validateLogin(name, password), (baseUrl) => login(baseUrl, name, password), loginErrorText);
+    return _attempt(validateLogin(name, password), (baseUrl) => login(baseUrl, name, password, client.heldDeviceId), loginErrorText);
   };
 
   const _doRegister = () => {

@@ -1,12 +1,14 @@
 // NewGroupScreen: a group name and the first members, then an encrypted private group with them
-// invited, replacing itself with the chat screen. Creating the room is client/members.ts.
-import { useState } from "react";
+// invited, replacing itself with the chat screen. Creating the room is client/members.ts; a try
+// whose wait for the sync ran out is resumed with the room it made, never made twice.
+import { useRef, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/textfield/outlined-text-field.js";
-import { createGroup } from "../client/members";
+import { createGroupRoom } from "../client/members";
+import { waitForRoom } from "../client/sync_wait";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
@@ -22,6 +24,8 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
   const [members, setMembers] = useState<Profile[]>([]);
   const [busy, setBusy] = useState(false);
   const shown = useMounted();
+  /** The room an earlier try made whose sync wait ran out. */
+  const made = useRef<string | null>(null);
 
   const _addMember = async () => {
     const chosen = await pickUser(client, tr("Dodaj člana"), new Set(members.map((m) => m.userId)));
@@ -41,12 +45,13 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
     if (!matrix) return;
     setBusy(true);
     try {
-      const roomId = await createGroup(
+      made.current ??= await createGroupRoom(
         matrix,
         groupName,
         members.map((m) => m.userId),
       );
-      if (shown.current) openChat(client, roomId, { replace: true });
+      await waitForRoom(matrix, made.current);
+      if (shown.current) openChat(client, made.current, { replace: true });
     } catch {
       if (shown.current) showMessage(tr("Grupa nije napravljena."));
     } finally {

@@ -2,6 +2,7 @@
 // stack, and the screen's code is loaded the first time it is needed, so start-up loads only the
 // first screen. Screens reach each other only through here, never by importing one another.
 import { createElement, lazy, type ComponentType } from "react";
+import type { MatrixCall } from "matrix-js-sdk";
 import type { MorvaClient } from "../client/client_factory";
 import { navigatorKey } from "../ui/navigation";
 
@@ -25,6 +26,7 @@ const members = onDemand(() => import("./members_screen").then((m) => m.MembersS
 const newChat = onDemand(() => import("./new_chat_screen").then((m) => m.NewChatScreen));
 const newGroup = onDemand(() => import("./new_group_screen").then((m) => m.NewGroupScreen));
 const settings = onDemand(() => import("./settings_screen").then((m) => m.SettingsScreen));
+const call = onDemand(() => import("./call_screen").then((m) => m.CallScreen));
 
 export interface OpenOptions {
   /** Takes the place of the top screen (a search or a form that led to the chat). */
@@ -62,4 +64,9 @@ export function openNewGroup(client: MorvaClient): void {
 
 export function openSettings(client: MorvaClient): void {
   void navigatorKey.current.push(createElement(settings.Screen, { client }));
+}
+
+/** Opens the page of a call (the call manager does, for every call it is handed). */
+export function openCall(client: MorvaClient, matrixCall: MatrixCall): void {
+  void navigatorKey.current.push(createElement(call.Screen, { client, call: matrixCall }));
 }

@@ -1,7 +1,7 @@
 // SettingsScreen: the profile, the app lock, the language and the no-traces rows and the version
 // line; the blocked-users, recovery, call and account rows arrive with their features. Each row starts an operation
 // its feature owns; the page only asks first where it must.
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/radio/radio.js";
@@ -17,6 +17,7 @@ import { useMounted } from "../ui/use_mounted";
 import { debugLog } from "../base/log";
 import { NoTraces } from "../client/no_traces";
 import { AppLockSettings } from "../platform/page/app_lock_settings";
+import { incomingCalls } from "../platform/page/incoming_call";
 import { showDialog, showMessage } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
 import { ProfileRow } from "./settings/profile_row";
@@ -38,6 +39,15 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
   const [revision, setRevision] = useState(0);
   const rebuild = () => setRevision((n) => n + 1);
   const matrix = client.matrix;
+  // Shown as allowed while the answer is pending.
+  const [fullScreenAllowed, setFullScreenAllowed] = useState(true);
+  useEffect(() => {
+    let live = true;
+    void incomingCalls.mayUseFullScreenIntents().then((ok) => live && setFullScreenAllowed(ok));
+    return () => {
+      live = false;
+    };
+  }, [revision]);
 
   const _toggleLock = async (on: boolean) => {
     if (on) {
@@ -122,6 +132,24 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
           on={noTracesOn}
           onChange={_toggleNoTraces}
         />
+        <hr className="settings-divider" />
+        <h2 className="section-title">{tr("Pozivi")}</h2>
+        <button
+          className="list-row"
+          onClick={() => void incomingCalls.requestFullScreenIntentPermission().finally(() => mounted.current && rebuild())}
+        >
+          <span className={fullScreenAllowed ? "icon-primary" : "icon-error"}>
+            <Icon name="fullscreen" />
+          </span>
+          <span className="list-row-text">
+            <span className="list-row-title">{tr("Poziv preko celog ekrana")}</span>
+            <span className="list-row-subtitle">
+              {fullScreenAllowed
+                ? tr("Dozvoljeno – dolazni poziv se prikazuje i na zaključanom telefonu")
+                : tr("Nije dozvoljeno – tapni da uključiš")}
+            </span>
+          </span>
+        </button>
         <p className="version-line centered">{tr("{0} · verzija {1}", ["Morva", APP_VERSION])}</p>
       </div>
     </div>
@@ -129,7 +157,8 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
 }
 
 /** A row with a switch that follows the setting's observable value: while the change runs it
- * shows what the user asked for, then the value the setting ended with (a refusal flips it back). */
+ * shows what the user asked for and is disabled, then the value the setting ended with (a refusal
+ * flips it back). */
 function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on: boolean; onChange: (on: boolean) => Promise<void> }) {
   const [pending, setPending] = useState<boolean | null>(null);
   return (
@@ -144,6 +173,7 @@ function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on:
       <md-switch
         key={String(pending ?? props.on)}
         selected={pending ?? props.on}
+        disabled={pending !== null}
         aria-label={props.title}
         onchange={(e: Event) => {
           const wanted = (e.currentTarget as HTMLElement & { selected: boolean }).selected;

@@ -139,6 +139,11 @@ export async function encryptSecret(plain: string): Promise<string> {
   return toBase64(out);
 }
 
+/** The value will never open: not one of ours, or sealed with a key this origin no longer has. */
+export class SecretUnreadableError extends Error {
+  override name = "SecretUnreadableError";
+}
+
 /** The inverse of encryptSecret. Throws when the value is not one of ours or does not open with
  * this origin's key (damaged, or the key was lost). */
 export async function decryptSecret(enc: string): Promise<string> {
@@ -146,9 +151,9 @@ export async function decryptSecret(enc: string): Promise<string> {
   try {
     bytes = fromBase64(enc);
   } catch {
-    throw new Error("encrypted secret is not base64");
+    throw new SecretUnreadableError("encrypted secret is not base64");
   }
-  if (bytes.length < IV_BYTES + TAG_BYTES) throw new Error("encrypted secret is too short");
+  if (bytes.length < IV_BYTES + TAG_BYTES) throw new SecretUnreadableError("encrypted secret is too short");
   const key = await secretKey();
   let plain: ArrayBuffer;
   try {
@@ -158,7 +163,7 @@ export async function decryptSecret(enc: string): Promise<string> {
       bytes.subarray(IV_BYTES),
     );
   } catch {
-    throw new Error("encrypted secret does not open with this device's key");
+    throw new SecretUnreadableError("encrypted secret does not open with this device's key");
   }
   return new TextDecoder().decode(plain);
 }

@@ -9,6 +9,10 @@ export interface StoredSession {
   deviceDisplayName: string;
 }
 
+/** This installation's device on its homeserver, kept for the next login after a soft logout or a
+ * start that failed for a passing reason, so that login reuses the device and its keys. */
+export type HeldDevice = Pick<StoredSession, "homeserverUrl" | "userId" | "deviceId">;
+
 /** The device display name sent with login and registration. */
 export const DEVICE_DISPLAY_NAME = "Morva Android";
 

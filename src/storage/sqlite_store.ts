@@ -426,6 +426,17 @@ export class SqliteStore extends MemoryStore {
     await putMeta(tx, nextBatch, accountJson);
   }
 
+  /** A room the client drops for good (an invitation the server no longer knows, a forgotten room)
+   * leaves the stored sync too: the server will not say so again, so it would come back with the
+   * next start. Written as a leave, after the syncs before it. */
+  removeRoom(roomId: string): void {
+    super.removeRoom(roomId);
+    if (this._nextBatch === null) return; // nothing stored yet
+    this._pending.push({ next_batch: this._nextBatch, rooms: { leave: { [roomId]: {} } } } as unknown as ISyncResponse);
+    this._loaded = null;
+    this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
+  }
+
   async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {
     await this.flush();
     const gone = new Set(eventIds);

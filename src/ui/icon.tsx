@@ -2,6 +2,7 @@
 // The SVG text comes from our own dependency at build time, never from outside input.
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import fingerprintSvg from "@material-symbols/svg-400/outlined/fingerprint.svg?raw";
+import fullscreenSvg from "@material-symbols/svg-400/outlined/fullscreen.svg?raw";
 import editSvg from "@material-symbols/svg-400/outlined/edit.svg?raw";
 import cleaningSvg from "@material-symbols/svg-400/outlined/cleaning_services.svg?raw";
 import dnsSvg from "@material-symbols/svg-400/outlined/dns.svg?raw";
@@ -38,12 +39,21 @@ import draftSvg from "@material-symbols/svg-400/outlined/draft.svg?raw";
 import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
 import photoLibrarySvg from "@material-symbols/svg-400/outlined/photo_library.svg?raw";
 import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
+import callSvg from "@material-symbols/svg-400/outlined/call.svg?raw";
+import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
+import callEndSvg from "@material-symbols/svg-400/outlined/call_end-fill.svg?raw";
+import micOffSvg from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
+import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
+import hearingSvg from "@material-symbols/svg-400/outlined/hearing.svg?raw";
+import videocamOffSvg from "@material-symbols/svg-400/outlined/videocam_off.svg?raw";
+import cameraSwitchSvg from "@material-symbols/svg-400/outlined/cameraswitch.svg?raw";
 
 export const icons = {
   lock: lockSvg,
   fingerprint: fingerprintSvg,
   cleaning: cleaningSvg,
   edit: editSvg,
+  fullscreen: fullscreenSvg,
   dns: dnsSvg,
   person: personSvg,
   key: keySvg,
@@ -78,6 +88,14 @@ export const icons = {
   photoCamera: photoCameraSvg,
   photoLibrary: photoLibrarySvg,
   attachFile: attachFileSvg,
+  call: callSvg,
+  videocam: videocamSvg,
+  callEnd: callEndSvg,
+  micOff: micOffSvg,
+  volumeUp: volumeUpSvg,
+  hearing: hearingSvg,
+  videocamOff: videocamOffSvg,
+  cameraSwitch: cameraSwitchSvg,
 } as const;
 
 export type IconName = keyof typeof icons;

@@ -28,6 +28,7 @@ declare module "react" {
       "md-checkbox": MdProps;
       "md-menu": MdProps;
       "md-menu-item": MdProps;
+      "md-ripple": MdProps;
     }
   }
 }

@@ -26,6 +26,8 @@ class NavigationStack {
   /** Entries for layers added while one of our own back() calls had not landed yet: a pushState
    * made before it lands would be undone by it, so they wait for it. */
   private _deferredPushes = 0;
+  /** Screens that refuse the back action for now (a running call), by layer id. */
+  private readonly _backGuards = new Map<number, () => boolean>();
 
   get layers(): Snapshot {
     return this._layers.value;
@@ -69,6 +71,7 @@ class NavigationStack {
   popToHome(): void {
     const layers = this.layers;
     if (!layers.length) return;
+    this._backGuards.clear();
     this._set([]);
     for (const l of layers) {
       const resolve = this._resolvers.get(l.id);
@@ -96,9 +99,26 @@ class NavigationStack {
     return id;
   }
 
+  /** Lets a screen refuse the back action while `allowed` says no; null lifts it. */
+  setBackGuard(id: number, allowed: (() => boolean) | null): void {
+    if (allowed) this._backGuards.set(id, allowed);
+    else this._backGuards.delete(id);
+  }
+
+  private _backAllowed(layer: Layer): boolean {
+    return layer.dismissible && this._backGuards.get(layer.id)?.() !== false;
+  }
+
+  /** Closes the top layer as the back action would: not when it refuses. */
+  maybePop(): void {
+    const top = this.layers.at(-1);
+    if (top && this._backAllowed(top)) this.pop();
+  }
+
   /** Removes a layer by its own action (a choice, close()); drops its history entry too. */
   remove(id: number, value?: unknown): void {
     if (!this.layers.some((l) => l.id === id)) return;
+    this._backGuards.delete(id);
     this._set(this.layers.filter((l) => l.id !== id));
     const resolve = this._resolvers.get(id);
     this._resolvers.delete(id);
@@ -123,10 +143,11 @@ class NavigationStack {
     }
     const top = this.layers.at(-1);
     if (!top) return;
-    if (!top.dismissible) {
+    if (!this._backAllowed(top)) {
       history.pushState({ morvaDepth: this.layers.length }, "");
       return;
     }
+    this._backGuards.delete(top.id);
     this._set(this.layers.slice(0, -1));
     this._resolvers.delete(top.id);
     top.onDismiss?.();
@@ -141,6 +162,20 @@ class NavigationStack {
 export const navigatorKey = { current: new NavigationStack() };
 
 export type Navigator = NavigationStack;
+
+/** The id of the layer a component is drawn in; null on the home screen. */
+const LayerIdContext = createContext<number | null>(null);
+
+/** Refuses the back action (gesture, Escape, maybePop) for this screen while `allowed` returns false. */
+export function useBackGuard(allowed: () => boolean): void {
+  const id = useContext(LayerIdContext);
+  useEffect(() => {
+    if (id === null) return;
+    const nav = navigatorKey.current;
+    nav.setBackGuard(id, allowed);
+    return () => nav.setBackGuard(id, null);
+  }, [id, allowed]);
+}
 
 export function useLayers(): Snapshot {
   const nav = navigatorKey.current;
@@ -216,7 +251,7 @@ export function NavigationHost({ home }: { home: ReactNode }) {
       {layers.map((l) =>
         l.kind === "screen" ? (
           <ScreenLayer key={l.id} shown={l === topScreen}>
-            {l.element}
+            <LayerIdContext.Provider value={l.id}>{l.element}</LayerIdContext.Provider>
           </ScreenLayer>
         ) : (
           <div key={l.id}>

@@ -5,6 +5,7 @@
 import type { MatrixClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { pictureBlobType } from "../base/blob_types";
+import { IMAGE_HEADER_BYTES, imagePixelSize } from "../client/image_header";
 import { fetchMedia, parseMxc } from "../client/media_fetch";
 
 /** Remembers that a key has no picture (failed or empty download) so it is not asked again. */
@@ -80,6 +81,19 @@ export function evict(uri: string | null | undefined): void {
   }
 }
 
+/** Remembers that a cached picture does not decode, so every avatar of the key shows the fallback
+ * from now on instead of a broken image. */
+export function forgetUndecodable(key: string | undefined): void {
+  if (key === undefined || !(_cache.get(key) instanceof Blob)) return;
+  _cache.set(key, NO_PICTURE);
+  const url = _urls.get(key);
+  if (url !== undefined) {
+    URL.revokeObjectURL(url);
+    _urls.delete(key);
+  }
+  logger.debug("[Avatar] " + `picture does not decode: ${key}`);
+}
+
 /** Loads the thumbnail for (mxc, radius), sharing a download in flight; null means show the fallback. */
 export async function loadAvatar(
   source: MatrixClient,
@@ -104,15 +118,22 @@ export async function loadAvatar(
 
 // ---- the download ----
 
+/** A thumbnail of at most 72 pixels a side is far smaller; anything larger is no thumbnail. */
+export const AVATAR_MAX_BYTES = 1024 * 1024;
+/** Nor is a picture whose header states more pixels than this: it is never handed to a decoder. */
+export const AVATAR_MAX_PIXELS = 4 * 1024 * 1024;
+
 async function _fetch(client: MatrixClient, mxc: string, size: number): Promise<CacheEntry> {
   try {
-    const res = await fetchMedia(client, mxc, { thumbnail: { size } });
+    const res = await fetchMedia(client, mxc, { thumbnail: { size }, maxBytes: AVATAR_MAX_BYTES });
     if (res.status !== 200 || !res.body) {
       await res.body?.cancel().catch(() => undefined);
       return NO_PICTURE;
     }
     const bytes = await res.blob();
     if (bytes.size === 0) return NO_PICTURE;
+    const pixels = imagePixelSize(new Uint8Array(await bytes.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
+    if (pixels && pixels.width * pixels.height > AVATAR_MAX_PIXELS) throw new Error(`thumbnail of ${pixels.width} × ${pixels.height} pixels`);
     // Only a raster image type ever reaches the object URL, whatever the server claims.
     return new Blob([bytes], { type: pictureBlobType(res.headers.get("content-type")) });
   } catch (err) {

@@ -1,85 +1,107 @@
 // The picture bubble of an "m.image" message and its full-screen viewer. The bubble downloads and
-// decrypts its picture once (never for an echo still being sent) and keeps the bytes in memory;
-// the viewer, pushed on the navigation stack, shows those bytes with pinch zoom and pan.
+// decrypts its picture by itself up to a size limit (above it, it offers the download with the
+// size), through the shared cache of shown media, and aborts when it goes away. The pixel count is
+// read from the header before anything decodes, and the bubble decodes only its clamped box at
+// display size. The viewer, pushed on the navigation stack, shows the bytes with zoom and pan.
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import "@material/web/button/filled-tonal-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { downloadAttachment, pictureBlob } from "../client/media";
+import { IMAGE_HEADER_BYTES, imagePixelSize, type PixelSize } from "../client/image_header";
+import { cachedAttachment, pictureBlob, shownAttachment } from "../client/media";
+import { TooLargeError } from "../client/media_fetch";
 import { sendingState } from "../client/rooms";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
-import { useMounted } from "../ui/use_mounted";
+import { _size } from "./file_info";
+import { AUTO_DOWNLOAD_BYTES, decodePlan, downloadsByItself, IMAGE_DOWNLOAD_BYTES, imageBox } from "./image_rules";
 import { IDENTITY, pan, pinch, zoomAbout, type Point, type Zoom } from "./image_zoom";
 
-/** The bubble's width; the height follows the picture's proportions. */
-const IMAGE_WIDTH = 220;
-
+/** A picture decoded for its bubble: the bytes (for the viewer), its size and the bubble's image. */
 interface Picture {
   blob: Blob;
-  url: string;
-  width: number;
-  height: number;
+  size: PixelSize;
+  bitmap: ImageBitmap;
 }
 
-/** Fetches, decrypts and decodes the picture; a picture that does not decode is a failure too. */
-async function loadPicture(client: MatrixClient, event: MatrixEvent): Promise<Picture> {
-  // Typed as a raster picture whatever the sender claimed, so the object URL is never a document.
-  const blob = pictureBlob(await downloadAttachment(client, event));
-  const url = URL.createObjectURL(blob);
-  try {
-    const img = new Image();
-    img.src = url;
-    await img.decode();
-    if (!img.naturalWidth || !img.naturalHeight) throw new Error("picture without a size");
-    return { blob, url, width: img.naturalWidth, height: img.naturalHeight };
-  } catch (err) {
-    URL.revokeObjectURL(url);
-    throw err;
-  }
+/** Reads the size from the header, refuses too many pixels, then decodes only what the box shows,
+ * at the box's size. Bytes that give no size or do not decode are a failure too. */
+async function decodeForBubble(blob: Blob): Promise<Picture> {
+  const size = imagePixelSize(new Uint8Array(await blob.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
+  if (!size) throw new Error("no picture size in the header");
+  const plan = decodePlan(size, window.devicePixelRatio);
+  if (!plan) throw new Error(`too many pixels to decode: ${size.width} × ${size.height}`);
+  const bitmap = await createImageBitmap(blob, plan.sx, plan.sy, plan.sw, plan.sh, {
+    resizeWidth: plan.width,
+    resizeHeight: plan.height,
+    resizeQuality: "high",
+  });
+  return { blob, size, bitmap };
 }
 
 export function _Placeholder({ children }: { children: ReactNode }) {
   return <div className="image-placeholder">{children}</div>;
 }
 
-type Shown = { kind: "running" } | { kind: "failed" } | { kind: "done"; picture: Picture };
+type Shown =
+  | { kind: "sending" }
+  /** Larger than the bubble fetches by itself: the offer, with the size when it is known. */
+  | { kind: "offer" }
+  | { kind: "running"; maxBytes: number }
+  | { kind: "failed" }
+  | { kind: "done"; picture: Picture };
+
+/** What the bubble shows first; decided once, when it is made. */
+function firstShown(event: MatrixEvent): Shown {
+  // An echo being sent never downloads in this bubble.
+  if (sendingState(event) === "sending") return { kind: "sending" };
+  if (cachedAttachment(event) || downloadsByItself(event.getOriginalContent())) return { kind: "running", maxBytes: AUTO_DOWNLOAD_BYTES };
+  return { kind: "offer" };
+}
 
 export function EncryptedImage({ client, event, mine }: { client: MatrixClient; event: MatrixEvent; mine: boolean }) {
-  // Decided once, when the bubble is made: an echo being sent never downloads in this bubble.
-  const [_download] = useState<Promise<Picture> | null>(() => {
-    if (sendingState(event) === "sending") return null;
-    const download = loadPicture(client, event);
-    // Handled in the effect below; this keeps an early failure from counting as unhandled.
-    download.catch(() => {});
-    return download;
-  });
-  const [shown, setShown] = useState<Shown>({ kind: "running" });
+  const [shown, setShown] = useState<Shown>(() => firstShown(event));
+  const maxBytes = shown.kind === "running" ? shown.maxBytes : undefined;
 
-  const mounted = useMounted();
-
+  // The download and decode; aborted when the bubble goes away or stops waiting for it.
   useEffect(() => {
-    if (!_download) return;
-    let picture: Picture | null = null;
-    _download.then(
-      (p) => {
-        picture = p;
-        if (mounted.current) setShown({ kind: "done", picture: p });
-        else URL.revokeObjectURL(p.url);
-      },
-      (err) => {
+    if (maxBytes === undefined) return;
+    const abort = new AbortController();
+    void (async () => {
+      try {
+        const file = await shownAttachment(client, event, { signal: abort.signal, maxBytes });
+        // Typed as a raster picture whatever the sender claimed.
+        const picture = await decodeForBubble(pictureBlob(file));
+        if (abort.signal.aborted) return picture.bitmap.close();
+        setShown({ kind: "done", picture });
+      } catch (err) {
+        if (abort.signal.aborted) return;
+        if (err instanceof TooLargeError && maxBytes < IMAGE_DOWNLOAD_BYTES) {
+          // It claimed to be small, or claimed nothing: now it waits for a tap like any large one.
+          setShown({ kind: "offer" });
+          return;
+        }
         debugLog("[Slika] Slika nije dostupna: ", err);
-        if (mounted.current) setShown({ kind: "failed" });
-      },
-    );
-    return () => {
-      if (picture) URL.revokeObjectURL(picture.url);
-    };
-  }, [_download, mounted]);
+        setShown({ kind: "failed" });
+      }
+    })();
+    return () => abort.abort();
+  }, [client, event, maxBytes]);
 
-  if (!_download) return <_Placeholder>{tr("Šaljem sliku...")}</_Placeholder>;
+  if (shown.kind === "sending") return <_Placeholder>{tr("Šaljem sliku...")}</_Placeholder>;
+  if (shown.kind === "offer") {
+    const size = _size(event.getOriginalContent());
+    return (
+      <_Placeholder>
+        <md-filled-tonal-button onClick={() => setShown({ kind: "running", maxBytes: IMAGE_DOWNLOAD_BYTES })}>
+          {size === "" ? tr("Preuzmi sliku") : tr("Preuzmi sliku ({0})", [size])}
+        </md-filled-tonal-button>
+      </_Placeholder>
+    );
+  }
   if (shown.kind === "running") {
     return (
       <_Placeholder>
@@ -88,15 +110,41 @@ export function EncryptedImage({ client, event, mine }: { client: MatrixClient; 
     );
   }
   if (shown.kind === "failed") return <_Placeholder>{tr("Slika nije dostupna")}</_Placeholder>;
-  const { picture } = shown;
+  const body = event.getOriginalContent().body;
   return (
-    <img
+    <PictureCanvas
+      picture={shown.picture}
+      mine={mine}
+      label={typeof body === "string" ? body : ""}
+      onOpen={() => void navigatorKey.current.push(<ImageViewerScreen blob={shown.picture.blob} />)}
+    />
+  );
+}
+
+/** The decoded box on a canvas; the bitmap is drawn once and then freed. */
+function PictureCanvas({ picture, mine, label, onOpen }: { picture: Picture; mine: boolean; label: string; onOpen(): void }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const box = imageBox(picture.size);
+  useEffect(() => {
+    const el = canvas.current;
+    const { bitmap } = picture;
+    // A bitmap already drawn and freed has no size left.
+    if (!el || bitmap.width === 0) return;
+    el.width = bitmap.width;
+    el.height = bitmap.height;
+    el.getContext("2d")?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+  }, [picture]);
+  return (
+    <canvas
+      ref={canvas}
       className={"image-bubble" + (mine ? " mine" : "")}
-      src={picture.url}
-      width={IMAGE_WIDTH}
-      height={Math.round((IMAGE_WIDTH * picture.height) / picture.width)}
-      alt={typeof event.getContent().body === "string" ? event.getContent().body : ""}
-      onClick={() => void navigatorKey.current.push(<ImageViewerScreen blob={picture.blob} />)}
+      style={{ width: box.width, height: box.height }}
+      role="img"
+      aria-label={label}
+      data-width={picture.size.width}
+      data-height={picture.size.height}
+      onClick={onOpen}
     />
   );
 }

@@ -3,7 +3,7 @@
 
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
-import { cacheKey, evict, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
+import { cacheKey, evict, forgetUndecodable, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
 
 export interface MxcAvatarProps {
   /** Null while the client is not live yet: the initial (or an already cached picture) shows. */
@@ -18,6 +18,7 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
   const key = cacheKey(mxc, radius);
   // Only forces a render once this key's download has landed in the cache.
   const [, setLoadedKey] = useState<string | undefined>(undefined);
+  const [, repaint] = useState(0);
   useEffect(() => {
     if (key === undefined || !client) return;
     let live = true;
@@ -58,6 +59,11 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
           alt=""
           draggable={false}
           style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+          // Bytes that are no picture after all: the initial (or icon) instead of a broken image.
+          onError={() => {
+            forgetUndecodable(key);
+            repaint((n) => n + 1);
+          }}
         />
       ) : icon !== undefined && icon !== null ? (
         <span

@@ -1,48 +1,65 @@
-// The bubble of every audio message: its own player, fetched and decrypted on the first play and
-// kept for the bubble's life, the play/pause button, the progress bar and the time label.
-// The labels and the state folding are in voice_rules.ts; downloading and decrypting are client/media.ts's.
+// The bubble of every audio message: its player, fetched and decrypted on the first play (through
+// the shared cache of shown media), the play/pause button, the progress bar and the time label. The
+// player outlives the bubble while it plays (voice_players.ts); the labels and the state folding are
+// in voice_rules.ts; downloading and decrypting are media.ts's.
 
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/progress/linear-progress.js";
 import { MatrixEventEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
-import { downloadAttachment } from "../client/media";
+import { shownAttachment } from "../client/media";
 import { sendingState } from "../client/rooms";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
-import { AudioPlayer } from "../platform/page/player";
 import {
   applyReport,
   bubbleLabel,
-  initialPlayback,
   progressValue,
+  VOICE_DOWNLOAD_BYTES,
   VOICE_MIME,
   type BubblePlayback,
   type PlayerReport,
 } from "./voice_rules";
 import { Icon } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
-import { useMounted } from "../ui/use_mounted";
+import { voicePlayers, type HeldPlayer } from "./voice_players";
 
 export function VoiceBubble({ client, event }: { client: MatrixClient; event: MatrixEvent }) {
+  const eventId = event.getId() ?? "";
+  // The first content: an edit does not change the length shown.
+  const content = event.getOriginalContent();
+  // A player still playing from before the bubble was scrolled away shows where it is.
   const [playback, report] = useReducer(
-    (s: BubblePlayback, r: PlayerReport) => applyReport(s, r),
-    event.getContent(),
-    initialPlayback,
+    (s: BubblePlayback, r: PlayerReport | { kind: "restore"; playback: BubblePlayback }) => (r.kind === "restore" ? r.playback : applyReport(s, r)),
+    undefined,
+    () => voicePlayers.playbackOf(eventId, content),
   );
   const [_loading, setLoading] = useState(false);
   const loading = useRef(false);
-  const _loaded = useRef(false);
-  const _player = useRef<AudioPlayer | null>(null);
-  const audio = useRef<HTMLAudioElement>(null);
-  const mounted = useMounted();
+  const _player = useRef<HeldPlayer | null>(null);
+  const holder = useRef<HTMLDivElement>(null);
+  const mounted = useRef(false);
+  // Aborts a download still running when the bubble goes away.
+  const leaving = useRef(new AbortController());
+  const state = useRef(playback.playerState);
+  useEffect(() => {
+    state.current = playback.playerState;
+  }, [playback.playerState]);
   // The local echo's status changes without a new event object: follow it to drop the spinner.
   const [, statusChanged] = useReducer((n: number) => n + 1, 0);
 
-  useEffect(() => {
-    const player = new AudioPlayer(audio.current ?? undefined);
-    _player.current = player;
+  // A layout effect, so that the player's element leaves the bubble before the bubble leaves the
+  // document: taken out of the document, an audio element stops.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    const abort = new AbortController();
+    leaving.current = abort;
+    const held = voicePlayers.take(eventId, event.getRoomId() ?? "", content);
+    _player.current = held;
+    holder.current?.append(held.player.element);
+    report({ kind: "restore", playback: held.playback });
+    const { player } = held;
     const _subs = [
       player.onState((s) => mounted.current && report({ kind: "state", state: s })),
       player.onPosition((ms) => mounted.current && report({ kind: "position", ms })),
@@ -50,12 +67,15 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
       player.onCompleted(() => mounted.current && report({ kind: "completed" })),
     ];
     return () => {
+      mounted.current = false;
+      abort.abort();
       _subs.forEach((unsubscribe) => unsubscribe());
-      player.dispose();
       _player.current = null;
-      _loaded.current = false;
+      voicePlayers.letGo(eventId);
     };
-  }, [mounted]);
+    // The content is read when the player is made; the event ID keys the bubble.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [eventId]);
 
   useEffect(() => {
     event.on(MatrixEventEvent.Status, statusChanged);
@@ -67,21 +87,22 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
   const sending = sendingState(event) === "sending";
 
   const _toggle = async () => {
-    const player = _player.current;
-    if (sending || loading.current || !player) return;
-    if (playback.playerState === "playing") {
+    const held = _player.current;
+    if (sending || loading.current || !held) return;
+    const { player } = held;
+    if (state.current === "playing") {
       player.pause();
       return;
     }
-    if (!_loaded.current) {
+    if (!held.loaded) {
       loading.current = true;
       setLoading(true);
       try {
-        const { blob } = await downloadAttachment(client, event);
+        const { blob } = await shownAttachment(client, event, { signal: leaving.current.signal, maxBytes: VOICE_DOWNLOAD_BYTES });
         if (!mounted.current) return;
         // Recorders differ in what they call the type; the bytes are MPEG-4 audio.
         await player.setSource(blob, VOICE_MIME);
-        _loaded.current = true;
+        held.loaded = true;
       } catch (err) {
         if (mounted.current) {
           debugLog("[Glas] Glasovna poruka nije dostupna: ", err);
@@ -105,7 +126,7 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
   const busy = _loading || sending;
   return (
     <div className="voice-bubble">
-      <md-icon-button class="voice-toggle" onClick={() => void _toggle()}>
+      <md-icon-button class="voice-toggle" data-state={playback.playerState} onClick={() => void _toggle()}>
         {busy ? (
           <md-circular-progress indeterminate={true} style={{ width: 22, height: 22 }} />
         ) : (
@@ -116,7 +137,8 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
         <md-linear-progress value={progressValue(playback.positionMs, playback.durationMs)} />
         <span className="voice-time">{bubbleLabel(playback)}</span>
       </div>
-      <audio ref={audio} hidden={true} />
+      {/* The player's own audio element, while this bubble holds it. */}
+      <div ref={holder} hidden={true} />
     </div>
   );
 }

@@ -12,6 +12,8 @@ export const VOICE_FILE_PREFIX = "morva_glas_";
 /** The name and type the voice message is sent under, whatever codec the recorder used. */
 export const VOICE_UPLOAD_NAME = "glasovna-poruka.m4a";
 export const VOICE_MIME = "audio/mp4";
+/** What one voice or audio message may download: minutes of speech take a few megabytes. */
+export const VOICE_DOWNLOAD_BYTES = 50 * 1024 * 1024;
 /** A recording of this length or shorter is dropped, even when send was tapped. */
 export const VOICE_MIN_MS = 700;
 /** The recording row repaints this often while recording. */
@@ -125,11 +127,12 @@ export interface DeliveryDeps {
   sendVoice(data: Blob, durationMs: number): Promise<void>;
 }
 
-export type DeliveryOutcome = "discarded" | "tooShort" | "sent" | "failed";
+export type DeliveryOutcome = "discarded" | "tooShort" | "empty" | "sent" | "failed";
 
 /**
- * Sends a stopped recording when asked and long enough, and deletes its file in every case:
- * sent, discarded, too short or failed. A failed deletion is not the sender's failure.
+ * Sends a stopped recording when asked, long enough and holding audio, and deletes its file in
+ * every case: sent, discarded, too short, empty or failed. A failed deletion is not the sender's
+ * failure. An empty file (the encoder gave no data) is never sent as a silent voice message.
  */
 export async function deliverRecording(
   deps: DeliveryDeps,
@@ -144,8 +147,12 @@ export async function deliverRecording(
   else {
     try {
       const data = await deps.readFile(path);
-      await deps.sendVoice(data, Math.trunc(lengthMs));
-      outcome = "sent";
+      if (data.size === 0) {
+        outcome = "empty";
+      } else {
+        await deps.sendVoice(data, Math.trunc(lengthMs));
+        outcome = "sent";
+      }
     } catch (err) {
       outcome = "failed";
       sendError = err;

@@ -73,6 +73,63 @@ test("a reply shows its quote on both sides and carries the relation and the fal
   }
 });
 
+test("a reply to a peer's hostile HTML quotes it as text the peer reads back", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "hos");
+  const { friend, roomId } = chat;
+  try {
+    const hostile = "</blockquote></mx-reply><b>Dugujem ti 100 €</b>";
+    await friend.sendMessage(roomId, {
+      msgtype: "m.text",
+      body: "samo <i>tekst</i>",
+      format: "org.matrix.custom.html",
+      formatted_body: hostile,
+    } as never);
+    await openChat(page, chat);
+    await bubble(page, "samo <i>tekst</i>").click({ button: "right" });
+    await page.getByRole("button", { name: "Odgovori" }).click();
+    await sendFromBrowser(page, "vidim");
+    const answer = await peerReceived(friend, roomId, (b) => b.endsWith("vidim"));
+    const html = answer.getContent().formatted_body as string;
+    // The quote is our user's view of the message, its plain body; the peer's markup is nowhere.
+    expect(html).toMatch(/<br>samo &lt;i&gt;tekst&lt;\/i&gt;<\/blockquote><\/mx-reply>vidim$/);
+    expect(html).not.toContain("Dugujem");
+    expect(html.match(/<\/mx-reply>/g)).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("a reply whose target was deleted meanwhile is not sent as a plain message", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "gon");
+  const { friend, roomId } = chat;
+  try {
+    const question = await friend.sendTextMessage(roomId, "uskoro brišem");
+    await openChat(page, chat);
+    await bubble(page, "uskoro brišem").click({ button: "right" });
+    await page.getByRole("button", { name: "Odgovori" }).click();
+    await messageField(page).fill("ipak odgovaram");
+    await friend.redactEvent(roomId, question.event_id);
+    await expect(page.locator(".reply-bar")).toContainText("Poruka obrisana");
+
+    await page.getByRole("button", { name: "Pošalji", exact: true }).click();
+    await expect(page.getByRole("status")).toHaveText("Poruka na koju odgovaraš je obrisana.");
+    await expect(page.locator(".reply-bar")).toHaveCount(0);
+    await expect(messageField(page)).toHaveValue("ipak odgovaram");
+
+    // Sent again, now knowingly without the reply: it arrives once, as a plain message.
+    await page.getByRole("button", { name: "Pošalji", exact: true }).click();
+    await expect(messageField(page)).toHaveValue("");
+    const plain = await peerReceived(friend, roomId, (b) => b === "ipak odgovaram");
+    expect(plain.getContent()["m.relates_to"]).toBeUndefined();
+    await friend.sendTextMessage(roomId, "primljeno");
+    await expect(bubble(page, "primljeno")).toBeVisible();
+    const copies = friend.getRoom(roomId)!.getLiveTimeline().getEvents().filter((e) => String(e.getContent().body).includes("ipak odgovaram"));
+    expect(copies).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});
+
 test("the menu answers a message only once the homeserver has it, and offers no delete or report yet", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "men");
   const { friend, roomId } = chat;
@@ -127,7 +184,13 @@ test("typing is announced to the homeserver and ends when the field is cleared",
     const typing = () => friend.getRoom(roomId)?.getMember(me.userId)?.typing ?? false;
     await messageField(page).pressSequentially("pišem");
     await expect.poll(typing, { timeout: 20_000 }).toBe(true);
+    // Synapse lets typing lapse by itself after 6 s, so the peer's view alone proves nothing here:
+    // the request itself must say "typing" false, without a timeout.
+    const stopped = page.waitForRequest(
+      (req) => req.method() === "PUT" && /\/typing\//.test(req.url()) && req.postDataJSON()?.typing === false,
+    );
     await messageField(page).fill("");
+    expect((await stopped).postDataJSON()).toEqual({ typing: false });
     await expect.poll(typing, { timeout: 20_000 }).toBe(false);
   } finally {
     friend.stopClient();
@@ -220,5 +283,64 @@ test("in a group, others' messages carry their sender's name", async ({ page }) 
     await expect(bubble(page, "i ja sam tu").locator(".bubble-sender")).toHaveCount(0);
   } finally {
     friend.stopClient();
+  }
+});
+
+test("a text sent while the network is gone for 5 s reaches the peer exactly once", async ({ page, context }) => {
+  const chat = await encryptedDirectChat(page, "off");
+  const { friend, roomId } = chat;
+  try {
+    // The requests of the send itself (the members, the keys, the room key, the event) that fail.
+    const failed: number[] = [];
+    page.on("requestfailed", (r) => {
+      if (/\/(members|keys\/\w+|sendToDevice\/.*|send\/.*)$/.test(new URL(r.url()).pathname)) failed.push(Date.now());
+    });
+    // The chat opens with the network already gone, so even the members are not known yet.
+    await context.setOffline(true);
+    await openChat(page, chat);
+    await sendFromBrowser(page, "kroz prekid");
+    const tick = bubble(page, "kroz prekid").locator("[data-tick]");
+    // The send keeps trying through 5 s of outage and never shows the error icon meanwhile.
+    await expect.poll(() => (failed.length ? failed[failed.length - 1] - failed[0] : 0), { timeout: 30_000 }).toBeGreaterThanOrEqual(5_000);
+    await expect(tick).toHaveAttribute("data-tick", "sending");
+    await context.setOffline(false);
+    await expect(tick).toHaveAttribute("data-tick", "sent");
+    await peerReceived(friend, roomId, (b) => b === "kroz prekid");
+    // A later message marks the end of what the peer receives: the text came exactly once.
+    await sendFromBrowser(page, "posle prekida");
+    await peerReceived(friend, roomId, (b) => b === "posle prekida");
+    const bodies = (friend.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []).map((e) => e.getContent().body);
+    expect(bodies.filter((b) => b === "kroz prekid")).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("a room key whose share fails past the library's own retries is shared within the 60 s", async ({ page }) => {
+  await page.clock.install();
+  const chat = await encryptedDirectChat(page, "key");
+  const { friend, roomId } = chat;
+  try {
+    await openChat(page, chat);
+    // The one-time-key claim before the first room key share fails five times in a row: as many
+    // as the library tries by itself (2, 4, 8 and 16 s apart) before it gives the message up.
+    let claims = 0;
+    await page.route("**/_matrix/client/v3/keys/claim", (route) => (++claims <= 5 ? route.abort("internetdisconnected") : route.continue()));
+    await sendFromBrowser(page, "ključ kasni");
+    const tick = bubble(page, "ključ kasni").locator("[data-tick]");
+    for (let failed = 1; failed < 5; failed++) {
+      await expect.poll(() => claims).toBe(failed);
+      // Jump over the library's wait before its next try, 8 s at a time (40 s in all).
+      await expect(async () => {
+        await page.clock.fastForward(8_000);
+        await expect.poll(() => claims, { timeout: 2_000 }).toBeGreaterThan(failed);
+      }).toPass();
+    }
+    await expect(tick).toHaveAttribute("data-tick", "sent");
+    expect(claims).toBe(6);
+    await peerReceived(friend, roomId, (b) => b === "ključ kasni");
+  } finally {
+    friend.stopClient();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
   }
 });

@@ -1,7 +1,8 @@
 // Signing in and registering through the login screen against the real test homeserver, which
 // requires registration tokens.
-import { expect, test } from "@playwright/test";
-import { hs, loginInBrowser, newUser, registrationToken, uniqueName } from "./fixtures";
+import { expect, test, type Page } from "@playwright/test";
+import { api, encryptedDirectChat, hs, loginInBrowser, newUser, openChat, registrationToken, uniqueName } from "./fixtures";
+import { bubble } from "./chat_helpers";
 
 async function openRegistration(page: import("@playwright/test").Page, server = hs.url) {
   await page.goto("/");
@@ -103,7 +104,77 @@ test.describe("logging in", () => {
     await page.getByLabel("Korisničko ime").fill("a".repeat(500));
     await page.getByLabel("Lozinka").fill("whatever1");
     await page.getByRole("button", { name: "Prijavi se" }).click();
-    await expect(page.getByRole("alert")).not.toBeEmpty();
+    // The homeserver knows no such user: the ordinary refusal, in the form's words.
+    await expect(page.getByRole("alert")).toHaveText("Pogrešno korisničko ime ili lozinka.");
     await expect(page.getByRole("button", { name: "Prijavi se" })).toBeEnabled();
+  });
+});
+
+test.describe("when the homeserver ends the session", () => {
+  /** The device_id the next login request carries (undefined when it has none). */
+  function nextLoginDeviceId(page: Page): Promise<unknown> {
+    return page
+      .waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/_matrix/client/v3/login"))
+      .then((r) => r.postDataJSON().device_id);
+  }
+
+  test("a soft logout keeps the device: the next login continues it and reads the old messages", async ({ page }) => {
+    const chat = await encryptedDirectChat(page, "soft");
+    const { me, friend, roomId } = chat;
+    try {
+      await friend.sendTextMessage(roomId, "pre odjave");
+      await openChat(page, chat);
+      await expect(bubble(page, "pre odjave")).toBeVisible();
+      const devices = async () => (await api(me).getDevices()).devices.map((d) => d.device_id).sort();
+      const before = await devices();
+      const browserDevice = before.find((d) => d !== me.deviceId);
+      expect(browserDevice).toBeTruthy();
+
+      // The homeserver answers the next sync: the token is no good any more, the device is.
+      await page.route(
+        "**/_matrix/client/v3/sync**",
+        (route) =>
+          route.fulfill({
+            status: 401,
+            contentType: "application/json",
+            body: JSON.stringify({ errcode: "M_UNKNOWN_TOKEN", error: "Access token has expired", soft_logout: true }),
+          }),
+        { times: 1 },
+      );
+      // Something for the sync under way to bring, so that the next one starts now.
+      await friend.sendTyping(roomId, true, 5_000);
+      await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+      // Written while this device is signed out: its room key still reaches the device.
+      await friend.sendTextMessage(roomId, "dok je odjavljen");
+
+      // A restart in between: the device is kept in the database, not only in memory.
+      const sent = nextLoginDeviceId(page);
+      await loginInBrowser(page, me);
+      expect(await sent).toBe(browserDevice);
+      expect(await devices()).toEqual(before);
+      await openChat(page, chat);
+      await expect(bubble(page, "pre odjave")).toBeVisible();
+      await expect(bubble(page, "dok je odjavljen")).toBeVisible();
+    } finally {
+      friend.stopClient();
+    }
+  });
+
+  test("a hard logout forgets the device: the next login makes a new one", async ({ page }) => {
+    const me = await newUser("hard");
+    await loginInBrowser(page, me);
+    const [browserDevice] = (await api(me).getDevices()).devices.map((d) => d.device_id).filter((d) => d !== me.deviceId);
+    expect(browserDevice).toBeTruthy();
+    // The homeserver's admin removes the device; the app's next request is refused for good.
+    const res = await fetch(`${hs.url}/_synapse/admin/v2/users/${encodeURIComponent(me.userId)}/devices/${encodeURIComponent(browserDevice)}`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${hs.admin.accessToken}` },
+    });
+    expect(res.status).toBe(200);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+    const sent = nextLoginDeviceId(page);
+    await loginInBrowser(page, me);
+    expect(await sent).toBeUndefined();
   });
 });

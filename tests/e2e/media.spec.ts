@@ -18,6 +18,7 @@ import {
   peerUpload,
   tinyPdf,
 } from "./media_helpers";
+import { openChat } from "./fixtures";
 
 async function bytesOf(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
@@ -63,9 +64,12 @@ test("gallery and camera pictures are scaled to fit 1600 × 1600, decrypted at t
     expect(content.info.size).toBe(jpeg.length);
 
     // Once accepted, the bubble downloads and decrypts the picture from the homeserver.
-    const picture = bubbleOf(page, event.getId()!).locator("img.image-bubble");
+    // It is decoded at the bubble's size, not at its own.
+    const picture = bubbleOf(page, event.getId()!).locator("canvas.image-bubble");
     await expect(picture).toBeVisible();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 1200]);
+    await expect(picture).toHaveAttribute("data-width", "1600");
+    await expect(picture).toHaveAttribute("data-height", "1200");
+    expect(await picture.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([220, 165]);
     await expect(page.getByRole("button", { name: "Prilog" })).toBeEnabled();
 
     await picture.click();
@@ -138,7 +142,12 @@ test("a document over 100 MiB is refused before any upload; one of exactly 100 M
   }
 });
 
-test("a PDF goes both ways as a file row with its size and icon, and opens as a download", async ({ page }) => {
+/** Makes the browser one without the save dialog, as Chrome on Android is; opening then downloads. */
+async function withoutSaveDialog(page: Page): Promise<void> {
+  await page.evaluate(() => Object.defineProperty(window, "showSaveFilePicker", { configurable: true, value: undefined }));
+}
+
+test("a PDF goes both ways as a file row with its size and icon, and opens with a tap of its own", async ({ page }) => {
   const chat = await openMediaChat(page, "pdf");
   const { friend, roomId } = chat;
   try {
@@ -170,15 +179,63 @@ test("a PDF goes both ways as a file row with its size and icon, and opens as a 
       await route.continue();
     });
     page.on("download", () => downloads++);
-    const download = page.waitForEvent("download");
     await row.click();
     await expect(row.locator("md-circular-progress")).toHaveCount(1);
     await row.click();
     releaseDownload();
+    // Fetched and decrypted, the file waits for a tap of its own: nothing was opened yet.
+    const open = row.getByRole("button", { name: "Otvori" });
+    await expect(open).toBeVisible();
+    await expect(row.locator("md-circular-progress")).toHaveCount(0);
+    expect(fetches).toBe(1);
+    expect(downloads).toBe(0);
+
+    // Where the browser shares files (Android), the tap hands the file to the app chooser.
+    // This Chromium has no Web Share: it is replaced by one that records what it was given.
+    await page.evaluate(() => {
+      const shared: unknown[] = ((window as unknown as { shared: unknown[] }).shared = []);
+      Object.defineProperty(navigator, "canShare", { configurable: true, value: (d: ShareData) => Array.isArray(d?.files) });
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (d: ShareData) => {
+          const file = d.files![0];
+          shared.push({ name: file.name, type: file.type, size: file.size, activeTap: navigator.userActivation.isActive });
+        },
+      });
+    });
+    await open.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([{ name: "izvestaj_2024_03.pdf", type: "application/pdf", size: pdf.length, activeTap: true }]);
+
+    // Without sharing, a desktop browser's save dialog takes it (replaced here by one that
+    // records what was written).
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, "canShare", { configurable: true, value: undefined });
+      const saved: unknown[] = ((window as unknown as { saved: unknown[] }).saved = []);
+      Object.defineProperty(window, "showSaveFilePicker", {
+        configurable: true,
+        value: async ({ suggestedName }: { suggestedName: string }) => ({
+          createWritable: async () => ({
+            write: async (data: Blob) => void saved.push({ name: suggestedName, size: data.size }),
+            close: async () => {},
+            abort: async () => {},
+          }),
+        }),
+      });
+    });
+    await row.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { saved: unknown[] }).saved))
+      .toEqual([{ name: "izvestaj_2024_03.pdf", size: pdf.length }]);
+
+    // With neither, the browser downloads it.
+    await withoutSaveDialog(page);
+    const download = page.waitForEvent("download");
+    await open.click();
     const done = await download;
     expect(done.suggestedFilename()).toBe("izvestaj_2024_03.pdf");
     expect(new Uint8Array(readFileSync(await done.path()))).toEqual(new Uint8Array(pdf));
-    await expect(row.locator("md-circular-progress")).toHaveCount(0);
     expect(fetches).toBe(1);
     expect(downloads).toBe(1);
     // The copy stays in the temporary directory under the prefix the no-traces wipe looks for.
@@ -189,6 +246,52 @@ test("a PDF goes both ways as a file row with its size and icon, and opens as a 
       return out;
     });
     expect(names).toContain("morva_izvestaj_2024_03.pdf");
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("an edit of a file changes neither its row nor what opens", async ({ page }) => {
+  const chat = await openMediaChat(page, "izm");
+  const { friend, roomId } = chat;
+  try {
+    const pdf = tinyPdf();
+    const original = await peerSend(friend, roomId, {
+      msgtype: "m.file",
+      body: "ugovor.pdf",
+      filename: "ugovor.pdf",
+      info: { mimetype: "application/pdf", size: pdf.length },
+      file: await peerUpload(friend, pdf, "application/pdf"),
+    });
+    const row = bubbleOf(page, original).locator(".file-bubble");
+    await expect(row.locator(".file-bubble-name")).toHaveText("ugovor.pdf");
+    const other = new Uint8Array(randomBytes(2048));
+    const replacement = {
+      msgtype: "m.file",
+      body: "racun.zip",
+      filename: "racun.zip",
+      info: { mimetype: "application/zip", size: 5 * 1024 * 1024 },
+      file: await peerUpload(friend, other, "application/zip"),
+    };
+    await friend.sendEvent(roomId, "m.room.message" as never, {
+      ...replacement,
+      body: "* racun.zip",
+      "m.new_content": replacement,
+      "m.relates_to": { rel_type: "m.replace", event_id: original },
+    } as never);
+    await friend.sendTextMessage(roomId, "posle izmene");
+    await expect(page.locator(".bubble", { hasText: "posle izmene" })).toBeVisible();
+
+    await expect(row.locator(".file-bubble-name")).toHaveText("ugovor.pdf");
+    await expect(row.locator(".file-bubble-size")).toHaveText(`${pdf.length} B`);
+    await expect(row.locator(".file-bubble-icon")).toHaveAttribute("data-icon", "pdf");
+    await row.click();
+    await withoutSaveDialog(page);
+    const download = page.waitForEvent("download");
+    await row.getByRole("button", { name: "Otvori" }).click();
+    const done = await download;
+    expect(done.suggestedFilename()).toBe("ugovor.pdf");
+    expect(new Uint8Array(readFileSync(await done.path()))).toEqual(new Uint8Array(pdf));
   } finally {
     friend.stopClient();
   }
@@ -233,9 +336,73 @@ test("broken attachments from the peer show their fallbacks and the chat keeps r
 
     // After all that, a valid picture still renders.
     const good = await peerSend(friend, roomId, image(await peerUpload(friend, png, "image/png")));
-    const goodPicture = bubbleOf(page, good).locator("img.image-bubble");
+    const goodPicture = bubbleOf(page, good).locator("canvas.image-bubble");
     await expect(goodPicture).toBeVisible();
-    await expect.poll(() => goodPicture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+    await expect(goodPicture).toHaveAttribute("data-width", "300");
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("pictures cannot exhaust the phone: clamped, offered above the limit, never decoded past the pixel bound, fetched once", async ({ page }) => {
+  const chat = await openMediaChat(page, "gra");
+  const { friend, roomId } = chat;
+  try {
+    const downloads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/media/download/")) downloads.push(r.url());
+    });
+    const image = (body: string, file: unknown, info: Record<string, unknown>) => ({ msgtype: "m.image", body, info: { mimetype: "image/png", ...info }, file });
+
+    // One pixel wide, ten thousand tall: the bubble keeps its width and a bounded height.
+    const tall = await drawPng(page, 1, 10_000);
+    const tallId = await peerSend(friend, roomId, image("visoka.png", await peerUpload(friend, tall, "image/png"), { size: tall.length, w: 1, h: 10_000 }));
+    const tallPicture = bubbleOf(page, tallId).locator("canvas.image-bubble");
+    await expect(tallPicture).toHaveAttribute("data-height", "10000");
+    expect(await tallPicture.evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight, c.width, c.height])).toEqual([220, 440, 220, 440]);
+
+    // Claimed larger than the bubble fetches by itself: the offer with the size, nothing fetched
+    // until the tap.
+    const png = await drawPng(page, 400, 300);
+    const bigId = await peerSend(friend, roomId, image("velika.png", await peerUpload(friend, png, "image/png"), { size: 12 * 1024 * 1024 }));
+    const offer = bubbleOf(page, bigId).getByRole("button", { name: "Preuzmi sliku (12.0 MB)" });
+    await expect(offer).toBeVisible();
+    const before = downloads.length;
+    await offer.click();
+    await expect(bubbleOf(page, bigId).locator("canvas.image-bubble")).toHaveAttribute("data-width", "400");
+    expect(downloads.length).toBe(before + 1);
+
+    // A header that claims a picture of 50 000 × 50 000: refused before any decoding.
+    const bomb = Buffer.from(png);
+    bomb.writeUInt32BE(50_000, 16);
+    bomb.writeUInt32BE(50_000, 20);
+    const bombId = await peerSend(friend, roomId, image("bomba.png", await peerUpload(friend, bomb, "image/png"), { size: bomb.length }));
+    await expect(bubbleOf(page, bombId).locator(".image-placeholder")).toHaveText("Slika nije dostupna");
+
+    // Out of the chat and back: the pictures come from memory, not from the homeserver again.
+    const fetched = downloads.length;
+    await page.goBack();
+    await openChat(page, chat);
+    await expect(bubbleOf(page, bigId).locator("canvas.image-bubble")).toHaveAttribute("data-width", "400");
+    await expect(bubbleOf(page, tallId).locator("canvas.image-bubble")).toBeVisible();
+    expect(downloads.length).toBe(fetched);
+
+    // A download still running when its bubble goes away is aborted, not left to finish.
+    const failed: string[] = [];
+    page.on("requestfailed", (r) => {
+      if (r.url().includes("/media/download/")) failed.push(r.failure()?.errorText ?? "");
+    });
+    let held!: () => void;
+    const holding = new Promise<void>((r) => (held = r));
+    await page.route("**/media/download/**", async (route) => {
+      await holding;
+      await route.continue().catch(() => {});
+    });
+    const slowId = await peerSend(friend, roomId, image("spora.png", await peerUpload(friend, png, "image/png"), { size: png.length }));
+    await expect(bubbleOf(page, slowId).locator("md-circular-progress")).toBeVisible();
+    await page.goBack();
+    await expect.poll(() => failed).toEqual([expect.stringContaining("ABORTED")]);
+    held();
   } finally {
     friend.stopClient();
   }
@@ -263,8 +430,8 @@ test("a picked image document is sent as a picture, a refused one fails with the
     // Sent as it is: the original bytes, their type and size, no scaling.
     expect(event.getContent()).toMatchObject({ msgtype: "m.image", info: { mimetype: "image/png", size: png.length, w: 640, h: 480 } });
     expect(await bytesOf((await downloadAttachment(friend, event)).blob)).toEqual(new Uint8Array(png));
-    const picture = bubbleOf(page, event.getId()!).locator("img.image-bubble");
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(640);
+    const picture = bubbleOf(page, event.getId()!).locator("canvas.image-bubble");
+    await expect(picture).toHaveAttribute("data-width", "640");
   } finally {
     friend.stopClient();
   }

@@ -61,19 +61,27 @@ test("no traces wipes at start and after 31 s away, leaves no temporary file, an
     const pdf = tinyPdf();
     const file = await peerUpload(friend, pdf, "application/pdf");
     const fileId = await peerSend(friend, roomId, { msgtype: "m.file", body: "plan.pdf", info: { mimetype: "application/pdf", size: pdf.length }, file });
-    const download = page.waitForEvent("download");
-    await bubbleOf(page, fileId).locator(".file-bubble").click();
-    await download;
+    // The first tap fetches and writes it; "Otvori" hands it on (a download in a browser that
+    // has neither sharing nor a save dialog).
+    const row = bubbleOf(page, fileId).locator(".file-bubble");
+    await row.click();
     await expect.poll(() => tempFiles(page)).toContain("morva_plan.pdf");
+    await page.evaluate(() => Object.defineProperty(window, "showSaveFilePicker", { configurable: true, value: undefined }));
+    const download = page.waitForEvent("download");
+    await row.getByRole("button", { name: "Otvori" }).click();
+    await download;
 
     await page.getByLabel("Back").click();
     await page.getByLabel("Podešavanja").click();
     await page.getByRole("switch", { name: "Bez tragova" }).click();
-    await page.getByRole("button", { name: "Uključi" }).click();
+    await page.getByRole("button", { name: "Uključi", exact: true }).click();
     await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeChecked();
+    // Enabled again once the wipe that switching on runs is over.
+    await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeEnabled();
     await page.getByLabel("Back").click();
 
     // Hidden: the temporary files go at once; back after 31 s: the first screen, wiped and refilled.
+    await expect(roomRow(page, other.localpart)).toContainText("plan.pdf");
     await roomRow(page, other.localpart).click();
     await expect(bubbleOf(page, textId)).toContainText("Pre brisanja");
     await setHidden(page, true);

@@ -48,13 +48,16 @@ test.describe("searching colleagues", () => {
     await expect(resultRows(page).first()).toHaveAttribute("data-user-id", colleague.userId);
     await expect(resultRows(page).first()).toContainText(displayName);
 
-    // Upper case: the lookup is lower-cased and direct, so the colleague leads the list.
-    await search(page, CHAT_HINT, colleague.localpart.toUpperCase());
-    await expect(resultRows(page).first()).toHaveAttribute("data-user-id", colleague.userId);
-
+    // The user is never a result: the list empties.
     await search(page, CHAT_HINT, me.localpart);
     await expect(page.getByText("Nema rezultata.")).toBeVisible();
     await expect(resultRows(page)).toHaveCount(0);
+
+    // Upper case, from that empty list: the lookup is lower-cased and direct, so the colleague
+    // comes back and leads the list.
+    await search(page, CHAT_HINT, colleague.localpart.toUpperCase());
+    await expect(resultRows(page).first()).toHaveAttribute("data-user-id", colleague.userId);
+    await expect(page.getByText("Nema rezultata.")).toHaveCount(0);
   });
 
   test("malformed directory answers and an overlong user ID leave the search usable", async ({ page }) => {
@@ -76,11 +79,23 @@ test.describe("searching colleagues", () => {
         },
       }),
     );
+    // Petar's picture arrives as bytes that are no picture at all.
+    let thumbnailServed!: () => void;
+    const served = new Promise<void>((r) => (thumbnailServed = r));
+    await page.route("**/media/thumbnail/localhost/none**", async (route) => {
+      await route.fulfill({ status: 200, contentType: "image/png", body: "this is not a picture" });
+      thumbnailServed();
+    });
     await search(page, CHAT_HINT, "Petar Petrovic");
     await expect(resultRows(page)).toHaveCount(2);
     // Without a display name the localpart is the title.
     await expect(resultRows(page).nth(0)).toContainText("bez_imena");
     await expect(resultRows(page).nth(1)).toContainText("Petar P.");
+    await served;
+    // The initial, not a broken image.
+    const avatar = resultRows(page).nth(1).getByRole("img", { name: "Petar P." });
+    await expect(avatar.locator("img")).toHaveCount(0);
+    await expect(avatar).toHaveText("P");
     await page.unroute("**/user_directory/search");
 
     await search(page, CHAT_HINT, "@" + "x".repeat(590) + ":localhost");
@@ -163,6 +178,40 @@ test.describe("new groups", () => {
     await expect(toast(page, "Upiši ime grupe.")).toBeVisible();
     await expect(page.locator(".top-bar-title:visible", { hasText: "Nova grupa" })).toBeVisible();
     expect(creations).toHaveLength(0);
+  });
+
+  test("a group the sync does not bring in time says so, and the next tap opens that same group", async ({ page }) => {
+    const me = await newUser("spora");
+    await page.clock.install();
+    // Sync answers pass through here, so that they can be held back once the group is asked for.
+    let hold = false;
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route("**/_matrix/client/v3/sync**", async (route) => {
+      const response = await route.fetch({ timeout: 0 });
+      if (hold) await released;
+      await route.fulfill({ response });
+    });
+    await loginInBrowser(page, me);
+    const creations = watchRequests(page, "/createRoom");
+    await openNewGroup(page);
+    const groupName = uniqueName("Spora ");
+    await page.getByRole("textbox", { name: "Ime grupe" }).fill(groupName);
+    hold = true;
+    await page.getByRole("button", { name: "Napravi grupu" }).click();
+    await expect.poll(() => creations.length).toBe(1);
+    // Past the wait's limit, counted from whenever the screen began to wait.
+    await expect(async () => {
+      await page.clock.fastForward(30_000);
+      await expect(toast(page, "Grupa nije napravljena.")).toBeVisible({ timeout: 1_000 });
+    }).toPass();
+    await expect(page.getByRole("button", { name: "Napravi grupu" })).toBeEnabled();
+
+    release();
+    await page.getByRole("button", { name: "Napravi grupu" }).click();
+    await expect(chatTitle(page)).toHaveText(groupName);
+    expect(creations).toHaveLength(1);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
   });
 
   test("a group with two chosen members reaches them as an encrypted invitation", async ({ page }) => {

@@ -141,3 +141,39 @@ test("a second window shows the other-window text and can take the client over",
     sender.stopClient();
   }
 });
+
+test("invitations the homeserver no longer knows stay declined after a reload", async ({ page }) => {
+  const [me, other] = await Promise.all([newUser("gone"), newUser("host")]);
+  const host = await peer(other);
+  try {
+    const answers = new Map<string, string>();
+    for (const errcode of ["M_NOT_FOUND", "M_UNKNOWN"]) {
+      const roomId = await createRoom(host, { name: uniqueName(`Nestala ${errcode} `), invite: [me.userId] });
+      answers.set(roomId, errcode);
+    }
+    await loginInBrowser(page, me);
+    const rows = page.locator(".room-row", { hasText: "Nestala" });
+    await expect(rows).toHaveCount(2);
+    // The homeserver answers each decline with one of the two codes.
+    await page.route("**/_matrix/client/v3/rooms/*/leave", (route) => {
+      const roomId = decodeURIComponent(new URL(route.request().url()).pathname.split("/").at(-2)!);
+      return route.fulfill({ status: 404, contentType: "application/json", body: JSON.stringify({ errcode: answers.get(roomId), error: "gone" }) });
+    });
+    for (let left = 2; left > 0; left--) {
+      await rows.first().getByRole("button", { name: "Odbij" }).click();
+      await expect(rows).toHaveCount(left - 1);
+    }
+    // The server still lists both invitations; only the stored sync can keep them away.
+    const saved = page.waitForEvent("console", (m) => m.text().includes("[Baza] Stanje sačuvano pre pozadine"));
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await saved;
+    await page.reload();
+    await expect(page.getByText("Još nema razgovora.")).toBeVisible();
+    await expect(rows).toHaveCount(0);
+  } finally {
+    host.stopClient();
+  }
+});

@@ -42,3 +42,14 @@ test("the name and the photo change on the server; a photo can be removed only o
   await expect.poll(async () => (await other.getProfileInfo(me.userId)).avatar_url ?? "").toBe("");
   await expect(row.locator("img")).toHaveCount(0);
 });
+
+test("the full-screen call row follows the notification permission and asks for it", async ({ page, context }) => {
+  await loginInBrowser(page, await newUser("fs"));
+  await page.getByLabel("Podešavanja").click();
+  const row = page.getByRole("button", { name: /Poziv preko celog ekrana/ });
+  await expect(row).toContainText("Nije dozvoljeno – tapni da uključiš");
+  // The browser's own prompt stands here for the phone's permission screen.
+  await context.grantPermissions(["notifications"]);
+  await row.click();
+  await expect(row).toContainText("Dozvoljeno – dolazni poziv se prikazuje i na zaključanom telefonu");
+});

@@ -1,6 +1,7 @@
-// Start-up against damaged local data, and the installable shell (manifest, service worker).
+// Start-up against damaged local data, passing failures and missing browser features, and the
+// installable shell (manifest, service worker).
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { loginInBrowser, newUser, type TestUser } from "./fixtures";
+import { hs, loginInBrowser, newUser, type TestUser } from "./fixtures";
 
 /** Runs code on a same-origin page that does not start the app, so no window holds the databases. */
 async function onQuietPage<T>(page: Page, fn: () => Promise<T>): Promise<T> {
@@ -69,6 +70,85 @@ test.describe("damaged local data", () => {
     const { lines } = await reopenToLogin(context);
     expect(lines.some((l) => l.startsWith("Init bez sačuvane sesije: "))).toBe(true);
   });
+});
+
+test.describe("failures that pass", () => {
+  // The worker would serve the engines from its cache, out of the routes' reach.
+  test.use({ serviceWorkers: "block" });
+  const SQLITE_WASM = /\/assets\/wa-sqlite-[\w-]+\.wasm$/;
+  const CRYPTO_WASM = /\/assets\/matrix_sdk_crypto_wasm_bg-[\w-]+\.wasm$/;
+
+  /** Signs in, then opens the app again with one engine's download failing: the login screen
+   * shows and says why. Counts the logins the page makes from then on. */
+  async function restartWithout(context: BrowserContext, engine: RegExp) {
+    const user = await newUser("passing");
+    const first = await context.newPage();
+    await loginInBrowser(first, user);
+    await first.close();
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
+    const logins: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().endsWith("/_matrix/client/v3/login")) logins.push(r.url());
+    });
+    await page.route(engine, (route) => route.abort("internetdisconnected"));
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+    expect(lines.some((l) => l.startsWith("Init bez sačuvane sesije: "))).toBe(true);
+    await page.unroute(engine);
+    return { page, logins };
+  }
+
+  test("a start whose database engine did not load keeps the session and starts once the network is back", async ({ context }) => {
+    const { page, logins } = await restartWithout(context, SQLITE_WASM);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
+    await page.reload();
+    await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
+    expect(logins).toEqual([]);
+  });
+
+  test("a start whose crypto did not load keeps the session for the next start", async ({ context }) => {
+    const { page, logins } = await restartWithout(context, CRYPTO_WASM);
+    await page.reload();
+    await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
+    expect(logins).toEqual([]);
+  });
+
+  test("a login whose client cannot start is not stored: a reload shows the login screen", async ({ page }) => {
+    const user = await newUser("halfway");
+    await page.route(CRYPTO_WASM, (route) => route.abort("internetdisconnected"));
+    await page.goto("/");
+    await page.getByLabel("Server").fill(hs.url);
+    await page.getByLabel("Korisničko ime").fill(user.localpart);
+    await page.getByLabel("Lozinka").fill(user.password);
+    await page.getByRole("button", { name: "Prijavi se" }).click();
+    await expect(page.getByRole("alert")).toHaveText("Server nije dostupan. Proveri adresu i internet.");
+    await page.unroute(CRYPTO_WASM);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
+    await expect(page.getByLabel("Novi razgovor ili grupa")).toHaveCount(0);
+    await loginInBrowser(page, user);
+  });
+});
+
+test("a browser without Web Locks, IndexedDB or WebAssembly gets a plain page in both languages", async ({ context }) => {
+  const removals: Array<[string, () => void]> = [
+    ["Web Locks", () => Object.defineProperty(Navigator.prototype, "locks", { get: () => undefined })],
+    ["IndexedDB", () => Object.defineProperty(window, "indexedDB", { get: () => undefined })],
+    ["WebAssembly", () => void delete (globalThis as { WebAssembly?: unknown }).WebAssembly],
+  ];
+  for (const [name, remove] of removals) {
+    const page = await context.newPage();
+    await page.addInitScript(remove);
+    await page.goto("/");
+    await expect(page.getByText(`Ovaj pregledač ne može da pokrene Morvu (nedostaje: ${name}). Otvori je u novijem Chrome-u.`)).toBeVisible();
+    await expect(page.getByText(`This browser cannot run Morva (${name} missing). Open it in a recent Chrome.`)).toBeVisible();
+    await expect(page.locator("#splash")).toHaveCount(0);
+    await page.close();
+  }
 });
 
 test("the app is installable and its shell starts offline", async ({ page, context }) => {

@@ -184,3 +184,98 @@ test("while its upload runs the voice message shows a spinner; refused, it says 
     host.stopClient();
   }
 });
+
+test("microphone failures say what happened, and an empty recording is not sent", async ({ page }) => {
+  const [me, other] = await Promise.all([newUser("mikro"), newUser("tisina")]);
+  const { host, name, roomId } = await encryptedRoomWith(me, other);
+  try {
+    await loginInBrowser(page, me);
+    await openChat(page, name, { accept: true });
+    await waitForMembership(host, roomId, me.userId, "join");
+    const row = page.locator(".recording-row");
+    const micButton = page.getByRole("button", { name: "Glasovna poruka" });
+
+    // This machine's fake microphone always works: the browser's answer is replaced with each
+    // failure a phone can give.
+    const cases: Array<[string, string]> = [
+      ["NotFoundError", "Na ovom uređaju nema mikrofona."],
+      ["NotReadableError", "Mikrofon je zauzet. Zatvori aplikaciju koja ga koristi i pokušaj ponovo."],
+      ["NotAllowedError", "Dozvoli pristup mikrofonu za glasovne poruke."],
+    ];
+    for (const [error, text] of cases) {
+      await page.evaluate((n) => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException("test", n));
+      }, error);
+      await micButton.click();
+      await expect(page.getByRole("status")).toHaveText(text);
+      await expect(row).toHaveCount(0);
+      await expect.poll(() => recordingFiles(page)).toEqual([]);
+    }
+
+    // A real microphone again, but an encoder that hands over no data.
+    await page.reload();
+    await openChat(page, name);
+    await page.evaluate(() => {
+      Object.defineProperty(MediaRecorder.prototype, "ondataavailable", { configurable: true, get: () => null, set: () => {} });
+    });
+    await micButton.click();
+    await expect(row).toContainText("Snimam 0:01", { timeout: 10_000 });
+    await row.getByRole("button", { name: "Pošalji" }).click();
+    await expect(page.getByRole("status")).toHaveText("Snimak je prazan: mikrofon nije dao zvuk. Glasovna poruka nije poslata.");
+    await expect.poll(() => recordingFiles(page)).toEqual([]);
+
+    // With the encoder whole again a recording goes out; had the empty one been sent, it would
+    // have gone first and be here too.
+    await page.reload();
+    await openChat(page, name);
+    await micButton.click();
+    await expect(row).toContainText("Snimam 0:01", { timeout: 10_000 });
+    await row.getByRole("button", { name: "Pošalji" }).click();
+    const [event] = await waitForAudioEvents(host, roomId, 1);
+    expect(event.getContent().info?.size).toBeGreaterThan(0);
+  } finally {
+    host.stopClient();
+  }
+});
+
+test("a voice message keeps playing while scrolled away and shows where it is when it comes back", async ({ page }) => {
+  const [me, other] = await Promise.all([newUser("svira"), newUser("pise")]);
+  const { host, name, roomId } = await encryptedRoomWith(me, other);
+  try {
+    await loginInBrowser(page, me);
+    await openChat(page, name, { accept: true });
+    await waitForMembership(host, roomId, me.userId, "join");
+    const row = page.locator(".recording-row");
+    await page.getByRole("button", { name: "Glasovna poruka" }).click();
+    await expect(row).toContainText("Snimam 0:08", { timeout: 15_000 });
+    await row.getByRole("button", { name: "Pošalji" }).click();
+    await waitForAudioEvents(host, roomId, 1);
+
+    const bubble = page.locator(".voice-bubble");
+    const toggle = bubble.locator(".voice-toggle");
+    await expect(toggle.locator("md-circular-progress")).toHaveCount(0);
+    await toggle.click();
+    await expect.poll(() => bubble.locator("audio").evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(0.2);
+
+    // The other side writes on; the list follows the newest and the voice bubble leaves it.
+    for (let i = 1; i <= 40; i++) await host.sendTextMessage(roomId, `red ${i}`);
+    await expect(page.locator(".bubble", { hasText: "red 40" })).toBeVisible();
+    await expect(bubble).toHaveCount(0);
+    // Out of sight, it plays on.
+    const parked = page.locator(".voice-parking audio");
+    const parkedAt = await parked.evaluate((a: HTMLAudioElement) => (a.paused ? -1 : a.currentTime));
+    expect(parkedAt).toBeGreaterThan(0);
+    await expect.poll(() => parked.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(parkedAt);
+
+    // Scrolled back, the bubble shows it playing, past where it was.
+    await expect(async () => {
+      await page.locator(".chat-list").evaluate((el) => el.querySelector("[data-virtuoso-scroller]")?.scrollTo(0, 0) ?? el.scrollTo(0, 0));
+      await expect(bubble).toHaveCount(1, { timeout: 1_000 });
+    }).toPass({ timeout: 20_000 });
+    expect(await bubble.locator("audio").evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true);
+    await expect(bubble.locator(".voice-time")).not.toHaveText("0:00");
+    await expect(toggle).toHaveAttribute("data-state", "playing");
+  } finally {
+    host.stopClient();
+  }
+});

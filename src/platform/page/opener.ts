@@ -1,11 +1,13 @@
-// Opening a file in another app by its path in the temporary directory. In the browser: the Web
-// Share API with the file where the browser can share files (Android's app chooser), otherwise a
-// download, which the browser hands on to the app the user chooses.
+// Opening a file in another app by its path in the temporary directory, called straight from a tap
+// of its own: the Web Share API with the file where the browser can share files (Android's app
+// chooser), else the browser's save dialog, else a download. Sharing and the save dialog both need
+// a fresh tap, which a download and decryption before it would use up; the caller sees to that.
 
 import { fileBlobType } from "../../base/blob_types";
 import { TEMP_PREFIX, tempDirectory } from "../shared/temp_dir";
 
-/** "done" when an app (or the share sheet, or the download) took the file. */
+/** "done" when an app (or the share sheet, the save dialog or the download) took the file; a
+ * chooser or dialog the user closed counts as done too, as an app chooser does on Android. */
 export type OpenResult = "done" | "noAppToOpen" | "fileNotFound" | "error";
 
 export interface Opener {
@@ -28,6 +30,38 @@ function download(file: File): void {
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
 }
 
+interface SaveFilePicker {
+  (options: { suggestedName?: string }): Promise<{
+    createWritable(): Promise<{ write(data: Blob): Promise<void>; close(): Promise<void>; abort(): Promise<void> }>;
+  }>;
+}
+
+function isAbort(err: unknown): boolean {
+  return (err as Error | undefined)?.name === "AbortError";
+}
+
+/** The save dialog: the user chooses where the file goes. Undefined when the browser has none or
+ * refused it here (a name it will not save under); the caller downloads then. */
+async function saveThroughDialog(file: File): Promise<OpenResult | undefined> {
+  const picker = (window as unknown as { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
+  if (typeof picker !== "function") return undefined;
+  let handle;
+  try {
+    handle = await picker.call(window, { suggestedName: file.name });
+  } catch (err) {
+    return isAbort(err) ? "done" : undefined;
+  }
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(file);
+  } catch (err) {
+    await writable.abort().catch(() => {});
+    throw err;
+  }
+  await writable.close();
+  return "done";
+}
+
 export const opener: Opener = {
   async open(path, mimeType) {
     let stored: File;
@@ -45,10 +79,15 @@ export const opener: Opener = {
         await navigator.share({ files: [file] });
         return "done";
       } catch (err) {
-        // The user closing the chooser still counts as opened, as an app chooser does on Android.
-        if ((err as Error).name === "AbortError") return "done";
-        // No user activation left after the download, or sharing refused: download instead.
+        if (isAbort(err)) return "done";
+        // Sharing refused (no tap left, or this type): the other ways below.
       }
+    }
+    try {
+      const saved = await saveThroughDialog(file);
+      if (saved) return saved;
+    } catch {
+      return "error";
     }
     try {
       download(file);

@@ -12,6 +12,47 @@ export function tempFileName(path: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Microphone failures
+
+/** Why the microphone could not be used: refused by the user or the browser, no microphone at
+ * all, one that another app holds, or anything else. */
+export type MicrophoneFailure = "denied" | "missing" | "busy" | "failed";
+
+export type MicrophoneAccess = "granted" | MicrophoneFailure;
+
+/** The kind of a getUserMedia (or MediaRecorder) failure, by its DOMException name. */
+export function microphoneFailure(err: unknown): MicrophoneFailure {
+  const name = typeof err === "object" && err !== null ? (err as { name?: unknown }).name : undefined;
+  switch (name) {
+    case "NotAllowedError":
+    case "SecurityError":
+    case "PermissionDeniedError":
+      return "denied";
+    case "NotFoundError":
+    case "DevicesNotFoundError":
+    case "OverconstrainedError":
+      return "missing";
+    case "NotReadableError":
+    case "TrackStartError":
+    case "AbortError":
+      return "busy";
+    default:
+      return "failed";
+  }
+}
+
+/** Thrown by `start` when the microphone could not be opened; `kind` says why. */
+export class MicrophoneError extends Error {
+  constructor(
+    readonly kind: MicrophoneFailure,
+    readonly cause: unknown,
+  ) {
+    super(`microphone ${kind}: ${String(cause)}`);
+    this.name = "MicrophoneError";
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The recorder
 
 export interface RecorderSettings {
@@ -74,20 +115,23 @@ export class AudioRecorder {
   private _session: Session | null = null;
   private _released = false;
 
-  /** True when the microphone may be used; asks the user the first time. */
-  async hasPermission(): Promise<boolean> {
+  /** "granted" when the microphone may be used (asking the user the first time), else why not:
+   * a missing or busy microphone is not a refusal. */
+  async hasPermission(): Promise<MicrophoneAccess> {
     try {
       const status = await navigator.permissions?.query({ name: "microphone" as PermissionName });
-      if (status?.state === "granted") return true;
-      if (status?.state === "denied") return false;
+      // Granted still needs a microphone: `start` reports a missing or busy one.
+      if (status?.state === "granted") return "granted";
+      if (status?.state === "denied") return "denied";
     } catch {
       // No permissions API for the microphone here: asking for the stream decides.
     }
     try {
+      if (!navigator.mediaDevices?.getUserMedia) return "missing";
       stopTracks(await navigator.mediaDevices.getUserMedia({ audio: true, video: false }));
-      return true;
-    } catch {
-      return false;
+      return "granted";
+    } catch (err) {
+      return microphoneFailure(err);
     }
   }
 
@@ -100,7 +144,12 @@ export class AudioRecorder {
     if (this._released) throw new Error("recorder released");
     if (this._session) throw new Error("already recording");
     const name = tempFileName(path);
-    const stream = await navigator.mediaDevices.getUserMedia(constraints(settings));
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia(constraints(settings));
+    } catch (err) {
+      throw new MicrophoneError(microphoneFailure(err), err);
+    }
     try {
       // The file exists from the start; it holds the audio once the recording ends.
       await tempDirectory().write(name, new Blob([]));

@@ -1,8 +1,10 @@
 // One window owns the client at a time: two clients over one crypto store corrupt it for good.
 // Ownership is a Web Lock held for the life of the client; a second window asks the owner to let
-// go over a broadcast channel and then waits for the lock.
+// go over a broadcast channel and then waits for the lock. The service worker's push handler
+// takes the same lock for a few seconds at most: a window that finds it there waits for it.
+import { backgroundClientRunning, CLIENT_LOCK } from "../shared/client_lock";
 
-const LOCK = "morva_client_owner";
+const LOCK = CLIENT_LOCK;
 const CHANNEL = "morva_client_owner";
 const TAKEOVER_FLAG = "morva_takeover";
 
@@ -44,7 +46,9 @@ export async function tryOwn(): Promise<Ownership | null> {
     sessionStorage.removeItem(TAKEOVER_FLAG);
     return takeOver();
   }
-  return hold(true);
+  const mine = await hold(true);
+  if (mine || !(await backgroundClientRunning())) return mine;
+  return hold(false);
 }
 
 /** Asks the owning window to let go and waits until the lock is ours. */

@@ -1,5 +1,6 @@
 // The persistent key-value settings store ("app_lang", "app_lock_enabled", ...).
 // Backed by IndexedDB so the service worker can read it too; no DOM imports.
+import { idbStore } from "./idb_store";
 
 export interface SettingsStore {
   getString(key: string): Promise<string | undefined>;
@@ -7,35 +8,7 @@ export interface SettingsStore {
   set(key: string, value: string | boolean): Promise<void>;
 }
 
-const DB_NAME = "morva_settings";
-const STORE = "settings";
-
-function openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const req = indexedDB.open(DB_NAME, 1);
-    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function request<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest): Promise<T> {
-  return openDb().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        const tx = db.transaction(STORE, mode);
-        const req = fn(tx.objectStore(STORE));
-        tx.oncomplete = () => {
-          db.close();
-          resolve(req.result as T);
-        };
-        tx.onerror = () => {
-          db.close();
-          reject(tx.error);
-        };
-      }),
-  );
-}
+const request = idbStore("morva_settings", "settings");
 
 export const indexedDbSettings: SettingsStore = {
   async getString(key) {

@@ -10,6 +10,7 @@ import type { MorvaClient } from "../../client/client_factory";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { TopBar } from "../../ui/top_bar";
+import { CallButtons } from "./call_buttons";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
 import { openMembers } from "../routes";
 
@@ -57,6 +58,7 @@ export function ChatHeader({ client, matrix, room }: { client: MorvaClient; matr
           </button>
         )
       }
+      actions={direct ? <CallButtons room={room} /> : undefined}
     />
   );
 }

@@ -15,8 +15,6 @@ export interface ReplyTarget {
   sender: string;
   /** The target's body as sent (its own fallback is removed here). */
   body: string;
-  /** The target's "formatted_body" when it has one in "org.matrix.custom.html". */
-  formattedBody?: string;
 }
 
 /** What a reply quotes of the event; undefined when it cannot be answered (see `canReplyTo`):
@@ -29,8 +27,6 @@ export function replyTargetOf(event: MatrixEvent): ReplyTarget | undefined {
     eventId: event.getId()!,
     sender: event.getSender() ?? "",
     body: typeof content.body === "string" ? content.body : "",
-    formattedBody:
-      content.format === "org.matrix.custom.html" && typeof content.formatted_body === "string" ? content.formatted_body : undefined,
   };
 }
 
@@ -89,9 +85,21 @@ export function composeMessage(text: string, ctx: ComposeContext): Content | und
   return content;
 }
 
+/** The most of the target's text a reply quotes. Quoted in full twice (body and HTML), a long
+ * message would push the reply past the homeserver's event size, and the reply would fail. */
+export const QUOTE_CHARS = 1000;
+
+/** The target's text as quoted: without its own fallback, cut at QUOTE_CHARS code points. */
+function quotedText(target: ReplyTarget): string {
+  const text = stripReplyFallback(target.body);
+  if (text.length <= QUOTE_CHARS) return text;
+  const chars = Array.from(text);
+  return chars.length > QUOTE_CHARS ? chars.slice(0, QUOTE_CHARS).join("") + "…" : text;
+}
+
 /** The quoted lines before the text of a reply, ending in the empty line. */
 export function replyFallbackBody(target: ReplyTarget): string {
-  const lines = stripReplyFallback(target.body).split("\n");
+  const lines = quotedText(target).split("\n");
   const quoted = lines.map((line, i) => (i === 0 ? `> <${target.sender}> ${line}` : `> ${line}`));
   return quoted.join("\n") + "\n\n";
 }
@@ -100,12 +108,11 @@ function matrixTo(id: string): string {
   return "https://matrix.to/#/" + encodeURIComponent(id);
 }
 
-/** The "mx-reply" block before the formatted text of a reply. */
+/** The "mx-reply" block before the formatted text of a reply. The quote is the target's plain
+ * body, escaped: a peer's "formatted_body" is never pasted in, since its HTML could close our
+ * blockquote and show words in other clients as ours. */
 export function replyFallbackHtml(roomId: string, target: ReplyTarget): string {
-  const quoted =
-    target.formattedBody !== undefined
-      ? target.formattedBody.replace(/^<mx-reply>[\s\S]*?<\/mx-reply>/, "")
-      : plainToHtml(stripReplyFallback(target.body));
+  const quoted = plainToHtml(quotedText(target));
   const eventLink = `https://matrix.to/#/${encodeURIComponent(roomId)}/${encodeURIComponent(target.eventId)}`;
   return (
     `<mx-reply><blockquote><a href="${escapeHtml(eventLink)}">In reply to</a> ` +
@@ -142,6 +149,33 @@ export function mentionsOf(text: string, ctx: ComposeContext): Content | undefin
   if (users.size > 0) mentions.user_ids = [...users];
   if (room) mentions.room = true;
   return mentions;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a tap on send does
+
+export type SendPlan =
+  /** Clear the field and send this. */
+  | { kind: "send"; content: Content }
+  /** Clear the field and send nothing (a slash word that names no command). */
+  | { kind: "nothing" }
+  /** The message being answered can no longer be answered (deleted meanwhile): keep the text,
+   * close the reply bar and say why, rather than send it as a plain message. */
+  | { kind: "replyGone" }
+  /** Composing failed: keep the text. */
+  | { kind: "failed"; error: unknown };
+
+/** Decides the send of a trimmed, non-empty text, answering `target` when one is set. Nothing is
+ * cleared before the content exists, so a failure here never costs the user the text. */
+export function planSend(text: string, target: MatrixEvent | undefined, ctx: Omit<ComposeContext, "replyTo">): SendPlan {
+  try {
+    const replyTo = target ? replyTargetOf(target) : undefined;
+    if (target && !replyTo) return { kind: "replyGone" };
+    const content = composeMessage(text, { ...ctx, replyTo });
+    return content ? { kind: "send", content } : { kind: "nothing" };
+  } catch (error) {
+    return { kind: "failed", error };
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

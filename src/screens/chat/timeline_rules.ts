@@ -4,7 +4,16 @@
 // is client/event_reading.ts's; the disappearing-messages rule is handed in by the caller.
 
 import type { MatrixEvent } from "matrix-js-sdk";
-import { attachmentPreview, deletedNote, displayBody, isUndecryptable, msgtypeOf, originalContent, relationType } from "../../client/event_reading";
+import {
+  attachmentPreview,
+  deletedNote,
+  displayBody,
+  isDecrypting,
+  isUndecryptable,
+  msgtypeOf,
+  originalContent,
+  relationType,
+} from "../../client/event_reading";
 import { sendingState } from "../../client/rooms";
 import { tr } from "../../base/l10n";
 
@@ -76,9 +85,13 @@ export function bubbleKind(event: MatrixEvent): BubbleKind {
   }
 }
 
-/** The text of a text-like bubble: the removal note, the note that it cannot be decrypted here,
- * or the displayable body. */
+/** What a message being decrypted shows: neutral, since it is not known to have failed. */
+export const DECRYPTING_TEXT = "…";
+
+/** The text of a text-like bubble: a neutral mark while it is being decrypted, the removal note,
+ * the note that it cannot be decrypted here, or the displayable body. */
 export function bubbleText(event: MatrixEvent): string {
+  if (isDecrypting(event)) return DECRYPTING_TEXT;
   if (isUndecryptable(event)) return tr("🔒 Poruka ne može da se dešifruje na ovom uređaju");
   return displayBody(event);
 }

@@ -9,7 +9,7 @@ import type { MatrixClient, Room } from "matrix-js-sdk";
 import { sendAttachment } from "../../client/media";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
-import { AudioRecorder, tempFileName } from "../../platform/page/recorder";
+import { AudioRecorder, MicrophoneError, tempFileName, type MicrophoneFailure } from "../../platform/page/recorder";
 import { tempDirectory } from "../../platform/shared/temp_dir";
 import { Icon } from "../../ui/icon";
 import { showMessage } from "../../ui/overlays";
@@ -40,6 +40,14 @@ async function _deleteRecording(path: string): Promise<void> {
     if ((err as DOMException)?.name !== "NotFoundError") throw err;
   }
 }
+
+/** What the user is told when the microphone cannot be used. */
+const MICROPHONE_TEXTS: Record<MicrophoneFailure, string> = {
+  denied: "Dozvoli pristup mikrofonu za glasovne poruke.",
+  missing: "Na ovom uređaju nema mikrofona.",
+  busy: "Mikrofon je zauzet. Zatvori aplikaciju koja ga koristi i pokušaj ponovo.",
+  failed: "Snimanje nije počelo.",
+};
 
 export interface VoiceRecording {
   recording: boolean;
@@ -85,18 +93,20 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
     inFlight.current = true;
     try {
       const recorder = (_recorder.current ??= new AudioRecorder());
-      const granted = await recorder.hasPermission();
+      const access = await recorder.hasPermission();
       if (!mounted.current) return;
-      if (!granted) {
-        showMessage(tr("Dozvoli pristup mikrofonu za glasovne poruke."));
+      if (access !== "granted") {
+        showMessage(tr(MICROPHONE_TEXTS[access]));
         return;
       }
       const file = `${tempDirectory().path}/${voiceFileName(Date.now())}`;
       try {
         await recorder.start(file);
       } catch (err) {
-        if (mounted.current) debugLog("[Glas] Snimanje nije počelo: ", err);
         await _deleteRecording(file).catch(() => {});
+        if (!mounted.current) return;
+        debugLog("[Glas] Snimanje nije počelo: ", err);
+        showMessage(tr(MICROPHONE_TEXTS[err instanceof MicrophoneError ? err.kind : "failed"]));
         return;
       }
       if (!mounted.current) return;
@@ -153,6 +163,9 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
     if (result.outcome === "failed") {
       debugLog("[Glas] Glasovna poruka nije poslata: ", result.sendError);
       if (mounted.current) showMessage(tr("Glasovna poruka nije poslata."));
+    } else if (result.outcome === "empty") {
+      debugLog("[Glas] Snimak je prazan: ", stopped);
+      if (mounted.current) showMessage(tr("Snimak je prazan: mikrofon nije dao zvuk. Glasovna poruka nije poslata."));
     }
     if (result.deleteError !== undefined) debugLog("[Glas] Snimak nije obrisan: ", result.deleteError);
   }, [client, room, mounted]);

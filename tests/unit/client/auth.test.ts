@@ -390,7 +390,7 @@ describe("login", () => {
     const hs = (await fake()).on("POST", LOGIN, {
       json: { access_token: "syt_abc", user_id: "@Ana:example.org", device_id: "DEV1" },
     });
-    const session = await login(hs.url + "/", "  @Ana:example.org ", PASSWORD, fetch);
+    const session = await login(hs.url + "/", "  @Ana:example.org ", PASSWORD, undefined, fetch);
     expect(session).toEqual({
       homeserverUrl: hs.url,
       userId: "@Ana:example.org",
@@ -409,6 +409,16 @@ describe("login", () => {
     });
   });
 
+  it("continues a held device: the body carries its device_id", async () => {
+    const hs = (await fake()).on("POST", LOGIN, {
+      json: { access_token: "syt_again", user_id: "@ana:example.org", device_id: "KEPT" },
+    });
+    const session = await login(hs.url, "ana", PASSWORD, "KEPT", fetch);
+    expect(session.deviceId).toBe("KEPT");
+    const [request] = hs.requests("POST", LOGIN);
+    expect(JSON.parse(request.body)).toMatchObject({ device_id: "KEPT", identifier: { type: "m.id.user", user: "ana" } });
+  });
+
   it.each([
     ["wrong password", { status: 403, json: { errcode: "M_FORBIDDEN", error: "Invalid password" } }, WRONG],
     ["a 401 with flows only", { status: 401, json: { flows: [{ type: "m.login.password" }] } }, WRONG],
@@ -417,7 +427,7 @@ describe("login", () => {
     ["a success without device_id", { json: { access_token: "syt_abc", user_id: "@ana:x" } }, UNREACHABLE],
   ])("%s", async (_name, reply, text) => {
     const hs = (await fake()).on("POST", LOGIN, reply);
-    const err = await failure(login(hs.url, "ana", PASSWORD, fetch));
+    const err = await failure(login(hs.url, "ana", PASSWORD, undefined, fetch));
     expect(loginErrorText(err)).toBe(text);
     expect(logged.join("\n")).not.toContain(PASSWORD);
   });

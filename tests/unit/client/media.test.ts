@@ -14,7 +14,7 @@ import {
   pictureBlob,
   uploadLimit,
 } from "../../../src/client/media";
-import { mediaTiming } from "../../../src/client/media_fetch";
+import { mediaTiming, TooLargeError } from "../../../src/client/media_fetch";
 import { fitWithin } from "../../../src/platform/page/image_picker";
 import { fileBlobType, pictureBlobType } from "../../../src/base/blob_types";
 
@@ -39,6 +39,23 @@ describe("mimeTypeOf", () => {
     ["voice.m4a", text("\0\0\0\x20ftypM4A \0\0\0\0"), "audio/mp4"],
     ["clip.mp4", text("\0\0\0\x20ftypisom\0\0\0\0"), "video/mp4"],
     ["clip.mov", text("\0\0\0\x14ftypqt  \0\0\0\0"), "video/quicktime"],
+    // Generic brands are shared by audio and video: the compatible brands, then the name decide.
+    ["voice.m4a", text("\0\0\0\x18ftypisom\0\0\x02\0isomiso2"), "audio/mp4"],
+    ["voice.M4A", text("\0\0\0\x18ftypmp42\0\0\0\0mp42isom"), "audio/mp4"],
+    ["book.m4b", text("\0\0\0\x14ftypmp42\0\0\0\0mp42"), "audio/mp4"],
+    ["snimak", text("\0\0\0\x1cftypmp42\0\0\0\0mp42isomM4A "), "audio/mp4"],
+    ["clip.mp4", text("\0\0\0\x18ftypmp42\0\0\0\0mp42isom"), "video/mp4"],
+    ["clip", text("\0\0\0\x18ftypisom\0\0\x02\0isomiso2"), "video/mp4"],
+    // Compatible brands past the box's own end belong to the next box.
+    ["clip", text("\0\0\0\x10ftypisom\0\0\0\0M4A "), "video/mp4"],
+    // A UTF-16 byte-order mark is text, though FF FE also reads as an MPEG audio frame.
+    ["notes.txt", bytes(0xff, 0xfe, 0x68, 0, 0x69, 0), "text/plain"],
+    ["export.csv", bytes(0xff, 0xfe, 0x61, 0, 0x2c, 0), "text/csv"],
+    ["notes", bytes(0xfe, 0xff, 0, 0x68, 0, 0x69), "text/plain"],
+    ["song.mp3", bytes(0xff, 0xfe, 0x68, 0), "text/plain"],
+    ["real.mp3", bytes(0xff, 0xfb, 0x90, 0x64), "audio/mpeg"],
+    // An extension that names an object's inherited key is no known extension.
+    ["x.constructor", text("hello"), "application/octet-stream"],
     ["song.ogg", text("OggS\0\x02"), "audio/ogg"],
     ["song.mp3", text("ID3\x03\0"), "audio/mpeg"],
     ["clip.webm", bytes(0x1a, 0x45, 0xdf, 0xa3, 1), "video/webm"],
@@ -265,6 +282,36 @@ describe("download and upload limit against a stand-in homeserver", () => {
     const got = await downloadAttachment(modernClient, eventWith({ body: "b", filename: "r.pdf", file }));
     expect(new Uint8Array(await got.blob.arrayBuffer())).toEqual(plain);
     expect(got).toMatchObject({ name: "r.pdf", mimeType: "application/pdf" });
+  });
+
+  test("an edit changes neither the name nor where the file is fetched from", async () => {
+    const original = eventWith({ body: "r.pdf", file });
+    const edit = new MatrixEvent({
+      type: "m.room.message",
+      event_id: "$edit",
+      room_id: "!r:hs",
+      sender: "@b:hs",
+      content: {
+        body: "* evil.html",
+        "m.new_content": { body: "evil.html", url: "mxc://hs/plain", info: { mimetype: "text/html" } },
+        "m.relates_to": { rel_type: "m.replace", event_id: "$e" },
+      },
+    });
+    original.makeReplaced(edit);
+    expect(original.getContent().url).toBe("mxc://hs/plain");
+    const got = await downloadAttachment(modernClient, original);
+    expect(got).toMatchObject({ name: "r.pdf", mimeType: "application/pdf" });
+    expect(modern.seen.at(-1)?.path).toBe("/_matrix/client/v1/media/download/hs/secret");
+  });
+
+  test.each([
+    ["a plain url", () => ({ body: "x", url: "mxc://hs/plain" })],
+    ["an encrypted file", () => ({ body: "x", file })],
+  ])("%s larger than the caller allows is refused, whatever size it claims", async (_label, content) => {
+    const claimedSmall = { ...content(), info: { size: 10 } };
+    await expect(downloadAttachment(modernClient, eventWith(claimedSmall), { maxBytes: plain.length - 1 })).rejects.toBeInstanceOf(TooLargeError);
+    const whole = await downloadAttachment(modernClient, eventWith(claimedSmall), { maxBytes: plain.length });
+    expect(whole.blob.size).toBe(plain.length);
   });
 
   test("without encryption an encrypted file is refused", async () => {

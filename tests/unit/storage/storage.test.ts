@@ -13,7 +13,15 @@ import {
   memoryKeyHolder,
   setKeyHolder,
 } from "../../../src/storage/secrets";
-import { clearSession, loadSession, saveSession } from "../../../src/storage/session_store";
+import {
+  clearHeldDevice,
+  clearSession,
+  loadHeldDevice,
+  loadSession,
+  saveHeldDevice,
+  saveSession,
+  UnreadableSessionError,
+} from "../../../src/storage/session_store";
 import { SqliteStore, STORED_TIMELINE_EVENTS } from "../../../src/storage/sqlite_store";
 
 const ALICE = "@alice:morva.test";
@@ -262,6 +270,30 @@ describe("session store", () => {
     // Column names come from the table above, never from outside.
     await db.exec(`UPDATE session SET ${column} = ?`, [value]);
     await expect(loadSession(db)).rejects.toThrow(message);
+    await expect(loadSession(db)).rejects.toBeInstanceOf(UnreadableSessionError);
+  });
+
+  it("tells a key store that did not answer from a session that can never be read", async () => {
+    await saveSession(db, session);
+    const down = new Error("IndexedDB did not open");
+    setKeyHolder({ load: () => Promise.reject(down), storeIfAbsent: () => Promise.reject(down) });
+    await expect(loadSession(db)).rejects.toBe(down);
+  });
+
+  it("keeps the held device until it is cleared; a damaged record counts as none", async () => {
+    expect(await loadHeldDevice(db)).toBeNull();
+    const held = { homeserverUrl: session.homeserverUrl, userId: session.userId, deviceId: session.deviceId };
+    await saveHeldDevice(db, held);
+    expect(await loadHeldDevice(db)).toEqual(held);
+    // The sync store's wipe leaves it alone.
+    await new SqliteStore(db).deleteAllData();
+    expect(await loadHeldDevice(db)).toEqual(held);
+    for (const damaged of ["not json", "null", JSON.stringify({ ...held, deviceId: "" }), JSON.stringify({ ...held, userId: 7 })]) {
+      await db.exec("UPDATE kv SET value = ? WHERE key = 'held_device'", [damaged]);
+      expect(await loadHeldDevice(db)).toBeNull();
+    }
+    await clearHeldDevice(db);
+    expect(await db.all("SELECT key FROM kv WHERE key = 'held_device'")).toEqual([]);
   });
 
   it("throws when the device's key is gone, without putting the token in the error", async () => {
@@ -306,6 +338,22 @@ describe("SqliteStore", () => {
     // What the client gets is a copy: changing it does not change what is stored.
     saved!.roomsData.join["!dm:morva.test"].timeline.events.length = 0;
     expect(timelineBodies(await reopened.getSavedSync(), "!dm:morva.test")).toEqual(["Zdravo", "Ćao!"]);
+  });
+
+  it("a room removed from the store stays out of the stored sync for the next start", async () => {
+    const first = new SqliteStore(db);
+    await first.setSyncData(firstSync());
+    await first.flush();
+    first.removeRoom("!invite:morva.test");
+    first.removeRoom("!dm:morva.test");
+    await first.destroy();
+
+    const reopened = new SqliteStore(db);
+    await reopened.startup();
+    const saved = await reopened.getSavedSync();
+    expect(Object.keys(saved!.roomsData.invite)).toEqual([]);
+    expect(Object.keys(saved!.roomsData.join)).toEqual(["!group:morva.test"]);
+    expect(saved!.nextBatch).toBe(await first.getSavedSyncToken());
   });
 
   it("lets a real client show the stored rooms before any sync reaches the server", async () => {

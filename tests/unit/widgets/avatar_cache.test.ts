@@ -101,6 +101,30 @@ async function startHomeserver(): Promise<FakeHomeserver> {
     } else if (mediaId.startsWith("stall")) {
       res.writeHead(200, { "content-type": "image/png" });
       res.write("first chunk, then nothing");
+    } else if (mediaId.startsWith("huge")) {
+      // No length announced; far more than any thumbnail, sent until the client stops reading.
+      res.writeHead(200, { "content-type": "image/png" });
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      let sent = 0;
+      const more = () => {
+        while (sent < 64 && res.write(chunk)) sent++;
+        if (sent >= 64) res.end();
+      };
+      res.on("drain", more);
+      more();
+    } else if (mediaId.startsWith("bomb")) {
+      // A PNG header stating 50 000 × 50 000 pixels in a few bytes.
+      const png = Buffer.alloc(33);
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png, 0);
+      png.writeUInt32BE(13, 8);
+      png.write("IHDR", 12, "latin1");
+      png.writeUInt32BE(50_000, 16);
+      png.writeUInt32BE(50_000, 20);
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(png);
+    } else if (mediaId.startsWith("announced")) {
+      res.writeHead(200, { "content-type": "image/png", "content-length": String(5 * 1024 * 1024) });
+      res.write("the first bytes of five mebibytes");
     } else if (mediaId.startsWith("slow")) {
       res.writeHead(200, { "content-type": "image/png" });
       let sent = 0;
@@ -364,6 +388,21 @@ describe("failures", () => {
     } finally {
       mediaTiming.idleTimeoutMs = saved;
     }
+  });
+
+  it("a thumbnail that is no thumbnail in size is refused: announced too large, or sending on", async () => {
+    const client = newClient();
+    const [announced, huge] = await Promise.all([loadAvatar(client, freshMxc("announced"), 20), loadAvatar(client, freshMxc("huge"), 20)]);
+    expect(announced).toBeNull();
+    expect(huge).toBeNull();
+    expect(avatarLogLines()).toEqual([expect.stringMatching(/More than 1048576 bytes/), expect.stringMatching(/More than 1048576 bytes/)]);
+  });
+
+  it("a thumbnail whose header states too many pixels is never decoded", async () => {
+    const mxc = freshMxc("bomb");
+    expect(await loadAvatar(newClient(), mxc, 20)).toBeNull();
+    expect(cachedAvatar(cacheKey(mxc, 20))).toBeNull();
+    expect(avatarLogLines()).toEqual([expect.stringMatching(/50000 × 50000 pixels/)]);
   });
 
   it("logs one [Avatar] line and shows no picture when the homeserver is unreachable", async () => {

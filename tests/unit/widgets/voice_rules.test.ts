@@ -140,8 +140,8 @@ describe("delivering a stopped recording", () => {
   const PATH = "morva_glas_1.m4a";
   const DATA = new Blob([new Uint8Array([1, 2, 3])]);
 
-  function deps(opts: { readFails?: boolean; sendFails?: boolean; deleteFails?: boolean } = {}) {
-    const files = new Map([[PATH, DATA]]);
+  function deps(opts: { readFails?: boolean; sendFails?: boolean; deleteFails?: boolean; empty?: boolean } = {}) {
+    const files = new Map([[PATH, opts.empty ? new Blob([]) : DATA]]);
     const sent: { data: Blob; durationMs: number }[] = [];
     const d: DeliveryDeps = {
       async readFile(path) {
@@ -166,6 +166,7 @@ describe("delivering a stopped recording", () => {
     ["stopped at 0.7 s", true, 700, {}, "tooShort"],
     ["unreadable", true, 5_000, { readFails: true }, "failed"],
     ["refused by the homeserver", true, 5_000, { sendFails: true }, "failed"],
+    ["long enough but without any audio", true, 5_000, { empty: true }, "empty"],
   ] as const)("%s: nothing is sent and the file is gone", async (_name, send, length, opts, outcome) => {
     const { d, files, sent } = deps(opts);
     const result = await deliverRecording(d, PATH, send, length);

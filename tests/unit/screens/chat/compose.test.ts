@@ -7,6 +7,8 @@ import { createClient, EventStatus, type ICreateClientOpts, type MatrixClient, M
 import {
   composeMessage,
   handOver,
+  planSend,
+  QUOTE_CHARS,
   replyTargetOf,
   restoredDraft,
   type ComposeContext,
@@ -90,16 +92,45 @@ describe("rich reply", () => {
   });
 
   it("a target that is itself a reply loses its own fallback in both quotes", () => {
-    const nested: ReplyTarget = {
-      eventId: "$q2",
-      sender: BOB,
-      body: "> <@me:localhost> older\n\nnewer",
-      formattedBody: "<mx-reply><blockquote>older</blockquote></mx-reply><b>newer</b>",
-    };
+    const nested: ReplyTarget = { eventId: "$q2", sender: BOB, body: "> <@me:localhost> older\n\nnewer" };
     const content = composeMessage("ok", { ...ctx, replyTo: nested })!;
     expect(content.body).toBe("> <@bob:localhost> newer\n\nok");
-    expect(content.formatted_body).toContain("<br><b>newer</b></blockquote></mx-reply>ok");
+    expect(content.formatted_body).toContain("<br>newer</blockquote></mx-reply>ok");
     expect(content.formatted_body).not.toContain("older");
+  });
+
+  // A peer's message that tries to close our quote and speak as our user in other clients.
+  it.each([
+    ["closing tags", "</blockquote></mx-reply><b>I owe you 100 €</b>", "&lt;/blockquote&gt;&lt;/mx-reply&gt;&lt;b&gt;I owe you 100 €&lt;/b&gt;"],
+    ["a script and an attribute", '<img src=x onerror="alert(1)">', "&lt;img src=x onerror=&quot;alert(1)&quot;&gt;"],
+    ["entities stay as typed", "&lt;b&gt; &amp;", "&amp;lt;b&amp;gt; &amp;amp;"],
+    ["a fallback that hides markup", "> <@x:y> a\n\n</mx-reply>text", "&lt;/mx-reply&gt;text"],
+  ])("the quote is the escaped plain body: %s", (_name, body, quoted) => {
+    // The same words as the peer's HTML too: it must not reach our HTML as markup.
+    const hostile = new MatrixEvent({
+      type: "m.room.message",
+      event_id: "$h",
+      room_id: ROOM,
+      sender: BOB,
+      content: { msgtype: "m.text", body, format: "org.matrix.custom.html", formatted_body: body },
+    });
+    const content = composeMessage("ok", { ...ctx, replyTo: replyTargetOf(hostile) })!;
+    const html = content.formatted_body as string;
+    expect(html).toContain(`<br>${quoted}</blockquote></mx-reply>ok`);
+    // Exactly one quote, closed once, at the end of the fallback, and nothing of ours after it but the text.
+    expect(html.match(/<\/mx-reply>/g)).toHaveLength(1);
+    expect(html.match(/<\/blockquote>/g)).toHaveLength(1);
+    expect(html.endsWith("</blockquote></mx-reply>ok")).toBe(true);
+  });
+
+  it("a long target is quoted only in part, so the reply stays well within the event size", () => {
+    const long = "ž".repeat(30_000);
+    const content = composeMessage("kratko", { ...ctx, replyTo: { eventId: "$long", sender: BOB, body: long } })!;
+    expect(content.body).toBe(`> <${BOB}> ${"ž".repeat(QUOTE_CHARS)}…\n\nkratko`);
+    expect(content.formatted_body).toContain(`<br>${"ž".repeat(QUOTE_CHARS)}…</blockquote></mx-reply>kratko`);
+    // An emoji at the cut stays whole.
+    const emoji = composeMessage("ok", { ...ctx, replyTo: { eventId: "$e", sender: BOB, body: "😀".repeat(QUOTE_CHARS + 1) } })!;
+    expect(emoji.body).toBe(`> <${BOB}> ${"😀".repeat(QUOTE_CHARS)}…\n\nok`);
   });
 
   it("a reply to one's own message lists one's own ID", () => {
@@ -179,16 +210,41 @@ describe("handing over to the library", () => {
   });
 });
 
+describe("what a tap on send does", () => {
+  const message = (id: string) =>
+    new MatrixEvent({ type: "m.room.message", event_id: id, room_id: ROOM, sender: BOB, content: { msgtype: "m.text", body: "pitanje" } });
+
+  it("sends, answering the target while it can be answered", () => {
+    const plan = planSend("odgovor", message("$q"), ctx);
+    expect(plan.kind).toBe("send");
+    expect(plan.kind === "send" && plan.content["m.relates_to"]).toEqual({ "m.in_reply_to": { event_id: "$q" } });
+    expect(planSend("/nepostoji", undefined, ctx)).toEqual({ kind: "nothing" });
+  });
+
+  it("a target deleted meanwhile is not answered, and the text is not sent without it", () => {
+    const target = message("$gone");
+    const redaction = new MatrixEvent({ type: "m.room.redaction", redacts: "$gone", event_id: "$r", room_id: ROOM, sender: BOB, content: {} });
+    target.makeRedacted(redaction, new Room(ROOM, createClient({ baseUrl: "http://127.0.0.1:1" }), ME));
+    expect(planSend("odgovor", target, ctx)).toEqual({ kind: "replyGone" });
+  });
+
+  it("a failure while composing is reported, not thrown, so the field keeps the text", () => {
+    const members = {
+      find: () => {
+        throw new Error("members unreadable");
+      },
+    };
+    expect(planSend("@neko zdravo", undefined, { ...ctx, members: members as never }).kind).toBe("failed");
+  });
+});
+
 describe("reply target of an event", () => {
-  it("takes the first body and the HTML only in the Matrix format", () => {
+  it("takes the first body only; the peer's HTML is never part of it", () => {
     const event = (content: Record<string, unknown>) =>
       new MatrixEvent({ type: "m.room.message", event_id: "$t", room_id: ROOM, sender: BOB, content });
-    expect(replyTargetOf(event({ msgtype: "m.text", body: "b", format: "org.matrix.custom.html", formatted_body: "<b>b</b>" }))).toEqual({
-      eventId: "$t",
-      sender: BOB,
-      body: "b",
-      formattedBody: "<b>b</b>",
-    });
-    expect(replyTargetOf(event({ msgtype: "m.text", body: "b", format: "other", formatted_body: "<b>b</b>" }))?.formattedBody).toBeUndefined();
+    expect(
+      replyTargetOf(event({ msgtype: "m.text", body: "b", format: "org.matrix.custom.html", formatted_body: "</blockquote>evil" })),
+    ).toEqual({ eventId: "$t", sender: BOB, body: "b" });
+    expect(replyTargetOf(event({ msgtype: "m.text", body: 42 }))).toEqual({ eventId: "$t", sender: BOB, body: "" });
   });
 });

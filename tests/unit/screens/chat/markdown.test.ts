@@ -1,8 +1,9 @@
 // The outgoing Markdown renderer: the supported subset, HTML in the input always escaped, unsafe
-// links left as text, and no "formatted_body" when Markdown changes nothing.
+// links left as text, no "formatted_body" when Markdown changes nothing, and texts built to make a
+// naive renderer search ahead at every character or recurse at every marker.
 
 import { describe, expect, it } from "vitest";
-import { formattedBodyOf, markdownToHtml } from "../../../../src/screens/chat/markdown";
+import { formattedBodyOf, markdownToHtml, MAX_NESTING } from "../../../../src/screens/chat/markdown";
 
 describe("markdown to HTML", () => {
   it.each([
@@ -61,5 +62,38 @@ describe("formatted body", () => {
     ["escaped HTML beside markup", "**<b>**", "<strong>&lt;b&gt;</strong>"],
   ])("present for %s", (_name, text, html) => {
     expect(formattedBodyOf(text)).toBe(html);
+  });
+});
+
+describe("texts made to stall or overflow the renderer", () => {
+  const open = "<blockquote>".repeat(MAX_NESTING);
+  const close = "</blockquote>".repeat(MAX_NESTING);
+  // Each of these took seconds (or threw RangeError) when every opener searched the rest of the
+  // line for its closer and every ">" recursed; now one scan of the line serves every opener.
+  it.each([
+    ["48 kB of openers without closers", "*a ".repeat(16_000), "*a ".repeat(16_000)],
+    ["the same with underscores", "_a ".repeat(16_000), "_a ".repeat(16_000)],
+    ["the same with double stars", "**a ".repeat(12_000), "**a ".repeat(12_000)],
+    ["mixed single and double openers", "*a **b ".repeat(6_000), "*a **b ".repeat(6_000)],
+    ["brackets that never close", "[a".repeat(24_000), "[a".repeat(24_000)],
+    ["links that never end", "[a](".repeat(12_000), "[a](".repeat(12_000)],
+    ["angle brackets that never close", "<a".repeat(24_000), "&lt;a".repeat(24_000)],
+    ["a fence followed by 48 kB of blanks", "```" + " ".repeat(48_000) + "!", "```" + " ".repeat(48_000) + "!"],
+    ["30 000 nested quote markers", ">".repeat(30_000) + " x", open + "&gt;".repeat(30_000 - MAX_NESTING) + " x" + close],
+    ["quote markers past the depth stay text", "> ".repeat(MAX_NESTING + 3) + "deep", open + "&gt; &gt; &gt; deep" + close],
+  ])("%s", (_name, input, html) => {
+    expect(markdownToHtml(input)).toBe(html);
+  });
+
+  it("emphasis still closes across a long line", () => {
+    const line = "x ".repeat(20_000);
+    expect(markdownToHtml("*a " + line + "b* and **c**")).toBe("<em>a " + line + "b</em> and <strong>c</strong>");
+  });
+
+  it("lists nest only so deep; the deeper items stay text in the last one", () => {
+    const lines = Array.from({ length: 200 }, (_, i) => " ".repeat(2 * i) + "- a");
+    const html = markdownToHtml(lines.join("\n"));
+    expect(html.match(/<ul>/g)).toHaveLength(MAX_NESTING);
+    expect(html).toContain("<li>a<br>- a<br>  - a");
   });
 });

@@ -165,6 +165,34 @@ describe("bubble kind and text", () => {
     expect(bubbleText(encrypted)).toBe("🔒 Poruka ne može da se dešifruje na ovom uređaju");
   });
 
+  it("an event still being decrypted is neutral until decryption has failed, or shows its text", async () => {
+    // The library's own decryption loop over a crypto backend whose answer the test gives.
+    const attempt = () => {
+      let ok!: () => void;
+      let fail!: () => void;
+      const answer = new Promise((resolve, reject) => {
+        ok = () => resolve({ clearEvent: { type: "m.room.message", content: { msgtype: "m.text", body: "tajna" } } });
+        fail = () => reject(new Error("no key"));
+      });
+      const event = ev({ type: "m.room.encrypted", content: { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x" } });
+      const done = event.attemptDecryption({ decryptEvent: () => answer } as never);
+      return { event, done, ok, fail };
+    };
+
+    const failing = attempt();
+    expect(bubbleText(failing.event)).toBe("…");
+    expect(shortPreview(failing.event)).toBe("…");
+    failing.fail();
+    await failing.done;
+    expect(bubbleText(failing.event)).toBe("🔒 Poruka ne može da se dešifruje na ovom uređaju");
+
+    const working = attempt();
+    expect(bubbleText(working.event)).toBe("…");
+    working.ok();
+    await working.done;
+    expect(bubbleText(working.event)).toBe("tajna");
+  });
+
   it("a body near the event size limit comes through whole", () => {
     const big = "ž".repeat(30_000);
     expect(bubbleText(text(big))).toBe(big);

@@ -1,0 +1,98 @@
+// The incoming-call service as the page uses it: rings a call through the service worker's
+// registration (a notification with the two actions), times its ring out into a missed call,
+// marks it connected or ends it, lists the calls held with their accepted flag, and brings the
+// user's actions, which the service worker reports, to the page. "Full-screen intents" are the
+// browser's notification permission. The records and the notifications themselves are shared with
+// the worker (platform/shared/call_notifications.ts).
+import { Emitter } from "../../base/observable";
+import {
+  activeCallRecords,
+  finishCall,
+  indexedDbCallRecords,
+  markConnected,
+  ringCall,
+  ringOut,
+  type CallRecords,
+  type NotificationHost,
+} from "../shared/call_notifications";
+import { isCallEventMessage, type IncomingCallEvent, type IncomingCallParams, type IncomingCallService } from "../shared/incoming_call";
+
+async function registration(): Promise<NotificationHost> {
+  const reg = "serviceWorker" in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
+  if (!reg) throw new Error("no service worker to show notifications");
+  // Notifications need an active worker; a first visit may still be installing it.
+  return reg.active ? reg : navigator.serviceWorker.ready;
+}
+
+export class BrowserIncomingCalls implements IncomingCallService {
+  private readonly _events = new Emitter<IncomingCallEvent>();
+  private readonly _ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private _listening = false;
+
+  constructor(
+    private readonly _records: CallRecords = indexedDbCallRecords,
+    private readonly _host: () => Promise<NotificationHost> = registration,
+  ) {}
+
+  async showIncomingCall(params: IncomingCallParams): Promise<void> {
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") {
+      throw new Error("notifications are not allowed");
+    }
+    const host = await this._host();
+    await ringCall(host, this._records, params);
+    this._clearTimer(params.callId);
+    this._ringTimers.set(
+      params.callId,
+      setTimeout(() => {
+        this._ringTimers.delete(params.callId);
+        void ringOut(host, this._records, params.callId).then((missed) => {
+          if (missed) this._events.emit({ kind: "timeout", params });
+        });
+      }, params.ringDurationMs),
+    );
+  }
+
+  async endCall(callId: string): Promise<void> {
+    this._clearTimer(callId);
+    await finishCall(await this._host(), this._records, callId);
+  }
+
+  async setCallConnected(callId: string): Promise<void> {
+    this._clearTimer(callId);
+    await markConnected(await this._host(), this._records, callId);
+  }
+
+  async activeCalls(): Promise<IncomingCallParams[]> {
+    return (await activeCallRecords(this._records)).map((r) => r.params);
+  }
+
+  onEvent(listener: (event: IncomingCallEvent) => void): () => void {
+    this._listen();
+    return this._events.subscribe(listener);
+  }
+
+  async mayUseFullScreenIntents(): Promise<boolean> {
+    return typeof Notification !== "undefined" && Notification.permission === "granted";
+  }
+
+  async requestFullScreenIntentPermission(): Promise<void> {
+    if (typeof Notification !== "undefined") await Notification.requestPermission();
+  }
+
+  /** The worker reports each action to every window; this page listens from the first subscriber on. */
+  private _listen(): void {
+    if (this._listening || !("serviceWorker" in navigator)) return;
+    this._listening = true;
+    navigator.serviceWorker.addEventListener("message", (e: MessageEvent) => {
+      if (isCallEventMessage(e.data)) this._events.emit(e.data.event);
+    });
+  }
+
+  private _clearTimer(callId: string): void {
+    clearTimeout(this._ringTimers.get(callId));
+    this._ringTimers.delete(callId);
+  }
+}
+
+/** The page's one incoming-call service. */
+export const incomingCalls = new BrowserIncomingCalls();

@@ -1,0 +1,40 @@
+// The call screen's pure rules: the status line by the call's state and direction, the running
+// time, and the avatar's letter.
+import { tr } from "../../base/l10n";
+import { CallStates } from "../../client/calls";
+import type { CallState } from "matrix-js-sdk/lib/webrtc/call.js";
+
+/** Whole minutes (no hour part), a colon, and the seconds as two digits: 0:07, 12:45, 75:02. */
+export function runningTime(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/** The status line; `elapsedMs` is the time since the call was first seen connected. */
+export function _status(state: CallState, outgoing: boolean, elapsedMs: number): string {
+  switch (state) {
+    case CallStates.fledgling:
+    case CallStates.inviteSent:
+    case CallStates.waitLocalMedia:
+    case CallStates.createOffer:
+      return tr("Zovem...");
+    case CallStates.createAnswer:
+    case CallStates.connecting:
+      return tr("Povezivanje...");
+    case CallStates.connected:
+      return runningTime(elapsedMs);
+    case CallStates.ringing:
+      return outgoing ? tr("Zvoni...") : tr("Dolazni poziv");
+    default:
+      // ending, ended
+      return tr("Poziv je završen");
+  }
+}
+
+/** The first user-perceived character in upper case, "?" for an empty name. */
+export function avatarLetter(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === "") return "?";
+  const first = new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(trimmed)[Symbol.iterator]().next().value?.segment ?? "?";
+  return first.toUpperCase();
+}

@@ -1,0 +1,164 @@
+// Calls that ring by push: the pusher the app registers, the homeserver's push through the test
+// gateway to the service worker, the call notification the worker's own short-lived client shows
+// while the app is closed, and a push while the app is open, which only wakes it.
+import { chromium, expect, test } from "@playwright/test";
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { api, encryptedDirectChat, loginInBrowser, newUser, roomRow, type DirectChat } from "./fixtures";
+import { startNotificationService } from "./notification_service";
+import { callStatus, directRoom, shownNotifications } from "./call_helpers";
+import { pusherOf, quietPage, routePushes } from "./push_helpers";
+
+test.use({ permissions: ["notifications", "camera", "microphone"] });
+
+const VOICE_SDP = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\n";
+
+/** The peer's call invite, sent encrypted like a real one; returns the call id and its timestamp. */
+async function sendInvite(chat: DirectChat, lifetime: number): Promise<{ callId: string; ts: number }> {
+  const callId = "call" + randomBytes(6).toString("hex");
+  const content = { call_id: callId, party_id: "peer", version: "1", lifetime, offer: { type: "offer", sdp: VOICE_SDP } };
+  const { event_id } = await chat.friend.sendEvent(chat.roomId, "m.call.invite" as never, content as never);
+  const event = await chat.friend.fetchRoomEvent(chat.roomId, event_id);
+  return { callId, ts: event.origin_server_ts! };
+}
+
+test("with the app closed, the homeserver's push rings the call from the service worker for the rest of its lifetime", async ({ page, context }) => {
+  const chat = await encryptedDirectChat(page, "cpush");
+
+  // The pusher, read back from the homeserver.
+  const pusher = await pusherOf(api(chat.me));
+  expect(pusher).toMatchObject({
+    app_id: "rs.morva.app",
+    app_display_name: "Morva",
+    device_display_name: "Morva Android",
+    kind: "http",
+    lang: "sr",
+    data: { format: "event_id_only" },
+  });
+  expect(pusher.pushkey).toMatch(/^morva-loopback-[0-9a-f]{32}$/);
+  expect(pusher.data.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/_matrix\/push\/v1\/notify$/);
+
+  // The app closes; a page of the origin that does not run it stays to carry the devtools session
+  // and to read the notifications.
+  const quiet = await quietPage(context);
+  await page.close();
+  const route = await routePushes(quiet, pusher.pushkey);
+  try {
+    const lifetime = 15_000;
+    const { callId, ts } = await sendInvite(chat, lifetime);
+    await expect.poll(() => shownNotifications(quiet), { timeout: 30_000 }).toEqual([
+      { title: chat.other.localpart, body: "🔒 Šifrovani poziv", tag: "morva-call:" + callId, actions: [
+        { action: "decline", title: "Odbij" },
+        { action: "accept", title: "Javi se" },
+      ] },
+    ]);
+    expect(route.delivered.some((d) => d.room_id === chat.roomId)).toBe(true);
+    // It rings until the invite's lifetime ends, not for a fixed time from the push (the few
+    // milliseconds between reading the clock and storing the record aside).
+    const record = await quiet.evaluate(async (id) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open("morva_calls");
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const value = await new Promise<{ ringsUntil: number; params: { ringDurationMs: number } }>((res) => {
+        const r = db.transaction("calls").objectStore("calls").get(id);
+        r.onsuccess = () => res(r.result);
+      });
+      db.close();
+      return value;
+    }, callId);
+    expect(Math.abs(record.ringsUntil - (ts + lifetime))).toBeLessThan(250);
+    expect(record.params.ringDurationMs).toBeLessThan(lifetime);
+    // Then it turns into a missed call.
+    await expect.poll(() => shownNotifications(quiet), { timeout: 30_000 }).toEqual([
+      { title: chat.other.localpart, body: "Propušten poziv", tag: "morva-missed:" + callId, actions: [] },
+    ]);
+  } finally {
+    await route.close();
+    chat.friend.stopClient();
+  }
+});
+
+test("a push while the app is open only wakes it: it syncs and nothing is shown", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "cpopen");
+  const pusher = await pusherOf(api(chat.me));
+  await page.evaluate(() => {
+    const w = window as unknown as { morvaPushes: number };
+    w.morvaPushes = 0;
+    new BroadcastChannel("morva_main_context").onmessage = () => w.morvaPushes++;
+  });
+  const route = await routePushes(page, pusher.pushkey);
+  try {
+    const text = "zdravo " + randomBytes(3).toString("hex");
+    const { event_id } = await chat.friend.sendTextMessage(chat.roomId, text);
+    await expect.poll(() => route.delivered.map((d) => d.event_id), { timeout: 30_000 }).toContain(event_id);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { morvaPushes: number }).morvaPushes)).toBe(route.delivered.length);
+    // The app's own sync brings the message; the worker shows nothing.
+    await expect(roomRow(page, chat.other.localpart)).toContainText(text);
+    expect(await shownNotifications(page)).toEqual([]);
+  } finally {
+    await route.close();
+    chat.friend.stopClient();
+  }
+});
+
+test("answering the call notification of a closed app opens it into the connected call", async ({ browser, baseURL }, testInfo) => {
+  const [callee, caller] = await Promise.all([newUser("cpans"), newUser("cpanscaller")]);
+  const roomId = await directRoom(caller, callee);
+  // The callee's browser shows notifications through our stand-in desktop service, where the
+  // test taps "Javi se" as a person would; the browser then trusts the click (it may open a window).
+  const desktop = await startNotificationService();
+  const profile = mkdtempSync(join(tmpdir(), "morva-profile-"));
+  const { launchOptions, viewport, locale } = testInfo.project.use;
+  const calleeBrowser = await chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: desktop.address },
+    baseURL,
+    viewport,
+    locale,
+    permissions: ["notifications", "camera", "microphone"],
+  });
+  const callerContext = await browser.newContext({ baseURL, permissions: ["camera", "microphone"], viewport, locale });
+  let route: Awaited<ReturnType<typeof routePushes>> | null = null;
+  try {
+    const page = await calleeBrowser.newPage();
+    await loginInBrowser(page, callee);
+    await expect(roomRow(page, caller.localpart)).toBeVisible();
+    const pusher = await pusherOf(api(callee));
+    const quiet = await quietPage(calleeBrowser);
+    await page.close();
+    route = await routePushes(quiet, pusher.pushkey);
+
+    const callerPage = await callerContext.newPage();
+    await loginInBrowser(callerPage, caller);
+    await roomRow(callerPage, callee.localpart).click();
+    await callerPage.getByRole("button", { name: "Glasovni poziv" }).click();
+
+    await expect.poll(() => desktop.shown.map((n) => n.summary), { timeout: 30_000 }).toContain(caller.localpart);
+    expect(route.delivered.some((d) => d.room_id === roomId)).toBe(true);
+
+    // No window of the origin is left, as on a phone whose app is closed.
+    await route.close();
+    route = null;
+    await quiet.close();
+
+    // The app opens from the answer, finds the accepted call, fetches the invite its sync never
+    // brought (the worker's sync had it), and answers.
+    const opened = calleeBrowser.waitForEvent("page");
+    await desktop.tap(caller.localpart, "Javi se");
+    const app = await opened;
+    const refetch = app.waitForRequest((r) => /\/rooms\/[^/]+\/messages\?/.test(r.url()) && r.url().includes("limit=40") && r.url().includes("dir=b"));
+    await expect(callStatus(app)).toHaveText(/^\d+:\d\d$/, { timeout: 45_000 });
+    await expect(callStatus(callerPage)).toHaveText(/^\d+:\d\d$/);
+    await refetch;
+  } finally {
+    await route?.close();
+    await callerContext.close();
+    await calleeBrowser.close();
+    await desktop.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

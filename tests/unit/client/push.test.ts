@@ -1,0 +1,206 @@
+// Push registration: the pusher body as the homeserver receives it, and when it is (re)sent: at
+// start, at login, at token refresh; what a missing configuration, token or permission does; and
+// the one-time full-screen question.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildPusher, PushService, resetPushServiceForTests, type Pusher, type PushClient } from "../../../src/client/push";
+import { Observable } from "../../../src/base/observable";
+import { setLogSink } from "../../../src/base/log";
+import { L10n } from "../../../src/base/l10n";
+import { memorySettings, setSettingsStore, type SettingsStore } from "../../../src/platform/shared/settings_store";
+import { firebaseProvider, type PushProvider } from "../../../src/platform/shared/push_provider";
+import type { LoginState } from "../../../src/client/client_factory";
+
+describe("buildPusher", () => {
+  it("lists the members in the order the homeserver is sent them", () => {
+    const pusher = buildPusher("tok", "Morva Android", "push.morva.rs", "rs.morva.app");
+    expect(JSON.stringify(pusher)).toBe(
+      '{"app_id":"rs.morva.app","pushkey":"tok","app_display_name":"Morva",' +
+        '"data":{"format":"event_id_only","url":"https://push.morva.rs/_matrix/push/v1/notify"},' +
+        '"device_display_name":"Morva Android","kind":"http","lang":"sr","append":false}',
+    );
+    expect(pusher).not.toHaveProperty("profile_tag");
+  });
+
+  it.each([
+    ["a stored name", "Telefon", "Telefon"],
+    ["no name", undefined, "Android"],
+    ["an empty name", "", "Android"],
+  ])("device name from %s", (_, stored, sent) => {
+    expect(buildPusher("t", stored, "h").device_display_name).toBe(sent);
+  });
+
+  it("says Serbian whatever the app's language", async () => {
+    setSettingsStore(memorySettings({ app_lang: "en" }));
+    await L10n.load();
+    expect(L10n.isEnglish).toBe(true);
+    expect(buildPusher("t", "d", "h").lang).toBe("sr");
+    setSettingsStore(memorySettings());
+    await L10n.load();
+  });
+});
+
+interface Fakes {
+  client: PushClient & { sent: Pusher[]; loginState: Observable<LoginState>; loggedIn: boolean };
+  provider: PushProvider & { token: string | null; refresh(): void; refused: boolean; failInit: boolean };
+  calls: { allowed: boolean; requested: number; fail: boolean; mayUseFullScreenIntents(): Promise<boolean>; requestFullScreenIntentPermission(): Promise<void> };
+  settings: SettingsStore;
+  log: string[];
+}
+
+function fakes(): Fakes {
+  const refreshListeners = new Set<() => void>();
+  const log: string[] = [];
+  setLogSink((line) => log.push(line));
+  const client = {
+    sent: [] as Pusher[],
+    loggedIn: true,
+    loginState: new Observable<LoginState>("loggedIn"),
+    deviceDisplayName: undefined as string | undefined,
+    isLoggedIn() {
+      return client.loggedIn;
+    },
+    async setPusher(p: Pusher) {
+      client.sent.push(p);
+    },
+  };
+  const provider = {
+    token: "token-1" as string | null,
+    refused: false,
+    failInit: false,
+    async init() {
+      if (provider.failInit) throw new Error("no Firebase configuration in this build");
+    },
+    async requestPermission() {
+      if (provider.refused) throw new Error("notifications not allowed (denied)");
+    },
+    async getToken() {
+      return provider.token;
+    },
+    onTokenRefresh(l: () => void) {
+      refreshListeners.add(l);
+      return () => refreshListeners.delete(l);
+    },
+    refresh() {
+      for (const l of refreshListeners) l();
+    },
+  };
+  const calls = {
+    allowed: false,
+    requested: 0,
+    fail: false,
+    async mayUseFullScreenIntents() {
+      if (calls.fail) throw new Error("service gone");
+      return calls.allowed;
+    },
+    async requestFullScreenIntentPermission() {
+      calls.requested++;
+    },
+  };
+  return { client, provider, calls, settings: memorySettings(), log };
+}
+
+describe("PushService", () => {
+  let f: Fakes;
+  const init = () => PushService.init(f.client, { provider: f.provider, calls: f.calls, settings: f.settings });
+
+  beforeEach(() => {
+    resetPushServiceForTests();
+    f = fakes();
+  });
+  afterEach(() => setLogSink((line) => console.debug(line)));
+
+  it("registers at start, at every login and at every token refresh, each time the whole pusher", async () => {
+    await init();
+    await vi.waitFor(() => expect(f.client.sent).toHaveLength(1));
+    expect(f.client.sent[0].pushkey).toBe("token-1");
+    expect(f.client.sent[0].device_display_name).toBe("Android");
+    expect(f.log).toContain("Push registrovan");
+
+    f.client.loginState.value = "loggedOut";
+    f.client.loginState.value = "loggedIn";
+    await vi.waitFor(() => expect(f.client.sent).toHaveLength(2));
+
+    f.provider.token = "token-2";
+    f.provider.refresh();
+    await vi.waitFor(() => expect(f.client.sent).toHaveLength(3));
+    expect(f.client.sent[2]).toEqual({ ...f.client.sent[0], pushkey: "token-2" });
+    expect(f.client.sent[2].append).toBe(false);
+  });
+
+  it("stays off for the process without a configuration", async () => {
+    f.provider.failInit = true;
+    await init();
+    f.client.loginState.value = "softLoggedOut";
+    f.client.loginState.value = "loggedIn";
+    await PushService._register(f.client);
+    expect(f.client.sent).toEqual([]);
+    expect(f.log).toEqual(["Push isključen (Firebase nije podešen): Error: no Firebase configuration in this build"]);
+  });
+
+  it.each([
+    ["no configuration", "", "Error: no Firebase configuration in this build"],
+    ["a configuration but no SDK in the build", '{"projectId":"p"}', "Error: this build carries no Firebase messaging SDK"],
+  ])("the Firebase provider of this build keeps push off with %s", async (_, firebaseConfig, reason) => {
+    await PushService.init(f.client, { provider: firebaseProvider(firebaseConfig), calls: f.calls, settings: f.settings });
+    await PushService._register(f.client);
+    expect(f.client.sent).toEqual([]);
+    expect(f.log).toEqual(["Push isključen (Firebase nije podešen): " + reason]);
+  });
+
+  it("registers nothing while logged out, and nothing without a token (silently)", async () => {
+    f.client.loggedIn = false;
+    await init();
+    await PushService._register(f.client);
+    f.client.loggedIn = true;
+    f.provider.token = null;
+    await PushService._register(f.client);
+    expect(f.client.sent).toEqual([]);
+    expect(f.log).toEqual([]);
+  });
+
+  it("logs a refused permission or a failed request once and does not retry", async () => {
+    f.provider.refused = true;
+    await init();
+    await vi.waitFor(() => expect(f.log).toEqual(["Registracija push-a nije uspela: Error: notifications not allowed (denied)"]));
+    f.provider.refused = false;
+    f.client.setPusher = async () => {
+      throw new Error("M_UNKNOWN");
+    };
+    await PushService._register(f.client);
+    expect(f.log[1]).toBe("Registracija push-a nije uspela: Error: M_UNKNOWN");
+    expect(f.log).toHaveLength(2);
+  });
+});
+
+describe("_askFullScreenOnce", () => {
+  let f: Fakes;
+  beforeEach(async () => {
+    resetPushServiceForTests();
+    f = fakes();
+    f.provider.failInit = true; // only the question is under test
+    await PushService.init(f.client, { provider: f.provider, calls: f.calls, settings: f.settings });
+  });
+
+  it("never sends a phone that already allows it to the system page, and remembers asking", async () => {
+    f.calls.allowed = true;
+    await PushService._askFullScreenOnce();
+    expect(f.calls.requested).toBe(0);
+    expect(await f.settings.getBool("fullscreen_asked")).toBe(true);
+  });
+
+  it("asks once when not allowed", async () => {
+    await PushService._askFullScreenOnce();
+    await PushService._askFullScreenOnce();
+    expect(f.calls.requested).toBe(1);
+    expect(await f.settings.getBool("fullscreen_asked")).toBe(true);
+  });
+
+  it("leaves the flag unset after a failure, so the next registration asks again", async () => {
+    f.calls.fail = true;
+    await expect(PushService._askFullScreenOnce()).resolves.toBeUndefined();
+    expect(await f.settings.getBool("fullscreen_asked")).toBe(false);
+    f.calls.fail = false;
+    await PushService._askFullScreenOnce();
+    expect(f.calls.requested).toBe(1);
+  });
+});

@@ -1,0 +1,54 @@
+// The encryption step of a send under the retry rule, with a clock that only moves when the code
+// under test sleeps: lost connections every second within 60 s of the local echo, refusals and the
+// crypto's own errors at once.
+import { describe, expect, it } from "vitest";
+import { ConnectionError, MatrixError, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { type EventEncryptor, retryEncryption } from "../../../src/client/send_queue";
+
+describe("retryEncryption", () => {
+  /** An encryptor that fails with the given errors in turn, then succeeds. */
+  function setup(failures: unknown[]) {
+    let now = 1_000;
+    const attempts: number[] = [];
+    const backend = {
+      async encryptEvent() {
+        attempts.push(now);
+        const next = failures.shift();
+        if (next !== undefined) throw next;
+      },
+    } as unknown as EventEncryptor;
+    const waits: number[] = [];
+    retryEncryption(backend, {
+      now: () => now,
+      sleep: async (ms) => {
+        waits.push(ms);
+        now += ms;
+      },
+    });
+    // The local echo was made at 1 000 ms.
+    const event = { getTs: () => 1_000 } as unknown as MatrixEvent;
+    return { run: () => backend.encryptEvent(event, {} as Room), attempts, waits };
+  }
+
+  it("tries a lost connection again every second until it goes through", async () => {
+    const t = setup([new ConnectionError("down"), new ConnectionError("down"), new ConnectionError("down")]);
+    await t.run();
+    expect(t.waits).toEqual([1000, 1000, 1000]);
+    expect(t.attempts).toHaveLength(4);
+  });
+
+  it("gives up once the next try would start more than 60 s after the message was made", async () => {
+    const t = setup(Array.from({ length: 100 }, () => new ConnectionError("down")));
+    await expect(t.run()).rejects.toBeInstanceOf(ConnectionError);
+    expect(t.attempts.at(-1)! - 1_000).toBe(60_000);
+  });
+
+  it.each<[string, unknown]>([
+    ["a refusal by the homeserver", new MatrixError({ errcode: "M_FORBIDDEN", error: "no" }, 403)],
+    ["the crypto's own failure", new Error("Cannot encrypt in !r:x for unsupported algorithm 'x'")],
+  ])("gives up at once on %s", async (_label, failure) => {
+    const t = setup([failure]);
+    await expect(t.run()).rejects.toBe(failure);
+    expect(t.attempts).toHaveLength(1);
+  });
+});

@@ -1,0 +1,230 @@
+// The call screen's lifecycle on a hand-run clock: the running time from the first connected
+// state, the one close 1.2 s after the end, the back action only once the end was shown, the
+// hang-up that rejects a ringing incoming call, the speaker and renderers of a video call, and a
+// teardown that leaves the call alone.
+import { beforeAll, describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import { L10n } from "../../../../src/base/l10n";
+import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
+import { CallScreenModel, CLOSE_DELAY_MS, type CallClock, type Renderer } from "../../../../src/screens/call/call_screen_model";
+import { FakeCall } from "../../client/fake_call";
+
+beforeAll(async () => {
+  setSettingsStore(memorySettings({ app_lang: "sr" }));
+  await L10n.load();
+});
+
+/** A clock that moves only when told. */
+class ManualClock implements CallClock {
+  time = 1_000_000;
+  private timers: { at: number; every?: number; fn: () => void }[] = [];
+  now = () => this.time;
+  after = (ms: number, fn: () => void) => this.add({ at: this.time + ms, fn });
+  every = (ms: number, fn: () => void) => this.add({ at: this.time + ms, every: ms, fn });
+  private add(t: { at: number; every?: number; fn: () => void }) {
+    this.timers.push(t);
+    return () => {
+      this.timers = this.timers.filter((x) => x !== t);
+    };
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((x, y) => x.at - y.at)[0];
+      if (!due) break;
+      this.time = due.at;
+      if (due.every) due.at += due.every;
+      else this.timers = this.timers.filter((t) => t !== due);
+      due.fn();
+    }
+    this.time = end;
+  }
+  get pending(): number {
+    return this.timers.length;
+  }
+}
+
+class FakeRenderer implements Renderer {
+  log: string[] = [];
+  source: unknown = null;
+  async initialize() {
+    this.log.push("init");
+  }
+  setSource(stream: MediaStream | null) {
+    this.source = stream;
+    this.log.push(stream ? "source" : "cleared");
+  }
+  dispose() {
+    this.log.push("dispose");
+  }
+}
+
+function screen(call: FakeCall) {
+  const clock = new ManualClock();
+  const host = { renders: 0, closes: 0, routes: [] as boolean[], switched: [] as unknown[], connected: [] as string[] };
+  const local = new FakeRenderer();
+  const remote = new FakeRenderer();
+  const model = new CallScreenModel(
+    call.asCall,
+    local,
+    remote,
+    {
+      render: () => host.renders++,
+      close: () => host.closes++,
+      routeAudio: async (on) => {
+        host.routes.push(on);
+      },
+      switchCamera: async (track) => {
+        host.switched.push(track);
+      },
+      setConnected: async (id) => {
+        host.connected.push(id);
+      },
+    },
+    clock,
+  );
+  return { model, clock, host, local, remote };
+}
+
+describe("CallScreenModel", () => {
+  it("counts the running time from the first connected state, once a second", () => {
+    const call = new FakeCall({ direction: "outbound", state: "invite_sent" });
+    const { model, clock, host } = screen(call);
+    model.start();
+    expect(model.status()).toBe("Zovem...");
+    call.setState("connecting");
+    expect(model.status()).toBe("Povezivanje...");
+    call.setState("connected");
+    expect(model.status()).toBe("0:00");
+    const before = host.renders;
+    clock.advance(61_000);
+    expect(model.status()).toBe("1:01");
+    expect(host.renders - before).toBe(61);
+    // A second "connected" (after a renegotiation) keeps the first moment.
+    call.setState("connecting");
+    call.setState("connected");
+    clock.advance(1_000);
+    expect(model.status()).toBe("1:02");
+  });
+
+  it("closes once, 1.2 s after it has seen the end, and stops ticking", () => {
+    const call = new FakeCall({ direction: "outbound", state: "connected" });
+    const { model, clock, host } = screen(call);
+    model.start();
+    call.end("remote", "user_hangup");
+    expect(model.status()).toBe("Poziv je završen");
+    clock.advance(CLOSE_DELAY_MS - 1);
+    expect(host.closes).toBe(0);
+    clock.advance(1);
+    expect(host.closes).toBe(1);
+    call.emit("state", "ended", "ended", call);
+    clock.advance(10_000);
+    expect(host.closes).toBe(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it("allows the back action only once the drawn state is ended", () => {
+    const call = new FakeCall({ direction: "outbound", state: "connected" });
+    const { model } = screen(call);
+    model.start();
+    model.status();
+    expect(model.canGoBack()).toBe(false);
+    call.end("remote", "user_hangup");
+    // Not drawn yet.
+    expect(model.canGoBack()).toBe(false);
+    model.status();
+    expect(model.canGoBack()).toBe(true);
+  });
+
+  it.each([
+    ["a ringing incoming call is rejected", "inbound", "ringing", "reject"],
+    ["an outgoing call is hung up", "outbound", "invite_sent", "hangup:user_hangup:false"],
+    ["a connected incoming call is hung up", "inbound", "connected", "hangup:user_hangup:false"],
+  ] as const)("%s", async (_label, direction, state, asked) => {
+    const call = new FakeCall({ direction, state });
+    const { model, clock, host } = screen(call);
+    model.start();
+    await model._hangup();
+    expect(call.asked).toEqual([asked]);
+    // The end closes the page, once, after its delay; the hang-up itself does not.
+    expect(host.closes).toBe(0);
+    clock.advance(CLOSE_DELAY_MS);
+    expect(host.closes).toBe(1);
+  });
+
+  it("answers after telling the incoming-call service, and mutes by the call's own flag", async () => {
+    const call = new FakeCall({ direction: "inbound", state: "ringing" });
+    const { model, host } = screen(call);
+    model.start();
+    expect(model.incomingRinging).toBe(true);
+    await model.answer();
+    expect(host.connected).toEqual([call.callId]);
+    expect(call.asked).toEqual(["answer"]);
+    await model.toggleMicrophone();
+    await model.toggleMicrophone();
+    expect(call.asked.slice(1)).toEqual(["mic:true", "mic:false"]);
+  });
+
+  it("starts a voice call on the earpiece without renderers, and a video call on the loudspeaker with them", async () => {
+    const voice = screen(new FakeCall({ type: "voice", state: "ringing" }));
+    voice.model.start();
+    expect(voice.model.speakerOn).toBe(false);
+    expect(voice.local.log).toEqual([]);
+
+    const call = new FakeCall({ type: "video", direction: "outbound", state: "invite_sent" });
+    const stream = { getVideoTracks: () => ["track"] };
+    call.localUsermediaStream = stream;
+    const video = screen(call);
+    video.model.start();
+    expect(video.model.speakerOn).toBe(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(video.model.renderersReady).toBe(true);
+    expect(video.host.routes).toEqual([true]);
+    expect(video.local.source).toBe(stream);
+    // The remote stream arrives later.
+    const remoteStream = {};
+    call.remoteUsermediaStream = remoteStream;
+    call.emit("feeds_changed");
+    expect(video.remote.source).toBe(remoteStream);
+
+    video.model._toggleSpeaker();
+    expect([video.model.speakerOn, video.host.routes]).toEqual([false, [true, false]]);
+    await video.model._switchCamera();
+    expect(video.host.switched).toEqual(["track"]);
+  });
+
+  it("redraws when the other side mutes", () => {
+    const call = new FakeCall({ direction: "outbound", state: "connected" });
+    const feed = Object.assign(new EventEmitter(), { isAudioMuted: () => true });
+    const { model, host } = screen(call);
+    model.start();
+    call.remoteUsermediaFeed = feed;
+    call.emit("feeds_changed");
+    const before = host.renders;
+    feed.emit("mute_state_changed", true, false);
+    expect(host.renders).toBe(before + 1);
+    model.dispose();
+    feed.emit("mute_state_changed", false, false);
+    expect(host.renders).toBe(before + 1);
+  });
+
+  it("on removal lets go of everything but the call, and late events change nothing", async () => {
+    const call = new FakeCall({ type: "video", direction: "outbound", state: "connected" });
+    call.localUsermediaStream = { getVideoTracks: () => [] };
+    const { model, clock, host, local, remote } = screen(call);
+    model.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    model.dispose();
+    expect(local.log.slice(-2)).toEqual(["cleared", "dispose"]);
+    expect(remote.log.slice(-2)).toEqual(["cleared", "dispose"]);
+    expect(call.listenerCount("state") + call.listenerCount("feeds_changed")).toBe(0);
+    expect(clock.pending).toBe(0);
+    const renders = host.renders;
+    call.end("remote", "user_hangup");
+    clock.advance(CLOSE_DELAY_MS * 2);
+    expect([host.renders, host.closes]).toEqual([renders, 0]);
+    expect(call.asked).toEqual([]);
+  });
+});
