@@ -92,24 +92,24 @@ async function startUp(ownership: Ownership): Promise<void> {
     if (owned.isLoggedIn()) owned.syncNow();
   });
   // 4a. The stored session and the summaries of the list, without the library.
-  let hasSession = false;
   try {
-    hasSession = await owned.readStoredSession();
+    await owned.readStoredSession();
     mark("stored");
   } catch (err) {
+    // An unreadable session is gone now; one that could not be read for a passing reason is
+    // tried again by 4b (and once the network is back).
     if (released) return;
     debugLog("Init bez sačuvane sesije: ", err);
   }
   if (released) return;
-  // 4b, the library and the client from the stored session without waiting for the first sync;
-  // its failure is the one start-up catches.
+  // 4b, the library and the client from the stored session without waiting for the first sync
+  // (without a session, only the device a login continues is read); its failure is the one
+  // start-up catches.
   let started: Promise<void> | null = null;
   const startClient = () =>
-    (started ??= hasSession
-      ? owned.initFromStoredSession().catch((err) => {
-          if (!released) debugLog("Init bez sačuvane sesije: ", err);
-        })
-      : Promise.resolve());
+    (started ??= owned.initFromStoredSession().catch((err) => {
+      if (!released) debugLog("Init bez sačuvane sesije: ", err);
+    }));
   // The app may be killed once in the background: keep what the last syncs brought.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
