@@ -27,6 +27,7 @@ import { CallPush, registerMainContext } from "./client/call_push";
 import { PushService } from "./client/push";
 import { config } from "./base/config";
 import { setPushProvider } from "./platform/shared/push_provider";
+import { firebasePushProvider } from "./platform/page/firebase_push";
 import { loopbackPushProvider } from "./platform/page/loopback_push";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
@@ -170,7 +171,7 @@ function mark(step: string): void {
 
 async function main(): Promise<void> {
   // The platform's services, before the start-up sequence.
-  if (config.pushProvider === "loopback") setPushProvider(loopbackPushProvider);
+  setPushProvider(config.pushProvider === "loopback" ? loopbackPushProvider : firebasePushProvider(config.firebaseConfig, config.firebaseVapidKey));
   registerServiceWorker();
   warmSqlite();
   const ownership = await tryOwn();

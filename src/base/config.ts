@@ -15,6 +15,8 @@ export const config = {
   pushAppId: setting(env.MORVA_PUSH_APP_ID, "rs.morva.app"),
   /** Firebase web configuration as JSON; empty means push is off. */
   firebaseConfig: setting(env.MORVA_FIREBASE_CONFIG, ""),
+  /** The Firebase project's public web-push key (VAPID); empty uses the SDK's default. */
+  firebaseVapidKey: setting(env.MORVA_FIREBASE_VAPID_KEY, ""),
   /** Where push tokens come from: "firebase" (the phone's), or "loopback" (a token of our own and
    * pushes handed to the service worker by the test gateway; tests and the local npm start). */
   pushProvider: setting(env.MORVA_PUSH_PROVIDER, "firebase") === "loopback" ? "loopback" : "firebase",

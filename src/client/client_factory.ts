@@ -496,6 +496,9 @@ export class MorvaClient {
     old.removeAllListeners();
     this.forgetStoredRooms();
     const { SqliteStore } = await loadMatrixParts();
+    // The old store writes nothing more, so that a write it still had pending cannot bring the
+    // old state back; the old client stays readable meanwhile.
+    if (old.store instanceof SqliteStore) await old.store.retire();
     await new SqliteStore(db).deleteAllData();
     await this._start(session);
     this._scheduleTick();

@@ -1,21 +1,31 @@
-// Leaving an invitation, with the behaviour the conversation list relies on: a failed leave with
-// M_NOT_FOUND or M_UNKNOWN drops the room locally, since the homeserver no longer has it for us
-// (the store drops it from the stored sync too, so that it does not return with the next start).
-// Joining lives with the direct chats (direct_chats.ts), because a direct invitation is recorded
-// in "m.direct" before the join.
+// Leaving a room, with the behaviour the conversation list and the deletions rely on: a failed
+// leave with M_NOT_FOUND or M_UNKNOWN drops the room locally, since the homeserver no longer has
+// it for us (the store drops it from the stored sync too, so that it does not return with the next
+// start). Joining lives with the direct chats (direct_chats.ts), because a direct invitation is
+// recorded in "m.direct" before the join.
 import { ClientEvent, type MatrixClient, MatrixError, type Room } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
 
 /** Leaves the room; a failure is only logged (the list shows none). */
 export async function declineInvite(client: MatrixClient, room: Room): Promise<void> {
   try {
-    await client.leave(room.roomId);
+    await leaveRoom(client, room.roomId);
   } catch (err) {
     debugLog("Odbijanje poziva nije uspelo: ", err);
+  }
+}
+
+/** Leaves the room. When the server answers M_NOT_FOUND or M_UNKNOWN (it no longer knows the room
+ * or our membership), the room is dropped locally all the same; the failure still reaches the caller. */
+export async function leaveRoom(client: MatrixClient, roomId: string): Promise<void> {
+  try {
+    await client.leave(roomId);
+  } catch (err) {
     const code = err instanceof MatrixError ? err.errcode : undefined;
     if (code === "M_NOT_FOUND" || code === "M_UNKNOWN") {
-      client.store.removeRoom(room.roomId);
-      client.emit(ClientEvent.DeleteRoom, room.roomId);
+      client.store.removeRoom(roomId);
+      client.emit(ClientEvent.DeleteRoom, roomId);
     }
+    throw err;
   }
 }

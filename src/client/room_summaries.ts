@@ -13,6 +13,7 @@ import {
 } from "../storage/room_summary_store";
 import type { SqliteStore, SummaryChanges, SummarySource } from "../storage/sqlite_store";
 import { isDirect } from "./direct_chats";
+import { isExpired, roomLifetimeMs } from "./disappearing";
 import { isEncrypted } from "./room_encryption";
 import {
   isListed,
@@ -27,8 +28,14 @@ import {
 
 export type { RoomSummary } from "../storage/room_summary_store";
 
+/** The list's preview rule: a last message that has outlived the room's lifetime shows nothing. */
+function listPreviewOptions(room: Room): PreviewOptions {
+  const lifetime = roomLifetimeMs(room);
+  return { isExpired: (e) => isExpired(e, lifetime) };
+}
+
 /** What the row of a listed room shows. An invitation shows no preview, so none is kept. */
-export function roomSummary(client: MatrixClient, room: Room, opts: PreviewOptions = {}): RoomSummary {
+export function roomSummary(client: MatrixClient, room: Room, opts: PreviewOptions = listPreviewOptions(room)): RoomSummary {
   const invite = room.getMyMembership() === "invite";
   return {
     roomId: room.roomId,
@@ -65,7 +72,7 @@ export class RoomSummaryWriter implements SummarySource {
     private readonly _matrix: MatrixClient,
     private readonly _db: Database,
     private readonly _store: SqliteStore,
-    private readonly _opts: PreviewOptions = {},
+    private readonly _opts?: PreviewOptions,
   ) {}
 
   /** What is stored, when the caller reads it anyway (the start-up paint); null when it could not
@@ -146,7 +153,7 @@ export class RoomSummaryWriter implements SummarySource {
       const room = this._matrix.getRoom(id);
       const before = this._written.get(id);
       if (room && isListed(room)) {
-        const summary = roomSummary(this._matrix, room, this._opts);
+        const summary = roomSummary(this._matrix, room, this._opts ?? listPreviewOptions(room));
         const fp = summaryFingerprint(summary);
         if (fp === before) continue;
         changed.push(summary);

@@ -3,7 +3,7 @@
 // matrix-js-sdk objects, no DOM or React; the disappearing-messages rule is handed in. The direct
 // partner is direct_chats.ts's, how an event reads event_reading.ts's.
 
-import { EventStatus, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { Direction, EventStatus, type EventTimeline, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { directPartner } from "./direct_chats";
 import { eventBody, isUndecryptable, lastEvent, msgtypeOf, type Content } from "./event_reading";
 import { memberDisplayName } from "./members";
@@ -195,4 +195,14 @@ export function sendingState(event: MatrixEvent): SendingState {
     default:
       return "synced";
   }
+}
+
+/** Whether older history can be asked for: joined or left, and nothing loaded yet, or a pagination
+ * token remains and the oldest loaded event is not the room's creation. */
+export function canPaginateBack(room: Room, timeline: EventTimeline = room.getLiveTimeline()): boolean {
+  const membership = room.getMyMembership();
+  if (membership !== "join" && membership !== "leave") return false;
+  const events = timeline.getEvents();
+  if (events.length === 0) return true;
+  return timeline.getPaginationToken(Direction.Backward) !== null && events[0].getType() !== "m.room.create";
 }

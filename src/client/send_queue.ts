@@ -1,6 +1,7 @@
 // The queue the client sends messages through: one per room, so one room's failure does not hold
 // up another's, each message tried again by the rule of retry.ts, timed from its local echo. The
 // encryption before a message is queued (members, one-time keys, the room key) follows the rule too.
+// Redactions are never tried again: a refused one is counted, or redacted later, by its caller.
 import { ConnectionError, MatrixScheduler, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { realClock, retryDelay, type RetryClock } from "./retry";
 
@@ -9,7 +10,7 @@ export function createSendScheduler(now: () => number = Date.now): MatrixSchedul
   const firstAttempt = new WeakMap<MatrixEvent, number>();
   return new MatrixScheduler(
     (event, _attempts, err) => {
-      if (!event) return -1;
+      if (!event || event.isRedaction()) return -1;
       if (!firstAttempt.has(event)) firstAttempt.set(event, event.getTs() || now());
       return retryDelay(err, firstAttempt.get(event)!, now());
     },

@@ -15,3 +15,9 @@ export function serverPart(userId: string | null | undefined): string | undefine
   const server = colon < 0 ? "" : userId.slice(colon + 1);
   return server === "" ? undefined : server;
 }
+
+/** A well-formed Matrix user ID: "@", a localpart, ":" and a server name (a host or a bracketed
+ * IPv6 address, with an optional port), 255 characters at most. */
+export function isValidUserId(userId: string): boolean {
+  return userId.length <= 255 && /^@[^:\s]+:(\[[0-9A-Fa-f:.]+\]|[^\s:[\]]+)(:\d{1,5})?$/.test(userId);
+}

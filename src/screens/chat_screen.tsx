@@ -9,6 +9,7 @@ import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
 import { directPartner } from "../client/direct_chats";
+import { isExpired, redactMyExpired, roomLifetimeMs } from "../client/disappearing";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
@@ -44,6 +45,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   const rebuild = useRedrawWhileShown();
 
   const [_timeline, setTimeline] = useState<RoomTimeline | null>(null);
+  // The tick reads the loaded timeline without restarting when it arrives.
+  const timelineRef = useRef<RoomTimeline | null>(null);
   const [_composer, setComposer] = useState("");
   const [_loadingOlder, setLoadingOlder] = useState(false);
   const loadingOlder = useRef(false);
@@ -59,9 +62,11 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   // the timeline follow in the effects below.
   useEffect(() => {
     const unsubscribe = subscribeRoomSync(matrix, room, rebuild);
+    // Cleared when the screen closes, so it only ever runs while the chat is open.
     const expiryTimer = setInterval(() => {
-      // Until rooms have lifetimes nothing expires and the tick only rebuilds; hiding and
-      // redacting expired messages join here with them.
+      const timeline = timelineRef.current;
+      if (timeline) redactMyExpired(matrix, room, timeline.events);
+      // The rebuild hides what has just expired.
       rebuild();
     }, EXPIRY_TICK_MS);
     return () => {
@@ -84,11 +89,14 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
         return;
       }
       loaded = timeline;
+      timelineRef.current = timeline;
       setTimeline(timeline);
       _markRead(timeline);
+      redactMyExpired(matrix, room, timeline.events);
     });
     return () => {
       closed = true;
+      timelineRef.current = null;
       loaded?.cancel();
     };
   }, [matrix, room, rebuild]);
@@ -167,7 +175,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   const onMenu = (event: MatrixEvent) =>
     void _messageMenu(
       {
-        client: matrix,
+        client,
+        matrix,
         room,
         isMounted: () => mounted.current,
         reply: (e) => setReplyTo(e),
@@ -177,7 +186,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
 
   return (
     <div className="page chat-page">
-      <ChatHeader client={client} matrix={matrix} room={room} />
+      <ChatHeader client={client} matrix={matrix} room={room} onChanged={rebuild} />
       <div className="page-body chat-timeline">
         {_timeline === null ? (
           <div className="chat-loading">
@@ -234,7 +243,8 @@ interface TimelineProps {
 
 function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu }: TimelineProps) {
   // Recomputed on every rebuild from the loaded events; the list draws only what is on screen.
-  const visible = visibleEvents(timeline.events);
+  const lifetime = roomLifetimeMs(room);
+  const visible = visibleEvents(timeline.events, { isExpired: (e) => isExpired(e, lifetime) });
   const readIndex = readMarkIndex(visible, (e) => timeline.readByOthers(e));
   const group = directPartner(matrix, room) === undefined;
   const items = visible.slice().reverse();

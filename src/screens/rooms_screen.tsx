@@ -1,8 +1,9 @@
 // RoomsScreen: the conversation list. It holds no state: until the client holds its rooms it is
 // drawn from the stored room summaries, then every sync update redraws it from the client through
 // the same summaries (client/room_summaries.ts), except while a screen above hides it; rows are
-// built lazily as they scroll in. The screens it opens are reached through routes.ts.
-import { useEffect } from "react";
+// built lazily as they scroll in. The screens it opens are reached through routes.ts; a long press
+// on a conversation deletes it.
+import { useEffect, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
@@ -15,6 +16,8 @@ import { Icon } from "../ui/icon";
 import { showChoiceSheet } from "../ui/overlays";
 import { LIST_PAINTED, markListPainted } from "../ui/list_painted";
 import { useObservableWhileShown } from "../ui/use_observable";
+import { useMounted } from "../ui/use_mounted";
+import { screenContext } from "../ui/screen_context";
 import { RoomRow } from "./rooms/room_row";
 import { openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
 
@@ -27,6 +30,8 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
   const rows: readonly unknown[] = live ? live.rooms : (stored ?? []);
   const summaryOf = (item: unknown): RoomSummary => (live ? live.summaryOf(item as Room) : (item as RoomSummary));
   useListPainted(rows.length > 0);
+  const mounted = useMounted();
+  const [ctx] = useState(() => screenContext(mounted));
   return (
     <div className="page">
       <header className="top-bar">
@@ -51,7 +56,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
             className="room-list"
             data={rows}
             computeItemKey={(_i, item) => (item as { roomId: string }).roomId}
-            itemContent={(_i, item) => <RoomRow client={client} summary={summaryOf(item)} />}
+            itemContent={(_i, item) => <RoomRow ctx={ctx} client={client} summary={summaryOf(item)} />}
           />
         )}
       </div>

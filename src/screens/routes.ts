@@ -26,6 +26,7 @@ const members = onDemand(() => import("./members_screen").then((m) => m.MembersS
 const newChat = onDemand(() => import("./new_chat_screen").then((m) => m.NewChatScreen));
 const newGroup = onDemand(() => import("./new_group_screen").then((m) => m.NewGroupScreen));
 const settings = onDemand(() => import("./settings_screen").then((m) => m.SettingsScreen));
+const blockedUsers = onDemand(() => import("./blocked_users_screen").then((m) => m.BlockedUsersScreen));
 const call = onDemand(() => import("./call_screen").then((m) => m.CallScreen));
 
 export interface OpenOptions {
@@ -64,6 +65,11 @@ export function openNewGroup(client: MorvaClient): void {
 
 export function openSettings(client: MorvaClient): void {
   void navigatorKey.current.push(createElement(settings.Screen, { client }));
+}
+
+/** Opens the blocked-users page; resolves when it is closed. */
+export async function openBlockedUsers(client: MorvaClient): Promise<void> {
+  await navigatorKey.current.push(createElement(blockedUsers.Screen, { client }));
 }
 
 /** Opens the page of a call (the call manager does, for every call it is handed). */

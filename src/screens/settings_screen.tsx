@@ -1,12 +1,13 @@
-// SettingsScreen: the profile, the app lock, the language and the no-traces rows and the version
-// line; the blocked-users, recovery, call and account rows arrive with their features. Each row starts an operation
-// its feature owns; the page only asks first where it must.
+// SettingsScreen: the profile, the app lock, the blocked users, the language and the no-traces
+// rows and the version line; the recovery, call and account rows arrive with their features. Each
+// row starts an operation its feature owns; the page only asks first where it must.
 import { useEffect, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/radio/radio.js";
 import "@material/web/switch/switch.js";
 import type { MorvaClient } from "../client/client_factory";
+import { blockedUsers } from "../client/moderation";
 import { APP_VERSION } from "../storage/session";
 import { L10n } from "../base/l10n";
 import { tr } from "../base/l10n";
@@ -20,6 +21,7 @@ import { AppLockSettings } from "../platform/page/app_lock_settings";
 import { incomingCalls } from "../platform/page/incoming_call";
 import { showDialog, showMessage } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
+import { openBlockedUsers } from "./routes";
 import { ProfileRow } from "./settings/profile_row";
 
 export type LangChoice = "auto" | "sr" | "en";
@@ -118,6 +120,19 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
           on={lockOn}
           onChange={_toggleLock}
         />
+        <button
+          className="list-row"
+          onClick={async () => {
+            await openBlockedUsers(client);
+            if (mounted.current) rebuild();
+          }}
+        >
+          <Icon name="block" />
+          <span className="list-row-text">
+            <span className="list-row-title">{tr("Blokirani korisnici")}</span>
+            <span className="list-row-subtitle">{matrix ? blockedUsers(matrix).length : 0}</span>
+          </span>
+        </button>
         <button className="list-row" onClick={() => void _chooseLanguage()}>
           <Icon name="language" />
           <span className="list-row-text">

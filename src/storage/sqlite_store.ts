@@ -171,6 +171,8 @@ export class SqliteStore extends MemoryStore {
   /** Every write of this store, in order; never rejects (each caller gets its own result). */
   private _writes: Promise<void> = Promise.resolve();
   private _filterIds = new Map<string, string>();
+  /** Set by retire(): nothing of this store reaches the database any more. */
+  private _retired = false;
   private _clientOptions: IStartClientOpts | undefined;
   private readonly _writeDelayMs: number;
 
@@ -328,6 +330,14 @@ export class SqliteStore extends MemoryStore {
         void this.save(true);
       }, wait);
     }
+  }
+
+  /** Makes this store write nothing more (its client is being replaced, and what it holds is
+   * about to be deleted); resolves once a write already under way has landed. What it holds in
+   * memory stays readable. */
+  async retire(): Promise<void> {
+    this._retired = true;
+    await this.destroy();
   }
 
   /** Writes what came since the last write now (after any write already under way): each room
@@ -565,14 +575,14 @@ export class SqliteStore extends MemoryStore {
   }
 
   private _enqueue(op: () => Promise<void>): Promise<void> {
-    const run = this._writes.then(op);
+    const run = this._writes.then(() => (this._retired ? undefined : op()));
     this._writes = run.catch(() => {});
     return run;
   }
 
   /** For the library's synchronous setters: queue the write and log a failure. */
   private _background(write: () => Promise<void>): void {
-    const run = this._writes.then(write);
+    const run = this._writes.then(() => (this._retired ? undefined : write()));
     this._writes = run.catch((err) => debugLog("[Baza] Upis nije uspeo: ", err));
   }
 }

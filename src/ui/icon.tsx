@@ -39,6 +39,9 @@ import draftSvg from "@material-symbols/svg-400/outlined/draft.svg?raw";
 import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
 import photoLibrarySvg from "@material-symbols/svg-400/outlined/photo_library.svg?raw";
 import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
+import timerSvg from "@material-symbols/svg-400/outlined/timer.svg?raw";
+import timerFillSvg from "@material-symbols/svg-400/outlined/timer-fill.svg?raw";
+import blockSvg from "@material-symbols/svg-400/outlined/block.svg?raw";
 import callSvg from "@material-symbols/svg-400/outlined/call.svg?raw";
 import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
 import callEndSvg from "@material-symbols/svg-400/outlined/call_end-fill.svg?raw";
@@ -88,6 +91,9 @@ export const icons = {
   photoCamera: photoCameraSvg,
   photoLibrary: photoLibrarySvg,
   attachFile: attachFileSvg,
+  timer: timerSvg,
+  timerFill: timerFillSvg,
+  block: blockSvg,
   call: callSvg,
   videocam: videocamSvg,
   callEnd: callEndSvg,

@@ -1,6 +1,8 @@
 // Dialogs, bottom sheets, the progress dialog and the 4-second short message: the one way each is
 // shown. Dialogs and sheets are layers of the navigation stack, so back closes them like Android.
 import { useEffect, useRef, type ReactNode } from "react";
+import "@material/web/button/filled-button.js";
+import "@material/web/button/text-button.js";
 import "@material/web/dialog/dialog.js";
 import "@material/web/progress/circular-progress.js";
 import { Icon, type IconName } from "./icon";
@@ -110,6 +112,43 @@ export function showChoiceSheet<T>(choices: readonly Choice<T>[], note?: string)
       {note !== undefined && <p className="sheet-note">{note}</p>}
     </div>
   ));
+}
+
+/** One button of a question dialog: a text button, or a filled one (in the theme's error colours,
+ * or with a container colour of its own and white text). */
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+  filled?: boolean | "error" | { color: string };
+}
+
+/** A question with a title, a text and buttons in their order; tapping outside gives nothing. */
+export function showQuestion<T>(opts: { title: string; text: ReactNode; buttons: readonly DialogButton<T>[] }): Promise<T | undefined> {
+  return showDialog<T>(() => <p className="dialog-text">{opts.text}</p>, {
+    headline: opts.title,
+    actions: (close) =>
+      opts.buttons.map((b) => {
+        if (!b.filled) {
+          return (
+            <md-text-button key={b.label} onClick={() => close(b.value)}>
+              {b.label}
+            </md-text-button>
+          );
+        }
+        const color = b.filled === "error" ? "var(--md-sys-color-error)" : b.filled === true ? undefined : b.filled.color;
+        const style = color
+          ? {
+              ["--md-filled-button-container-color" as string]: color,
+              ["--md-filled-button-label-text-color" as string]: b.filled === "error" ? "var(--md-sys-color-on-error)" : "#ffffff",
+            }
+          : undefined;
+        return (
+          <md-filled-button key={b.label} style={style} onClick={() => close(b.value)}>
+            {b.label}
+          </md-filled-button>
+        );
+      }),
+  });
 }
 
 /** A progress dialog that cannot be dismissed; call the returned function to close it. */

@@ -130,7 +130,7 @@ test("a reply whose target was deleted meanwhile is not sent as a plain message"
   }
 });
 
-test("the menu answers a message only once the homeserver has it, and offers no delete or report yet", async ({ page }) => {
+test("the menu answers a message only once the homeserver has it, and reports only others' messages", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "men");
   const { friend, roomId } = chat;
   try {
@@ -139,11 +139,12 @@ test("the menu answers a message only once the homeserver has it, and offers no 
     const sheet = page.getByRole("dialog");
     const closeSheet = () => page.locator(".sheet-scrim").click({ position: { x: 5, y: 5 } });
 
-    // The peer's message: reply and copy; delete and report wait for their features.
+    // The peer's message: reply, copy and report; no delete without the redact level.
     await bubble(page, "poruka druge strane").click({ button: "right" });
     await expect(sheet.getByRole("button", { name: "Odgovori" })).toBeVisible();
     await expect(sheet.getByRole("button", { name: "Kopiraj" })).toBeVisible();
-    await expect(sheet.getByRole("button", { name: /Obriši|Prijavi/ })).toHaveCount(0);
+    await expect(sheet.getByRole("button", { name: "Prijavi" })).toBeVisible();
+    await expect(sheet.getByRole("button", { name: "Obriši" })).toHaveCount(0);
     await closeSheet();
 
     // Hold the browser's message so that it stays a local echo without a server ID.

@@ -12,13 +12,30 @@ export interface PushProvider {
   onTokenRefresh(listener: () => void): () => void;
 }
 
-/** Firebase messaging as this build has it (`firebaseConfig` is the deployment's JSON): the SDK
- * is not bundled, so with or without a configuration push stays off, and the reason is what
- * init() throws. */
+/** The deployment's Firebase web configuration: a JSON object with at least "apiKey", "appId",
+ * "projectId" and "messagingSenderId" as non-empty strings. Throws with the reason otherwise. */
+export function parseFirebaseConfig(json: string): Record<string, string> {
+  if (!json.trim()) throw new Error("no Firebase configuration in this build");
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    throw new Error("the Firebase configuration is not JSON");
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error("the Firebase configuration is not an object");
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(parsed)) if (typeof value === "string") out[key] = value;
+  for (const key of ["apiKey", "appId", "projectId", "messagingSenderId"]) {
+    if (!out[key]) throw new Error(`the Firebase configuration lacks "${key}"`);
+  }
+  return out;
+}
+
+/** The provider of a context that registered none (push then stays off, with the reason). */
 export const firebaseProvider = (firebaseConfig: string): PushProvider => ({
   async init() {
-    if (!firebaseConfig) throw new Error("no Firebase configuration in this build");
-    throw new Error("this build carries no Firebase messaging SDK");
+    parseFirebaseConfig(firebaseConfig);
+    throw new Error("Firebase messaging runs in the app's page only");
   },
   async requestPermission() {
     throw new Error("Firebase is not initialised");

@@ -1,6 +1,7 @@
-// The long-press menu of a message, a choice sheet: reply and copy, each shown by its rule in
-// timeline_rules.ts (delete and report have rules there but wait for their features). Replying is
-// the screen's state; copying goes to the clipboard here.
+// The long-press menu of a message, a choice sheet: reply, copy, delete and report, each shown by
+// its rule in timeline_rules.ts. Replying is the screen's state; copying goes to the clipboard
+// here; deleting and reporting are their own flows (widgets/room_actions_dialogs,
+// widgets/moderation_dialogs).
 
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../../base/l10n";
@@ -10,6 +11,9 @@ import { copyText } from "../../platform/page/clipboard";
 import type { IconName } from "../../ui/icon";
 import { showChoiceSheet, showMessage } from "../../ui/overlays";
 import { displayBody } from "../../client/event_reading";
+import type { MorvaClient } from "../../client/client_factory";
+import { reportEvent } from "../../widgets/moderation_dialogs";
+import { deleteMessage } from "../../widgets/room_actions_dialogs";
 import { menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
 
 /** Own events, or others' with the redact level. Not the library's maySendRedactionForEvent:
@@ -20,7 +24,8 @@ export function mayRedact(client: MatrixClient, room: Room, event: MatrixEvent):
 }
 
 export interface MessageMenuContext {
-  client: MatrixClient;
+  client: MorvaClient;
+  matrix: MatrixClient;
   room: Room;
   isMounted(): boolean;
   reply(event: MatrixEvent): void;
@@ -33,17 +38,16 @@ interface MenuEntry {
   run(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> | void;
 }
 
-/** Each entry's row and action; a new entry is one line here and its rule in timeline_rules.ts.
- * Delete and report are not offered yet (see ACTIVE_MENU_KEYS). */
+/** Each entry's row and action; a new entry is one line here and its rule in timeline_rules.ts. */
 const ENTRIES: Record<MenuKey, MenuEntry> = {
   reply: { icon: "reply", text: () => tr("Odgovori"), run: (ctx, event) => ctx.reply(event) },
   copy: { icon: "contentCopy", text: () => tr("Kopiraj"), run: _copy },
-  delete: { icon: "delete", text: () => tr("Obriši"), run: () => {} },
-  report: { icon: "flag", text: () => tr("Prijavi"), run: () => {} },
+  delete: { icon: "delete", text: () => tr("Obriši"), run: (ctx, event) => deleteMessage(ctx, ctx.matrix, event) },
+  report: { icon: "flag", text: () => tr("Prijavi"), run: (ctx, event) => reportEvent(ctx, ctx.client, ctx.room, event, displayBody(event)) },
 };
 
 export async function _messageMenu(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
-  const keys = menuEntries(menuFactsOf(event, ctx.client.getUserId(), mayRedact(ctx.client, ctx.room, event)));
+  const keys = menuEntries(menuFactsOf(event, ctx.matrix.getUserId(), mayRedact(ctx.matrix, ctx.room, event)));
   const key = await showChoiceSheet(keys.map((k) => ({ value: k, icon: ENTRIES[k].icon, label: ENTRIES[k].text() })));
   if (key === undefined || !ctx.isMounted()) return;
   await ENTRIES[key].run(ctx, event);

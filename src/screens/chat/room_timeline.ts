@@ -4,7 +4,6 @@
 
 import {
   ClientEvent,
-  Direction,
   MatrixEventEvent,
   RoomEvent,
   RoomMemberEvent,
@@ -15,6 +14,7 @@ import {
   type RoomMember,
 } from "matrix-js-sdk";
 import { debugLog } from "../../base/log";
+import { canPaginateBack } from "../../client/rooms";
 
 /** Events per request of older history (the library's default page). */
 export const HISTORY_PAGE = 30;
@@ -57,12 +57,7 @@ export class RoomTimeline {
   /** More history may be requested: joined or left, and nothing loaded yet, or a pagination
    * token remains and the oldest loaded event is not the room's creation. */
   get canRequestHistory(): boolean {
-    const membership = this.room.getMyMembership();
-    if (membership !== "join" && membership !== "leave") return false;
-    const timeline = this.room.getLiveTimeline();
-    const events = timeline.getEvents();
-    if (events.length === 0) return true;
-    return timeline.getPaginationToken(Direction.Backward) !== null && events[0].getType() !== "m.room.create";
+    return canPaginateBack(this.room);
   }
 
   /** Requests up to 30 older events; resolves when they are in the timeline. */

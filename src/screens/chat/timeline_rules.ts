@@ -137,9 +137,8 @@ export type MenuKey = "reply" | "copy" | "delete" | "report";
 
 const MENU_ORDER: readonly MenuKey[] = ["reply", "copy", "delete", "report"];
 
-/** The entries whose actions exist. Deleting and reporting keep their rules below and join this
- * set when their features arrive; until then the menu does not show them. */
-export const ACTIVE_MENU_KEYS: ReadonlySet<MenuKey> = new Set<MenuKey>(["reply", "copy"]);
+/** The entries whose actions exist. */
+export const ACTIVE_MENU_KEYS: ReadonlySet<MenuKey> = new Set<MenuKey>(["reply", "copy", "delete", "report"]);
 
 const isMessage = (f: MenuFacts) => !f.redacted && f.type === "m.room.message";
 

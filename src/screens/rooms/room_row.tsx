@@ -9,6 +9,7 @@ import { previewText } from "../../client/preview_text";
 import type { RoomSummary } from "../../storage/room_summary_store";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
+import type { ScreenContext } from "../../ui/screen_context";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
 import { openChat } from "../routes";
 
@@ -20,7 +21,7 @@ function whenRoom(client: MorvaClient, roomId: string, act: (matrix: MatrixClien
   });
 }
 
-export function RoomRow({ client, summary }: { client: MorvaClient; summary: RoomSummary }) {
+export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: MorvaClient; summary: RoomSummary }) {
   const { name, roomId } = summary;
   const invite = summary.membership === "invite";
   const avatar = (
@@ -61,7 +62,17 @@ export function RoomRow({ client, summary }: { client: MorvaClient; summary: Roo
     );
   }
   return (
-    <div className="room-row" data-room-id={roomId} aria-label={name} onClick={() => whenRoom(client, roomId, () => openChat(client, roomId))}>
+    <div
+      className="room-row"
+      data-room-id={roomId}
+      aria-label={name}
+      onClick={() => whenRoom(client, roomId, () => openChat(client, roomId))}
+      // A long press on Android (and a right click elsewhere) arrives as the context menu.
+      onContextMenu={(e) => {
+        e.preventDefault();
+        whenRoom(client, roomId, async (m, room) => (await import("../../widgets/room_actions_dialogs")).deleteConversation(ctx, m, room));
+      }}
+    >
       {avatar}
       <div className="room-row-text">
         <div className="room-row-title">{name}</div>

@@ -7,7 +7,11 @@ import { Observable } from "../../../src/base/observable";
 import { setLogSink } from "../../../src/base/log";
 import { L10n } from "../../../src/base/l10n";
 import { memorySettings, setSettingsStore, type SettingsStore } from "../../../src/platform/shared/settings_store";
+import { firebasePushProvider } from "../../../src/platform/page/firebase_push";
 import { firebaseProvider, type PushProvider } from "../../../src/platform/shared/push_provider";
+
+/** A configuration with every key the SDK needs (values of no real project). */
+const FULL_CONFIG = JSON.stringify({ apiKey: "key", appId: "1:2:web:3", projectId: "morva-test", messagingSenderId: "2" });
 import type { LoginState } from "../../../src/client/client_factory";
 
 describe("buildPusher", () => {
@@ -139,12 +143,19 @@ describe("PushService", () => {
 
   it.each([
     ["no configuration", "", "Error: no Firebase configuration in this build"],
-    ["a configuration but no SDK in the build", '{"projectId":"p"}', "Error: this build carries no Firebase messaging SDK"],
-  ])("the Firebase provider of this build keeps push off with %s", async (_, firebaseConfig, reason) => {
-    await PushService.init(f.client, { provider: firebaseProvider(firebaseConfig), calls: f.calls, settings: f.settings });
+    ["a configuration that is not JSON", "{projectId", "Error: the Firebase configuration is not JSON"],
+    ["a configuration without its keys", '{"projectId":"p"}', 'Error: the Firebase configuration lacks "apiKey"'],
+    ["a configuration where no push messaging exists (Node)", FULL_CONFIG, "Error: this browser has no push messaging"],
+  ])("the Firebase provider keeps push off with %s", async (_, firebaseConfig, reason) => {
+    await PushService.init(f.client, { provider: firebasePushProvider(firebaseConfig, ""), calls: f.calls, settings: f.settings });
     await PushService._register(f.client);
     expect(f.client.sent).toEqual([]);
     expect(f.log).toEqual(["Push isključen (Firebase nije podešen): " + reason]);
+  });
+
+  it("a context that registered no provider keeps push off", async () => {
+    await PushService.init(f.client, { provider: firebaseProvider(FULL_CONFIG), calls: f.calls, settings: f.settings });
+    expect(f.log).toEqual(["Push isključen (Firebase nije podešen): Error: Firebase messaging runs in the app's page only"]);
   });
 
   it("registers nothing while logged out, and nothing without a token (silently)", async () => {

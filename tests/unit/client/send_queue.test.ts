@@ -2,8 +2,8 @@
 // under test sleeps: lost connections every second within 60 s of the local echo, refusals and the
 // crypto's own errors at once.
 import { describe, expect, it } from "vitest";
-import { ConnectionError, MatrixError, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { type EventEncryptor, retryEncryption } from "../../../src/client/send_queue";
+import { ConnectionError, MatrixError, MatrixEvent, type Room } from "matrix-js-sdk";
+import { createSendScheduler, type EventEncryptor, retryEncryption } from "../../../src/client/send_queue";
 
 describe("retryEncryption", () => {
   /** An encryptor that fails with the given errors in turn, then succeeds. */
@@ -50,5 +50,18 @@ describe("retryEncryption", () => {
     const t = setup([failure]);
     await expect(t.run()).rejects.toBe(failure);
     expect(t.attempts).toHaveLength(1);
+  });
+});
+
+describe("the send scheduler", () => {
+  const limited = (retryAfterMs: number) => new MatrixError({ errcode: "M_LIMIT_EXCEEDED", error: "slow down", retry_after_ms: retryAfterMs }, 429);
+  const event = (type: string, extra: Record<string, unknown> = {}) =>
+    new MatrixEvent({ type, room_id: "!r:x", sender: "@me:x", origin_server_ts: 1_000, content: {}, ...extra });
+
+  it("tries a rate-limited message again but never a redaction", () => {
+    const scheduler = createSendScheduler(() => 2_000);
+    expect(scheduler.retryAlgorithm(event("m.room.message"), 1, limited(500))).toBe(500);
+    expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, limited(500))).toBe(-1);
+    expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, new ConnectionError("down") as never)).toBe(-1);
   });
 });

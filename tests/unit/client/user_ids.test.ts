@@ -1,6 +1,6 @@
 // The parts of a user ID, including the malformed ones a peer or a server may hand us.
 import { describe, expect, it } from "vitest";
-import { localpart, serverPart } from "../../../src/client/user_ids";
+import { isValidUserId, localpart, serverPart } from "../../../src/client/user_ids";
 
 describe("user ID parts", () => {
   it.each([
@@ -14,5 +14,21 @@ describe("user ID parts", () => {
   ])("%j → localpart %j, server %j", (id, local, server) => {
     expect(localpart(id)).toBe(local);
     expect(serverPart(id)).toBe(server);
+  });
+});
+
+describe("isValidUserId", () => {
+  it.each<[string, boolean]>([
+    ["@bob:localhost", true],
+    ["@bob:localhost:8448", true],
+    ["@bob:[::1]:8448", true],
+    ["bob:localhost", false],
+    ["@bob", false],
+    ["@:localhost", false],
+    ["@bo b:localhost", false],
+    ["@bob:local host", false],
+    ["@" + "b".repeat(300) + ":x", false],
+  ])("%s", (id, expected) => {
+    expect(isValidUserId(id)).toBe(expected);
   });
 });

@@ -340,6 +340,16 @@ describe("SqliteStore", () => {
     expect(timelineBodies(await reopened.getSavedSync(), "!dm:morva.test")).toEqual(["Zdravo", "Ćao!"]);
   });
 
+  it("a retired store writes nothing more and still answers from memory", async () => {
+    const store = new SqliteStore(db);
+    await store.setSyncData(firstSync());
+    await store.retire();
+    await store.flush();
+    await store.save(true);
+    expect(await db.all("SELECT id FROM sync")).toEqual([]);
+    expect(await store.getSavedSyncToken()).toBe(firstSync().next_batch);
+  });
+
   it("a room removed from the store stays out of the stored sync for the next start", async () => {
     const first = new SqliteStore(db);
     await first.setSyncData(firstSync());

@@ -235,19 +235,19 @@ describe("time", () => {
 describe("message menu entries", () => {
   const ALL = new Set<MenuKey>(["reply", "copy", "delete", "report"]);
   const base: MenuFacts = { redacted: false, type: "m.room.message", msgtype: "m.text", mine: false, mayRedact: false, serverId: true };
-  // Each rule with every entry switched on, then what the menu offers today.
-  it.each<[string, MenuFacts, MenuKey[], MenuKey[]]>([
-    ["someone else's text", base, ["reply", "copy", "report"], ["reply", "copy"]],
-    ["own text", { ...base, mine: true, mayRedact: true }, ["reply", "copy", "delete"], ["reply", "copy"]],
-    ["a moderator on someone's image", { ...base, msgtype: "m.image", mayRedact: true }, ["reply", "delete", "report"], ["reply"]],
-    ["an emote", { ...base, msgtype: "m.emote" }, ["reply", "copy", "report"], ["reply", "copy"]],
-    ["a notice", { ...base, msgtype: "m.notice" }, ["reply", "copy", "report"], ["reply", "copy"]],
-    ["own text still without a server ID", { ...base, mine: true, mayRedact: true, serverId: false }, ["copy", "delete"], ["copy"]],
-    ["own image still uploading", { ...base, msgtype: "m.image", mine: true, mayRedact: true, serverId: false }, ["delete"], []],
-    ["an undecrypted event", { ...base, type: "m.room.encrypted" }, ["report"], []],
-    ["a redacted message", { ...base, redacted: true, mine: true, mayRedact: true }, [], []],
-  ])("%s", (_name, facts, ruled, offered) => {
-    expect(menuEntries(facts, ALL)).toEqual(ruled);
+  // Every entry's action exists now, so the menu offers exactly what the rules allow.
+  it.each<[string, MenuFacts, MenuKey[]]>([
+    ["someone else's text", base, ["reply", "copy", "report"]],
+    ["own text", { ...base, mine: true, mayRedact: true }, ["reply", "copy", "delete"]],
+    ["a moderator on someone's image", { ...base, msgtype: "m.image", mayRedact: true }, ["reply", "delete", "report"]],
+    ["an emote", { ...base, msgtype: "m.emote" }, ["reply", "copy", "report"]],
+    ["a notice", { ...base, msgtype: "m.notice" }, ["reply", "copy", "report"]],
+    ["own text still without a server ID", { ...base, mine: true, mayRedact: true, serverId: false }, ["copy", "delete"]],
+    ["own image still uploading", { ...base, msgtype: "m.image", mine: true, mayRedact: true, serverId: false }, ["delete"]],
+    ["an undecrypted event", { ...base, type: "m.room.encrypted" }, ["report"]],
+    ["a redacted message", { ...base, redacted: true, mine: true, mayRedact: true }, []],
+  ])("%s", (_name, facts, offered) => {
+    expect(menuEntries(facts, ALL)).toEqual(offered);
     expect(menuEntries(facts)).toEqual(offered);
   });
 

@@ -1,0 +1,49 @@
+// The disappearing-messages chooser: a bottom sheet of lifetimes with a check mark on the current
+// one, and the write of the new lifetime. The rules and the write live in client/disappearing.ts.
+import type { MatrixClient, Room } from "matrix-js-sdk";
+import { tr } from "../base/l10n";
+import { debugLog } from "../base/log";
+import { LIFETIME_CHOICES, roomLifetimeMs, setRoomLifetime } from "../client/disappearing";
+import { Icon } from "../ui/icon";
+import { showMessage, showSheet } from "../ui/overlays";
+import type { ScreenContext } from "../ui/screen_context";
+
+/** A chosen row: "off" (a null lifetime) is a choice too, unlike dismissing the sheet. */
+export interface _Choice {
+  lifetime: number | null;
+}
+
+/** Shows the chooser and writes the chosen lifetime; resolves once the sheet is closed and the
+ * write (if any) has finished. */
+export async function chooseDisappearing(ctx: ScreenContext, client: MatrixClient, room: Room): Promise<void> {
+  const current = roomLifetimeMs(room) ?? null;
+  const choice = await showSheet<_Choice>((close) => (
+    <div className="sheet-list">
+      <div className="sheet-header">
+        <Icon name="timer" />
+        <div className="sheet-header-text">
+          <div className="sheet-header-title">{tr("Nestajuće poruke")}</div>
+          <div className="sheet-header-subtitle">{tr("Nove i postojeće poruke nestaju kod svih učesnika posle izabranog vremena.")}</div>
+        </div>
+      </div>
+      <div className="sheet-divider" role="separator" />
+      {LIFETIME_CHOICES.map((c) => (
+        <button key={String(c.lifetime)} className="sheet-row" aria-current={c.lifetime === current ? "true" : undefined} onClick={() => close({ lifetime: c.lifetime })}>
+          <span className="sheet-row-label">{tr(c.label)}</span>
+          {c.lifetime === current && (
+            <span className="sheet-row-check" aria-label="check">
+              <Icon name="check" />
+            </span>
+          )}
+        </button>
+      ))}
+    </div>
+  ));
+  if (choice === undefined || choice.lifetime === current) return;
+  try {
+    await setRoomLifetime(client, room.roomId, choice.lifetime);
+  } catch (err) {
+    debugLog("[Nestajuće] Vreme nije sačuvano: ", err);
+    if (ctx.isMounted()) showMessage(tr("Podešavanje nije sačuvano. Nemaš dozvolu u ovom razgovoru?"));
+  }
+}

@@ -1,0 +1,81 @@
+// Deleting a message and deleting a conversation as the user sees them: the confirmation and the
+// choice dialogs, the progress dialog that follows the redactions, and the failure and final
+// messages. What is redacted, left and forgotten is client/room_actions.ts.
+import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { tr } from "../base/l10n";
+import { debugLog } from "../base/log";
+import { Observable } from "../base/observable";
+import { leaveRoom } from "../client/membership";
+import { _DeleteChoice, _redactAll, forget } from "../client/room_actions";
+import { roomDisplayName } from "../client/rooms";
+import { showMessage, showProgress, showQuestion } from "../ui/overlays";
+import type { ScreenContext } from "../ui/screen_context";
+import { useObservable } from "../ui/use_observable";
+
+/** Asks, then redacts one event for every participant. */
+export async function deleteMessage(ctx: ScreenContext, client: MatrixClient, event: MatrixEvent): Promise<void> {
+  const yes = await showQuestion<boolean>({
+    title: tr("Obriši poruku"),
+    text: tr("Poruka će biti obrisana kod svih učesnika razgovora."),
+    buttons: [
+      { label: tr("Otkaži"), value: false },
+      { label: tr("Obriši"), value: true, filled: true },
+    ],
+  });
+  const roomId = event.getRoomId();
+  const eventId = event.getId();
+  if (yes !== true || !roomId || !eventId) return;
+  try {
+    await client.redactEvent(roomId, eventId);
+  } catch (err) {
+    debugLog("[Brisanje] Poruka nije obrisana: ", err);
+    if (ctx.isMounted()) showMessage(tr("Poruka nije mogla da se obriše."));
+  }
+}
+
+function ProgressText({ text }: { text: Observable<string> }) {
+  return <>{useObservable(text)}</>;
+}
+
+/**
+ * Asks whether to delete the conversation only here or for both sides, deletes it, and resolves
+ * true once the room was left; false when the user cancelled, the screen went away before the
+ * choice, or the deletion failed.
+ */
+export async function deleteConversation(ctx: ScreenContext, client: MatrixClient, room: Room): Promise<boolean> {
+  const choice = await showQuestion<_DeleteChoice | null>({
+    title: tr("Obriši razgovor"),
+    text: tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oba“ briše i sve poruke kod sagovornika.", [roomDisplayName(client, room)]),
+    buttons: [
+      { label: tr("Otkaži"), value: null },
+      { label: tr("Samo kod mene"), value: _DeleteChoice.mine },
+      { label: tr("Za oba"), value: _DeleteChoice.both, filled: "error" },
+    ],
+  });
+  if (!choice || !ctx.isMounted()) return false;
+
+  const progress = new Observable(tr("Brišem razgovor..."));
+  const closeProgress = showProgress(<ProgressText text={progress} />);
+  let failures = 0;
+  try {
+    if (choice === _DeleteChoice.both) failures = await _redactAll(client, room, progress);
+    // A room the server no longer knows is dropped here all the same; the failure stands.
+    await leaveRoom(client, room.roomId);
+  } catch (err) {
+    debugLog("[Brisanje] Razgovor nije obrisan: ", err);
+    closeProgress();
+    if (ctx.isMounted()) showMessage(tr("Brisanje nije uspelo. Pokušaj ponovo."));
+    return false;
+  }
+  try {
+    await forget(client, room);
+  } catch (err) {
+    debugLog("[Brisanje] Zaboravljanje razgovora nije uspelo: ", err);
+  }
+  // The progress dialog is a layer of the one stack: it goes even when the screen went away.
+  closeProgress();
+  if (ctx.isMounted() && failures > 0) {
+    showMessage(tr("Razgovor obrisan. {0} poruka nije moglo da se obriše kod sagovornika.", [failures]));
+  }
+  return true;
+}
