@@ -12,6 +12,7 @@ import { useObservable } from "./ui/use_observable";
 export function AppLock({ children }: { children: ReactNode }) {
   const [controller] = useState(() => new AppLockController(AppLockSettings.enabled, (r) => AppLockSettings.authenticate(r)));
   const locked = useObservable(controller.locked);
+  const busy = useObservable(controller.busy);
   useEffect(() => {
     appLifecycle.install();
     const off = appLifecycle.state.subscribe((s) => controller.onLifecycle(s));
@@ -46,7 +47,7 @@ export function AppLock({ children }: { children: ReactNode }) {
             <Icon name="lock" size={72} />
           </span>
           <h1 className="app-lock-title">{tr("Morva je zaključana")}</h1>
-          <md-filled-button onClick={() => void controller.unlock()}>
+          <md-filled-button disabled={busy} onClick={() => void controller.unlock()}>
             <Icon name="fingerprint" slot="icon" />
             {tr("Otključaj")}
           </md-filled-button>

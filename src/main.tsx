@@ -139,6 +139,17 @@ async function startUp(ownership: Ownership): Promise<void> {
     callInProgress: () => currentCallManager?.inCall ?? false,
     returnToFirstScreen: () => navigatorKey.current.popToHome(),
   });
+  // 10. The password-request and verification-request listeners. Their dialogs are not start-up
+  // code: they load beside the first screen; a request before that gets no answer, as one that
+  // comes while the app is starting.
+  void Promise.all([import("./widgets/key_backup_dialogs"), import("./widgets/verification_dialog")]).then(
+    ([keys, verification]) => {
+      if (released) return;
+      keys.listenForPasswordRequests();
+      verification.listenForVerificationRequests(owned);
+    },
+    (err: unknown) => debugLog("[Provera] Slušaoci se ne učitavaju: ", err),
+  );
   // 11. The call manager: it becomes the process-wide one and takes the incoming-call decisions.
   new CallManager(owned, {
     createRingtonePlayer: () => new Ringtone(),

@@ -354,7 +354,7 @@ export class MorvaClient {
     const parts = await loadMatrixParts();
     this._parts = parts;
     const { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, SyncState } = parts;
-    const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption } = parts;
+    const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
     const store = new SqliteStore(db);
     await store.startup();
     const matrix = createClient({
@@ -365,6 +365,7 @@ export class MorvaClient {
       store,
       timelineSupport: true,
       verificationMethods: ["m.sas.v1"],
+      cryptoCallbacks: secretStorageCallbacks,
       scheduler: createSendScheduler(),
     });
     // The conversation list's stored summaries follow the client from here on.

@@ -5,4 +5,5 @@ export { ClientEvent, createClient, HttpApiEvent, MatrixError, MatrixEventEvent,
 export { SqliteStore } from "../storage/sqlite_store";
 export { RoomSummaryWriter, roomSummary } from "./room_summaries";
 export { roomList } from "./rooms";
+export { secretStorageCallbacks } from "./secret_storage_key";
 export { createSendScheduler, retryEncryption } from "./send_queue";

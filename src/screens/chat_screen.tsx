@@ -186,7 +186,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
 
   return (
     <div className="page chat-page">
-      <ChatHeader client={client} matrix={matrix} room={room} onChanged={rebuild} />
+      <ChatHeader client={client} matrix={matrix} room={room} isMounted={() => mounted.current} rebuild={rebuild} />
       <div className="page-body chat-timeline">
         {_timeline === null ? (
           <div className="chat-loading">

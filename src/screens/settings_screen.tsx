@@ -23,6 +23,7 @@ import { showDialog, showMessage } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
 import { openBlockedUsers } from "./routes";
 import { ProfileRow } from "./settings/profile_row";
+import { RecoveryKeyRows } from "./settings/recovery_key_rows";
 
 export type LangChoice = "auto" | "sr" | "en";
 
@@ -147,6 +148,7 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
           on={noTracesOn}
           onChange={_toggleNoTraces}
         />
+        <RecoveryKeyRows client={client} />
         <hr className="settings-divider" />
         <h2 className="section-title">{tr("Pozivi")}</h2>
         <button

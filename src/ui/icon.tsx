@@ -39,11 +39,20 @@ import draftSvg from "@material-symbols/svg-400/outlined/draft.svg?raw";
 import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
 import photoLibrarySvg from "@material-symbols/svg-400/outlined/photo_library.svg?raw";
 import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
+import shieldSvg from "@material-symbols/svg-400/outlined/shield.svg?raw";
+import verifiedUserSvg from "@material-symbols/svg-400/outlined/verified_user-fill.svg?raw";
+import gppBadSvg from "@material-symbols/svg-400/outlined/gpp_bad-fill.svg?raw";
+import infoSvg from "@material-symbols/svg-400/outlined/info.svg?raw";
+import moreVertSvg from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
+import warningSvg from "@material-symbols/svg-400/outlined/warning.svg?raw";
 import timerSvg from "@material-symbols/svg-400/outlined/timer.svg?raw";
 import timerFillSvg from "@material-symbols/svg-400/outlined/timer-fill.svg?raw";
 import blockSvg from "@material-symbols/svg-400/outlined/block.svg?raw";
 import callSvg from "@material-symbols/svg-400/outlined/call.svg?raw";
 import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
+import keyOffSvg from "@material-symbols/svg-400/outlined/key_off.svg?raw";
+import cloudDoneSvg from "@material-symbols/svg-400/outlined/cloud_done.svg?raw";
+import restoreSvg from "@material-symbols/svg-400/outlined/history.svg?raw";
 import callEndSvg from "@material-symbols/svg-400/outlined/call_end-fill.svg?raw";
 import micOffSvg from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
 import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
@@ -91,11 +100,20 @@ export const icons = {
   photoCamera: photoCameraSvg,
   photoLibrary: photoLibrarySvg,
   attachFile: attachFileSvg,
+  shield: shieldSvg,
+  verifiedUser: verifiedUserSvg,
+  gppBad: gppBadSvg,
+  info: infoSvg,
+  moreVert: moreVertSvg,
+  warning: warningSvg,
   timer: timerSvg,
   timerFill: timerFillSvg,
   block: blockSvg,
   call: callSvg,
   videocam: videocamSvg,
+  keyOff: keyOffSvg,
+  cloudDone: cloudDoneSvg,
+  restore: restoreSvg,
   callEnd: callEndSvg,
   micOff: micOffSvg,
   volumeUp: volumeUpSvg,

@@ -33,6 +33,9 @@ class NavigationStack {
     return this._layers.value;
   }
 
+  /** True while the root shows the stack: code outside any screen may raise dialogs then. */
+  hasScreen = false;
+
   subscribe = (fn: () => void): (() => void) => this._layers.subscribe(fn);
 
   private _set(next: Snapshot) {
@@ -239,7 +242,9 @@ export function NavigationHost({ home }: { home: ReactNode }) {
     };
     window.addEventListener("popstate", onPop);
     window.addEventListener("keydown", onKey);
+    nav.hasScreen = true;
     return () => {
+      nav.hasScreen = false;
       window.removeEventListener("popstate", onPop);
       window.removeEventListener("keydown", onKey);
     };

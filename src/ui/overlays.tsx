@@ -1,6 +1,6 @@
 // Dialogs, bottom sheets, the progress dialog and the 4-second short message: the one way each is
 // shown. Dialogs and sheets are layers of the navigation stack, so back closes them like Android.
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/dialog/dialog.js";
@@ -12,7 +12,8 @@ import { useObservable } from "./use_observable";
 
 export type Close<T> = (value?: T) => void;
 
-function showLayer<T>(build: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+/** A layer of the navigation stack; `dismissible` lets back close it (with no value). */
+export function showLayer<T>(build: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
   const nav = navigatorKey.current;
   return new Promise((resolve) => {
     let done = false;
@@ -50,13 +51,25 @@ export function showDialog<T>(
   );
 }
 
-function Dialog(props: { dismissible: boolean; onClosed: () => void; headline?: ReactNode; actions?: ReactNode; children: ReactNode }) {
+/** `backCloses` with `dismissible` false: taps outside do nothing, Escape closes like back does
+ * (the layer itself must then be dismissible, so that back closes it). */
+export function Dialog(props: {
+  dismissible: boolean;
+  backCloses?: boolean;
+  onClosed: () => void;
+  headline?: ReactNode;
+  actions?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <md-dialog
       open={true}
       onclosed={props.onClosed}
       oncancel={(e: Event) => {
         if (!props.dismissible) e.preventDefault();
+      }}
+      onKeyDown={(e: KeyboardEvent) => {
+        if (e.key === "Escape" && props.backCloses) props.onClosed();
       }}
     >
       {props.headline !== undefined && <div slot="headline">{props.headline}</div>}

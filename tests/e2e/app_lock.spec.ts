@@ -50,6 +50,8 @@ test("the lock asks once to switch on, locks after a reload and after more than 
   await expect(lockLayer(page)).toBeVisible();
   await expect(page.getByText("Morva je zaključana")).toBeVisible();
   await expect(page.getByLabel("Novi razgovor ili grupa")).toBeHidden();
+  // The start prompt has been refused once the button takes taps again.
+  await expect(page.getByRole("button", { name: "Otključaj" })).toBeEnabled();
   await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
   await page.getByRole("button", { name: "Otključaj" }).click();
   await expect(lockLayer(page)).toHaveCount(0);
@@ -70,7 +72,7 @@ test("the lock asks once to switch on, locks after a reload and after more than 
   await page.clock.fastForward(31_000);
   await setHidden(page, false);
   await expect(lockLayer(page)).toBeVisible();
-  await expect(page.getByRole("button", { name: "Otključaj" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Otključaj" })).toBeEnabled();
   await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
   await page.getByRole("button", { name: "Otključaj" }).click();
   await expect(lockLayer(page)).toHaveCount(0);

@@ -34,6 +34,8 @@ export const AppLockSettings = {
 export class AppLockController {
   /** Whether the lock layer covers the app; taken from the switch when created. */
   readonly locked: Observable<boolean>;
+  /** A prompt is open or, locked at creation, the start attempt is still due: the button waits. */
+  readonly busy: Observable<boolean>;
   private _authenticating = false;
   private readonly _away = new BackgroundClock();
   private _disposed = false;
@@ -45,6 +47,7 @@ export class AppLockController {
     private readonly _now: () => number = Date.now,
   ) {
     this.locked = new Observable(_enabled.value);
+    this.busy = new Observable(_enabled.value);
     this._unsubscribe = _enabled.subscribe((on) => this._onSettingChanged(on));
   }
 
@@ -56,11 +59,13 @@ export class AppLockController {
   async unlock(): Promise<void> {
     if (this._authenticating) return;
     this._authenticating = true;
+    this.busy.value = true;
     let ok: boolean;
     try {
       ok = await this._authenticate(tr("Otključaj Morvu"));
     } finally {
       this._authenticating = false;
+      this.busy.value = false;
       this._away.clear();
     }
     if (ok && !this._disposed) this.locked.value = false;

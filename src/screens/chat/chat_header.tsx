@@ -1,24 +1,35 @@
-// The chat screen's app bar: back, the lock of an encrypted room, the room's avatar and name, who
-// is typing or how soon messages disappear, a direct chat's call buttons and a group's lifetime
-// button. Tapping a group's title opens its members. The conversation menu and the trust marks
-// come with the header's own feature.
+// The chat screen's app bar and the warning under it: the trust mark, the room's avatar and name,
+// the typing or lifetime line, the call buttons of a direct chat or the lifetime button of a
+// group, and the conversation menu. It holds no state: it reads the room and the client on every
+// rebuild of the chat screen, and rebuilds or closes the screen after each action.
 
+import { useReducer } from "react";
 import type { MatrixClient, Room } from "matrix-js-sdk";
+import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import { directPartner } from "../../client/direct_chats";
 import { lifetimeLabel, roomLifetimeMs } from "../../client/disappearing";
 import { isEncrypted } from "../../client/room_encryption";
 import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms";
 import type { MorvaClient } from "../../client/client_factory";
+import { trustStatusOf, type TrustStatus } from "../../client/verification";
+import { screenContext } from "../../ui/screen_context";
+import { useMounted } from "../../ui/use_mounted";
+import { chooseDisappearing } from "../../widgets/disappearing_sheet";
+import { blockUser } from "../../widgets/moderation_dialogs";
+import { deleteConversation } from "../../widgets/room_actions_dialogs";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
+import { navigatorKey } from "../../ui/navigation";
+import { showPopupMenu, type MenuItem } from "../../ui/popup_menu";
 import { TopBar } from "../../ui/top_bar";
-import { useMounted } from "../../ui/use_mounted";
-import { screenContext } from "../../ui/screen_context";
-import { chooseDisappearing } from "../../widgets/disappearing_sheet";
-import { CallButtons } from "./call_buttons";
+import { useObservableWhileShown } from "../../ui/use_observable";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
+import { useTrust } from "../../widgets/use_trust";
+import { startUserVerification } from "../../widgets/verification_dialog";
 import { openMembers } from "../routes";
+import { CallButtons } from "./call_buttons";
+import { headerMenuKeys, subtitleLine, type HeaderMenuKey } from "./header_rules";
 
 /** Other users typing in the room, by the room's "m.typing". */
 export function typingUsers(matrix: MatrixClient, room: Room): string[] {
@@ -29,61 +40,137 @@ export function typingUsers(matrix: MatrixClient, room: Room): string[] {
     .map((m) => m.userId);
 }
 
-export function ChatHeader({ client, matrix, room, onChanged }: { client: MorvaClient; matrix: MatrixClient; room: Room; onChanged?: () => void }) {
+
+export interface ChatHeaderProps {
+  client: MorvaClient;
+  matrix: MatrixClient;
+  room: Room;
+  isMounted(): boolean;
+  rebuild(): void;
+}
+
+export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHeaderProps) {
   const mounted = useMounted();
+  const tick = useObservableWhileShown(client.syncTick);
+  // Bumped after the header's own actions, so that trust is read again at once.
+  const [actions, afterAction] = useReducer((n: number) => n + 1, 0);
   const name = roomDisplayName(matrix, room);
-  const direct = directPartner(matrix, room) !== undefined;
-  const typing = typingUsers(matrix, room);
+  const partner = directPartner(matrix, room);
+  const direct = partner !== undefined;
+  // isUserVerified and hasNewUnverifiedDevice at once: both read the same facts.
+  const status = useTrust<TrustStatus | null>(matrix, null, (m) => trustStatusOf(m, partner), [partner, tick, actions]);
+  const trust = { verified: status === "verified", newDevice: status === "newUnverifiedDevice" };
   const lifetime = roomLifetimeMs(room);
-  const subtitle =
-    typing.length > 0
-      ? direct
-        ? tr("kuca...")
-        : tr("{0} kuca...", [typing.map((id) => memberDisplayName(room, id)).join(", ")])
-      : undefined;
-  const lifetimeLine = subtitle === undefined && lifetime !== undefined ? tr("⏱ poruke nestaju za {0}", [lifetimeLabel(lifetime)]) : undefined;
+  const subtitle = subtitleLine({
+    typingNames: typingUsers(matrix, room).map((id) => memberDisplayName(room, id)),
+    direct,
+    lifetimeLabel: lifetime !== undefined ? lifetimeLabel(lifetime) : null,
+  });
+  const timerIcon = lifetime !== undefined ? "timerFill" : "timer";
+
+  const _verify = async () => {
+    await startUserVerification(matrix, room, isMounted);
+    if (!isMounted()) return;
+    afterAction();
+    rebuild();
+  };
+  const _chooseDisappearing = async () => {
+    await chooseDisappearing(screenContext(mounted), matrix, room);
+    if (isMounted()) rebuild();
+  };
+  const _closeScreen = () => {
+    if (isMounted()) navigatorKey.current.pop();
+  };
+
+  const _onMenu = async () => {
+    const texts: Record<HeaderMenuKey, MenuItem<HeaderMenuKey>> = {
+      timer: { key: "timer", icon: timerIcon, text: tr("Nestajuće poruke") },
+      members: { key: "members", icon: "group", text: tr("Članovi") },
+      verify: { key: "verify", icon: "verifiedUser", text: trust.verified ? tr("Ponovo proveri sigurnosni kod") : tr("Proveri sigurnosni kod") },
+      block: { key: "block", icon: "block", text: tr("Blokiraj korisnika") },
+      delete: { key: "delete", icon: "delete", text: direct ? tr("Obriši razgovor") : tr("Napusti / obriši grupu") },
+    };
+    const key = await showPopupMenu(headerMenuKeys(direct).map((k) => texts[k]));
+    if (!key || !isMounted()) return;
+    switch (key) {
+      case "members":
+        openMembers(client, room.roomId);
+        return;
+      case "block":
+        if (!partner) return;
+        if (await blockUser(screenContext(mounted), client, partner, name)) _closeScreen();
+        return;
+      case "verify":
+        await _verify();
+        return;
+      case "timer":
+        await _chooseDisappearing();
+        return;
+      case "delete":
+        if (await deleteConversation(screenContext(mounted), matrix, room)) _closeScreen();
+        return;
+    }
+  };
+
+  const mark =
+    direct && trust.verified ? (
+      <span className="chat-title-verified" title={tr("Sigurnosni kod proveren")} aria-label={tr("Sigurnosni kod proveren")}>
+        <Icon name="verifiedUser" size={18} />
+      </span>
+    ) : isEncrypted(room) ? (
+      <span className="chat-title-lock" aria-label="encrypted">
+        <Icon name="lock" size={18} />
+      </span>
+    ) : null;
+
   const title = (
     <div className="chat-title">
-      {isEncrypted(room) && (
-        <span className="chat-title-lock" aria-label="encrypted">
-          <Icon name="lock" size={18} />
-        </span>
-      )}
+      {mark}
       <MxcAvatar client={matrix} mxc={roomAvatarMxc(matrix, room)} name={name} radius={18} icon={direct ? undefined : <Icon name="group" size={18} />} />
       <div className="chat-title-text">
         <div className="chat-title-name">{name}</div>
-        {subtitle !== undefined && <div className="chat-title-typing">{subtitle}</div>}
-        {lifetimeLine !== undefined && <div className="chat-title-lifetime">{lifetimeLine}</div>}
+        {subtitle && <div className={subtitle.typing ? "chat-title-typing" : "chat-subtitle"}>{subtitle.text}</div>}
       </div>
     </div>
   );
+  const buttons = (
+    <>
+      {direct ? (
+        <CallButtons room={room} />
+      ) : (
+        <md-icon-button title={tr("Nestajuće poruke")} aria-label={tr("Nestajuće poruke")} onClick={() => void _chooseDisappearing()}>
+          <Icon name={timerIcon} />
+        </md-icon-button>
+      )}
+      <md-icon-button aria-label="menu" onClick={() => void _onMenu()}>
+        <Icon name="moreVert" />
+      </md-icon-button>
+    </>
+  );
   return (
-    <TopBar
-      title={
-        direct ? (
-          title
-        ) : (
-          <button className="chat-title-button" onClick={() => openMembers(client, room.roomId)}>
-            {title}
-          </button>
-        )
-      }
-      actions={
-        direct ? (
-          <CallButtons room={room} />
-        ) : (
-          <md-icon-button
-            title={tr("Nestajuće poruke")}
-            aria-label={tr("Nestajuće poruke")}
-            onClick={async () => {
-              await chooseDisappearing(screenContext(mounted), matrix, room);
-              if (mounted.current) onChanged?.();
-            }}
-          >
-            <Icon name={lifetime !== undefined ? "timerFill" : "timer"} />
-          </md-icon-button>
-        )
-      }
-    />
+    <>
+      <TopBar
+        title={
+          direct ? (
+            title
+          ) : (
+            // A group's title opens its members too, as the menu's "Članovi" does.
+            <button className="chat-title-button" onClick={() => openMembers(client, room.roomId)}>
+              {title}
+            </button>
+          )
+        }
+        actions={buttons}
+      />
+      {direct && trust.newDevice && (
+        <div className="banner device-warning" role="alert">
+          <Icon name="warning" />
+          <span className="banner-text">
+            {tr("Sagovornik ima novi uređaj. Ako nije on promenio telefon, proveri sigurnosni kod pre slanja osetljivih poruka.")}
+          </span>
+          <md-text-button onClick={() => void _verify()}>{tr("Proveri")}</md-text-button>
+        </div>
+      )}
+    </>
   );
 }

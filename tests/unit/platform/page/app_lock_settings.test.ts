@@ -21,12 +21,14 @@ describe("AppLockController", () => {
   it("starts locked when on, and only success unlocks", async () => {
     const { lock, prompts, flush } = setup();
     expect(lock.locked.value).toBe(true);
+    // The start attempt is due: the button waits for it.
+    expect(lock.busy.value).toBe(true);
     void lock.unlock();
     void lock.unlock(); // one prompt at a time
     expect(prompts).toHaveLength(1);
     prompts[0](false);
     await flush();
-    expect(lock.locked.value).toBe(true);
+    expect([lock.locked.value, lock.busy.value]).toEqual([true, false]);
     void lock.unlock();
     prompts[1](true);
     await flush();

@@ -1,0 +1,168 @@
+// The rules of the security-code check: the trust status of a person, the SAS emoji table, the
+// cancel-code texts, and the mapping of the library's verification phases to stages and views.
+import { EventEmitter } from "node:events";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MatrixClient } from "matrix-js-sdk";
+import { L10n } from "../../../src/base/l10n";
+import { VerificationPhase, type ShowSasCallbacks, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
+import {
+  cancelText,
+  SAS_EMOJI,
+  sasCodes,
+  sasEmojiIndex,
+  trustStatus,
+  Verification,
+  verificationState,
+  verificationView,
+  type TrustFacts,
+  type VerificationFacts,
+  type VerificationState,
+} from "../../../src/client/verification";
+
+describe("trustStatus", () => {
+  const cases: Array<[string, TrustFacts, string]> = [
+    ["no master key, all devices trusted", { masterKey: "none", devicesTrusted: [true, true] }, "notVerified"],
+    ["no master key, no devices", { masterKey: "none", devicesTrusted: [] }, "notVerified"],
+    ["trusted master key, every device signed", { masterKey: "trusted", devicesTrusted: [true, true] }, "verified"],
+    ["trusted master key with an unsigned device", { masterKey: "trusted", devicesTrusted: [true, false] }, "newUnverifiedDevice"],
+    ["known untrusted master key, a device verified directly", { masterKey: "untrusted", devicesTrusted: [true] }, "verified"],
+    ["known untrusted master key, an unverified device", { masterKey: "untrusted", devicesTrusted: [true, false] }, "notVerified"],
+    ["known untrusted master key and no devices proves nothing", { masterKey: "untrusted", devicesTrusted: [] }, "notVerified"],
+  ];
+  it.each(cases)("%s", (_name, facts, want) => expect(trustStatus(facts)).toBe(want));
+});
+
+describe("SAS emoji table", () => {
+  it("has the 64 entries of the Matrix specification, indexed by the 6-bit numbers", () => {
+    expect(SAS_EMOJI).toHaveLength(64);
+    expect(new Set(SAS_EMOJI.map(([e]) => e)).size).toBe(64);
+    const spec: Array<[number, string, string]> = [
+      [0, "🐶", "Dog"],
+      [9, "🐓", "Rooster"],
+      [21, "☁️", "Cloud"],
+      [34, "🔧", "Spanner"],
+      [36, "👍", "Thumbs Up"],
+      [41, "💡", "Light Bulb"],
+      [53, "✈️", "Aeroplane"],
+      [63, "📌", "Pin"],
+    ];
+    for (const [i, emoji, name] of spec) expect(SAS_EMOJI[i]).toEqual([emoji, name]);
+  });
+
+  it("finds an emoji with or without its variation selector", () => {
+    expect(sasEmojiIndex("☁")).toBe(21);
+    expect(sasEmojiIndex("☁️")).toBe(21);
+    expect(sasEmojiIndex("🦖")).toBe(-1);
+  });
+
+  const callbacks = (sas: ShowSasCallbacks["sas"]): ShowSasCallbacks => ({ sas, confirm: async () => {}, mismatch: () => {}, cancel: () => {} });
+  it("gives the library's emoji as table indices, and falls back to the numbers", () => {
+    const seven = [0, 1, 2, 29, 37, 53, 63].map((i) => [SAS_EMOJI[i][0], "whatever"] as [string, string]);
+    expect(sasCodes(callbacks({ emoji: seven, decimal: [1, 2, 3] }))?.emoji).toEqual([0, 1, 2, 29, 37, 53, 63]);
+    expect(sasCodes(callbacks({ decimal: [1111, 2222, 3333] }))).toEqual({ decimal: [1111, 2222, 3333] });
+    const unknown = [...seven.slice(0, 6), ["🦖", "Dino"] as [string, string]];
+    expect(sasCodes(callbacks({ emoji: unknown, decimal: [4, 5, 6] }))).toEqual({ decimal: [4, 5, 6] });
+    expect(sasCodes(null)).toBeNull();
+  });
+});
+
+describe("cancelText", () => {
+  beforeEach(() => {
+    L10n.active.value = "sr";
+  });
+  const cases: Array<[string | null, string]> = [
+    ["m.mismatched_sas", "Kodovi se NE poklapaju. Ne šalji osetljive poruke u ovom razgovoru i javi nam se na help@x.rs."],
+    ["m.key_mismatch", "Kodovi se NE poklapaju. Ne šalji osetljive poruke u ovom razgovoru i javi nam se na help@x.rs."],
+    ["m.user", "Provera je otkazana."],
+    ["m.timeout", "Isteklo je vreme za proveru. Pokušaj ponovo."],
+    ["m.unknown_method", "Provera nije završena. Pokušaj ponovo."],
+    [null, "Provera nije završena. Pokušaj ponovo."],
+  ];
+  it.each(cases)("%s", (code, want) => expect(cancelText(code, "help@x.rs")).toBe(want));
+
+  it("in English the mismatch text ends with the same address", () => {
+    L10n.active.value = "en";
+    expect(cancelText("m.mismatched_sas", "help@x.rs")).toBe("The codes do NOT match. Don't send sensitive messages in this chat and contact us at help@x.rs.");
+  });
+});
+
+describe("verification stages and views", () => {
+  const base: VerificationFacts = {
+    phase: VerificationPhase.Requested,
+    initiatedByMe: false,
+    sasShown: false,
+    confirmed: false,
+    needsSecretStorage: false,
+    failed: false,
+  };
+  const cases: Array<[string, Partial<VerificationFacts>, VerificationState, string]> = [
+    ["an incoming request", {}, "incoming", "incoming"],
+    ["our request is out", { initiatedByMe: true }, "waitingForAcceptance", "waiting"],
+    ["our request not sent yet", { phase: undefined, initiatedByMe: true }, "waitingForAcceptance", "waiting"],
+    ["both accepted, no method yet", { phase: VerificationPhase.Ready }, "choosing", "waiting"],
+    ["SAS started, no codes yet", { phase: VerificationPhase.Started }, "waitingForAcceptance", "waiting"],
+    ["codes ready", { phase: VerificationPhase.Started, sasShown: true }, "comparing", "comparison"],
+    ["we confirmed", { phase: VerificationPhase.Started, sasShown: true, confirmed: true }, "waitingForConfirmation", "waiting"],
+    ["waiting for the recovery key", { phase: VerificationPhase.Started, sasShown: true, needsSecretStorage: true }, "needsSecretStorage", "recoveryKey"],
+    ["the recovery key before our own request", { phase: undefined, initiatedByMe: true, needsSecretStorage: true }, "needsSecretStorage", "recoveryKey"],
+    ["done", { phase: VerificationPhase.Done, confirmed: true }, "done", "success"],
+    ["cancelled while waiting for the key", { phase: VerificationPhase.Cancelled, needsSecretStorage: true }, "error", "error"],
+    ["our request could not be sent", { phase: undefined, failed: true }, "error", "error"],
+  ];
+  it.each(cases)("%s", (_name, facts, state, view) => {
+    const s = verificationState({ ...base, ...facts });
+    expect(s).toBe(state);
+    expect(verificationView(s, false)).toBe(view);
+  });
+
+  it("a cancelled verification shows the error whatever its state", () => {
+    for (const s of ["choosing", "comparing", "waitingForConfirmation", "incoming"] as const) expect(verificationView(s, true)).toBe("error");
+  });
+});
+
+describe("the choosing wait", () => {
+  // The library's request as far as the wait reads it: its phase and startVerification.
+  class Request extends EventEmitter {
+    phase = VerificationPhase.Ready;
+    initiatedByMe = false;
+    isSelfVerification = false;
+    cancellationCode = null;
+    verifier = undefined;
+    starts = 0;
+    async startVerification() {
+      this.starts++;
+    }
+  }
+  const matrix = {} as MatrixClient;
+  afterEach(() => vi.useRealTimers());
+
+  it("starts SAS once after 4 seconds when the other side has not", async () => {
+    vi.useFakeTimers();
+    const request = new Request();
+    const v = new Verification(matrix, request as unknown as VerificationRequest);
+    v.startChoosingTimer();
+    v.startChoosingTimer();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(request.starts).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(request.starts).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(request.starts).toBe(1);
+  });
+
+  it("follows the other side when it starts first, and stops with the dialog", async () => {
+    vi.useFakeTimers();
+    const followed = new Request();
+    new Verification(matrix, followed as unknown as VerificationRequest).startChoosingTimer();
+    followed.phase = VerificationPhase.Started;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(followed.starts).toBe(0);
+
+    const closed = new Request();
+    const v = new Verification(matrix, closed as unknown as VerificationRequest);
+    v.startChoosingTimer();
+    v.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(closed.starts).toBe(0);
+  });
+});
