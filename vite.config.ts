@@ -1,10 +1,34 @@
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+
+/** The stored conversation list is painted from morva.sqlite, so the SQLite WASM (the build that
+ * storage/database.ts picks: Asyncify) and its loader are fetched in parallel with the entry script
+ * rather than after it has run. The preload's mode matches the loader's fetch, so the response is
+ * reused. */
+function preloadSqlite(): Plugin {
+  return {
+    name: "morva-preload-sqlite",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {});
+        const wasm = files.find((f) => /wa-sqlite-async-[^/]*\.wasm$/.test(f));
+        const loader = files.find((f) => /wa-sqlite-async-[^/]*\.js$/.test(f) && (ctx.bundle?.[f] as { code?: string }).code?.includes("instantiate"));
+        if (!wasm) throw new Error("the SQLite WASM is not in the build: nothing to preload");
+        return [
+          { tag: "link", attrs: { rel: "preload", href: "/" + wasm, as: "fetch", type: "application/wasm", crossorigin: "anonymous" }, injectTo: "head" },
+          ...(loader ? [{ tag: "link", attrs: { rel: "modulepreload", href: "/" + loader, crossorigin: true }, injectTo: "head" as const }] : []),
+        ];
+      },
+    },
+  };
+}
 
 // The page build. The service worker is built separately (vite.sw.config.ts) because it must be one
 // file with no dynamic imports.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadSqlite()],
   envPrefix: ["MORVA_"],
   build: {
     target: "es2022",

@@ -1,9 +1,11 @@
 // npm run bench: what the start-up ships (gzip) and how fast a stored session with a large account
-// paints its conversation list in Chromium, plain and with the CPU throttled 4×. Prints a table;
+// paints its conversation list in Chromium, plain, with the CPU throttled 4× and with the
+// homeserver held back; and what one sync that changes one room costs to write. Prints a table;
 // `--write` rewrites the figures section of BENCHMARKS.md; besides the build, nothing else is written.
 //
 //   npm run bench -- [--no-build] [--write] [--rooms 500[,2000]] [--runs 5] [--time-limit MIN]
 import { randomBytes } from "node:crypto";
+import { request as httpRequest, createServer } from "node:http";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
@@ -24,13 +26,19 @@ const THROTTLE = 4;
 
 // The goals the figures are held against (kB and MB are 1000 and 1 000 000 bytes).
 const BUDGET = {
-  startupJs: 350_000,
+  startupJs: 150_000,
   allJs: 700_000,
-  listPaintedMs: 300,
+  listPaintedMs: 250,
   listPaintedThrottledMs: 1000,
-  heap: 20_000_000,
-  largeAccountSlowdown: 1.2,
+  heap: 10_000_000,
+  settledHeap: { 500: 25_000_000, 2000: 60_000_000 },
+  largeAccountSlowdown: 1.1,
+  syncWriteMs: 20,
 };
+/** The requests a held-back network keeps from the app until the list is painted. */
+const HELD = /^\/_matrix\/client\/(versions|v3\/sync)\b/;
+/** One-room syncs measured per account. */
+const WRITE_RUNS = 5;
 
 // ---------------------------------------------------------------- arguments
 
@@ -195,10 +203,61 @@ async function buildAccount(hs, rooms) {
   await api(hs, "PUT", `/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/account_data/m.direct`, me.accessToken, direct);
   const seconds = (Date.now() - started) / 1000;
   say(`${rooms} rooms: account ready in ${seconds.toFixed(0)} s`);
-  return { me, rooms, directCount, groupCount, accounts: 1 + partners.length, seconds };
+  return { me, rooms, directCount, groupCount, accounts: 1 + partners.length, seconds, made };
 }
 
 // ---------------------------------------------------------------- 2. the browser runs
+
+/**
+ * The homeserver as the app sees it: a plain HTTP proxy in front of Synapse that, while holding,
+ * keeps /versions and /sync requests unanswered (the network holding them back) and sends them on
+ * when released. The browser itself is left alone: intercepting its requests would slow every
+ * one of them, the app's own files included.
+ */
+async function startHoldingProxy(hs) {
+  const target = new URL(hs.url);
+  let holding = false;
+  let heldCount = 0;
+  const parked = [];
+  const forward = (req, res) => {
+    const up = httpRequest(
+      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: { ...req.headers, host: target.host } },
+      (upRes) => {
+        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+        upRes.pipe(res);
+      },
+    );
+    up.on("error", () => {
+      if (!res.headersSent) res.writeHead(502);
+      res.end();
+    });
+    res.on("close", () => up.destroy());
+    req.pipe(up);
+  };
+  const server = createServer((req, res) => {
+    if (holding && HELD.test(req.url ?? "")) {
+      heldCount++;
+      parked.push([req, res]);
+      return;
+    }
+    forward(req, res);
+  });
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(["the holding proxy", () => new Promise((r) => { server.closeAllConnections(); server.close(() => r()); })]);
+  return {
+    url: `http://127.0.0.1:${server.address().port}`,
+    hold() {
+      holding = true;
+      heldCount = 0;
+    },
+    held: () => heldCount,
+    release() {
+      holding = false;
+      // Requests of a document that has gone since were closed by the browser: nothing to send.
+      for (const [req, res] of parked.splice(0)) if (!res.destroyed && !res.socket?.destroyed) forward(req, res);
+    },
+  };
+}
 
 async function launchBrowser() {
   const browser = await launchChromium();
@@ -206,10 +265,11 @@ async function launchBrowser() {
   return browser;
 }
 
-/** Logs in through the UI and waits until the first sync has been written to the local database. */
-async function logIn(page, hs, user) {
+/** Logs in through the UI (to the homeserver at `serverUrl`) and waits until the first sync has
+ * been written to the local database. */
+async function logIn(page, serverUrl, user) {
   await page.goto("/", { timeout: 60_000 });
-  await page.getByLabel("Server").fill(hs.url);
+  await page.getByLabel("Server").fill(serverUrl);
   await page.getByLabel("Korisničko ime").fill(user.localpart);
   await page.getByLabel("Lozinka").fill(user.password);
   await page.getByRole("button", { name: "Prijavi se" }).click();
@@ -224,8 +284,10 @@ async function logIn(page, hs, user) {
   await saved;
 }
 
-/** One same-tab reload: navigation start to the list mark, and the heap after GC right after it. */
-async function measuredReload(page, cdp) {
+/** One same-tab reload: navigation start to the list mark, and the heap after GC right after it.
+ * With `hold` (the proxy), /versions and /sync get no answer until the list has been painted. */
+async function measuredReload(page, cdp, { hold = null } = {}) {
+  hold?.hold();
   await page.reload({ waitUntil: "commit", timeout: RUN_TIMEOUT_MS });
   const handle = await page.waitForFunction(
     (name) => {
@@ -237,15 +299,23 @@ async function measuredReload(page, cdp) {
         .filter((e) => e.startTime <= mark.startTime && /\.(m?js|wasm)$/.test(new URL(e.name).pathname))
         .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd, worker: e.workerStart > 0 }));
       const rows = document.querySelectorAll(".room-row").length;
+      // The app's own marks of its start-up steps, for the breakdown.
+      const steps = Object.fromEntries(
+        performance.getEntriesByType("mark").filter((m) => m.name.startsWith("morva-start-")).map((m) => [m.name.slice(12), m.startTime]),
+      );
       // Whether the list could have come from the network rather than the local database.
       const sync = performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname.endsWith("/sync") && e.responseEnd > 0);
-      return { painted: mark.startTime, fcp: fcp?.startTime ?? null, files, rows, syncEnd: sync?.responseEnd ?? null };
+      return { painted: mark.startTime, fcp: fcp?.startTime ?? null, files, rows, steps, syncEnd: sync?.responseEnd ?? null };
     },
     LIST_PAINTED,
     { timeout: RUN_TIMEOUT_MS, polling: 50 },
   );
   const run = await handle.jsonValue();
   const painted = await heapAfterGc(cdp);
+  if (hold) {
+    run.heldRequests = hold.held();
+    hold.release();
+  }
   // The next reload must not cut into this page's work after the paint (its first sync and the
   // writes that follow), or that run would measure the leftovers of this one.
   const quiet = await waitUntilQuiet(page);
@@ -277,11 +347,59 @@ async function waitUntilQuiet(page, limitMs = 90_000) {
   return Date.now() - started;
 }
 
-async function runSeries(page, cdp, runs, label) {
-  await measuredReload(page, cdp); // warm-up
+/** Installed in every page: counts what goes into IndexedDB (the database's pages are records of
+ * the "blocks" store), so a write can be measured in bytes that reach the disk. */
+function countIdbPuts() {
+  const counter = { puts: 0, bytes: 0 };
+  Object.defineProperty(globalThis, "__morvaIdbPuts", { value: counter });
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    counter.puts++;
+    const data = value && value.data;
+    if (data && typeof data.byteLength === "number") counter.bytes += data.byteLength;
+    return put.call(this, value, key);
+  };
+}
+
+/**
+ * One sync that changes one room, with the whole account stored: a partner sends a text into one
+ * room while the page is live and quiet, and the page's write of that sync is read from its
+ * "morva-sync-write" measure (time, rooms and characters of the rows written) and from the
+ * IndexedDB records it put.
+ */
+async function measureOneRoomWrites(page, hs, account) {
+  await waitUntilQuiet(page);
+  const results = [];
+  for (let i = 0; i < WRITE_RUNS; i++) {
+    const target = account.made[(i * 37) % account.made.length];
+    const before = await page.evaluate(() => ({
+      at: performance.now(),
+      ...globalThis.__morvaIdbPuts,
+      last: performance.getEntriesByName("morva-sync-write").at(-1)?.startTime ?? -1,
+    }));
+    await sendText(hs, target.roomId, target.members[0], `Mera upisa ${i + 1}`);
+    const handle = await page.waitForFunction(
+      (since) => {
+        const m = performance.getEntriesByName("morva-sync-write").at(-1);
+        return m && m.startTime > since && m.detail?.rooms > 0 ? { ms: m.duration, ...m.detail } : null;
+      },
+      before.last,
+      { timeout: 60_000, polling: 50 },
+    );
+    const write = await handle.jsonValue();
+    await waitUntilQuiet(page);
+    const after = await page.evaluate(() => ({ ...globalThis.__morvaIdbPuts }));
+    results.push({ ...write, idbPuts: after.puts - before.puts, idbBytes: after.bytes - before.bytes });
+    say(`${account.rooms} rooms: one-room sync written in ${write.ms.toFixed(1)} ms (${write.rooms} room, ${write.summaries} summary, ${write.chars} characters; ${after.puts - before.puts} IndexedDB records, ${kB(after.bytes - before.bytes)})`);
+  }
+  return results;
+}
+
+async function runSeries(page, cdp, runs, label, options = {}) {
+  await measuredReload(page, cdp, options); // warm-up
   const results = [];
   for (let i = 0; i < runs; i++) {
-    const r = await measuredReload(page, cdp);
+    const r = await measuredReload(page, cdp, options);
     if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen`);
     results.push(r);
     say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s`);
@@ -295,6 +413,8 @@ async function runSeries(page, cdp, runs, label) {
     settledHeap: results.map((r) => r.settledHeap),
     quietAfter: results.map((r) => r.quietAfter),
     syncBeforePaint: results.filter((r) => r.syncEnd !== null && r.syncEnd < r.painted).length,
+    heldRequests: results.map((r) => r.heldRequests ?? 0),
+    steps: results.map((r) => r.steps ?? {}),
     files: results.at(-1).files,
   };
 }
@@ -302,10 +422,12 @@ async function runSeries(page, cdp, runs, label) {
 async function measureAccount(browser, appUrl, hs, account, runs) {
   const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 360, height: 800 }, locale: "sr-RS" });
   cleanups.push([`the browser context (${account.rooms} rooms)`, () => context.close()]);
+  await context.addInitScript(countIdbPuts);
   const page = await context.newPage();
   say(`${account.rooms} rooms: logging in through the UI`);
   const loginStarted = Date.now();
-  await logIn(page, hs, account.me);
+  const proxy = await startHoldingProxy(hs);
+  await logIn(page, proxy.url, account.me);
   account.firstSyncSeconds = (Date.now() - loginStarted) / 1000;
   say(`${account.rooms} rooms: first sync stored ${account.firstSyncSeconds.toFixed(1)} s after opening the page`);
   const cdp = await context.newCDPSession(page);
@@ -314,8 +436,10 @@ async function measureAccount(browser, appUrl, hs, account, runs) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   const throttled = await runSeries(page, cdp, runs, `${account.rooms} rooms, CPU ${THROTTLE}× slower`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
+  const writes = await measureOneRoomWrites(page, hs, account);
   await context.close();
-  return { account, plain, throttled };
+  return { account, plain, throttled, held, writes };
 }
 
 // ---------------------------------------------------------------- reporting
@@ -369,7 +493,11 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   out.push("| Account | CPU | Conversation list painted | Budget | | JS heap after GC at the paint | Budget | | JS heap once quiet | First contentful paint |");
   out.push("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
   const base = results.find((r) => r.account.rooms === 500) ?? results[0];
-  const cpuSeries = (r) => [["as is", r.plain, BUDGET.listPaintedMs, base.plain], [`${THROTTLE}× slower`, r.throttled, BUDGET.listPaintedThrottledMs, base.throttled]];
+  const cpuSeries = (r) => [
+    ["as is", r.plain, BUDGET.listPaintedMs, base.plain],
+    [`${THROTTLE}× slower`, r.throttled, BUDGET.listPaintedThrottledMs, base.throttled],
+    ["as is, /versions and /sync held", r.held, BUDGET.listPaintedMs, base.held],
+  ];
   for (const r of results) {
     for (const [cpu, series, budgetMs, baseSeries] of cpuSeries(r)) {
       const painted = median(series.painted);
@@ -377,15 +505,18 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
       let timeOk = painted <= budgetMs;
       if (r !== base) {
         const ref = median(baseSeries.painted) * BUDGET.largeAccountSlowdown;
-        timeBudget = `at most ${ms(ref)} (${base.account.rooms} rooms + 20 %)`;
+        timeBudget = `at most ${ms(ref)} (${base.account.rooms} rooms + ${Math.round((BUDGET.largeAccountSlowdown - 1) * 100)} %)`;
         timeOk = painted <= ref;
       }
       const heap = median(series.heap);
       const heapBudgeted = r.account.rooms === 500;
+      const settled = median(series.settledHeap);
+      const settledBudget = BUDGET.settledHeap[r.account.rooms];
       const cells = [
         `${r.account.rooms} rooms`, cpu, ms(painted), timeBudget, verdict(timeOk),
         MB(heap), heapBudgeted ? `under ${MB(BUDGET.heap)}` : "", heapBudgeted ? verdict(heap < BUDGET.heap) : "",
-        MB(median(series.settledHeap)), series.fcp.length ? ms(median(series.fcp)) : "–",
+        settledBudget ? `${MB(settled)} (under ${MB(settledBudget)}: ${verdict(settled < settledBudget)})` : MB(settled),
+        series.fcp.length ? ms(median(series.fcp)) : "–",
       ];
       out.push(`| ${cells.join(" | ")} |`);
     }
@@ -401,7 +532,38 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   out.push("");
   for (const r of results) {
     const n = r.plain.painted.length;
-    out.push(`- ${r.account.rooms} rooms: the first /sync had answered before the paint in ${r.plain.syncBeforePaint} of ${n} runs as is and ${r.throttled.syncBeforePaint} of ${n} throttled.`);
+    out.push(`- ${r.account.rooms} rooms: the first /sync had answered before the paint in ${r.plain.syncBeforePaint} of ${n} runs as is and ${r.throttled.syncBeforePaint} of ${n} throttled; in the held runs ${r.held.heldRequests.join(", ")} requests were waiting when the list was painted.`);
+  }
+  out.push("");
+  const STEP_NAMES = [["owned", "window owns the client"], ["database", "morva.sqlite open"], ["stored", "session and first summaries read"], ["settings", "settings read"], ["root", "root rendered"]];
+  out.push("Start-up steps, medians in ms after navigation (the app's `morva-start-…` marks, then the list's mark):", "");
+  for (const r of results) {
+    for (const [cpu, series] of cpuSeries(r)) {
+      const cells = STEP_NAMES.map(([key, label]) => {
+        const xs = series.steps.map((st) => st[key]).filter((x) => typeof x === "number");
+        return xs.length ? `${label} ${ms(median(xs))}` : null;
+      }).filter(Boolean);
+      out.push(`- ${r.account.rooms} rooms, CPU ${cpu}: ${[...cells, `list painted ${ms(median(series.painted))}`].join(" → ")}`);
+    }
+  }
+  out.push("");
+  out.push("### One sync that changes one room (the whole account stored, page live and quiet)", "");
+  out.push("| Account | Written in (median) | Budget | | Rows written | Characters of the rows | IndexedDB records put | Bytes put into IndexedDB |");
+  out.push("| --- | --- | --- | --- | --- | --- | --- | --- |");
+  for (const r of results) {
+    const w = r.writes;
+    const t = median(w.map((x) => x.ms));
+    const budget = r.account.rooms === 2000 ? `${ms(BUDGET.syncWriteMs)}` : "";
+    const cells = [
+      `${r.account.rooms} rooms`, `${t.toFixed(1)} ms`, budget, budget ? verdict(t <= BUDGET.syncWriteMs) : "",
+      `${median(w.map((x) => x.rooms))} sync, ${median(w.map((x) => x.summaries))} summary`,
+      String(median(w.map((x) => x.chars))), String(median(w.map((x) => x.idbPuts))), kB(median(w.map((x) => x.idbBytes))),
+    ];
+    out.push(`| ${cells.join(" | ")} |`);
+  }
+  out.push("");
+  for (const r of results) {
+    out.push(`- ${r.account.rooms} rooms, every write (ms; characters; IndexedDB bytes): ${r.writes.map((x) => `${x.ms.toFixed(1)}; ${x.chars}; ${kB(x.idbBytes)}`).join(" · ")}`);
   }
   out.push("");
   for (const r of results) {
@@ -430,6 +592,9 @@ function printSummary({ shipped, fetched, results }) {
     rows.push([`${r.account.rooms} rooms: list painted, CPU ${THROTTLE}×, median`, ms(median(r.throttled.painted)), ms(BUDGET.listPaintedThrottledMs)]);
     rows.push([`${r.account.rooms} rooms: JS heap after GC, median`, MB(median(r.plain.heap)), `< ${MB(BUDGET.heap)}`]);
     rows.push([`${r.account.rooms} rooms: JS heap after GC, CPU ${THROTTLE}×, median`, MB(median(r.throttled.heap)), `< ${MB(BUDGET.heap)}`]);
+    rows.push([`${r.account.rooms} rooms: list painted, /versions and /sync held, median`, ms(median(r.held.painted)), ms(BUDGET.listPaintedMs)]);
+    rows.push([`${r.account.rooms} rooms: JS heap once quiet, median`, MB(median(r.plain.settledHeap)), BUDGET.settledHeap[r.account.rooms] ? `< ${MB(BUDGET.settledHeap[r.account.rooms])}` : ""]);
+    rows.push([`${r.account.rooms} rooms: one-room sync written, median`, `${median(r.writes.map((x) => x.ms)).toFixed(1)} ms, ${kB(median(r.writes.map((x) => x.idbBytes)))} into IndexedDB`, `${ms(BUDGET.syncWriteMs)} (2000 rooms)`]);
   }
   printTable(rows);
 }

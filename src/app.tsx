@@ -27,7 +27,8 @@ export function MessengerApp({ client }: { client: MorvaClient }) {
 function Home({ client }: { client: MorvaClient }) {
   const lang = useObservable(L10n.active);
   const state = useObservable(client.loginState);
-  const loggedIn = state === "loggedIn" && client.isLoggedIn();
+  // Also while the client is still starting from the stored session: the stored list shows.
+  const loggedIn = state === "loggedIn" && client.hasSession();
   // Logging in or out replaces the home screen; nothing stays above it.
   useEffect(() => navigatorKey.current.popToHome(), [loggedIn]);
   useEffect(() => {

@@ -1,5 +1,24 @@
-// The entry point: takes ownership of the client, runs the start-up sequence in its order, then
-// renders the root. Steps that belong to features not built yet are not here.
+// The entry point: takes ownership of the client, runs the start-up sequence, renders the root.
+// Steps that belong to features not built yet are not here. The start-up chunk holds none of
+// matrix-js-sdk: the conversation list is painted from morva.sqlite first. The order:
+//   1. the UI binding (the root exists once rendered; platform services need nothing more);
+//   2. the client over morva.sqlite (wa-sqlite only; its WASM was preloaded with this script);
+//   3. the page side of the push handler's named port;
+//   4a. the stored session and the list's room summaries, read without the library: with a
+//       session the login state is "logged in" from here on;
+//   5. the language, 6. the app-lock switch, 7. the no-traces switch (read while 2 to 4a run:
+//      they are only read, and take effect here);
+//   8. with no traces on: nothing stored is painted; 4b runs now and the wipe after it;
+//   9. the no-traces observer; 11. the call manager; 12. the call-push side;
+//   13. the root: with a stored session, the conversation list painted from the summaries (under
+//       the lock layer when the lock is on);
+//   4b. once the list's first frame is out, matrix-js-sdk, the Rust crypto and the replay of the
+//       stored sync load (dynamic import) and the sync starts; once the client holds its rooms the
+//       list follows it (the same rows), and taps made meanwhile are carried out. A failure here
+//       logs "Init bez sačuvane sesije: " and the login screen replaces the list;
+//   14. push registration.
+// Nothing the user can act on runs before its step in the usual order: a row, an invitation
+// button or the new-conversation button tapped before 4b has finished waits for it.
 import { createRoot, type Root } from "react-dom/client";
 import "./ui/theme.css";
 import "./ui/app.css";
@@ -22,9 +41,14 @@ import { openCall } from "./screens/routes";
 import { showMessage } from "./ui/overlays";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
 import { appLifecycle } from "./platform/page/lifecycle";
+import { warmSqlite } from "./storage/database";
+import { whenListPainted } from "./ui/list_painted";
 import { navigatorKey } from "./ui/navigation";
 import { missingFeatures } from "./platform/page/browser_support";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
+
+/** The longest the library waits for the stored list's first frame. */
+const LIST_PAINT_LIMIT_MS = 1000;
 
 let root: Root | null = null;
 
@@ -49,9 +73,16 @@ async function startUp(ownership: Ownership): Promise<void> {
     await client?.stop();
     await showOtherWindow(reloadToTakeOver);
   });
-  // 1. The UI binding is ready once the root exists; platform services need nothing more here.
-  // 2. The client over its local database.
+  // The settings of steps 5 to 7 are only read, from their own store: reading them while the
+  // database opens changes nothing but the wait. They take effect in their steps below.
+  const settingsRead = Promise.all([
+    L10n.load(),
+    AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err)),
+    NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err)),
+  ]);
+  // 1. The UI binding is ready once the root exists. 2. The client over its local database.
   client = await createMorvaClient();
+  mark("database");
   if (released) {
     await client.stop();
     return;
@@ -61,14 +92,25 @@ async function startUp(ownership: Ownership): Promise<void> {
   registerMainContext(() => {
     if (owned.isLoggedIn()) owned.syncNow();
   });
-  // 4. The stored session, without waiting for the first sync.
+  // 4a. The stored session and the summaries of the list, without the library.
   try {
-    await client.initFromStoredSession();
+    await owned.readStoredSession();
+    mark("stored");
   } catch (err) {
+    // An unreadable session is gone now; one that could not be read for a passing reason is
+    // tried again by 4b (and once the network is back).
     if (released) return;
     debugLog("Init bez sačuvane sesije: ", err);
   }
   if (released) return;
+  // 4b, the library and the client from the stored session without waiting for the first sync
+  // (without a session, only the device a login continues is read); its failure is the one
+  // start-up catches.
+  let started: Promise<void> | null = null;
+  const startClient = () =>
+    (started ??= owned.initFromStoredSession().catch((err) => {
+      if (!released) debugLog("Init bez sačuvane sesije: ", err);
+    }));
   // The app may be killed once in the background: keep what the last syncs brought.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
@@ -78,12 +120,17 @@ async function startUp(ownership: Ownership): Promise<void> {
     }
   });
   // 5. The language, 6. the app-lock switch, 7. the no-traces switch.
-  await L10n.load();
-  await AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err));
-  await NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err));
+  await settingsRead;
+  mark("settings");
   if (released) return;
-  // 8. With no traces on, local message data goes before anything is shown.
-  if (NoTraces.enabled.value) await NoTraces.wipe(owned);
+  // 8. With no traces on, local message data goes before anything is shown: nothing stored is
+  // painted, the client starts first and the wipe runs, as in the usual order.
+  if (NoTraces.enabled.value) {
+    owned.forgetStoredRooms();
+    await startClient();
+    if (released) return;
+    await NoTraces.wipe(owned);
+  }
   if (released) return;
   // 9. The no-traces observer, always: the switch may be turned on later.
   appLifecycle.install();
@@ -114,17 +161,32 @@ async function startUp(ownership: Ownership): Promise<void> {
   // 12. Calls answered on the incoming-call service reach the call manager.
   await CallPush.init(owned, incomingCalls);
   if (released) return;
-  // 13. The root.
+  // 13. The root: with a stored session, the list painted from the summaries (under the lock
+  // when it is on).
   render(<MessengerApp client={owned} />);
-  // 14. Push registration; the first screen does not wait for it.
+  mark("root");
+  // 4b, when not run above: once the stored list is on screen (it is drawn under the lock too),
+  // or two frames on when there is none, so that the library's code does not hold up that frame.
+  if (owned.storedRooms.value?.length) await whenListPainted(LIST_PAINT_LIMIT_MS);
+  else await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  if (released) return;
+  await startClient();
+  // 14. Push registration, once the client has started; the first screen does not wait for it.
   void PushService.init(owned, { calls: incomingCalls });
+}
+
+/** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */
+function mark(step: string): void {
+  performance.mark("morva-start-" + step);
 }
 
 async function main(): Promise<void> {
   // The platform's services, before the start-up sequence.
   setPushProvider(config.pushProvider === "loopback" ? loopbackPushProvider : firebasePushProvider(config.firebaseConfig, config.firebaseVapidKey));
   registerServiceWorker();
+  warmSqlite();
   const ownership = await tryOwn();
+  mark("owned");
   if (ownership) {
     await startUp(ownership);
     return;

@@ -1,23 +1,15 @@
 // The app's one client: the stored session in morva.sqlite, the matrix-js-sdk client built over it
 // (its sync store in the same database, its Rust crypto store keyed by a secret kept encrypted),
-// and the login-state stream the root follows. A soft logout or a start that failed for a passing
-// reason keeps the device, its keys and its sync state for the next login. No DOM.
-import {
-  ClientEvent,
-  createClient,
-  HttpApiEvent,
-  MatrixEventEvent,
-  RoomEvent,
-  type MatrixClient,
-  MatrixError,
-  SyncState,
-  type IPusherRequest,
-} from "matrix-js-sdk";
+// the login-state stream the root follows, and the conversation list as stored, read before the
+// library has loaded (matrix_parts.ts, loaded on demand). A soft logout or a start that failed for
+// a passing reason keeps the device, its keys and its sync state for the next login. No DOM.
+import type { IPusherRequest, MatrixClient, MatrixError, Room, SyncState } from "matrix-js-sdk";
 import { Observable } from "../base/observable";
 import { DEVICE_DISPLAY_NAME, type HeldDevice, type StoredSession } from "../storage/session";
 import { debugLog } from "../base/log";
 import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "../storage/database";
-import { CRYPTO_STORE_KEY, cryptoStoreKey } from "../storage/secrets";
+import { loadSummaries, type RoomSummary } from "../storage/room_summary_store";
+import { CRYPTO_STORE_KEY, cryptoStoreKey, warmSecretKey } from "../storage/secrets";
 import {
   clearHeldDevice,
   clearSession,
@@ -27,9 +19,8 @@ import {
   saveSession,
   UnreadableSessionError,
 } from "../storage/session_store";
-import { SqliteStore } from "../storage/sqlite_store";
-import { secretStorageCallbacks } from "./secret_storage_key";
-import { createSendScheduler, type EventEncryptor, retryEncryption } from "./send_queue";
+import type * as MatrixParts from "./matrix_parts";
+import type { EventEncryptor } from "./send_queue";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -41,6 +32,27 @@ const CRYPTO_DB_SUFFIXES = ["::matrix-sdk-crypto", "::matrix-sdk-crypto-meta"];
 /** Set once the Rust crypto WASM has been loaded and initialised in this context. */
 let cryptoLibraryReady = false;
 
+/** Rows read for the first paint; the rest follow in a second read. */
+const FIRST_SCREEN_ROWS = 24;
+
+let partsPromise: Promise<typeof MatrixParts> | null = null;
+/** Set once loaded: what sync code (the error tests) may use without waiting. */
+let loadedParts: typeof MatrixParts | null = null;
+
+/** matrix-js-sdk and the client layer built on it, loaded once per context. */
+export function loadMatrixParts(): Promise<typeof MatrixParts> {
+  partsPromise ??= import("./matrix_parts").then((parts) => (loadedParts = parts));
+  partsPromise.catch(() => (partsPromise = null));
+  return partsPromise;
+}
+
+/** The live list for the conversation list screen: the rooms in list order, and what a row of
+ * each shows (computed when the row is drawn). */
+export interface LiveRoomList {
+  rooms: Room[];
+  summaryOf(room: Room): RoomSummary;
+}
+
 export class MorvaClient {
   readonly clientName = "Morva";
   /** Logged in, logged out or soft-logged-out; the root switches its home screen on it. */
@@ -50,6 +62,14 @@ export class MorvaClient {
   /** True once the rooms stored in the database (or the first sync) are in the client; until
    * then an empty room list means "not known yet", not "no conversations". */
   readonly roomsLoaded = new Observable<boolean>(false);
+  /** The conversation list as stored, for drawing it before the client is live; null when
+   * nothing was read (no session, no usable summaries) and once the client is live. */
+  readonly storedRooms = new Observable<readonly RoomSummary[] | null>(null);
+  /** The session read by readStoredSession(), until the client has started from it. */
+  private _storedSession: StoredSession | null = null;
+  /** Every stored summary (the first screen's and the rest), for the summary writer. */
+  private _storedSummaries: Promise<RoomSummary[] | null> = Promise.resolve(null);
+  private _parts: typeof MatrixParts | null = null;
   /** Set by stop(): a start still under way must not go on to sync. */
   private _stopped = false;
   private _starting: Promise<void> | null = null;
@@ -85,6 +105,73 @@ export class MorvaClient {
     return !!this._matrix?.getAccessToken();
   }
 
+  /** Logged in, or still starting from the stored session (the home screen is the list then). */
+  hasSession(): boolean {
+    return this.isLoggedIn() || this._storedSession !== null;
+  }
+
+  /** Resolves with the live client once it holds its rooms (the stored ones or the first sync's). */
+  whenLive(): Promise<MatrixClient> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.roomsLoaded.value || !this._matrix) return false;
+        resolve(this._matrix);
+        return true;
+      };
+      if (check()) return;
+      const stop = this.roomsLoaded.subscribe(() => check() && stop());
+    });
+  }
+
+  /** The list as the live client has it; null until the client holds its rooms. */
+  liveRoomList(): LiveRoomList | null {
+    const matrix = this._matrix;
+    const parts = this._parts;
+    if (!matrix || !parts || !this.roomsLoaded.value) return null;
+    return { rooms: parts.roomList(matrix), summaryOf: (room) => parts.roomSummary(matrix, room) };
+  }
+
+  /** Drops the stored list from memory (its rows are about to be wiped); the list then waits for
+   * the client. */
+  forgetStoredRooms(): void {
+    this.storedRooms.value = null;
+    this._storedSummaries = Promise.resolve(null);
+  }
+
+  /** The first half of restoring the session, without the library: reads the stored session and
+   * the conversation list's summaries (the first screen's rows, then the rest), and reports the
+   * logged-in state when there is a session. Returns whether there is one. Throws when the stored
+   * session cannot be read (it is cleared first); initFromStoredSession() then finds none. */
+  async readStoredSession(): Promise<boolean> {
+    const db = await this._database();
+    let session: StoredSession | null;
+    try {
+      session = await loadSession(db);
+    } catch (err) {
+      if (err instanceof UnreadableSessionError) await clearSession(db).catch(() => {});
+      throw err;
+    }
+    this._storedSession = session;
+    if (!session) return false;
+    try {
+      const first = await loadSummaries(db, { limit: FIRST_SCREEN_ROWS });
+      if (first.usable) {
+        this.storedRooms.value = first.summaries;
+        this._storedSummaries = loadSummaries(db, { offset: FIRST_SCREEN_ROWS }).then(({ summaries }) => {
+          const all = first.summaries.concat(summaries);
+          if (!this.roomsLoaded.value) this.storedRooms.value = all;
+          return all;
+        });
+        this._storedSummaries.catch((err) => debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err));
+      }
+    } catch (err) {
+      // The list then waits for the client, which writes the summaries again.
+      debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err);
+    }
+    this.loginState.value = "loggedIn";
+    return true;
+  }
+
   /** Restores the stored session without waiting for the first sync. Throws when it cannot be used
    * now. Only a session that can never work is cleared: one whose row or token is unreadable, or
    * whose token the homeserver refused. After a passing failure (storage or the crypto library did
@@ -102,9 +189,9 @@ export class MorvaClient {
 
   private async _restore(): Promise<void> {
     const db = await this._database();
-    let session: StoredSession | null;
+    let session: StoredSession | null = this._storedSession;
     try {
-      session = await loadSession(db);
+      session ??= await loadSession(db);
     } catch (err) {
       if (err instanceof UnreadableSessionError) await clearSession(db).catch(() => {});
       throw err;
@@ -119,6 +206,7 @@ export class MorvaClient {
     } catch (err) {
       // Stopped for another window: the session is still good there.
       if (this._stopped) throw err;
+      this._storedSession = null;
       await this._teardown();
       if (isRefusedToken(err)) {
         await clearSession(db).catch(() => {});
@@ -155,6 +243,7 @@ export class MorvaClient {
     this.loginState.value = "loggedIn";
     const matrix = this._matrix as MatrixClient | null;
     if (!matrix) return;
+    const { ClientEvent, SyncState } = await loadMatrixParts();
     await new Promise<void>((resolve, reject) => {
       const onSync = (state: SyncState, _prev: SyncState | null, data?: { error?: Error }) => {
         if (state === SyncState.Syncing) resolve();
@@ -190,7 +279,9 @@ export class MorvaClient {
       await clearSession(db);
       await clearHeldDevice(db);
       this._held = null;
+      const { SqliteStore } = await loadMatrixParts();
       await new SqliteStore(db).deleteAllData();
+      this.forgetStoredRooms();
       await db.exec("DELETE FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
       if (typeof indexedDB !== "undefined") {
         for (const suffix of CRYPTO_DB_SUFFIXES) await deleteIdb(CRYPTO_DB_PREFIX + suffix);
@@ -223,7 +314,7 @@ export class MorvaClient {
    * or the write failed (logged). */
   async flushStore(): Promise<boolean> {
     const store = this._matrix?.store;
-    if (!(store instanceof SqliteStore)) return false;
+    if (!this._parts || !(store instanceof this._parts.SqliteStore)) return false;
     try {
       await store.flush();
       return true;
@@ -260,6 +351,10 @@ export class MorvaClient {
 
   private async _startClient(session: StoredSession): Promise<void> {
     const db = await this._database();
+    const parts = await loadMatrixParts();
+    this._parts = parts;
+    const { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, SyncState } = parts;
+    const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
     const store = new SqliteStore(db);
     await store.startup();
     const matrix = createClient({
@@ -273,6 +368,11 @@ export class MorvaClient {
       cryptoCallbacks: secretStorageCallbacks,
       scheduler: createSendScheduler(),
     });
+    // The conversation list's stored summaries follow the client from here on.
+    const summaries = new RoomSummaryWriter(matrix, db, store);
+    summaries.seedFrom(this._storedSummaries);
+    this._storedSummaries = Promise.resolve(null);
+    summaries.attach();
     const storageKey = await cryptoStoreKey(db);
     await matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
     cryptoLibraryReady = true;
@@ -288,6 +388,8 @@ export class MorvaClient {
     matrix.on(ClientEvent.Sync, (state: SyncState) => {
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
         this.roomsLoaded.value = true;
+        // The list follows the client from now on; the stored rows are not needed any more.
+        this.storedRooms.value = null;
         tick();
       }
     });
@@ -310,6 +412,7 @@ export class MorvaClient {
       throw new Error("the client was stopped while starting");
     }
     this._matrix = matrix;
+    this._storedSession = null;
     this._deviceDisplayName = session.deviceDisplayName;
     // Not awaited: the library asks the server for its versions before it replays the stored
     // sync, and the first screen must not wait on the network.
@@ -411,6 +514,8 @@ export class MorvaClient {
     if (!session) return;
     old.stopClient();
     old.removeAllListeners();
+    this.forgetStoredRooms();
+    const { SqliteStore } = await loadMatrixParts();
     // The old store writes nothing more, so that a write it still had pending cannot bring the
     // old state back; the old client stays readable meanwhile.
     if (old.store instanceof SqliteStore) await old.store.retire();
@@ -428,7 +533,8 @@ export class MorvaClient {
 
 /** The homeserver said the stored token is no good (as opposed to not answering). */
 function isRefusedToken(err: unknown): boolean {
-  return err instanceof MatrixError && err.errcode === "M_UNKNOWN_TOKEN";
+  // Only the library's own error says so; without the library no request was made.
+  return !!loadedParts && err instanceof loadedParts.MatrixError && err.errcode === "M_UNKNOWN_TOKEN";
 }
 
 function heldDeviceOf(s: StoredSession): HeldDevice {
@@ -447,6 +553,8 @@ function isDamagedDatabase(err: unknown): boolean {
 }
 
 export async function createMorvaClient(): Promise<MorvaClient> {
+  // The stored session's token is the first thing read; its key comes in the meantime.
+  warmSecretKey();
   try {
     return new MorvaClient(await openMorvaDatabase());
   } catch (err) {

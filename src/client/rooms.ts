@@ -4,10 +4,10 @@
 // partner is direct_chats.ts's, how an event reads event_reading.ts's.
 
 import { Direction, EventStatus, type EventTimeline, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { tr } from "../base/l10n";
 import { directPartner } from "./direct_chats";
-import { attachmentPreview, deletedNote, eventBody, isUndecryptable, lastEvent, msgtypeOf, type Content } from "./event_reading";
+import { eventBody, isUndecryptable, lastEvent, msgtypeOf, type Content } from "./event_reading";
 import { memberDisplayName } from "./members";
+import { type PreviewParts, previewText } from "./preview_text";
 
 /** A member's name as the room shows it (the rule lives with the members module). */
 export { memberDisplayName };
@@ -28,26 +28,34 @@ function stateContent(room: Room, type: string, stateKey = ""): Content | undefi
 // The room list
 
 /** 0 invitations, 1 favourites, 2 the rest, 3 low priority. */
-function listGroup(room: Room): number {
+export function listGroup(room: Room): number {
   if (room.getMyMembership() === "invite") return 0;
   if ("m.favourite" in room.tags) return 1;
   if ("m.lowpriority" in room.tags) return 3;
   return 2;
 }
 
+/** The time of the latest event received, in whole milliseconds; an empty timeline gives
+ * MIN_SAFE_INTEGER. */
+export function listTime(room: Room): number {
+  return Math.trunc(room.getLastActiveTimestamp());
+}
+
+/** The list shows the rooms the user is in or invited to. */
+export function isListed(room: Room): boolean {
+  const membership = room.getMyMembership();
+  return membership === "join" || membership === "invite";
+}
+
 /** Rooms the user is in or invited to, in the order the conversation list shows them. */
 export function roomList(client: MatrixClient): Room[] {
   const keyed = client
     .getRooms()
-    .filter((room) => {
-      const membership = room.getMyMembership();
-      return membership === "join" || membership === "invite";
-    })
+    .filter(isListed)
     .map((room) => ({
       room,
       group: listGroup(room),
-      // The time of the latest event received; an empty timeline gives MIN_SAFE_INTEGER.
-      ts: Math.trunc(room.getLastActiveTimestamp()),
+      ts: listTime(room),
     }));
   // Array.prototype.sort is stable, so rooms with equal keys keep the library's order.
   keyed.sort((a, b) => a.group - b.group || b.ts - a.ts);
@@ -135,20 +143,36 @@ export interface PreviewOptions {
   isExpired?: (event: MatrixEvent) => boolean;
 }
 
-/** The one-line preview of a room's last event in the conversation list. Edits count here: the
- * list shows what a message says now. */
-export function preview(client: MatrixClient, room: Room, opts: PreviewOptions = {}): string {
+/** What the preview line of a room shows, before it is put into words (previewText). Edits
+ * count here: the list shows what a message says now. */
+export function previewParts(client: MatrixClient, room: Room, opts: PreviewOptions = {}): PreviewParts {
   const event = lastEvent(room);
-  if (!event) return "";
-  if (isUndecryptable(event)) return tr("🔒 Šifrovana poruka");
-  if (event.isRedacted()) return deletedNote();
+  const parts = (kind: PreviewParts["kind"], mine = false, body = ""): PreviewParts => ({ kind, mine, body });
+  if (!event) return parts("none");
+  if (isUndecryptable(event)) return parts("encrypted");
+  if (event.isRedacted()) return parts("deleted");
   const content = event.getContent() as Content;
   const msgtype = msgtypeOf(event, content);
-  if (msgtype === "m.key.verification.request") return tr("Provera sigurnosnog koda");
-  if (opts.isExpired?.(event)) return "";
+  if (msgtype === "m.key.verification.request") return parts("verification");
+  if (opts.isExpired?.(event)) return parts("expired");
 
-  const prefix = event.getSender() === client.getUserId() ? tr("Ti: ") : "";
-  return prefix + (attachmentPreview(msgtype, content.body) ?? eventBody(event));
+  const mine = event.getSender() === client.getUserId();
+  switch (msgtype) {
+    case "m.image":
+      return parts("image", mine);
+    case "m.audio":
+      return parts("voice", mine);
+    case "m.file":
+    case "m.video":
+      return parts("file", mine, nonEmptyString(content.body) ?? "");
+    default:
+      return parts("text", mine, eventBody(event));
+  }
+}
+
+/** The one-line preview of a room's last event in the conversation list. */
+export function preview(client: MatrixClient, room: Room, opts: PreviewOptions = {}): string {
+  return previewText(previewParts(client, room, opts));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -15,10 +15,20 @@ export interface Queryable {
   all<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
 }
 
+export interface TransactionOptions {
+  /** "relaxed": the commit does not wait for the disk (IndexedDB's relaxed durability). Still
+   * atomic, and seen by other connections at once, but a power cut can lose the last commits: for
+   * what the server can send again (the sync state), never for the session or keys. */
+  durability?: "strict" | "relaxed";
+}
+
 export interface Database extends Queryable {
   /** Runs `fn` in one write transaction (BEGIN IMMEDIATE ... COMMIT; ROLLBACK if it throws).
    * Inside `fn` use only `tx`: the database itself waits until the transaction ends. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** Runs `fn` in one read transaction: its statements see one state of the file and take the
+   * file's lock once (each lock costs an IndexedDB round trip). */
+  read<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -28,6 +38,23 @@ const IDB_NAME = "morva";
 const VFS_NAME = "morva-idb";
 const PAGE_SIZE = 65536;
 const CACHE_KIB = 16384;
+
+/** The conversation list's summaries (room_summary_store.ts owns what goes in them). Also made
+ * again by that module when the table has gone missing. */
+export const ROOM_SUMMARY_TABLE = `CREATE TABLE IF NOT EXISTS room_summary (
+     room_id TEXT PRIMARY KEY,
+     order_group INTEGER NOT NULL,
+     order_ts INTEGER NOT NULL,
+     membership TEXT NOT NULL,
+     direct INTEGER NOT NULL,
+     encrypted INTEGER NOT NULL,
+     unread INTEGER NOT NULL,
+     avatar_mxc TEXT,
+     preview_kind TEXT NOT NULL,
+     preview_mine INTEGER NOT NULL,
+     secret TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS room_summary_order ON room_summary (order_group, order_ts DESC);`;
 
 /** Schema steps, applied in order; the index + 1 is the version a step leads to. Never edit a
  * released step: add a new one. */
@@ -47,16 +74,32 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE oob_members (room_id TEXT PRIMARY KEY, members TEXT NOT NULL);`,
+  // The sync state per room, so that a sync writes only the rooms it changed (the old one-row
+  // table is read once more by the sync store and then emptied), and the conversation list's
+  // summaries (room_summaries.ts owns their columns).
+  `CREATE TABLE sync_meta (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     next_batch TEXT NOT NULL,
+     account_data TEXT NOT NULL
+   );
+   CREATE TABLE sync_room (
+     room_id TEXT PRIMARY KEY,
+     category TEXT NOT NULL,
+     data TEXT NOT NULL
+   );
+   ${ROOM_SUMMARY_TABLE}`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 type Build = "jspi" | "asyncify";
 
-/** JSPI where the engine has it (smaller, faster), the Asyncify build otherwise. */
+/** The Asyncify build, also where the engine has JSPI: with the JSPI build, reloads made while the
+ * database was busy left whole earlier documents alive in Chromium's renderer (seen here: 18 of
+ * them after 30 such reloads, the heap from 17 to 72 MB; with Asyncify 2 and about 12 MB), and
+ * what holds them is not known yet. The JSPI build (smaller, faster) stays one line away. */
 function pickBuild(): Build {
-  const wa = WebAssembly as unknown as { Suspending?: unknown; promising?: unknown };
-  return typeof wa.Suspending === "function" && typeof wa.promising === "function" ? "jspi" : "asyncify";
+  return "asyncify";
 }
 
 // Read through globalThis: this module also runs in the service worker, which has no Node types.
@@ -120,6 +163,15 @@ function registerIdbVfs({ module, api }: Engine): Promise<void> {
   return vfsPromise;
 }
 
+/** Loads the SQLite module and its IndexedDB file system without opening the file: safe before
+ * this window owns the client (another window may have the file open), and it takes the WASM
+ * compile and the IndexedDB open off the path that waits for ownership. */
+export function warmSqlite(): void {
+  engine()
+    .then(registerIdbVfs)
+    .catch(() => {});
+}
+
 class Connection implements Database {
   private _queue: Promise<unknown> = Promise.resolve();
   private _closed = false;
@@ -137,38 +189,53 @@ class Connection implements Database {
     return this._serial(() => this._run(sql, params, true) as Promise<T[]>);
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const relaxed = options.durability === "relaxed";
     return this._serial(async () => {
-      let open = true;
-      // The wasm side runs one statement at a time, so even inside the transaction calls queue.
-      let inner: Promise<unknown> = Promise.resolve();
-      const step = <R>(f: () => Promise<R>): Promise<R> => {
-        if (!open) return Promise.reject(new Error("transaction already ended"));
-        const run = inner.then(f, f);
-        inner = run.catch(() => {});
-        return run;
-      };
-      const tx: Queryable = {
-        exec: (sql, params) => step(async () => void (await this._run(sql, params, false))),
-        all: <R = Row>(sql: string, params?: readonly SqlValue[]) =>
-          step(() => this._run(sql, params, true) as Promise<R[]>),
-      };
-      await this._run("BEGIN IMMEDIATE", undefined, false);
+      // The VFS takes the durability of its IndexedDB transactions from this pragma.
+      if (relaxed) await this._run("PRAGMA synchronous = normal", undefined, false);
       try {
-        const result = await fn(tx);
-        await inner;
-        open = false;
-        await this._run("COMMIT", undefined, false);
-        return result;
-      } catch (err) {
-        open = false;
-        await inner;
-        if (!this._api.get_autocommit(this._db)) {
-          await this._run("ROLLBACK", undefined, false).catch(() => {});
-        }
-        throw err;
+        return await this._transaction(fn);
+      } finally {
+        if (relaxed) await this._run("PRAGMA synchronous = full", undefined, false);
       }
     });
+  }
+
+  read<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this._serial(() => this._transaction(fn, "BEGIN DEFERRED"));
+  }
+
+  private async _transaction<T>(fn: (tx: Queryable) => Promise<T>, begin = "BEGIN IMMEDIATE"): Promise<T> {
+    let open = true;
+    // The wasm side runs one statement at a time, so even inside the transaction calls queue.
+    let inner: Promise<unknown> = Promise.resolve();
+    const step = <R>(f: () => Promise<R>): Promise<R> => {
+      if (!open) return Promise.reject(new Error("transaction already ended"));
+      const run = inner.then(f, f);
+      inner = run.catch(() => {});
+      return run;
+    };
+    const tx: Queryable = {
+      exec: (sql, params) => step(async () => void (await this._run(sql, params, false))),
+      all: <R = Row>(sql: string, params?: readonly SqlValue[]) =>
+        step(() => this._run(sql, params, true) as Promise<R[]>),
+    };
+    await this._run(begin, undefined, false);
+    try {
+      const result = await fn(tx);
+      await inner;
+      open = false;
+      await this._run("COMMIT", undefined, false);
+      return result;
+    } catch (err) {
+      open = false;
+      await inner;
+      if (!this._api.get_autocommit(this._db)) {
+        await this._run("ROLLBACK", undefined, false).catch(() => {});
+      }
+      throw err;
+    }
   }
 
   close(): Promise<void> {
@@ -225,6 +292,11 @@ class Connection implements Database {
 /** Brings the schema to SCHEMA_VERSION. Safe when the page and the service worker open the file
  * at the same time: the version is read inside the write transaction. */
 export async function migrateSchema(db: Database): Promise<void> {
+  // Almost always up to date: a read then, and no write lock.
+  const current = await db
+    .all<{ version: number }>("SELECT version FROM schema_version")
+    .then((rows) => (rows.length ? Number(rows[0].version) : -1), () => -1);
+  if (current === SCHEMA_VERSION) return;
   await db.transaction(async (tx) => {
     await tx.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
     const rows = await tx.all<{ version: number }>("SELECT version FROM schema_version");

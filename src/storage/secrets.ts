@@ -105,6 +105,12 @@ function secretKey(): Promise<CryptoKey> {
   return keyPromise;
 }
 
+/** Starts loading the key (an IndexedDB read) so that the first secret opened later need not wait
+ * for it; start-up calls this while the database opens. */
+export function warmSecretKey(): void {
+  secretKey().catch(() => {});
+}
+
 function toBase64(bytes: Uint8Array): string {
   let bin = "";
   for (let i = 0; i < bytes.length; i += 0x8000) {

@@ -1,9 +1,11 @@
-// matrix-js-sdk's store over morva.sqlite: the accumulated sync (one row, so the rooms come back
-// before the first sync), out-of-band members, client options and filters. Rooms and users live in
-// memory as in MemoryStore; the session and the crypto keys are not this store's business.
+// matrix-js-sdk's store over morva.sqlite: the accumulated sync kept per room (a sync writes only
+// the rooms it brought, in one transaction with the list's room summaries), out-of-band members,
+// client options and filters. Rooms and users live in memory as in MemoryStore; between writes
+// this store holds no copy of the sync. The session and the crypto keys are not its business.
 import {
   Filter,
   type IFilterDefinition,
+  type IMinimalEvent,
   type IStartClientOpts,
   type IStateEventWithRoomId,
   type ISyncResponse,
@@ -11,13 +13,21 @@ import {
   SyncAccumulator,
 } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
-import type { Database } from "./database";
+import type { Database, Queryable, SqlValue } from "./database";
+import { clearSummaries, type EncodedSummary, writeSummaries } from "./room_summary_store";
 
 /** The store name the client is created with. */
 export const STORE_NAME = "morva";
 
-/** How often the accumulated sync is written at most while syncs keep coming. */
-const WRITE_DELAY_MS = 5000;
+/** Events kept per room between starts; the chat loads older ones from the server. */
+export const STORED_TIMELINE_EVENTS = 30;
+
+/** How long a change seen between syncs (a decryption, a local echo) waits for company before
+ * the summaries are written. */
+const SUMMARY_WRITE_DELAY_MS = 300;
+
+/** Placeholders per `IN (...)` read; far below SQLite's limit on bound parameters. */
+const READ_CHUNK = 200;
 
 const CLIENT_OPTIONS_KEY = "client_options";
 /** kv keys of filters: "filter:" + user + "|" + filter id, and "filter_name:" + name. */
@@ -34,6 +44,10 @@ const OWN_KV_PARAMS = [
 ] as const;
 
 type SavedSync = NonNullable<Awaited<ReturnType<MemoryStore["getSavedSync"]>>>;
+type Rooms = SavedSync["roomsData"];
+/** The categories a room is kept under (a left room is deleted). */
+type Kept = "join" | "invite" | "knock";
+const KEPT: readonly Kept[] = ["join", "invite", "knock"];
 
 interface StoredFilter {
   userId: string;
@@ -41,8 +55,29 @@ interface StoredFilter {
   definition: IFilterDefinition;
 }
 
+/** The summaries to write with a sync, from the client layer (which knows the rooms). */
+export interface SummaryChanges {
+  put: readonly EncodedSummary[];
+  removed: readonly string[];
+  /** Told whether the transaction that carried them committed. */
+  done(committed: boolean): void;
+}
+
+export interface SummarySource {
+  /** The summaries that changed, given the rooms this write's syncs brought; null for none. */
+  takeChanges(syncRooms: ReadonlySet<string>): Promise<SummaryChanges | null>;
+}
+
+/** What one write did, for the benchmark (a performance measure "morva-sync-write"). */
+export interface WriteStats {
+  rooms: number;
+  summaries: number;
+  /** Characters of the rows written (sync rows, meta row, summary rows). */
+  chars: number;
+}
+
 export interface SqliteStoreOptions {
-  /** Minimum time between two sync writes (default 5 s). */
+  /** Minimum time between two sync writes (default 0: every sync is written). */
   writeDelayMs?: number;
 }
 
@@ -50,8 +85,12 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-/** The saved row, checked enough that the accumulator can take it. */
-function parseSavedSync(json: string): SavedSync {
+function emptyRooms(): Rooms {
+  return { join: {}, invite: {}, leave: {}, knock: {} };
+}
+
+/** The old one-row format (everything in one JSON text), checked enough to be split. */
+function parseLegacySync(json: string): SavedSync {
   const data: unknown = JSON.parse(json);
   if (!isObject(data) || typeof data.nextBatch !== "string" || !isObject(data.roomsData)) {
     throw new Error("saved sync has no next batch or rooms");
@@ -60,14 +99,73 @@ function parseSavedSync(json: string): SavedSync {
     if (!isObject(rooms) || !Object.values(rooms).every(isObject)) throw new Error("saved sync has malformed rooms");
   }
   const accountData = Array.isArray(data.accountData) ? data.accountData : [];
-  return { nextBatch: data.nextBatch, roomsData: data.roomsData as unknown as SavedSync["roomsData"], accountData };
+  return { nextBatch: data.nextBatch, roomsData: data.roomsData as unknown as Rooms, accountData };
+}
+
+function parseAccountData(json: string): IMinimalEvent[] {
+  const events: unknown = JSON.parse(json);
+  if (!Array.isArray(events) || !events.every((e) => isObject(e) && typeof e.type === "string")) {
+    throw new Error("saved account data is malformed");
+  }
+  return events as IMinimalEvent[];
+}
+
+function parseRoomRow(row: { room_id: unknown; category: unknown; data: unknown }): [string, Kept, object] {
+  if (typeof row.room_id !== "string" || typeof row.data !== "string") throw new Error("saved room row is malformed");
+  const category = row.category as Kept;
+  if (!KEPT.includes(category)) throw new Error("saved room has an unknown category");
+  const data: unknown = JSON.parse(row.data);
+  if (!isObject(data)) throw new Error("saved room is not an object");
+  return [row.room_id, category, data];
+}
+
+/** Only this room's part of a sync response. */
+function roomPart(response: ISyncResponse, roomId: string): ISyncResponse {
+  const rooms = emptyRooms();
+  const from = response.rooms as Partial<Rooms> | undefined;
+  for (const category of ["join", "invite", "leave", "knock"] as const) {
+    const data = from?.[category]?.[roomId];
+    if (data) (rooms[category] as Record<string, unknown>)[roomId] = data;
+  }
+  return { next_batch: response.next_batch, rooms, account_data: { events: [] } } as unknown as ISyncResponse;
+}
+
+/** The rooms a sync response names, in its order. */
+function roomIdsOf(response: ISyncResponse, into: Set<string>): void {
+  const from = response.rooms as Partial<Rooms> | undefined;
+  for (const category of ["join", "invite", "leave", "knock"] as const) {
+    for (const roomId of Object.keys(from?.[category] ?? {})) into.add(roomId);
+  }
+}
+
+/** Stored events carry the time they arrived; the client expects their age. */
+function withAges(room: Record<string, unknown>, now: number): void {
+  const events = (room.timeline as { events?: unknown } | undefined)?.events;
+  if (!Array.isArray(events)) return;
+  for (const e of events as Record<string, unknown>[]) {
+    if (!isObject(e) || typeof e._localTs !== "number") continue;
+    e.unsigned = { ...(isObject(e.unsigned) ? e.unsigned : {}), age: now - e._localTs };
+    delete e._localTs;
+  }
+}
+
+interface LoadedSync {
+  nextBatch: string;
+  accountData: IMinimalEvent[];
+  rooms: [string, Kept, object][];
 }
 
 export class SqliteStore extends MemoryStore {
-  private _accumulator = new SyncAccumulator();
   private _startedUp = false;
   private _newlyCreated = true;
-  private _dirty = false;
+  /** The newest batch token accumulated (written or still pending). */
+  private _nextBatch: string | null = null;
+  /** Syncs received since the last write, in order. */
+  private _pending: ISyncResponse[] = [];
+  /** What startup() read, handed to the client's replay once and then dropped. */
+  private _loaded: LoadedSync | null = null;
+  private _summarySource: SummarySource | null = null;
+  private _summariesDirty = false;
   private _lastWrite = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   /** Every write of this store, in order; never rejects (each caller gets its own result). */
@@ -83,34 +181,68 @@ export class SqliteStore extends MemoryStore {
     options: SqliteStoreOptions = {},
   ) {
     super();
-    this._writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
+    this._writeDelayMs = options.writeDelayMs ?? 0;
   }
 
-  /** Loads the saved sync, filters and client options. A damaged row is logged and skipped: the
-   * client then starts as on a fresh install. */
+  /** Hands in the client layer's summaries, which are then written with every sync. */
+  setSummarySource(source: SummarySource | null): void {
+    this._summarySource = source;
+  }
+
+  /** Loads the saved sync (checked, so the replay cannot fail on it), filters and client
+   * options. A damaged sync state is logged and dropped: the client then starts as on a fresh
+   * install, still signed in. */
   async startup(): Promise<void> {
     if (this._startedUp) return;
     this._startedUp = true;
     try {
-      const rows = await this._db.all<{ data: string }>("SELECT data FROM sync WHERE id = 1");
-      if (rows.length) {
-        const saved = parseSavedSync(rows[0].data);
-        this._accumulator.accumulate(
-          { next_batch: saved.nextBatch, rooms: saved.roomsData, account_data: { events: saved.accountData } },
-          true,
-        );
-        this._newlyCreated = false;
-      }
+      this._loaded = await this._loadSync();
+      this._nextBatch = this._loaded?.nextBatch ?? null;
+      this._newlyCreated = this._loaded === null;
     } catch (err) {
-      this._accumulator = new SyncAccumulator();
+      this._loaded = null;
+      this._nextBatch = null;
       this._newlyCreated = true;
       debugLog("[Baza] Sačuvana sinhronizacija nije čitljiva: ", err);
+      await this._enqueue(() => this._db.transaction(clearSyncTables)).catch(() => {});
     }
     try {
       await this._loadKv();
     } catch (err) {
       debugLog("[Baza] Podešavanja klijenta nisu čitljiva: ", err);
     }
+  }
+
+  private async _loadSync(): Promise<LoadedSync | null> {
+    const meta = await this._db.all<{ next_batch: unknown; account_data: unknown }>(
+      "SELECT next_batch, account_data FROM sync_meta WHERE id = 1",
+    );
+    if (!meta.length) return this._convertLegacy();
+    const { next_batch: nextBatch, account_data: accountJson } = meta[0];
+    if (typeof nextBatch !== "string" || typeof accountJson !== "string") throw new Error("saved sync token is malformed");
+    const rows = await this._db.all<{ room_id: unknown; category: unknown; data: unknown }>(
+      "SELECT room_id, category, data FROM sync_room ORDER BY rowid",
+    );
+    return { nextBatch, accountData: parseAccountData(accountJson), rooms: rows.map(parseRoomRow) };
+  }
+
+  /** An older build kept everything in one row: split it into rooms once. */
+  private async _convertLegacy(): Promise<LoadedSync | null> {
+    const rows = await this._db.all<{ data: string }>("SELECT data FROM sync WHERE id = 1");
+    if (!rows.length) return null;
+    const saved = parseLegacySync(rows[0].data);
+    const loaded: LoadedSync = { nextBatch: saved.nextBatch, accountData: saved.accountData, rooms: [] };
+    for (const category of KEPT) {
+      for (const [roomId, data] of Object.entries(saved.roomsData[category] ?? {})) loaded.rooms.push([roomId, category, data]);
+    }
+    await this._enqueue(() =>
+      this._db.transaction(async (tx) => {
+        for (const [roomId, category, data] of loaded.rooms) await putRoom(tx, roomId, category, JSON.stringify(data));
+        await putMeta(tx, loaded.nextBatch, JSON.stringify(loaded.accountData));
+        await tx.exec("DELETE FROM sync");
+      }),
+    );
+    return loaded;
   }
 
   private async _loadKv(): Promise<void> {
@@ -138,25 +270,52 @@ export class SqliteStore extends MemoryStore {
     return Promise.resolve(this._newlyCreated);
   }
 
-  getSavedSync(): Promise<SavedSync | null> {
-    const data = this._accumulator.getJSON();
-    if (!data.nextBatch) return Promise.resolve(null);
-    // The client decorates what it replays; keep the accumulator's own objects out of its reach.
-    return Promise.resolve(JSON.parse(JSON.stringify(data)) as SavedSync);
+  /** The whole stored sync for the client's replay, built fresh each time (the client decorates
+   * what it is given). */
+  async getSavedSync(): Promise<SavedSync | null> {
+    let loaded = this._loaded;
+    this._loaded = null;
+    if (!loaded || this._pending.length) {
+      await this.flush();
+      loaded = await this._loadSync();
+    }
+    if (!loaded) return null;
+    const roomsData = emptyRooms();
+    const now = Date.now();
+    for (const [roomId, category, data] of loaded.rooms) {
+      if (category === "join") withAges(data as Record<string, unknown>, now);
+      (roomsData[category] as Record<string, object>)[roomId] = data;
+    }
+    return { nextBatch: loaded.nextBatch, roomsData, accountData: loaded.accountData };
   }
 
   getSavedSyncToken(): Promise<string | null> {
-    return Promise.resolve(this._accumulator.getNextBatchToken() || null);
+    return Promise.resolve(this._nextBatch);
   }
 
   setSyncData(syncData: ISyncResponse): Promise<void> {
-    this._accumulator.accumulate(syncData);
-    this._dirty = true;
+    this._pending.push(syncData);
+    this._nextBatch = syncData.next_batch;
+    this._loaded = null;
     return Promise.resolve();
   }
 
   wantsSave(): boolean {
-    return this._dirty && Date.now() - this._lastWrite >= this._writeDelayMs;
+    return this._isDirty() && Date.now() - this._lastWrite >= this._writeDelayMs;
+  }
+
+  private _isDirty(): boolean {
+    return this._pending.length > 0 || this._summariesDirty;
+  }
+
+  /** A summary changed between syncs: written shortly, with whatever else is due then. */
+  requestSummaryWrite(): void {
+    this._summariesDirty = true;
+    if (this._timer) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this.save(true);
+    }, Math.max(SUMMARY_WRITE_DELAY_MS, this._lastWrite + this._writeDelayMs - Date.now()));
   }
 
   /** Writes when a write is due; otherwise makes sure one happens once it is. Never throws: the
@@ -164,7 +323,7 @@ export class SqliteStore extends MemoryStore {
   async save(force = false): Promise<void> {
     if (force || this.wantsSave()) {
       await this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
-    } else if (this._dirty && !this._timer) {
+    } else if (this._isDirty() && !this._timer) {
       const wait = Math.max(0, this._lastWrite + this._writeDelayMs - Date.now());
       this._timer = setTimeout(() => {
         this._timer = null;
@@ -181,65 +340,140 @@ export class SqliteStore extends MemoryStore {
     await this.destroy();
   }
 
-  /** Writes the accumulated sync now (after any write already under way). */
+  /** Writes what came since the last write now (after any write already under way): each room
+   * a sync brought is read, brought forward and written back, with the summaries that changed,
+   * in one transaction. */
   flush(): Promise<void> {
     if (this._timer) {
       clearTimeout(this._timer);
       this._timer = null;
     }
     return this._enqueue(async () => {
-      if (!this._dirty) return;
-      this._dirty = false;
+      if (!this._isDirty()) return;
+      const pending = this._pending;
+      this._pending = [];
+      this._summariesDirty = false;
       this._lastWrite = Date.now();
-      const data = this._accumulator.getJSON(true);
-      // One row, one statement: the whole accumulated sync as a single text value.
-      const json = JSON.stringify(data);
+      const started = performance.now();
+      const roomIds = new Set<string>();
+      for (const response of pending) roomIdsOf(response, roomIds);
+      let summaries: SummaryChanges | null = null;
       try {
-        await this._db.transaction((tx) =>
-          tx.exec(
-            `INSERT INTO sync (id, next_batch, data) VALUES (1, ?, ?)
-             ON CONFLICT (id) DO UPDATE SET next_batch = excluded.next_batch, data = excluded.data`,
-            [data.nextBatch, json],
-          ),
-        );
+        try {
+          summaries = (await this._summarySource?.takeChanges(roomIds)) ?? null;
+        } catch (err) {
+          // The sync state is written all the same; the summaries come with a later write.
+          debugLog("[Baza] Pregled soba nije sačuvan: ", err);
+        }
+        if (!pending.length && !summaries) return;
+        const stats: WriteStats = { rooms: roomIds.size, summaries: 0, chars: 0 };
+        await this._db.transaction(async (tx) => {
+          if (pending.length) await this._writeSyncs(tx, pending, roomIds, stats);
+          if (summaries) {
+            await writeSummaries(tx, summaries.put, summaries.removed);
+            stats.summaries = summaries.put.length + summaries.removed.length;
+            for (const row of summaries.put) for (const v of row.values) stats.chars += typeof v === "string" ? v.length : 8;
+          }
+          // The server sends it all again if a power cut loses the last commit.
+        }, { durability: "relaxed" });
+        summaries?.done(true);
+        markWrite(started, stats);
       } catch (err) {
-        this._dirty = true;
+        summaries?.done(false);
+        // Kept for the next write, ahead of whatever arrived meanwhile.
+        this._pending = pending.concat(this._pending);
         throw err;
       }
     });
   }
 
+  private async _writeSyncs(tx: Queryable, pending: ISyncResponse[], roomIds: Set<string>, stats: WriteStats): Promise<void> {
+    const stored = await readRooms(tx, [...roomIds]);
+    for (const roomId of roomIds) {
+      const acc = new SyncAccumulator({ maxTimelineEntries: STORED_TIMELINE_EVENTS });
+      const before = stored.get(roomId);
+      if (before) {
+        const rooms = emptyRooms();
+        (rooms[before[0]] as Record<string, object>)[roomId] = before[1];
+        acc.accumulate({ next_batch: "", rooms, account_data: { events: [] } } as unknown as ISyncResponse, true);
+      }
+      for (const response of pending) acc.accumulate(roomPart(response, roomId));
+      const after = acc.getJSON(true).roomsData;
+      const category = KEPT.find((c) => after[c][roomId]);
+      if (category) {
+        const json = JSON.stringify(after[category][roomId]);
+        stats.chars += json.length;
+        await putRoom(tx, roomId, category, json);
+      } else if (before) {
+        await tx.exec("DELETE FROM sync_room WHERE room_id = ?", [roomId]);
+      }
+    }
+    const nextBatch = pending[pending.length - 1].next_batch;
+    const accountEvents = pending.flatMap((response) => response.account_data?.events ?? []);
+    if (!accountEvents.length) {
+      // Only the token moves: the account data stays as it is.
+      await tx.exec(
+        `INSERT INTO sync_meta (id, next_batch, account_data) VALUES (1, ?, '[]')
+         ON CONFLICT (id) DO UPDATE SET next_batch = excluded.next_batch`,
+        [nextBatch],
+      );
+      stats.chars += nextBatch.length;
+      return;
+    }
+    // Account data is replaced per type, as the accumulator does.
+    const meta = await tx.all<{ account_data: string }>("SELECT account_data FROM sync_meta WHERE id = 1");
+    const byType = new Map<string, IMinimalEvent>();
+    let before: IMinimalEvent[] = [];
+    try {
+      if (meta.length) before = parseAccountData(meta[0].account_data);
+    } catch (err) {
+      debugLog("[Baza] Oštećeni podaci naloga: ", err);
+    }
+    for (const e of before) byType.set(e.type, e);
+    for (const e of accountEvents) byType.set(e.type, e);
+    const accountJson = JSON.stringify([...byType.values()]);
+    stats.chars += accountJson.length;
+    await putMeta(tx, nextBatch, accountJson);
+  }
+
   /** A room the client drops for good (an invitation the server no longer knows, a forgotten room)
    * leaves the stored sync too: the server will not say so again, so it would come back with the
-   * next start. */
+   * next start. Written as a leave, after the syncs before it. */
   removeRoom(roomId: string): void {
     super.removeRoom(roomId);
-    this._accumulator.accumulate({
-      next_batch: this._accumulator.getNextBatchToken(),
-      rooms: { leave: { [roomId]: {} } },
-    } as unknown as ISyncResponse);
-    this._dirty = true;
+    if (this._nextBatch === null) return; // nothing stored yet
+    this._pending.push({ next_batch: this._nextBatch, rooms: { leave: { [roomId]: {} } } } as unknown as ISyncResponse);
+    this._loaded = null;
     this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
   }
 
   async removeEventsFromRoom(roomId: string, eventIds: string[]): Promise<void> {
-    try {
-      this._accumulator.removeEventsFromRoom(roomId, eventIds);
-    } catch {
-      return; // a room the accumulator does not hold as joined has nothing stored to remove
-    }
-    this._dirty = true;
     await this.flush();
+    const gone = new Set(eventIds);
+    await this._enqueue(() =>
+      this._db.transaction(async (tx) => {
+        const row = (await readRooms(tx, [roomId])).get(roomId);
+        if (!row || row[0] !== "join") return; // nothing stored to remove
+        const data = row[1] as { timeline?: { events?: { event_id?: string }[] }; msc4354_sticky?: { events?: { event_id?: string }[] } };
+        if (data.timeline?.events) data.timeline.events = data.timeline.events.filter((e) => !gone.has(e.event_id ?? ""));
+        if (data.msc4354_sticky?.events) {
+          data.msc4354_sticky.events = data.msc4354_sticky.events.filter((e) => !gone.has(e.event_id ?? ""));
+        }
+        await putRoom(tx, roomId, "join", JSON.stringify(data));
+      }),
+    );
   }
 
-  /** Empties the cached sync state, out-of-band members, filters and client options. The session
-   * row and the crypto store's key stay. */
+  /** Empties the cached sync state, the room summaries, out-of-band members, filters and client
+   * options. The session row and the crypto store's key stay. */
   async deleteAllData(): Promise<void> {
     await super.deleteAllData();
     this.userProfiles.clear();
-    this._accumulator = new SyncAccumulator();
+    this._pending = [];
+    this._loaded = null;
+    this._nextBatch = null;
     this._newlyCreated = true;
-    this._dirty = false;
+    this._summariesDirty = false;
     this._filterIds.clear();
     this._clientOptions = undefined;
     if (this._timer) {
@@ -248,7 +482,8 @@ export class SqliteStore extends MemoryStore {
     }
     await this._enqueue(() =>
       this._db.transaction(async (tx) => {
-        await tx.exec("DELETE FROM sync");
+        await clearSyncTables(tx);
+        await clearSummaries(tx);
         await tx.exec("DELETE FROM oob_members");
         await tx.exec(`DELETE FROM kv WHERE ${OWN_KV}`, OWN_KV_PARAMS);
       }),
@@ -347,7 +582,62 @@ export class SqliteStore extends MemoryStore {
 
   /** For the library's synchronous setters: queue the write and log a failure. */
   private _background(write: () => Promise<void>): void {
-    const run = this._writes.then(write);
+    const run = this._writes.then(() => (this._retired ? undefined : write()));
     this._writes = run.catch((err) => debugLog("[Baza] Upis nije uspeo: ", err));
+  }
+}
+
+async function clearSyncTables(tx: Queryable): Promise<void> {
+  await tx.exec("DELETE FROM sync");
+  await tx.exec("DELETE FROM sync_meta");
+  await tx.exec("DELETE FROM sync_room");
+}
+
+function putRoom(tx: Queryable, roomId: string, category: Kept, json: string): Promise<void> {
+  return tx.exec(
+    `INSERT INTO sync_room (room_id, category, data) VALUES (?, ?, ?)
+     ON CONFLICT (room_id) DO UPDATE SET category = excluded.category, data = excluded.data`,
+    [roomId, category, json],
+  );
+}
+
+function putMeta(tx: Queryable, nextBatch: string, accountJson: string): Promise<void> {
+  return tx.exec(
+    `INSERT INTO sync_meta (id, next_batch, account_data) VALUES (1, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET next_batch = excluded.next_batch, account_data = excluded.account_data`,
+    [nextBatch, accountJson],
+  );
+}
+
+/** The stored rows of these rooms; a row that does not parse counts as absent (the room is then
+ * written again from what this write brings). */
+async function readRooms(tx: Queryable, roomIds: string[]): Promise<Map<string, [Kept, object]>> {
+  const out = new Map<string, [Kept, object]>();
+  for (let i = 0; i < roomIds.length; i += READ_CHUNK) {
+    const chunk: SqlValue[] = roomIds.slice(i, i + READ_CHUNK);
+    const marks = chunk.map(() => "?").join(", ");
+    const rows = await tx.all<{ room_id: unknown; category: unknown; data: unknown }>(
+      `SELECT room_id, category, data FROM sync_room WHERE room_id IN (${marks})`,
+      chunk,
+    );
+    for (const row of rows) {
+      try {
+        const [roomId, category, data] = parseRoomRow(row);
+        out.set(roomId, [category, data]);
+      } catch (err) {
+        debugLog("[Baza] Oštećena sačuvana soba: ", err);
+      }
+    }
+  }
+  return out;
+}
+
+function markWrite(started: number, stats: WriteStats): void {
+  try {
+    // Only the latest is kept, so a long session does not fill the performance timeline.
+    performance.clearMeasures("morva-sync-write");
+    performance.measure("morva-sync-write", { start: started, end: performance.now(), detail: stats });
+  } catch {
+    // A measure is for the benchmark; nothing depends on it.
   }
 }

@@ -6,7 +6,8 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { cacheKey, evict, forgetUndecodable, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
 
 export interface MxcAvatarProps {
-  client: MatrixClient;
+  /** Null while the client is not live yet: the initial (or an already cached picture) shows. */
+  client: MatrixClient | null;
   mxc?: string | null;
   name: string;
   radius: number;
@@ -19,7 +20,7 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
   const [, setLoadedKey] = useState<string | undefined>(undefined);
   const [, repaint] = useState(0);
   useEffect(() => {
-    if (key === undefined) return;
+    if (key === undefined || !client) return;
     let live = true;
     void loadAvatar(client, mxc, radius).then((picture) => {
       // Gone, or showing another picture by now: the cache already has the result.
@@ -28,7 +29,8 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
     return () => {
       live = false;
     };
-    // Name and icon changes only repaint; a new picture or size reloads.
+    // Name and icon changes only repaint; a new picture or size reloads, and so does the client
+    // becoming live (it is null before).
   }, [client, key, mxc, radius]);
 
   // Read straight from the cache so a known picture paints on the first render,

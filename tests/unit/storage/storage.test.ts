@@ -1,7 +1,7 @@
 // morva.sqlite on the real wa-sqlite engine (in memory): the query layer and migrations, secrets at
 // rest, the stored session, and the matrix-js-sdk store that brings rooms back before the first sync.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createClient, Filter, type ISyncResponse } from "matrix-js-sdk";
+import { createClient, Filter, type ISyncResponse, SyncAccumulator } from "matrix-js-sdk";
 import type { StoredSession } from "../../../src/storage/session";
 import { debugLines, setLogSink } from "../../../src/base/log";
 import { type Database, migrateSchema, openMemoryDatabase, SCHEMA_VERSION } from "../../../src/storage/database";
@@ -22,7 +22,7 @@ import {
   saveSession,
   UnreadableSessionError,
 } from "../../../src/storage/session_store";
-import { SqliteStore } from "../../../src/storage/sqlite_store";
+import { SqliteStore, STORED_TIMELINE_EVENTS } from "../../../src/storage/sqlite_store";
 
 const ALICE = "@alice:morva.test";
 const BOB = "@bob:morva.test";
@@ -127,6 +127,23 @@ function laterSync(): ISyncResponse {
 
 function timelineBodies(saved: Awaited<ReturnType<SqliteStore["getSavedSync"]>>, roomId: string): string[] {
   return saved!.roomsData.join[roomId].timeline.events.map((e) => (e.content as { body?: string }).body ?? "");
+}
+
+/** Records the statements that write inside transactions from now on. */
+function recordWrites(target: Database): [string, readonly unknown[] | undefined][] {
+  const seen: [string, readonly unknown[] | undefined][] = [];
+  const transaction = target.transaction.bind(target);
+  target.transaction = (fn, options) =>
+    transaction((tx) =>
+      fn({
+        exec: (sql, params) => {
+          if (/^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) seen.push([sql, params]);
+          return tx.exec(sql, params);
+        },
+        all: (sql, params) => tx.all(sql, params),
+      }), options,
+    );
+  return seen;
 }
 
 let db: Database;
@@ -302,7 +319,7 @@ describe("SqliteStore", () => {
     await fresh.flush();
     await fresh.setSyncData(laterSync());
     await fresh.flush();
-    expect(await db.all("SELECT next_batch FROM sync")).toEqual([{ next_batch: "s72600_4490_1940" }]);
+    expect(await db.all("SELECT next_batch FROM sync_meta")).toEqual([{ next_batch: "s72600_4490_1940" }]);
 
     const reopened = new SqliteStore(db);
     await reopened.startup();
@@ -392,11 +409,11 @@ describe("SqliteStore", () => {
     }
   });
 
-  it("writes at most once per delay while syncs keep coming, and catches up afterwards", async () => {
+  it("with a delay, writes at most once per delay while syncs keep coming, and catches up afterwards", async () => {
     vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
-    const store = new SqliteStore(db);
+    const store = new SqliteStore(db, { writeDelayMs: 5000 });
     await store.startup();
-    const storedToken = async () => (await db.all<{ next_batch: string }>("SELECT next_batch FROM sync"))[0]?.next_batch;
+    const storedToken = async () => (await db.all<{ next_batch: string }>("SELECT next_batch FROM sync_meta"))[0]?.next_batch;
 
     expect(store.wantsSave()).toBe(false); // nothing accumulated yet
     await store.setSyncData(firstSync());
@@ -440,12 +457,127 @@ describe("SqliteStore", () => {
     expect(await cryptoStoreKey(db)).toEqual(key);
   });
 
+  it("a sync that changes one room writes that room and the sync token, nothing else", async () => {
+    const store = new SqliteStore(db);
+    await store.startup();
+    await store.setSyncData(firstSync());
+    expect(store.wantsSave()).toBe(true); // every sync is written
+    await store.save();
+    const before = await db.all<{ room_id: string; data: string }>("SELECT room_id, data FROM sync_room ORDER BY room_id");
+    expect(before.map((r) => r.room_id)).toEqual(["!dm:morva.test", "!group:morva.test", "!invite:morva.test"]);
+
+    const written = recordWrites(db);
+    await store.setSyncData(laterSync());
+    await store.save();
+    expect(written.map(([sql, params]) => `${sql.trim().split(/\s+/).slice(0, 3).join(" ")} ${params?.[0]}`)).toEqual([
+      "INSERT INTO sync_room !group:morva.test",
+      "INSERT INTO sync_meta s72600_4490_1940",
+    ]);
+    // The account data did not change, so only the token is written.
+    expect(written[1][1]).toEqual(["s72600_4490_1940"]);
+    const after = await db.all<{ room_id: string; data: string }>("SELECT room_id, data FROM sync_room ORDER BY room_id");
+    expect(after.filter((r) => r.room_id !== "!group:morva.test")).toEqual(before.filter((r) => r.room_id !== "!group:morva.test"));
+  });
+
+  it("writes the sync state even when the summaries cannot be made, and logs it", async () => {
+    const store = new SqliteStore(db);
+    store.setSummarySource({ takeChanges: () => Promise.reject(new Error("no key")) });
+    const logged = debugLines().length;
+    await store.setSyncData(firstSync());
+    await store.save();
+    expect(await db.all("SELECT next_batch FROM sync_meta")).toEqual([{ next_batch: "s72595_4483_1934" }]);
+    expect(debugLines().slice(logged).join("\n")).toMatch(/Pregled soba nije sačuvan: .*no key/);
+  });
+
+  it("keeps the last events of a busy room and drops a room that was left", async () => {
+    const store = new SqliteStore(db);
+    await store.setSyncData(firstSync());
+    for (let i = 0; i < 40; i++) {
+      await store.setSyncData({
+        next_batch: `s${i}`,
+        rooms: {
+          join: {
+            "!group:morva.test": {
+              timeline: { events: [ev("m.room.message", { msgtype: "m.text", body: `poruka ${i}` }, { unsigned: { age: 5 } })], prev_batch: `p${i}`, limited: false },
+            },
+          },
+        },
+      } as unknown as ISyncResponse);
+      await store.save();
+    }
+    await store.setSyncData({
+      next_batch: "s-leave",
+      rooms: { leave: { "!dm:morva.test": { timeline: { events: [state("m.room.member", ALICE, { membership: "leave" })] } } } },
+    } as unknown as ISyncResponse);
+    await store.save();
+
+    const reopened = new SqliteStore(db);
+    await reopened.startup();
+    const saved = await reopened.getSavedSync();
+    const bodies = timelineBodies(saved, "!group:morva.test");
+    expect(bodies.length).toBeLessThanOrEqual(STORED_TIMELINE_EVENTS);
+    expect(bodies.at(-1)).toBe("poruka 39");
+    expect(Object.keys(saved!.roomsData.join)).toEqual(["!group:morva.test"]);
+    // The replay gets ages, not the stored arrival times.
+    const last = saved!.roomsData.join["!group:morva.test"].timeline.events.at(-1) as { unsigned?: { age?: number }; _localTs?: number };
+    expect(last._localTs).toBeUndefined();
+    expect(typeof last.unsigned?.age).toBe("number");
+  });
+
+  it("removes events from a stored room", async () => {
+    const store = new SqliteStore(db);
+    await store.setSyncData(firstSync());
+    await store.flush();
+    const saved = await store.getSavedSync();
+    const [zdravo] = saved!.roomsData.join["!dm:morva.test"].timeline.events;
+    await store.removeEventsFromRoom("!dm:morva.test", [zdravo.event_id!]);
+    const reopened = new SqliteStore(db);
+    await reopened.startup();
+    expect(timelineBodies(await reopened.getSavedSync(), "!dm:morva.test")).toEqual(["Ćao!"]);
+  });
+
+  it("splits the one-row sync state of an older build into rooms", async () => {
+    // What that build wrote: the accumulator's whole JSON in one row.
+    const old = new SyncAccumulator();
+    old.accumulate(firstSync());
+    await db.exec("INSERT INTO sync (id, next_batch, data) VALUES (1, ?, ?)", ["s72595_4483_1934", JSON.stringify(old.getJSON(true))]);
+
+    const store = new SqliteStore(db);
+    await store.startup();
+    expect(await store.isNewlyCreated()).toBe(false);
+    expect(await db.all("SELECT * FROM sync")).toEqual([]);
+    expect(await db.all("SELECT room_id FROM sync_room ORDER BY room_id")).toHaveLength(3);
+    const saved = await store.getSavedSync();
+    expect(timelineBodies(saved, "!dm:morva.test")).toEqual(["Zdravo", "Ćao!"]);
+    expect(Object.keys(saved!.roomsData.invite)).toEqual(["!invite:morva.test"]);
+    expect(await store.getSavedSyncToken()).toBe("s72595_4483_1934");
+  });
+
+  it.each([
+    ["a room row that is not JSON", "UPDATE sync_room SET data = '{not json' WHERE room_id = '!dm:morva.test'"],
+    ["a room of an unknown category", "UPDATE sync_room SET category = 'leave' WHERE room_id = '!dm:morva.test'"],
+    ["account data that is not a list", "UPDATE sync_meta SET account_data = '{}'"],
+  ])("starts empty, logging, from %s", async (_name, damage) => {
+    const first = new SqliteStore(db);
+    await first.setSyncData(firstSync());
+    await first.flush();
+    await db.exec(damage);
+    const logged = debugLines().length;
+    const store = new SqliteStore(db);
+    await store.startup();
+    expect(await store.getSavedSync()).toBeNull();
+    expect(await store.getSavedSyncToken()).toBeNull();
+    expect(await store.isNewlyCreated()).toBe(true);
+    expect(debugLines().slice(logged).join("\n")).toMatch(/Sačuvana sinhronizacija nije čitljiva/);
+    expect(await db.all("SELECT * FROM sync_room")).toEqual([]);
+  });
+
   it.each([
     ["text that is not JSON", "{not json"],
     ["JSON without a next batch", '{"roomsData": {}}'],
     ["a list instead of an object", "[]"],
     ["rooms of the wrong shape", '{"nextBatch": "s1", "roomsData": {"join": {"!r:x": 5}}}'],
-  ])("starts empty, logging, from a sync row holding %s", async (_name, data) => {
+  ])("starts empty, logging, from an older build's sync row holding %s", async (_name, data) => {
     await db.exec("INSERT INTO sync (id, next_batch, data) VALUES (1, 's1', ?)", [data]);
     const logged = debugLines().length;
     const store = new SqliteStore(db);

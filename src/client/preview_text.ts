@@ -1,0 +1,31 @@
+// The conversation list's preview line from its parts (rooms.ts decides the parts from the last
+// event; the stored summaries keep them). Words come from the active language here, so a stored
+// preview follows a change of language. No matrix-js-sdk: the stored list is drawn before it loads.
+import { tr } from "../base/l10n";
+import type { PreviewParts } from "../storage/room_summary_store";
+import { attachmentPreview, deletedNote } from "./event_reading";
+
+export type { PreviewKind, PreviewParts } from "../storage/room_summary_store";
+
+export function previewText(parts: PreviewParts): string {
+  const prefix = parts.mine ? tr("Ti: ") : "";
+  switch (parts.kind) {
+    case "none":
+    case "expired":
+      return "";
+    case "encrypted":
+      return tr("🔒 Šifrovana poruka");
+    case "deleted":
+      return deletedNote();
+    case "verification":
+      return tr("Provera sigurnosnog koda");
+    case "image":
+      return prefix + attachmentPreview("m.image", "");
+    case "voice":
+      return prefix + attachmentPreview("m.audio", "");
+    case "file":
+      return prefix + attachmentPreview("m.file", parts.body);
+    case "text":
+      return prefix + parts.body;
+  }
+}

@@ -1,0 +1,218 @@
+// The conversation list painted from the stored room summaries while the homeserver is held back
+// or the browser is offline: the same rows as the live list, the live client taking over without
+// a change, a tap that waits for it, sealed summaries in the database, and the stored previews in
+// the other language.
+import { expect, test, type Page, type Route } from "@playwright/test";
+import { EventType, type MatrixClient } from "matrix-js-sdk";
+import {
+  api,
+  createRoom,
+  encryptedDirectChat,
+  loginInBrowser,
+  messageField,
+  newUser,
+  peer,
+  roomRow,
+  uniqueName,
+  waitForMembership,
+  type TestUser,
+} from "./fixtures";
+
+interface RowView {
+  title: string;
+  subtitle: string;
+  badge: string | null;
+  lock: boolean;
+}
+
+/** What the list shows, row by row, in order. */
+function listRows(page: Page): Promise<RowView[]> {
+  return page.locator(".room-row").evaluateAll((rows) =>
+    rows.map((row) => ({
+      title: row.querySelector(".room-row-title")?.textContent ?? "",
+      subtitle: row.querySelector(".room-row-subtitle")?.textContent ?? "",
+      badge: row.querySelector(".badge")?.textContent ?? null,
+      lock: row.querySelector(".lock-mark") !== null,
+    })),
+  );
+}
+
+/** Going to the background writes the local state; the next start begins from it. */
+async function saveState(page: Page): Promise<void> {
+  const saved = page.waitForEvent("console", (m) => m.text().includes("[Baza] Stanje sačuvano pre pozadine"));
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await saved;
+}
+
+/** Holds every /versions and /sync request until release() lets them through. */
+async function holdHomeserver(page: Page): Promise<{ held: () => number; release: () => Promise<void> }> {
+  const routes: Route[] = [];
+  let holding = true;
+  const handler = (route: Route) => {
+    if (holding) routes.push(route);
+    else void route.continue();
+  };
+  await page.route(/\/_matrix\/client\/(versions|v3\/sync)/, handler);
+  return {
+    held: () => routes.length,
+    release: async () => {
+      holding = false;
+      await page.unroute(/\/_matrix\/client\/(versions|v3\/sync)/, handler);
+      for (const r of routes.splice(0)) await r.continue().catch(() => {});
+    },
+  };
+}
+
+/** An account with a group that has unread messages, a direct chat whose last message is the
+ * user's own, an encrypted room without messages and an invitation. */
+async function accountWithRooms(): Promise<{ me: TestUser; friend: MatrixClient; group: string; groupId: string; friendName: string }> {
+  const [me, other] = await Promise.all([newUser("stored"), newUser("drug")]);
+  const friend = await peer(other);
+  const mine = api(me);
+  const group = uniqueName("Planinari ");
+  const groupId = await createRoom(friend, { name: group, invite: [me.userId] });
+  await mine.joinRoom(groupId);
+  const dm = await createRoom(friend, { is_direct: true, invite: [me.userId] });
+  await mine.joinRoom(dm);
+  await mine.setAccountData(EventType.Direct, { [other.userId]: [dm] } as never);
+  await mine.sendTextMessage(dm, "vidimo se u osam");
+  const locked = await createRoom(friend, { name: uniqueName("Zakljucana "), invite: [me.userId], encrypted: true });
+  await mine.joinRoom(locked);
+  await createRoom(friend, { name: uniqueName("Poziv "), invite: [me.userId] });
+  await waitForMembership(friend, groupId, me.userId, "join");
+  await friend.sendTextMessage(groupId, "polazak u sedam");
+  await friend.sendTextMessage(groupId, "ponesite vodu");
+  return { me, friend, group, groupId, friendName: other.localpart };
+}
+
+test("with the homeserver held back, a reload paints the stored rows; the live client then takes them over and a tap made meanwhile opens its chat", async ({ page }) => {
+  const { me, friend, group, groupId } = await accountWithRooms();
+  try {
+    await loginInBrowser(page, me);
+    await expect(roomRow(page, group).locator(".badge")).toHaveText("2");
+    await expect(page.locator(".room-row")).toHaveCount(4);
+    await expect(page.locator(".room-row", { hasText: "Ti: vidimo se u osam" })).toHaveCount(1);
+    await expect(page.locator(".room-row .lock-mark")).toHaveCount(1);
+    await expect(page.locator(".room-row", { hasText: "Poziv u razgovor" })).toHaveCount(1);
+    const live = await listRows(page);
+    await saveState(page);
+
+    const hs = await holdHomeserver(page);
+    await page.reload();
+    await expect.poll(() => listRows(page)).toEqual(live);
+    // The client is waiting for the homeserver now.
+    await expect.poll(() => hs.held()).toBeGreaterThan(0);
+
+    // Tapped before the client is live: nothing yet, and the chat opens once it is.
+    await roomRow(page, group).click();
+    await expect(messageField(page)).toHaveCount(0);
+    await hs.release();
+    await expect(messageField(page)).toBeVisible();
+    await page.goBack();
+    await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
+    await friend.sendTextMessage(groupId, "krećemo");
+    await expect(roomRow(page, group)).toContainText("krećemo");
+    const after = await listRows(page);
+    expect(after.map((r) => r.title)).toEqual(live.map((r) => r.title));
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("offline, a reload paints the stored rows, and the list goes live when the network is back", async ({ page, context }) => {
+  const { me, friend, group, groupId } = await accountWithRooms();
+  try {
+    await loginInBrowser(page, me);
+    await expect(roomRow(page, group).locator(".badge")).toHaveText("2");
+    await expect(page.locator(".room-row")).toHaveCount(4);
+    const live = await listRows(page);
+    await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
+    await saveState(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => listRows(page)).toEqual(live);
+    await expect(page.getByLabel("Prijavi se")).toHaveCount(0);
+
+    await context.setOffline(false);
+    await friend.sendTextMessage(groupId, "ima li koga");
+    await expect(roomRow(page, group)).toContainText("ima li koga");
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("a decrypted preview is stored sealed: painted from the summary, never in the database in the clear", async ({ page, context }) => {
+  const chat = await encryptedDirectChat(page, "sealed");
+  try {
+    const secret = uniqueName("tajna poruka ");
+    await chat.friend.sendTextMessage(chat.roomId, secret);
+    await expect(roomRow(page, chat.other.localpart)).toContainText(secret);
+    await saveState(page);
+
+    // Painted from the summary alone: the library cannot run without /versions.
+    const hs = await holdHomeserver(page);
+    await page.reload();
+    await expect(roomRow(page, chat.other.localpart)).toContainText(secret);
+    await page.close();
+    void hs;
+
+    const quiet = await context.newPage();
+    await quiet.goto("/manifest.webmanifest");
+    const found = await quiet.evaluate(async (needle) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open("morva");
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const blocks = await new Promise<Array<{ data: Uint8Array }>>((res, rej) => {
+        const r = db.transaction("blocks").objectStore("blocks").getAll();
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      db.close();
+      const want = new TextEncoder().encode(needle);
+      let bytes = 0;
+      for (const { data } of blocks) {
+        bytes += data.length;
+        outer: for (let i = 0; i + want.length <= data.length; i++) {
+          for (let j = 0; j < want.length; j++) if (data[i + j] !== want[j]) continue outer;
+          return { hit: true, bytes };
+        }
+      }
+      return { hit: false, bytes };
+    }, secret);
+    expect(found.bytes).toBeGreaterThan(0);
+    expect(found.hit).toBe(false);
+  } finally {
+    chat.friend.stopClient();
+  }
+});
+
+test("the stored previews follow the language without a sync", async ({ page }) => {
+  const { me, friend } = await accountWithRooms();
+  try {
+    await loginInBrowser(page, me);
+    const own = page.locator(".room-row", { hasText: "vidimo se u osam" });
+    await expect(own).toContainText("Ti: vidimo se u osam");
+    await saveState(page);
+
+    const hs = await holdHomeserver(page);
+    await page.reload();
+    await expect(own).toContainText("Ti: vidimo se u osam");
+    // The settings need no live client: the language changes while nothing can sync.
+    await page.getByLabel("Podešavanja").click();
+    await page.getByText("Jezik", { exact: true }).click();
+    await page.getByLabel("English").click();
+    await expect(page.getByLabel("New chat or group")).toBeVisible();
+    await expect(own).toContainText("You: vidimo se u osam");
+    await expect(page.locator(".room-row", { hasText: "Chat invitation" })).toHaveCount(1);
+    // Still nothing let through: what changed came from the stored parts alone.
+    await expect.poll(() => hs.held()).toBeGreaterThan(0);
+  } finally {
+    friend.stopClient();
+  }
+});
