@@ -275,18 +275,7 @@ export class MorvaClient {
     this._cancelRetry();
     const held = this._held;
     const sameDevice = held !== null && held.userId === session.userId && held.deviceId === session.deviceId;
-    if (!sameDevice) {
-      await clearSession(db);
-      await clearHeldDevice(db);
-      this._held = null;
-      const { SqliteStore } = await loadMatrixParts();
-      await new SqliteStore(db).deleteAllData();
-      this.forgetStoredRooms();
-      await db.exec("DELETE FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
-      if (typeof indexedDB !== "undefined") {
-        for (const suffix of CRYPTO_DB_SUFFIXES) await deleteIdb(CRYPTO_DB_PREFIX + suffix);
-      }
-    }
+    if (!sameDevice) await this._forgetDevice(db);
     try {
       await this._start(session);
       await saveSession(db, session);
@@ -297,6 +286,21 @@ export class MorvaClient {
     this._held = null;
     await clearHeldDevice(db).catch((e) => debugLog("[Baza] Zadržani uređaj nije obrisan: ", e));
     this.loginState.value = "loggedIn";
+  }
+
+  /** Removes everything of the earlier device: the session, the held device, the sync state with
+   * the room summaries, and the crypto store with its key. */
+  private async _forgetDevice(db: Database): Promise<void> {
+    await clearSession(db);
+    await clearHeldDevice(db);
+    this._held = null;
+    const { SqliteStore } = await loadMatrixParts();
+    await new SqliteStore(db).deleteAllData();
+    this.forgetStoredRooms();
+    await db.exec("DELETE FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
+    if (typeof indexedDB !== "undefined") {
+      for (const suffix of CRYPTO_DB_SUFFIXES) await deleteIdb(CRYPTO_DB_PREFIX + suffix);
+    }
   }
 
   /** Stops the client without touching the stored session (another window takes over). A start
@@ -468,11 +472,15 @@ export class MorvaClient {
     await this.forgetLogin();
   }
 
-  /** Forgets the login here without a request (the account no longer exists); the next login
-   * starts from nothing. */
+  /** Forgets the login here without a request (the account no longer exists), with the device's
+   * local data; the next login starts from nothing. */
   async forgetLogin(): Promise<void> {
     const matrix = this._matrix;
-    if (matrix) await this._onLoggedOut(matrix, false);
+    if (!matrix) return;
+    await this._onLoggedOut(matrix, false);
+    // The user ended this device: no message data of it stays behind.
+    const db = this._db;
+    if (db) await this._forgetDevice(db).catch((err) => debugLog("Odjava: ", err));
   }
 
   /** After a passing failure: start again once the network is back, unless a login came first. */

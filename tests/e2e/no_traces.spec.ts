@@ -2,7 +2,7 @@
 // than 30 s in the background, temporary files gone at every pause, the login and the end-to-end
 // keys kept so that what the server still holds decrypts again.
 import { expect, test, type Page } from "@playwright/test";
-import { messageField, roomRow } from "./fixtures";
+import { databaseHolds, messageField, roomRow } from "./fixtures";
 import { bubbleOf, openMediaChat, peerSend, peerUpload, tinyPdf } from "./media_helpers";
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -11,33 +11,6 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
     document.dispatchEvent(new Event("visibilitychange"));
   }, hidden);
-}
-
-/** Whether any block of morva.sqlite (as the IndexedDB VFS stores it) holds the text's bytes. The
- * room's ID stands for its data: the sync state, its members and its events all carry it. */
-function databaseHolds(page: Page, text: string): Promise<boolean> {
-  return page.evaluate(async (needle) => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open("morva");
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const blocks = await new Promise<Array<{ data: Uint8Array }>>((res, rej) => {
-      const r = db.transaction("blocks").objectStore("blocks").getAll();
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    db.close();
-    const want = new TextEncoder().encode(needle);
-    const has = (hay: Uint8Array) => {
-      outer: for (let i = 0; i + want.length <= hay.length; i++) {
-        for (let j = 0; j < want.length; j++) if (hay[i + j] !== want[j]) continue outer;
-        return true;
-      }
-      return false;
-    };
-    return blocks.some((b) => has(new Uint8Array(b.data)));
-  }, text);
 }
 
 function tempFiles(page: Page): Promise<string[]> {
