@@ -435,9 +435,11 @@ export class MorvaClient {
     });
   }
 
-  /** The homeserver ended the session. A soft logout keeps the device, its crypto store and the
-   * sync state for the next login; a hard one forgets the session (the next login wipes). */
-  private async _onLoggedOut(matrix: MatrixClient, soft: boolean): Promise<void> {
+  /** The session ended. A soft logout keeps the device, its crypto store and the sync state for
+   * the next login; a hard one forgets the session (the next login wipes); `forgetDevice` (the
+   * user logged out or deleted the account) also removes the device's local data before the login
+   * screen shows. */
+  private async _onLoggedOut(matrix: MatrixClient, soft: boolean, forgetDevice = false): Promise<void> {
     const device: HeldDevice = {
       homeserverUrl: matrix.getHomeserverUrl(),
       userId: matrix.getSafeUserId(),
@@ -452,6 +454,7 @@ export class MorvaClient {
         if (keep) await saveHeldDevice(db, device);
         else await clearHeldDevice(db);
         await clearSession(db);
+        if (forgetDevice) await this._forgetDevice(db);
       } catch (e) {
         debugLog("Odjava: ", e);
       }
@@ -477,10 +480,8 @@ export class MorvaClient {
   async forgetLogin(): Promise<void> {
     const matrix = this._matrix;
     if (!matrix) return;
-    await this._onLoggedOut(matrix, false);
     // The user ended this device: no message data of it stays behind.
-    const db = this._db;
-    if (db) await this._forgetDevice(db).catch((err) => debugLog("Odjava: ", err));
+    await this._onLoggedOut(matrix, false, true);
   }
 
   /** After a passing failure: start again once the network is back, unless a login came first. */
