@@ -23,6 +23,14 @@ test("the name and the photo change on the server; a photo can be removed only o
   await expect.poll(async () => (await other.getProfileInfo(me.userId)).displayname).toBe("Vesna Novak");
   await expect(row.locator(".list-row-title")).toHaveText("Vesna Novak");
 
+  // A picked file that is no picture changes nothing and says so.
+  await row.getByLabel("Profile photo").click();
+  const notPicture = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Izaberi sliku iz galerije" }).click();
+  await (await notPicture).setFiles({ name: "ja.png", mimeType: "image/png", buffer: Buffer.from("<html>no picture</html>") });
+  await expect(page.getByText("Promena slike nije uspela:", { exact: false })).toBeVisible();
+  expect((await other.getProfileInfo(me.userId)).avatar_url ?? "").toBe("");
+
   // No photo yet: no remove choice. A picked photo is uploaded and shown.
   const png = await drawPng(page, 900, 700);
   await row.getByLabel("Profile photo").click();
