@@ -1,7 +1,7 @@
 // The app lock behind the platform authenticator: Chromium's virtual WebAuthn authenticator stands
 // in for the phone's fingerprint or PIN; the page is hidden and shown as a phone app would be.
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { loginInBrowser, newUser } from "./fixtures";
+import { loginInBrowser, newUser, setHidden } from "./fixtures";
 
 async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
   const cdp = await page.context().newCDPSession(page);
@@ -17,15 +17,6 @@ async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: 
     },
   });
   return { cdp, id: authenticatorId };
-}
-
-/** The page goes to the background (or comes back) as the browser reports it. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 const lockLayer = (page: Page) => page.getByRole("dialog", { name: "Morva je zaključana" });

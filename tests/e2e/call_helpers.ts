@@ -57,15 +57,6 @@ export const callScreen = (page: Page) => page.locator(".call-screen");
 export const callStatus = (page: Page) => page.locator(".call-screen .call-status");
 export const roundButtons = (page: Page) => page.locator(".call-screen .round-button-circle");
 
-/** The page goes to the background (or comes back) as the browser reports it. */
-export async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
-
 export interface ShownNotification {
   title: string;
   body: string;

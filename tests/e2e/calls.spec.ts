@@ -3,7 +3,7 @@
 // close; declining with a reject; a second caller refused while busy; the call notification of a
 // page in the background. A Node device of one side reads the call events as they went out.
 import { expect, type Page } from "@playwright/test";
-import { messageField, newUser } from "./fixtures";
+import { messageField, newUser, setHidden } from "./fixtures";
 import {
   callEvents,
   callScreen,
@@ -11,7 +11,6 @@ import {
   directRoom,
   openDirectChat,
   roundButtons,
-  setHidden,
   shownNotifications,
   test,
   waitForCallEvent,

@@ -165,9 +165,9 @@ export async function peerRoomMessage(friend: MatrixClient, roomId: string, test
   return found!;
 }
 
-/** Whether any block of morva.sqlite (as the IndexedDB VFS stores it) holds the text's bytes. The
- * room's ID stands for its data: the sync state, its members and its events all carry it. */
-export function databaseHolds(page: Page, text: string): Promise<boolean> {
+/** Searches every block of morva.sqlite (as the IndexedDB VFS stores it) for the text's bytes;
+ * `bytes` says how much was searched, so an empty database cannot pass for a clean one. */
+export function searchDatabase(page: Page, text: string): Promise<{ hit: boolean; bytes: number }> {
   return page.evaluate(async (needle) => {
     const db = await new Promise<IDBDatabase>((res, rej) => {
       const r = indexedDB.open("morva");
@@ -181,13 +181,30 @@ export function databaseHolds(page: Page, text: string): Promise<boolean> {
     });
     db.close();
     const want = new TextEncoder().encode(needle);
-    const has = (hay: Uint8Array) => {
-      outer: for (let i = 0; i + want.length <= hay.length; i++) {
-        for (let j = 0; j < want.length; j++) if (hay[i + j] !== want[j]) continue outer;
-        return true;
+    let bytes = 0;
+    for (const block of blocks) {
+      const data = new Uint8Array(block.data);
+      bytes += data.length;
+      outer: for (let i = 0; i + want.length <= data.length; i++) {
+        for (let j = 0; j < want.length; j++) if (data[i + j] !== want[j]) continue outer;
+        return { hit: true, bytes };
       }
-      return false;
-    };
-    return blocks.some((b) => has(new Uint8Array(b.data)));
+    }
+    return { hit: false, bytes };
   }, text);
+}
+
+/** Whether morva.sqlite holds the text. The room's ID stands for its data: the sync state, its
+ * members and its events all carry it. */
+export async function databaseHolds(page: Page, text: string): Promise<boolean> {
+  return (await searchDatabase(page, text)).hit;
+}
+
+/** The page goes to the background (or comes back) as the browser reports it. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
 }

@@ -2,16 +2,8 @@
 // than 30 s in the background, temporary files gone at every pause, the login and the end-to-end
 // keys kept so that what the server still holds decrypts again.
 import { expect, test, type Page } from "@playwright/test";
-import { databaseHolds, messageField, roomRow } from "./fixtures";
+import { databaseHolds, messageField, roomRow, setHidden } from "./fixtures";
 import { bubbleOf, openMediaChat, peerSend, peerUpload, tinyPdf } from "./media_helpers";
-
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => (h ? "hidden" : "visible") });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
 
 function tempFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

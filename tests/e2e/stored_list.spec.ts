@@ -15,6 +15,7 @@ import {
   roomRow,
   uniqueName,
   waitForMembership,
+  searchDatabase,
   type TestUser,
 } from "./fixtures";
 
@@ -154,37 +155,14 @@ test("a decrypted preview is stored sealed: painted from the summary, never in t
     await saveState(page);
 
     // Painted from the summary alone: the library cannot run without /versions.
-    const hs = await holdHomeserver(page);
+    await holdHomeserver(page);
     await page.reload();
     await expect(roomRow(page, chat.other.localpart)).toContainText(secret);
     await page.close();
-    void hs;
 
     const quiet = await context.newPage();
     await quiet.goto("/manifest.webmanifest");
-    const found = await quiet.evaluate(async (needle) => {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open("morva");
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      const blocks = await new Promise<Array<{ data: Uint8Array }>>((res, rej) => {
-        const r = db.transaction("blocks").objectStore("blocks").getAll();
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      db.close();
-      const want = new TextEncoder().encode(needle);
-      let bytes = 0;
-      for (const { data } of blocks) {
-        bytes += data.length;
-        outer: for (let i = 0; i + want.length <= data.length; i++) {
-          for (let j = 0; j < want.length; j++) if (data[i + j] !== want[j]) continue outer;
-          return { hit: true, bytes };
-        }
-      }
-      return { hit: false, bytes };
-    }, secret);
+    const found = await searchDatabase(quiet, secret);
     expect(found.bytes).toBeGreaterThan(0);
     expect(found.hit).toBe(false);
   } finally {
