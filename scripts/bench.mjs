@@ -10,7 +10,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "
 import { cpus, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { buildInto, cleanupRegistry, homeserverApi, launchChromium, median, positiveInt } from "./bench_common.mjs";
+import { buildInto, cleanupRegistry, homeserverApi, launchChromium, median, parseBenchArgs } from "./bench_common.mjs";
 import { registerUser, startHomeserver } from "./homeserver.mjs";
 import { startStaticServer } from "./serve.mjs";
 
@@ -43,25 +43,11 @@ const WRITE_RUNS = 5;
 // ---------------------------------------------------------------- arguments
 
 function parseArgs(argv) {
-  const opts = { build: true, write: false, rooms: [500], runs: 5, timeLimitMin: null };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === "--no-build") opts.build = false;
-    else if (a === "--write") opts.write = true;
-    else if (a === "--rooms") opts.rooms = value().split(",").map((s) => positiveInt(s, a));
-    else if (a === "--runs") opts.runs = positiveInt(value(), a);
-    else if (a === "--time-limit") opts.timeLimitMin = positiveInt(value(), a);
-    else throw new Error(`unknown argument ${a}`);
-  }
+  const a = parseBenchArgs(argv);
+  const opts = { build: a.build, write: a.write, rooms: a.rooms ?? [500], runs: a.runs ?? 5, timeLimitMin: a.timeLimitMin };
   if (opts.rooms.some((n) => n < 2 || n > 5000)) throw new Error("--rooms: between 2 and 5000");
-  if (opts.runs > 50) throw new Error("--runs: at most 50");
   // Building the account dominates: about a minute per 500 rooms here, plus the browser runs.
-  opts.timeLimitMin ??= 10 + Math.ceil(opts.rooms.reduce((a, b) => a + b, 0) / 50);
+  opts.timeLimitMin ??= 10 + Math.ceil(opts.rooms.reduce((x, y) => x + y, 0) / 50);
   return opts;
 }
 

@@ -10,7 +10,7 @@ import { cpus, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { ClientEvent, createClient, EventType, SyncState } from "matrix-js-sdk";
 import { logger as sdkLogger } from "matrix-js-sdk/lib/logger.js";
-import { buildInto, cleanupRegistry, homeserverApi, launchChromium, median, positiveInt } from "./bench_common.mjs";
+import { buildInto, cleanupRegistry, homeserverApi, launchChromium, median, parseBenchArgs } from "./bench_common.mjs";
 import { registerUser, startHomeserver } from "./homeserver.mjs";
 import { startStaticServer } from "./serve.mjs";
 
@@ -21,25 +21,8 @@ const END = "<!-- end of call figures -->";
 const VOICE_SDP = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\n";
 
 function parseArgs(argv) {
-  const opts = { build: true, write: false, runs: 5, timeLimitMin: 15 };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === "--no-build") opts.build = false;
-    else if (a === "--write") opts.write = true;
-    else if (a === "--runs") opts.runs = positiveInt(value(), a);
-    else if (a === "--time-limit") opts.timeLimitMin = positiveInt(value(), a);
-    // `npm run bench` hands every script the same arguments; these belong to the others.
-    else if (["--rooms", "--sends", "--messages", "--uploads"].includes(a)) value();
-    else if (a === "--no-plain") continue;
-    else throw new Error(`unknown argument ${a}`);
-  }
-  if (opts.runs > 50) throw new Error("--runs: at most 50");
-  return opts;
+  const a = parseBenchArgs(argv);
+  return { build: a.build, write: a.write, runs: a.runs ?? 5, timeLimitMin: a.timeLimitMin ?? 15 };
 }
 
 const { cleanups, cleanUp, abort } = cleanupRegistry("bench-calls");

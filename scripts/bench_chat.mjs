@@ -12,7 +12,7 @@ import { cpus, tmpdir, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { ClientEvent, createClient, SyncState } from "matrix-js-sdk";
 import { logger as sdkLogger } from "matrix-js-sdk/lib/logger.js";
-import { buildInto, cleanupRegistry, homeserverApi, launchChromium, median, positiveInt } from "./bench_common.mjs";
+import { buildInto, cleanupRegistry, homeserverApi, launchChromium, median, parseBenchArgs } from "./bench_common.mjs";
 import { registerUser, startHomeserver } from "./homeserver.mjs";
 import { startStaticServer } from "./serve.mjs";
 
@@ -41,28 +41,17 @@ const BUDGET = {
 // ---------------------------------------------------------------- arguments
 
 function parseArgs(argv) {
-  const opts = { build: true, write: false, runs: 5, sends: 20, messages: 1000, uploads: 5, plain: true, timeLimitMin: 45 };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === "--no-build") opts.build = false;
-    else if (a === "--write") opts.write = true;
-    else if (a === "--runs") opts.runs = positiveInt(value(), a);
-    else if (a === "--sends") opts.sends = positiveInt(value(), a);
-    else if (a === "--messages") opts.messages = positiveInt(value(), a);
-    else if (a === "--uploads") opts.uploads = positiveInt(value(), a);
-    else if (a === "--no-plain") opts.plain = false;
-    else if (a === "--time-limit") opts.timeLimitMin = positiveInt(value(), a);
-    // `npm run bench` hands the start-up benchmark's arguments to both scripts; its account size
-    // does not apply to the chat figures.
-    else if (a === "--rooms") value();
-    else throw new Error(`unknown argument ${a}`);
-  }
-  if (opts.runs > 50) throw new Error("--runs: at most 50");
+  const a = parseBenchArgs(argv);
+  const opts = {
+    build: a.build,
+    write: a.write,
+    runs: a.runs ?? 5,
+    sends: a.sends ?? 20,
+    messages: a.messages ?? 1000,
+    uploads: a.uploads ?? 5,
+    plain: a.plain,
+    timeLimitMin: a.timeLimitMin ?? 45,
+  };
   if (opts.sends > 500) throw new Error("--sends: at most 500");
   if (opts.messages < 50 || opts.messages > 10_000) throw new Error("--messages: between 50 and 10000");
   if (opts.uploads > 20) throw new Error("--uploads: at most 20");

@@ -65,6 +65,30 @@ export function positiveInt(s, flag) {
   return n;
 }
 
+const NUMBER_FLAGS = { "--runs": "runs", "--time-limit": "timeLimitMin", "--sends": "sends", "--messages": "messages", "--uploads": "uploads" };
+
+/** `npm run bench` hands every benchmark script the same arguments: each reads all of them here
+ * and takes what it uses, with its own defaults for what was not given (left undefined). */
+export function parseBenchArgs(argv) {
+  const opts = { build: true, write: false, plain: true };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === "--no-build") opts.build = false;
+    else if (a === "--write") opts.write = true;
+    else if (a === "--no-plain") opts.plain = false;
+    else if (a === "--rooms") opts.rooms = value().split(",").map((s) => positiveInt(s, a));
+    else if (a in NUMBER_FLAGS) opts[NUMBER_FLAGS[a]] = positiveInt(value(), a);
+    else throw new Error(`unknown argument ${a}`);
+  }
+  if (opts.runs > 50) throw new Error("--runs: at most 50");
+  return opts;
+}
+
 export const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
