@@ -214,6 +214,8 @@ test("'Samo kod mene' leaves and forgets without a redaction; cancelling sends n
     await dialog(page).getByRole("button", { name: "Otkaži" }).click();
     await expect(dialog(page)).toHaveCount(0);
     await row.click({ button: "right" });
+    // The dialog comes after its code has loaded: Escape must meet it, not the list.
+    await expect(dialog(page)).toContainText("Obriši razgovor");
     await page.keyboard.press("Escape");
     await expect(dialog(page)).toHaveCount(0);
     await expect(row).toBeVisible();
