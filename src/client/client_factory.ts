@@ -21,6 +21,7 @@ import {
 } from "../storage/session_store";
 import type * as MatrixParts from "./matrix_parts";
 import type { EventEncryptor } from "./send_queue";
+import { syncNow } from "./sync_now";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -533,10 +534,10 @@ export class MorvaClient {
     this._scheduleTick();
   }
 
-  /** One immediate sync; errors are ignored. */
+  /** One immediate sync, also while a long-poll is open (it is ended first); errors are ignored. */
   syncNow(): void {
-    if (!this.isLoggedIn()) return;
-    this._matrix?.retryImmediately();
+    if (!this.isLoggedIn() || !this._matrix) return;
+    syncNow(this._matrix);
   }
 }
 
