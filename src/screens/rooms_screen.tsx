@@ -18,6 +18,7 @@ import { LIST_PAINTED, markListPainted } from "../ui/list_painted";
 import { useObservableWhileShown } from "../ui/use_observable";
 import { useMounted } from "../ui/use_mounted";
 import { screenContext } from "../ui/screen_context";
+import { NotificationOfferBanner } from "../widgets/notification_permission";
 import { RecoveryBanner } from "./rooms/recovery_banner";
 import { RoomRow } from "./rooms/room_row";
 import { openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
@@ -49,6 +50,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
         </md-icon-button>
       </header>
       <RecoveryBanner client={client} />
+      <NotificationOfferBanner client={client} />
       <div className="page-body">
         {rows.length === 0 ? (
           // Before the rooms are known, an empty list says nothing yet.

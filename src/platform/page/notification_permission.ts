@@ -13,3 +13,23 @@ export async function requestNotificationPermission(): Promise<PermissionState> 
   if (Notification.permission !== "default") return Notification.permission;
   return Notification.requestPermission();
 }
+
+/** Runs the listener when the permission changes outside the app (the browser's site settings);
+ * returns the unsubscribe function. */
+export function onNotificationPermissionChange(listener: (state: PermissionState) => void): () => void {
+  let stopped = false;
+  let status: PermissionStatus | null = null;
+  const changed = () => listener(notificationPermission());
+  void navigator.permissions
+    ?.query({ name: "notifications" })
+    .then((s) => {
+      if (stopped) return;
+      status = s;
+      s.addEventListener("change", changed);
+    })
+    .catch(() => {});
+  return () => {
+    stopped = true;
+    status?.removeEventListener("change", changed);
+  };
+}
