@@ -30,6 +30,7 @@ import { setPushProvider } from "./platform/shared/push_provider";
 import { firebasePushProvider } from "./platform/page/firebase_push";
 import { loopbackPushProvider } from "./platform/page/loopback_push";
 import { onNotificationPermissionChange } from "./platform/page/notification_permission";
+import { watchForUpdates } from "./platform/page/app_update";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { englishTexts } from "./base/l10n_table";
@@ -205,7 +206,10 @@ async function main(): Promise<void> {
 
 function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
-  navigator.serviceWorker.register("/sw.js", { type: "module", scope: "/" }).catch((err) => debugLog("Service worker: ", err));
+  navigator.serviceWorker
+    .register("/sw.js", { type: "module", scope: "/" })
+    .then(watchForUpdates)
+    .catch((err) => debugLog("Service worker: ", err));
 }
 
 const UNSUPPORTED = "Ovaj pregledač ne može da pokrene Morvu (nedostaje: {0}). Otvori je u novijem Chrome-u.";

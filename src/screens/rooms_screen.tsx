@@ -21,6 +21,7 @@ import { screenContext } from "../ui/screen_context";
 import { NotificationOfferBanner } from "../widgets/notification_permission";
 import { RecoveryBanner } from "./rooms/recovery_banner";
 import { RoomRow } from "./rooms/room_row";
+import { UpdateBanner } from "./rooms/update_banner";
 import { openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
 
 export function RoomsScreen({ client }: { client: MorvaClient }) {
@@ -49,6 +50,7 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
           <Icon name="settings" />
         </md-icon-button>
       </header>
+      <UpdateBanner />
       <RecoveryBanner client={client} />
       <NotificationOfferBanner client={client} />
       <div className="page-body">
