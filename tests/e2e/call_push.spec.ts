@@ -147,6 +147,21 @@ test("a push reaches a hidden app whose long-poll hangs: the poll is cut and the
   }
 });
 
+test("a pusher the network kept from registering is registered once the network is back", async ({ page, context }) => {
+  const me = await newUser("cpoff");
+  await loginInBrowser(page, me);
+  const pusher = await pusherOf(api(me));
+  // The pusher goes, as if it had never been made; the app starts again with no network.
+  await api(me).setPusher({ ...pusher, kind: null } as never);
+  expect((await api(me).getPushers()).pushers).toEqual([]);
+  await context.setOffline(true);
+  const failed = page.waitForEvent("console", (m) => m.text().startsWith("Registracija push-a nije uspela: "));
+  await page.reload();
+  await failed;
+  await context.setOffline(false);
+  expect((await pusherOf(api(me))).pushkey).toBe(pusher.pushkey);
+});
+
 test("answering the call notification of a closed app opens it into the connected call", async ({ browser, baseURL }, testInfo) => {
   const [callee, caller] = await Promise.all([newUser("cpans"), newUser("cpanscaller")]);
   const roomId = await directRoom(caller, callee);
