@@ -16,7 +16,7 @@
 //       stored sync load (dynamic import) and the sync starts; once the client holds its rooms the
 //       list follows it (the same rows), and taps made meanwhile are carried out. A failure here
 //       logs "Init bez sačuvane sesije: " and the login screen replaces the list;
-//   14. push registration.
+//   14. push registration (which asks for no permission: that is asked on a tap).
 // Nothing the user can act on runs before its step in the usual order: a row, an invitation
 // button or the new-conversation button tapped before 4b has finished waits for it.
 import { createRoot, type Root } from "react-dom/client";
@@ -29,6 +29,8 @@ import { config } from "./base/config";
 import { setPushProvider } from "./platform/shared/push_provider";
 import { firebasePushProvider } from "./platform/page/firebase_push";
 import { loopbackPushProvider } from "./platform/page/loopback_push";
+import { onNotificationPermissionChange } from "./platform/page/notification_permission";
+import { watchForUpdates } from "./platform/page/app_update";
 import { createMorvaClient, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { englishTexts } from "./base/l10n_table";
@@ -172,7 +174,12 @@ async function startUp(ownership: Ownership): Promise<void> {
   if (released) return;
   await startClient();
   // 14. Push registration, once the client has started; the first screen does not wait for it.
+  // It asks for no permission: the app asks on a tap; one allowed in the browser's own site
+  // settings meanwhile registers at once.
   void PushService.init(owned, { calls: incomingCalls });
+  onNotificationPermissionChange((state) => {
+    if (state === "granted") void PushService.permissionGranted(owned);
+  });
 }
 
 /** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */
@@ -199,7 +206,10 @@ async function main(): Promise<void> {
 
 function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || import.meta.env.DEV) return;
-  navigator.serviceWorker.register("/sw.js", { type: "module", scope: "/" }).catch((err) => debugLog("Service worker: ", err));
+  navigator.serviceWorker
+    .register("/sw.js", { type: "module", scope: "/" })
+    .then(watchForUpdates)
+    .catch((err) => debugLog("Service worker: ", err));
 }
 
 const UNSUPPORTED = "Ovaj pregledač ne može da pokrene Morvu (nedostaje: {0}). Otvori je u novijem Chrome-u.";

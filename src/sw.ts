@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell (every file of this build) so the app starts offline and
-// fast, and runs the background push handler, which rings calls while the app has no window.
+// fast, hands over to a new build only when the open pages allow it, and runs the background push
+// handler, which rings calls while the app has no window.
 // Runs in the worker only: no DOM, no React; imports the shared folders only.
 import { L10n } from "./base/l10n";
 import { backgroundClient, type BackgroundPlatform, firebaseBackgroundHandler } from "./client/call_push_background";
@@ -8,6 +9,7 @@ import { createMorvaClient } from "./client/client_factory";
 import { withClientLockIfFree } from "./platform/shared/client_lock";
 import { handleCallNotificationClick, indexedDbCallRecords, ringCall, ringOut } from "./platform/shared/call_notifications";
 import { MAIN_PORT_NAME } from "./client/call_push";
+import { isSkipWaitingMessage } from "./platform/shared/app_update";
 declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: string[];
 declare const __BUILD_ID__: string;
@@ -15,14 +17,21 @@ declare const __BUILD_ID__: string;
 const CACHE = "morva-shell-" + __BUILD_ID__;
 const BUILD_FILES = new Set(__PRECACHE__.filter((f) => f !== "/index.html"));
 
+// A new build waits: the open pages keep the old worker, which still serves every file of the
+// build they run (the screens they load on demand among them), and they offer to refresh. It takes
+// over when the user taps "Osveži" in one of them or when no window of the old build is left; only
+// then are the old build's files deleted. The first worker of a device takes over at once.
 self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
       await cache.addAll(["/", ...__PRECACHE__]);
-      await self.skipWaiting();
     })(),
   );
+});
+
+self.addEventListener("message", (event) => {
+  if (isSkipWaitingMessage(event.data)) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener("activate", (event) => {

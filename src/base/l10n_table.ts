@@ -276,6 +276,22 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Propušten poziv", "Missed call"],
   ["Dolazni pozivi", "Incoming calls"],
   ["Propušteni pozivi", "Missed calls"],
+  // Notification permission and content, the new-version prompt
+  ["Obaveštenja", "Notifications"],
+  ["Ime i poruka", "Name and message"],
+  ["Samo ime", "Name only"],
+  ["Bez imena i poruke", "No name or message"],
+  ["Da bi te pozivi i poruke našli i kad je Morva zatvorena", "So that calls and messages reach you even when Morva is closed"],
+  ["Dozvoli", "Allow"],
+  ["Ne sada", "Not now"],
+  ["Dozvoljena u pregledaču", "Allowed in the browser"],
+  ["Nisu dozvoljena – tapni da dozvoliš", "Not allowed – tap to allow"],
+  [
+    "Blokirana u pregledaču. Dozvoli ih u podešavanjima sajta: ikonica pored adrese → Dozvole → Obaveštenja (ili Chrome → Podešavanja → Podešavanja sajta → Obaveštenja).",
+    "Blocked in the browser. Allow them in the site settings: the icon beside the address → Permissions → Notifications (or Chrome → Settings → Site settings → Notifications).",
+  ],
+  ["Nova verzija je spremna", "A new version is ready"],
+  ["Osveži", "Refresh"],
 ];
 
 /** Serbian template -> English template. */

@@ -4,7 +4,7 @@
 // library has loaded (matrix_parts.ts, loaded on demand). A soft logout or a start that failed for
 // a passing reason keeps the device, its keys and its sync state for the next login. No DOM.
 import type { IPusherRequest, MatrixClient, MatrixError, Room, SyncState } from "matrix-js-sdk";
-import { Observable } from "../base/observable";
+import { Emitter, Observable } from "../base/observable";
 import { DEVICE_DISPLAY_NAME, type HeldDevice, type StoredSession } from "../storage/session";
 import { debugLog } from "../base/log";
 import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "../storage/database";
@@ -21,6 +21,7 @@ import {
 } from "../storage/session_store";
 import type * as MatrixParts from "./matrix_parts";
 import type { EventEncryptor } from "./send_queue";
+import { syncNow } from "./sync_now";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -59,6 +60,8 @@ export class MorvaClient {
   readonly loginState = new Observable<LoginState>("loggedOut");
   /** Bumped on every sync update, so screens that are drawn from the client rebuild. */
   readonly syncTick = new Observable<number>(0);
+  /** Fired when the sync works again: its first success after a start or after a lost connection. */
+  private readonly _connectionBack = new Emitter();
   /** True once the rooms stored in the database (or the first sync) are in the client; until
    * then an empty room list means "not known yet", not "no conversations". */
   readonly roomsLoaded = new Observable<boolean>(false);
@@ -92,6 +95,11 @@ export class MorvaClient {
   /** The matrix-js-sdk client of the current session; null while logged out. */
   get matrix(): MatrixClient | null {
     return this._matrix;
+  }
+
+  /** Runs the listener whenever the sync works again; returns the unsubscribe function. */
+  onConnectionBack(listener: () => void): () => void {
+    return this._connectionBack.subscribe(listener);
   }
 
   /** Registers (or replaces) a pusher with the homeserver. */
@@ -389,7 +397,8 @@ export class MorvaClient {
     if (typeof backend?.encryptEvent === "function") retryEncryption(backend as EventEncryptor);
     const tick = () => this._scheduleTick();
     this.roomsLoaded.value = false;
-    matrix.on(ClientEvent.Sync, (state: SyncState) => {
+    matrix.on(ClientEvent.Sync, (state: SyncState, prev: SyncState | null) => {
+      if (state === SyncState.Syncing && prev !== SyncState.Syncing) this._connectionBack.emit();
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
         this.roomsLoaded.value = true;
         // The list follows the client from now on; the stored rows are not needed any more.
@@ -533,10 +542,10 @@ export class MorvaClient {
     this._scheduleTick();
   }
 
-  /** One immediate sync; errors are ignored. */
+  /** One immediate sync, also while a long-poll is open (it is ended first); errors are ignored. */
   syncNow(): void {
-    if (!this.isLoggedIn()) return;
-    this._matrix?.retryImmediately();
+    if (!this.isLoggedIn() || !this._matrix) return;
+    syncNow(this._matrix);
   }
 }
 

@@ -1,7 +1,9 @@
 // Push registration: the push provider's token registered with the homeserver as an HTTP pusher
-// ("event_id_only", our gateway's notify URL) at start, at every login and at every token refresh,
-// and the one-time question for calls over the lock screen. Push serves calls only. No DOM: the
-// provider and the incoming-call service are handed in by the platform.
+// ("event_id_only", our gateway's notify URL) at start, at every login, at every token refresh and
+// once notifications are allowed, and tried again when the network returns after a registration
+// the network failed; and the one-time question for calls over the lock screen. Nothing here asks
+// for a permission by itself: the page asks on a tap, with its reason, and then calls
+// permissionGranted. No DOM: the provider and the incoming-call service are handed in.
 import { debugLog } from "../base/log";
 import { config } from "../base/config";
 import type { Observable } from "../base/observable";
@@ -31,6 +33,9 @@ export interface PushClient {
   /** The device display name stored with the login; empty or undefined when there is none. */
   readonly deviceDisplayName: string | undefined;
   setPusher(pusher: Pusher): Promise<void>;
+  /** Runs the listener whenever the client's sync works again (after a start or a lost
+   * connection); returns the unsubscribe function. */
+  onConnectionBack(listener: () => void): () => void;
 }
 
 /** The incoming-call service's permission for calls over the lock screen. */
@@ -43,6 +48,24 @@ export interface PushDeps {
   provider: PushProvider;
   calls: FullScreenPermission | null;
   settings: SettingsStore;
+  /** The push gateway's host; empty means push is off. */
+  gatewayHost: string;
+  /** Runs the listener when the device reports its network back; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
+
+function onOnlineEvent(listener: () => void): () => void {
+  if (typeof globalThis.addEventListener !== "function") return () => {};
+  globalThis.addEventListener("online", listener);
+  return () => globalThis.removeEventListener("online", listener);
+}
+
+/** Whether a failed registration may work once the network is back: no answer came (the request
+ * or the token fetch failed on the way), or the server had a passing fault. A refusal of the
+ * homeserver stays refused. */
+export function isPassingFailure(err: unknown): boolean {
+  const status = (err as { httpStatus?: unknown } | null)?.httpStatus;
+  return typeof status !== "number" || status >= 500;
 }
 
 /** The pusher for a token. "lang" is always "sr": the gateway's texts are not the app's. */
@@ -61,15 +84,26 @@ export function buildPusher(token: string, deviceDisplayName: string | undefined
 
 let firebaseReady = false;
 const defaultProvider = (): PushProvider => pushProvider() ?? firebaseProvider(config.firebaseConfig);
-let deps: PushDeps = { provider: defaultProvider(), calls: null, settings: settings() };
+const defaultDeps = (): PushDeps => ({
+  provider: defaultProvider(),
+  calls: null,
+  settings: settings(),
+  gatewayHost: config.pushGatewayHost,
+  onOnline: onOnlineEvent,
+});
+let deps: PushDeps = defaultDeps();
+/** Set while a registration the network failed waits for the network: ends that wait. */
+let cancelRetry: (() => void) | null = null;
 
 export const PushService = {
   /** Sets push up for this process; registration itself goes on in the background. The
    * background message handler needs no installing here: on the web it is the service worker's
    * push handler (sw.ts), which the browser runs whatever the page does. */
   async init(client: PushClient, given: Partial<PushDeps> = {}): Promise<void> {
-    deps = { provider: given.provider ?? defaultProvider(), calls: given.calls ?? null, settings: given.settings ?? settings() };
+    deps = { ...defaultDeps(), ...given };
     try {
+      // Without a gateway the homeserver would be sent "https:///…": push is off instead.
+      if (!deps.gatewayHost.trim()) throw new Error("no push gateway host in this build");
       await deps.provider.init();
     } catch (err) {
       debugLog("Push isključen (Firebase nije podešen): ", err);
@@ -83,18 +117,31 @@ export const PushService = {
     deps.provider.onTokenRefresh(() => void PushService._register(client));
   },
 
-  /** (Re)registers the pusher; never throws. */
+  /** The user allowed notifications (the page asked on a tap): the full-screen question, which
+   * needs the same tap, then the registration. Never throws. */
+  async permissionGranted(client: PushClient): Promise<void> {
+    await PushService._askFullScreenOnce();
+    await PushService._register(client);
+  },
+
+  /** (Re)registers the pusher once notifications are allowed; never throws. A registration the
+   * network failed is tried again when the network or the client's sync comes back. */
   async _register(client: PushClient): Promise<void> {
     if (!firebaseReady || !client.isLoggedIn()) return;
     try {
-      await deps.provider.requestPermission();
-      await PushService._askFullScreenOnce();
+      const permission = await deps.provider.permission();
+      if (permission !== "granted") {
+        debugLog("Push čeka dozvolu za obaveštenja: " + permission);
+        return;
+      }
       const token = await deps.provider.getToken();
       if (!token) return;
-      await client.setPusher(buildPusher(token, client.deviceDisplayName));
+      await client.setPusher(buildPusher(token, client.deviceDisplayName, deps.gatewayHost));
+      cancelRetry?.();
       debugLog("Push registrovan");
     } catch (err) {
       debugLog("Registracija push-a nije uspela: ", err);
+      if (isPassingFailure(err)) retryWhenBack(client);
     }
   },
 
@@ -112,7 +159,22 @@ export const PushService = {
   },
 };
 
+/** One more registration at the first sign that the network works again, whichever comes first. */
+function retryWhenBack(client: PushClient): void {
+  if (cancelRetry) return;
+  const stops = [deps.onOnline(retry), client.onConnectionBack(retry)];
+  function retry(): void {
+    cancelRetry?.();
+    void PushService._register(client);
+  }
+  cancelRetry = () => {
+    cancelRetry = null;
+    for (const stop of stops) stop();
+  };
+}
+
 /** Tests start each case from a process where push was never set up. */
 export function resetPushServiceForTests(): void {
   firebaseReady = false;
+  cancelRetry?.();
 }

@@ -16,6 +16,7 @@ import { debugLog } from "../base/log";
 import { showMessage } from "../ui/overlays";
 import { useMounted } from "../ui/use_mounted";
 import { useRedrawWhileShown } from "../ui/use_observable";
+import { noteChatOpened } from "../widgets/notification_permission";
 import { voicePlayers } from "../widgets/voice_players";
 import { pickAttachment } from "./chat/attachments";
 import { ChatHeader } from "./chat/chat_header";
@@ -78,6 +79,9 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   }, [matrix, room, rebuild, typing]);
 
   const voice = useVoiceRecording({ client: matrix, room });
+
+  // The first chat opened makes the notification offer due on the list.
+  useEffect(() => void noteChatOpened(), []);
 
   // _load: the timeline, then the read marker.
   useEffect(() => {

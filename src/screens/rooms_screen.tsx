@@ -18,8 +18,10 @@ import { LIST_PAINTED, markListPainted } from "../ui/list_painted";
 import { useObservableWhileShown } from "../ui/use_observable";
 import { useMounted } from "../ui/use_mounted";
 import { screenContext } from "../ui/screen_context";
+import { NotificationOfferBanner } from "../widgets/notification_permission";
 import { RecoveryBanner } from "./rooms/recovery_banner";
 import { RoomRow } from "./rooms/room_row";
+import { UpdateBanner } from "./rooms/update_banner";
 import { openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
 
 export function RoomsScreen({ client }: { client: MorvaClient }) {
@@ -48,7 +50,9 @@ export function RoomsScreen({ client }: { client: MorvaClient }) {
           <Icon name="settings" />
         </md-icon-button>
       </header>
+      <UpdateBanner />
       <RecoveryBanner client={client} />
+      <NotificationOfferBanner client={client} />
       <div className="page-body">
         {rows.length === 0 ? (
           // Before the rooms are known, an empty list says nothing yet.

@@ -1,6 +1,6 @@
 // SettingsScreen: the profile, the security rows (app lock, blocked users, language, no traces, the
-// recovery key), the calls row, the account rows and the version line, in that order. Each row
-// starts an operation its feature owns; the page only asks first where it must.
+// recovery key), the notifications and calls rows, the account rows and the version line, in that
+// order. Each row starts an operation its feature owns; the page only asks first where it must.
 import { useEffect, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -19,6 +19,15 @@ import { debugLog } from "../base/log";
 import { NoTraces } from "../client/no_traces";
 import { AppLockSettings } from "../platform/page/app_lock_settings";
 import { incomingCalls } from "../platform/page/incoming_call";
+import { notificationPermission } from "../platform/page/notification_permission";
+import {
+  NOTIFICATION_CONTENTS,
+  readNotificationContent,
+  saveNotificationContent,
+  type NotificationContent,
+} from "../platform/shared/notification_content";
+import type { PermissionState } from "../platform/shared/push_provider";
+import { askNotificationPermission } from "../widgets/notification_permission";
 import { showDialog, showMessage, showQuestion } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
 import { openBlockedUsers } from "./routes";
@@ -33,6 +42,24 @@ export function _langLabel(code: string): string {
   if (code === "sr") return "Srpski";
   if (code === "en") return "English";
   return tr("Automatski (jezik telefona)");
+}
+
+/** What a notification shows, as the settings row and its choices name it. */
+export function _notificationContentLabel(content: NotificationContent): string {
+  if (content === "name_only") return tr("Samo ime");
+  if (content === "none") return tr("Bez imena i poruke");
+  return tr("Ime i poruka");
+}
+
+/** Blocked in the browser: the app cannot ask again, only the site settings can allow it. */
+const blockedText = () =>
+  tr("Blokirana u pregledaču. Dozvoli ih u podešavanjima sajta: ikonica pored adrese → Dozvole → Obaveštenja (ili Chrome → Podešavanja → Podešavanja sajta → Obaveštenja).");
+
+/** The permission line of the notifications row. */
+export function _permissionLabel(state: PermissionState): string {
+  if (state === "granted") return tr("Dozvoljena u pregledaču");
+  if (state === "denied") return blockedText();
+  return tr("Nisu dozvoljena – tapni da dozvoliš");
 }
 
 export function SettingsScreen({ client }: { client: MorvaClient }) {
@@ -52,6 +79,51 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
       live = false;
     };
   }, [revision]);
+  // Read at every build: the browser's own settings may have changed it meanwhile.
+  const permission = notificationPermission();
+  const [content, setContent] = useState<NotificationContent | null>(null);
+  useEffect(() => {
+    let live = true;
+    void readNotificationContent().then(
+      (c) => live && setContent(c),
+      (err: unknown) => debugLog("Podešavanje obaveštenja nije učitano: ", err),
+    );
+    return () => {
+      live = false;
+    };
+  }, [revision]);
+
+  /** Without the permission the row asks for it first; with it (or blocked) it offers the choice. */
+  const _notifications = async () => {
+    if (notificationPermission() === "default") {
+      await askNotificationPermission(client);
+    } else {
+      const chosen = await showDialog<NotificationContent>(
+        (close) => (
+          <div className="radio-list" role="radiogroup">
+            {NOTIFICATION_CONTENTS.map((c) => (
+              <label key={c} className="radio-row">
+                <md-radio name="notification_content" value={c} checked={content === c} aria-label={_notificationContentLabel(c)} onClick={() => close(c)} />
+                <span onClick={() => close(c)}>{_notificationContentLabel(c)}</span>
+              </label>
+            ))}
+          </div>
+        ),
+        { headline: tr("Obaveštenja") },
+      );
+      if (chosen && chosen !== content) {
+        await saveNotificationContent(chosen).catch((err: unknown) => debugLog("Podešavanje obaveštenja nije sačuvano: ", err));
+      }
+    }
+    if (mounted.current) rebuild();
+  };
+
+  /** The full-screen question follows the same rule: with its reason, from this tap. */
+  const _fullScreen = async () => {
+    if (notificationPermission() === "default") await askNotificationPermission(client);
+    else await incomingCalls.requestFullScreenIntentPermission();
+    if (mounted.current) rebuild();
+  };
 
   const _toggleLock = async (on: boolean) => {
     if (on) {
@@ -148,10 +220,17 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
         <RecoveryKeyRows client={client} />
         <hr className="settings-divider" />
         <h2 className="section-title">{tr("Pozivi")}</h2>
-        <button
-          className="list-row"
-          onClick={() => void incomingCalls.requestFullScreenIntentPermission().finally(() => mounted.current && rebuild())}
-        >
+        <button className="list-row" onClick={() => void _notifications()}>
+          <span className={permission === "granted" ? "icon-primary" : "icon-error"}>
+            <Icon name="notifications" />
+          </span>
+          <span className="list-row-text">
+            <span className="list-row-title">{tr("Obaveštenja")}</span>
+            {content && <span className="list-row-subtitle">{_notificationContentLabel(content)}</span>}
+            <span className="list-row-subtitle">{_permissionLabel(permission)}</span>
+          </span>
+        </button>
+        <button className="list-row" onClick={() => void _fullScreen()}>
           <span className={fullScreenAllowed ? "icon-primary" : "icon-error"}>
             <Icon name="fullscreen" />
           </span>
@@ -160,7 +239,9 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
             <span className="list-row-subtitle">
               {fullScreenAllowed
                 ? tr("Dozvoljeno – dolazni poziv se prikazuje i na zaključanom telefonu")
-                : tr("Nije dozvoljeno – tapni da uključiš")}
+                : permission === "denied"
+                  ? blockedText()
+                  : tr("Nije dozvoljeno – tapni da uključiš")}
             </span>
           </span>
         </button>

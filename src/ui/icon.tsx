@@ -3,6 +3,7 @@
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import fingerprintSvg from "@material-symbols/svg-400/outlined/fingerprint.svg?raw";
 import fullscreenSvg from "@material-symbols/svg-400/outlined/fullscreen.svg?raw";
+import notificationsSvg from "@material-symbols/svg-400/outlined/notifications.svg?raw";
 import logoutSvg from "@material-symbols/svg-400/outlined/logout.svg?raw";
 import deleteForeverSvg from "@material-symbols/svg-400/outlined/delete_forever.svg?raw";
 import editSvg from "@material-symbols/svg-400/outlined/edit.svg?raw";
@@ -70,6 +71,7 @@ export const icons = {
   logout: logoutSvg,
   deleteForever: deleteForeverSvg,
   fullscreen: fullscreenSvg,
+  notifications: notificationsSvg,
   dns: dnsSvg,
   person: personSvg,
   key: keySvg,

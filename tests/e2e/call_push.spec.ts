@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, encryptedDirectChat, loginInBrowser, newUser, roomRow, type DirectChat } from "./fixtures";
+import { api, encryptedDirectChat, loginInBrowser, newUser, roomRow, setHidden, type DirectChat } from "./fixtures";
 import { startNotificationService } from "./notification_service";
 import { callStatus, directRoom, shownNotifications } from "./call_helpers";
 import { pusherOf, quietPage, routePushes } from "./push_helpers";
@@ -103,6 +103,63 @@ test("a push while the app is open only wakes it: it syncs and nothing is shown"
     await route.close();
     chat.friend.stopClient();
   }
+});
+
+test("a push reaches a hidden app whose long-poll hangs: the poll is cut and the invite rings", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "cphang");
+  const pusher = await pusherOf(api(chat.me));
+  // From here every long-poll hangs unanswered, as on a dead mobile connection; a /sync that asks
+  // with timeout 0 (what the library sends after a lost connection) still goes through.
+  const held: string[] = [];
+  await page.route(
+    (url) => url.pathname.endsWith("/_matrix/client/v3/sync"),
+    (route) => {
+      const timeout = new URL(route.request().url()).searchParams.get("timeout");
+      if (timeout !== null && timeout !== "0") held.push(route.request().url());
+      else void route.continue().catch(() => {});
+    },
+  );
+  // A poll open before the route ends with the peer's next event; the ones after it hang.
+  await chat.friend.sendTextMessage(chat.roomId, "probudi se");
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  // A real offer, so that the call support takes the invite as it would a caller's.
+  const sdp = await page.evaluate(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const pc = new RTCPeerConnection();
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    const offer = await pc.createOffer();
+    pc.close();
+    for (const track of stream.getTracks()) track.stop();
+    return offer.sdp!;
+  });
+  await setHidden(page, true);
+  const route = await routePushes(page, pusher.pushkey);
+  try {
+    const callId = "call" + randomBytes(6).toString("hex");
+    const content = { call_id: callId, party_id: "peer", version: "1", lifetime: 60_000, offer: { type: "offer", sdp } };
+    await chat.friend.sendEvent(chat.roomId, "m.call.invite" as never, content as never);
+    await expect.poll(async () => (await shownNotifications(page)).map((n) => n.tag)).toContain("morva-call:" + callId);
+    expect(route.delivered.some((d) => d.room_id === chat.roomId)).toBe(true);
+  } finally {
+    await route.close();
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    chat.friend.stopClient();
+  }
+});
+
+test("a pusher the network kept from registering is registered once the network is back", async ({ page, context }) => {
+  const me = await newUser("cpoff");
+  await loginInBrowser(page, me);
+  const pusher = await pusherOf(api(me));
+  // The pusher goes, as if it had never been made; the app starts again with no network.
+  await api(me).setPusher({ ...pusher, kind: null } as never);
+  expect((await api(me).getPushers()).pushers).toEqual([]);
+  await context.setOffline(true);
+  const failed = page.waitForEvent("console", (m) => m.text().startsWith("Registracija push-a nije uspela: "));
+  await page.reload();
+  await failed;
+  await context.setOffline(false);
+  expect((await pusherOf(api(me))).pushkey).toBe(pusher.pushkey);
 });
 
 test("answering the call notification of a closed app opens it into the connected call", async ({ browser, baseURL }, testInfo) => {

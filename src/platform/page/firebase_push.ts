@@ -3,6 +3,7 @@
 // only when the deployment has a configuration, so it never weighs on start-up.
 import type { Messaging } from "firebase/messaging";
 import { parseFirebaseConfig, type PushProvider } from "../shared/push_provider";
+import { notificationPermission } from "./notification_permission";
 
 export function firebasePushProvider(configJson: string, vapidKey: string): PushProvider {
   let messaging: Messaging | null = null;
@@ -13,8 +14,8 @@ export function firebasePushProvider(configJson: string, vapidKey: string): Push
       if (!(await fcm.isSupported())) throw new Error("this browser has no push messaging");
       messaging = fcm.getMessaging(initializeApp(options, "morva"));
     },
-    async requestPermission() {
-      if ((await Notification.requestPermission()) !== "granted") throw new Error("notifications were refused");
+    async permission() {
+      return notificationPermission();
     },
     async getToken() {
       if (!messaging) return null;

@@ -15,6 +15,7 @@ import {
   type CallRecords,
   type NotificationHost,
 } from "../shared/call_notifications";
+import { notificationPermission, requestNotificationPermission } from "./notification_permission";
 import { isCallEventMessage, type IncomingCallEvent, type IncomingCallParams, type IncomingCallService } from "../shared/incoming_call";
 
 async function registration(): Promise<NotificationHost> {
@@ -72,11 +73,12 @@ export class BrowserIncomingCalls implements IncomingCallService {
   }
 
   async mayUseFullScreenIntents(): Promise<boolean> {
-    return typeof Notification !== "undefined" && Notification.permission === "granted";
+    return notificationPermission() === "granted";
   }
 
+  /** Only from a tap: the browser's question (nothing when it was answered before). */
   async requestFullScreenIntentPermission(): Promise<void> {
-    if (typeof Notification !== "undefined") await Notification.requestPermission();
+    await requestNotificationPermission();
   }
 
   /** The worker reports each action to every window; this page listens from the first subscriber on. */

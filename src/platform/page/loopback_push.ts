@@ -1,9 +1,10 @@
 // The loopback push provider: a registration token of our own (kept in the settings store, so it
 // survives restarts like a real one), with the browser's notification permission. Pushes sent to
 // it reach the service worker through the test gateway, which hands them to the browser over its
-// devtools protocol: there is no push service on this machine. Page only (Notification).
+// devtools protocol: there is no push service on this machine. Page only.
 import { settings } from "../shared/settings_store";
 import type { PushProvider } from "../shared/push_provider";
+import { notificationPermission } from "./notification_permission";
 
 const TOKEN_KEY = "push_loopback_token";
 
@@ -16,9 +17,8 @@ export const loopbackPushProvider: PushProvider = {
   async init() {
     if (!("serviceWorker" in navigator)) throw new Error("no service worker in this browser");
   },
-  async requestPermission() {
-    const answer = await Notification.requestPermission();
-    if (answer !== "granted") throw new Error("notifications not allowed (" + answer + ")");
+  async permission() {
+    return notificationPermission();
   },
   async getToken() {
     const stored = await settings().getString(TOKEN_KEY);

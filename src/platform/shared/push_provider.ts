@@ -1,11 +1,14 @@
 // Where push tokens come from: the push-provider interface the push registration works against,
 // and the one provider of this context (registered by the page at start). Firebase messaging is
 // one provider, the loopback provider of the tests and the local start another. No DOM.
+/** The permission to show notifications, as the browser names its states. */
+export type PermissionState = "granted" | "denied" | "default";
+
 export interface PushProvider {
   /** Sets the provider up; throws when the deployment carries no configuration for it. */
   init(): Promise<void>;
-  /** Asks to show notifications (alerts, badges, sounds); throws when the user refuses. */
-  requestPermission(): Promise<void>;
+  /** The permission to show notifications as it stands, without asking (the page asks on a tap). */
+  permission(): Promise<PermissionState>;
   /** This installation's registration token, or null when it has none. */
   getToken(): Promise<string | null>;
   /** Runs the listener on every token refresh; returns the unsubscribe function. */
@@ -37,8 +40,8 @@ export const firebaseProvider = (firebaseConfig: string): PushProvider => ({
     parseFirebaseConfig(firebaseConfig);
     throw new Error("Firebase messaging runs in the app's page only");
   },
-  async requestPermission() {
-    throw new Error("Firebase is not initialised");
+  async permission() {
+    return "denied" as const;
   },
   async getToken() {
     return null;

@@ -1,6 +1,7 @@
 // Push registration: the pusher body as the homeserver receives it, and when it is (re)sent: at
-// start, at login, at token refresh; what a missing configuration, token or permission does; and
-// the one-time full-screen question.
+// start, at login, at token refresh, once notifications are allowed, and after a failed network
+// when it is back; what a missing configuration, gateway, token or permission does; and the
+// one-time full-screen question.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildPusher, PushService, resetPushServiceForTests, type Pusher, type PushClient } from "../../../src/client/push";
 import { Observable } from "../../../src/base/observable";
@@ -8,7 +9,8 @@ import { setLogSink } from "../../../src/base/log";
 import { L10n } from "../../../src/base/l10n";
 import { memorySettings, setSettingsStore, type SettingsStore } from "../../../src/platform/shared/settings_store";
 import { firebasePushProvider } from "../../../src/platform/page/firebase_push";
-import { firebaseProvider, type PushProvider } from "../../../src/platform/shared/push_provider";
+import { firebaseProvider, type PermissionState, type PushProvider } from "../../../src/platform/shared/push_provider";
+import { Emitter } from "../../../src/base/observable";
 
 /** A configuration with every key the SDK needs (values of no real project). */
 const FULL_CONFIG = JSON.stringify({ apiKey: "key", appId: "1:2:web:3", projectId: "morva-test", messagingSenderId: "2" });
@@ -44,10 +46,11 @@ describe("buildPusher", () => {
 });
 
 interface Fakes {
-  client: PushClient & { sent: Pusher[]; loginState: Observable<LoginState>; loggedIn: boolean };
-  provider: PushProvider & { token: string | null; refresh(): void; refused: boolean; failInit: boolean };
+  client: PushClient & { sent: Pusher[]; loginState: Observable<LoginState>; loggedIn: boolean; connectionBack: Emitter };
+  provider: PushProvider & { token: string | null; refresh(): void; state: PermissionState; failInit: boolean };
   calls: { allowed: boolean; requested: number; fail: boolean; mayUseFullScreenIntents(): Promise<boolean>; requestFullScreenIntentPermission(): Promise<void> };
   settings: SettingsStore;
+  online: Emitter;
   log: string[];
 }
 
@@ -57,6 +60,10 @@ function fakes(): Fakes {
   setLogSink((line) => log.push(line));
   const client = {
     sent: [] as Pusher[],
+    connectionBack: new Emitter(),
+    onConnectionBack(l: () => void) {
+      return client.connectionBack.subscribe(l);
+    },
     loggedIn: true,
     loginState: new Observable<LoginState>("loggedIn"),
     deviceDisplayName: undefined as string | undefined,
@@ -69,13 +76,13 @@ function fakes(): Fakes {
   };
   const provider = {
     token: "token-1" as string | null,
-    refused: false,
+    state: "granted" as PermissionState,
     failInit: false,
     async init() {
       if (provider.failInit) throw new Error("no Firebase configuration in this build");
     },
-    async requestPermission() {
-      if (provider.refused) throw new Error("notifications not allowed (denied)");
+    async permission() {
+      return provider.state;
     },
     async getToken() {
       return provider.token;
@@ -100,12 +107,20 @@ function fakes(): Fakes {
       calls.requested++;
     },
   };
-  return { client, provider, calls, settings: memorySettings(), log };
+  return { client, provider, calls, settings: memorySettings(), online: new Emitter(), log };
 }
+
+const deps = (f: Fakes, gatewayHost = "push.morva.test") => ({
+  provider: f.provider,
+  calls: f.calls,
+  settings: f.settings,
+  gatewayHost,
+  onOnline: (l: () => void) => f.online.subscribe(l),
+});
 
 describe("PushService", () => {
   let f: Fakes;
-  const init = () => PushService.init(f.client, { provider: f.provider, calls: f.calls, settings: f.settings });
+  const init = () => PushService.init(f.client, deps(f));
 
   beforeEach(() => {
     resetPushServiceForTests();
@@ -117,6 +132,7 @@ describe("PushService", () => {
     await init();
     await vi.waitFor(() => expect(f.client.sent).toHaveLength(1));
     expect(f.client.sent[0].pushkey).toBe("token-1");
+    expect(f.client.sent[0].data.url).toBe("https://push.morva.test/_matrix/push/v1/notify");
     expect(f.client.sent[0].device_display_name).toBe("Android");
     expect(f.log).toContain("Push registrovan");
 
@@ -147,14 +163,14 @@ describe("PushService", () => {
     ["a configuration without its keys", '{"projectId":"p"}', 'Error: the Firebase configuration lacks "apiKey"'],
     ["a configuration where no push messaging exists (Node)", FULL_CONFIG, "Error: this browser has no push messaging"],
   ])("the Firebase provider keeps push off with %s", async (_, firebaseConfig, reason) => {
-    await PushService.init(f.client, { provider: firebasePushProvider(firebaseConfig, ""), calls: f.calls, settings: f.settings });
+    await PushService.init(f.client, { ...deps(f), provider: firebasePushProvider(firebaseConfig, "") });
     await PushService._register(f.client);
     expect(f.client.sent).toEqual([]);
     expect(f.log).toEqual(["Push isključen (Firebase nije podešen): " + reason]);
   });
 
   it("a context that registered no provider keeps push off", async () => {
-    await PushService.init(f.client, { provider: firebaseProvider(FULL_CONFIG), calls: f.calls, settings: f.settings });
+    await PushService.init(f.client, { ...deps(f), provider: firebaseProvider(FULL_CONFIG) });
     expect(f.log).toEqual(["Push isključen (Firebase nije podešen): Error: Firebase messaging runs in the app's page only"]);
   });
 
@@ -169,17 +185,70 @@ describe("PushService", () => {
     expect(f.log).toEqual([]);
   });
 
-  it("logs a refused permission or a failed request once and does not retry", async () => {
-    f.provider.refused = true;
-    await init();
-    await vi.waitFor(() => expect(f.log).toEqual(["Registracija push-a nije uspela: Error: notifications not allowed (denied)"]));
-    f.provider.refused = false;
-    f.client.setPusher = async () => {
-      throw new Error("M_UNKNOWN");
-    };
+  it.each([["an empty", ""], ["a blank", "  "]])("%s push gateway host keeps push off, never a pusher to https:///", async (_, host) => {
+    await PushService.init(f.client, deps(f, host));
     await PushService._register(f.client);
-    expect(f.log[1]).toBe("Registracija push-a nije uspela: Error: M_UNKNOWN");
-    expect(f.log).toHaveLength(2);
+    expect(f.client.sent).toEqual([]);
+    expect(f.log).toEqual(["Push isključen (Firebase nije podešen): Error: no push gateway host in this build"]);
+  });
+
+  it.each<PermissionState>(["default", "denied"])("asks nothing itself while notifications are %s, and registers once the page's question is answered yes", async (state) => {
+    f.provider.state = state;
+    await init();
+    await PushService._register(f.client);
+    expect(f.client.sent).toEqual([]);
+    expect(f.calls.requested).toBe(0);
+    expect(f.log).toContain("Push čeka dozvolu za obaveštenja: " + state);
+
+    f.provider.state = "granted";
+    f.calls.allowed = true;
+    await PushService.permissionGranted(f.client);
+    expect(f.client.sent).toHaveLength(1);
+    expect(await f.settings.getBool("fullscreen_asked")).toBe(true);
+    expect(f.log.at(-1)).toBe("Push registrovan");
+  });
+
+  const networkDown = Object.assign(new Error("fetch failed"), { name: "ConnectionError" });
+  const refused = Object.assign(new Error("M_UNKNOWN: bad pusher"), { httpStatus: 400, errcode: "M_UNKNOWN" });
+  const failingOnce = (err: Error) => {
+    const setPusher = f.client.setPusher;
+    let failed = false;
+    f.client.setPusher = async (p) => {
+      if (!failed) {
+        failed = true;
+        throw err;
+      }
+      await setPusher(p);
+    };
+  };
+
+  it.each([
+    ["the device reports its network back", (x: Fakes) => x.online.emit()],
+    ["the client's sync works again", (x: Fakes) => x.client.connectionBack.emit()],
+  ])("a registration the network failed is tried once more when %s", async (_, back) => {
+    failingOnce(networkDown);
+    await init();
+    await vi.waitFor(() => expect(f.log).toEqual(["Registracija push-a nije uspela: ConnectionError: fetch failed"]));
+    expect(f.client.sent).toEqual([]);
+    back(f);
+    await vi.waitFor(() => expect(f.client.sent).toHaveLength(1));
+    expect(f.log.at(-1)).toBe("Push registrovan");
+    // Registered: later signs of the network send nothing more.
+    f.online.emit();
+    f.client.connectionBack.emit();
+    await PushService._register(f.client);
+    expect(f.client.sent).toHaveLength(2);
+  });
+
+  it("a pusher the homeserver refused is not sent again when the network comes back", async () => {
+    failingOnce(refused);
+    await init();
+    await vi.waitFor(() => expect(f.log).toEqual(["Registracija push-a nije uspela: Error: M_UNKNOWN: bad pusher"]));
+    f.online.emit();
+    f.client.connectionBack.emit();
+    await Promise.resolve();
+    expect(f.client.sent).toEqual([]);
+    expect(f.log).toHaveLength(1);
   });
 });
 
@@ -189,7 +258,7 @@ describe("_askFullScreenOnce", () => {
     resetPushServiceForTests();
     f = fakes();
     f.provider.failInit = true; // only the question is under test
-    await PushService.init(f.client, { provider: f.provider, calls: f.calls, settings: f.settings });
+    await PushService.init(f.client, deps(f));
   });
 
   it("never sends a phone that already allows it to the system page, and remembers asking", async () => {
