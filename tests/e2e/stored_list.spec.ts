@@ -3,7 +3,7 @@
 // a change, a tap that waits for it, sealed summaries in the database, and the stored previews in
 // the other language.
 import { expect, test, type Page, type Route } from "@playwright/test";
-import { EventType, type MatrixClient } from "matrix-js-sdk";
+import { EventType, type MatrixClient, Preset } from "matrix-js-sdk";
 import {
   api,
   createRoom,
@@ -68,13 +68,16 @@ async function holdHomeserver(page: Page): Promise<{ held: () => number; release
 }
 
 /** An account with a group that has unread messages, a direct chat whose last message is the
- * user's own, an encrypted room without messages and an invitation. */
+ * user's own, an encrypted room without messages and an invitation. The group is public and joined
+ * without an invitation: Synapse counts an invitation among the unread notifications once its
+ * periodic summary (every 30 s) has taken it in, and not before, so the badge would be 2 or 3 by
+ * its timing. */
 async function accountWithRooms(): Promise<{ me: TestUser; friend: MatrixClient; group: string; groupId: string; friendName: string }> {
   const [me, other] = await Promise.all([newUser("stored"), newUser("drug")]);
   const friend = await peer(other);
   const mine = api(me);
   const group = uniqueName("Planinari ");
-  const groupId = await createRoom(friend, { name: group, invite: [me.userId] });
+  const groupId = await createRoom(friend, { name: group, preset: Preset.PublicChat });
   await mine.joinRoom(groupId);
   const dm = await createRoom(friend, { is_direct: true, invite: [me.userId] });
   await mine.joinRoom(dm);
