@@ -38,6 +38,17 @@ function listRows(page: Page): Promise<RowView[]> {
   );
 }
 
+/** The rows of accountWithRooms() once every one shows what the first sync brought: the group's
+ * unread messages, the user's own last message, the encrypted room's lock and the invitation. */
+async function settledRows(page: Page, group: string): Promise<RowView[]> {
+  await expect(roomRow(page, group).locator(".badge")).toHaveText("2");
+  await expect(page.locator(".room-row")).toHaveCount(4);
+  await expect(page.locator(".room-row", { hasText: "Ti: vidimo se u osam" })).toHaveCount(1);
+  await expect(page.locator(".room-row .lock-mark")).toHaveCount(1);
+  await expect(page.locator(".room-row", { hasText: "Poziv u razgovor" })).toHaveCount(1);
+  return listRows(page);
+}
+
 /** Going to the background writes the local state; the next start begins from it. */
 async function saveState(page: Page): Promise<void> {
   const saved = page.waitForEvent("console", (m) => m.text().includes("[Baza] Stanje sačuvano pre pozadine"));
@@ -96,12 +107,7 @@ test("with the homeserver held back, a reload paints the stored rows; the live c
   const { me, friend, group, groupId } = await accountWithRooms();
   try {
     await loginInBrowser(page, me);
-    await expect(roomRow(page, group).locator(".badge")).toHaveText("2");
-    await expect(page.locator(".room-row")).toHaveCount(4);
-    await expect(page.locator(".room-row", { hasText: "Ti: vidimo se u osam" })).toHaveCount(1);
-    await expect(page.locator(".room-row .lock-mark")).toHaveCount(1);
-    await expect(page.locator(".room-row", { hasText: "Poziv u razgovor" })).toHaveCount(1);
-    const live = await listRows(page);
+    const live = await settledRows(page, group);
     await saveState(page);
 
     const hs = await holdHomeserver(page);
@@ -119,8 +125,7 @@ test("with the homeserver held back, a reload paints the stored rows; the live c
     await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
     await friend.sendTextMessage(groupId, "krećemo");
     await expect(roomRow(page, group)).toContainText("krećemo");
-    const after = await listRows(page);
-    expect(after.map((r) => r.title)).toEqual(live.map((r) => r.title));
+    await expect.poll(async () => (await listRows(page)).map((r) => r.title)).toEqual(live.map((r) => r.title));
   } finally {
     friend.stopClient();
   }
@@ -130,9 +135,7 @@ test("offline, a reload paints the stored rows, and the list goes live when the 
   const { me, friend, group, groupId } = await accountWithRooms();
   try {
     await loginInBrowser(page, me);
-    await expect(roomRow(page, group).locator(".badge")).toHaveText("2");
-    await expect(page.locator(".room-row")).toHaveCount(4);
-    const live = await listRows(page);
+    const live = await settledRows(page, group);
     await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
     await saveState(page);
 
