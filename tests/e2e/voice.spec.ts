@@ -256,6 +256,9 @@ test("a voice message keeps playing while scrolled away and shows where it is wh
     await expect(toggle.locator("md-circular-progress")).toHaveCount(0);
     await toggle.click();
     await expect.poll(() => bubble.locator("audio").evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(0.2);
+    // Played at a quarter of its speed, the 8 s last past everything below even on a busy machine:
+    // "still playing" must not depend on how fast the rest runs.
+    await bubble.locator("audio").evaluate((a: HTMLAudioElement) => (a.playbackRate = 0.25));
 
     // The other side writes on, more than the homeserver sends of a room in one sync, and it all
     // comes in one (as to a phone that was slow to ask): the list follows the newest and the voice
