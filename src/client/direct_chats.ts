@@ -97,6 +97,17 @@ export async function joinInvitation(client: MatrixClient, room: Room): Promise<
     if (err instanceof MatrixError && err.errcode === "M_UNKNOWN") await declineInvite(client, room);
     throw err;
   }
+  void markJoinRead(client, room.roomId).catch((err) => debugLog("Poziv nije označen kao pročitan: ", err));
+}
+
+/** Puts the read marker and a private receipt on the user's own join, once the sync brings it.
+ * The invitation was a notification of its own, and Synapse counts it among the room's unread ones
+ * once its periodic summary has taken it in, as long as no receipt follows it: without this the
+ * badge would show one more than the messages that came after the join. */
+async function markJoinRead(client: MatrixClient, roomId: string): Promise<void> {
+  const room = await waitForJoin(client, roomId);
+  const joinId = room.currentState.getStateEvents(EventType.RoomMember, client.getSafeUserId())?.getId();
+  if (joinId) await client.setRoomReadMarkersHttpRequest(roomId, joinId, undefined, joinId);
 }
 
 /** The conversation list's accept: a failure is not shown (the row stays as it is), only logged. */

@@ -44,7 +44,7 @@ test.describe("calls", () => {
     await expect(callStatus(B.page)).toHaveText("Dolazni poziv");
     await expect(B.page.locator(".call-name")).toHaveText(a.localpart);
     // Ringing in the foreground: only the two answers, and nothing from the incoming-call service.
-    expect(await labels(B.page)).toEqual(["Odbij", "Javi se"]);
+    await expect.poll(() => labels(B.page)).toEqual(["Odbij", "Javi se"]);
     expect(await shownNotifications(B.page)).toEqual([]);
     await expect.poll(() => ringtoneLoaded(B.page)).toBe(true);
 
@@ -52,7 +52,7 @@ test.describe("calls", () => {
     await expect(callStatus(A.page)).toHaveText(RUNNING);
     await expect(callStatus(B.page)).toHaveText(RUNNING);
     // A voice call starts on the earpiece; the button names the output in use.
-    expect(await labels(A.page)).toEqual(["Utišaj", "Prekini", "Slušalica"]);
+    await expect.poll(() => labels(A.page)).toEqual(["Utišaj", "Prekini", "Slušalica"]);
     await A.page.getByRole("button", { name: "Slušalica" }).click();
     await expect.poll(() => labels(A.page)).toEqual(["Utišaj", "Prekini", "Zvučnik"]);
     await expect(B.page.getByText("Šifrovan poziv")).toBeVisible();
@@ -105,7 +105,7 @@ test.describe("calls", () => {
       await expect.poll(() => p.locator(".call-remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
       await expect(p.locator(".call-local-video")).toBeVisible();
     }
-    expect(await labels(B.page)).toEqual(["Utišaj", "Prekini", "Zvučnik", "Kamera", "Okreni"]);
+    await expect.poll(() => labels(B.page)).toEqual(["Utišaj", "Prekini", "Zvučnik", "Kamera", "Okreni"]);
 
     await B.page.getByRole("button", { name: "Kamera" }).click();
     await expect(B.page.getByRole("button", { name: "Uključi kameru" })).toBeVisible();
@@ -128,10 +128,10 @@ test.describe("calls", () => {
     await A.page.getByRole("button", { name: "Video poziv" }).click();
     // The caller sees its own camera and the camera row; a video call starts on the loudspeaker.
     await expect(A.page.locator(".call-local-video")).toBeVisible();
-    expect(await labels(A.page)).toEqual(["Utišaj", "Prekini", "Zvučnik", "Kamera", "Okreni"]);
+    await expect.poll(() => labels(A.page)).toEqual(["Utišaj", "Prekini", "Zvučnik", "Kamera", "Okreni"]);
     await expect(callStatus(B.page)).toHaveText("Dolazni poziv");
     // No camera row while it rings.
-    expect(await labels(B.page)).toEqual(["Odbij", "Javi se"]);
+    await expect.poll(() => labels(B.page)).toEqual(["Odbij", "Javi se"]);
 
     await B.page.getByRole("button", { name: "Odbij" }).click();
     await expect(callStatus(A.page)).toHaveText("Poziv je završen");

@@ -2,7 +2,7 @@
 // and a matrix-js-sdk peer with crypto. Texts in both directions, ticks, replies and the message
 // menu, typing, older history and malformed peer events.
 import { expect, test } from "@playwright/test";
-import { createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
+import { createRoom, holdSyncs, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
 import { bubble, encryptedDirectChat, messageField, openChat, peerReceived, sendFromBrowser } from "./chat_helpers";
 
 test("texts arrive decrypted both ways, and the tick turns double when the peer reads", async ({ page }) => {
@@ -67,7 +67,7 @@ test("a reply shows its quote on both sides and carries the relation and the fal
     await thanks.click({ button: "right" });
     await page.getByRole("button", { name: "Kopiraj" }).click();
     await expect(page.getByRole("status")).toHaveText("Kopirano");
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("hvala");
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("hvala");
   } finally {
     friend.stopClient();
   }
@@ -218,6 +218,28 @@ test("older messages load with the top row", async ({ page }) => {
       if (await older.isVisible()) await older.click();
       await expect(bubble(page, "poruka broj 1.")).toBeVisible({ timeout: 2_000 });
     }).toPass({ timeout: 40_000 });
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("more messages in one sync than the homeserver sends of a room at once: the open chat keeps what it showed, without a tap", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "gap");
+  const { friend, roomId } = chat;
+  try {
+    await friend.sendTextMessage(roomId, "pre praznine");
+    await openChat(page, chat);
+    await expect(bubble(page, "pre praznine")).toBeVisible();
+    const syncs = await holdSyncs(page, friend, roomId);
+    for (let i = 1; i <= 35; i++) await friend.sendTextMessage(roomId, `u nizu ${i}.`);
+    await syncs.release();
+    await expect(bubble(page, "u nizu 35.")).toBeVisible();
+    // The messages in between and the one shown before come back by themselves.
+    await expect(async () => {
+      await page.locator(".chat-list").evaluate((el) => el.querySelector("[data-virtuoso-scroller]")?.scrollTo(0, 0) ?? el.scrollTo(0, 0));
+      await expect(bubble(page, "pre praznine")).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 30_000 });
+    await expect(bubble(page, "u nizu 1.")).toHaveCount(1);
   } finally {
     friend.stopClient();
   }

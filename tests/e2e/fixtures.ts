@@ -1,7 +1,7 @@
 // Shared pieces of the end-to-end tests: the test homeserver that scripts/test.mjs started, fresh
 // users per test, the other person as a matrix-js-sdk client in Node, signing in through the UI,
 // and an encrypted direct chat between the browser's user and such a peer.
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, type Route } from "@playwright/test";
 import { randomBytes } from "node:crypto";
 import {
   ClientEvent,
@@ -207,4 +207,27 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
     Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
     document.dispatchEvent(new Event("visibilitychange"));
   }, hidden);
+}
+
+/** Holds the page's /sync requests until release(), so that what the homeserver gets meanwhile
+ * reaches the page in one sync. The long poll under way is ended first by a typing notice of
+ * `client` in the room, so that the next one is the first held. */
+export async function holdSyncs(page: Page, client: MatrixClient, roomId: string): Promise<{ release: () => Promise<void> }> {
+  const held: Route[] = [];
+  let holding = true;
+  const pattern = /\/_matrix\/client\/v3\/sync/;
+  const handler = (route: Route) => {
+    if (holding) held.push(route);
+    else void route.continue().catch(() => {});
+  };
+  await page.route(pattern, handler);
+  await client.sendTyping(roomId, true, 2_000);
+  await expect.poll(() => held.length, { timeout: 40_000 }).toBeGreaterThan(0);
+  return {
+    release: async () => {
+      holding = false;
+      await page.unroute(pattern, handler);
+      for (const route of held.splice(0)) await route.continue().catch(() => {});
+    },
+  };
 }

@@ -69,7 +69,7 @@ test("gallery and camera pictures are scaled to fit 1600 × 1600, decrypted at t
     await expect(picture).toBeVisible();
     await expect(picture).toHaveAttribute("data-width", "1600");
     await expect(picture).toHaveAttribute("data-height", "1200");
-    expect(await picture.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([220, 165]);
+    await expect.poll(() => picture.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([220, 165]);
     await expect(page.getByRole("button", { name: "Prilog" })).toBeEnabled();
 
     await picture.click();
@@ -239,13 +239,14 @@ test("a PDF goes both ways as a file row with its size and icon, and opens with 
     expect(fetches).toBe(1);
     expect(downloads).toBe(1);
     // The copy stays in the temporary directory under the prefix the no-traces wipe looks for.
-    const names = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
-      const out: string[] = [];
-      for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
-      return out;
-    });
-    expect(names).toContain("morva_izvestaj_2024_03.pdf");
+    const names = () =>
+      page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+        const out: string[] = [];
+        for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(key);
+        return out;
+      });
+    await expect.poll(names).toContain("morva_izvestaj_2024_03.pdf");
   } finally {
     friend.stopClient();
   }
@@ -359,7 +360,7 @@ test("pictures cannot exhaust the phone: clamped, offered above the limit, never
     const tallId = await peerSend(friend, roomId, image("visoka.png", await peerUpload(friend, tall, "image/png"), { size: tall.length, w: 1, h: 10_000 }));
     const tallPicture = bubbleOf(page, tallId).locator("canvas.image-bubble");
     await expect(tallPicture).toHaveAttribute("data-height", "10000");
-    expect(await tallPicture.evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight, c.width, c.height])).toEqual([220, 440, 220, 440]);
+    await expect.poll(() => tallPicture.evaluate((c: HTMLCanvasElement) => [c.clientWidth, c.clientHeight, c.width, c.height])).toEqual([220, 440, 220, 440]);
 
     // Claimed larger than the bubble fetches by itself: the offer with the size, nothing fetched
     // until the tap.

@@ -2,7 +2,7 @@
 // a reload that paints the rooms from the local database, the list hidden behind a chat, and one
 // window owning the client.
 import { expect, test } from "@playwright/test";
-import { createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
+import { createRoom, hs, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
 
 test("invitations can be accepted and declined", async ({ page }) => {
   const [me, other] = await Promise.all([newUser("inv"), newUser("host")]);
@@ -26,6 +26,22 @@ test("invitations can be accepted and declined", async ({ page }) => {
     await waitForMembership(host, drop, me.userId, "leave");
     await expect(roomRow(page, dropName)).toHaveCount(0);
     await expect(roomRow(page, keepName)).not.toContainText("Poziv u razgovor");
+
+    // The answered invitation is read: the read marker sits on the user's join, so the badge counts
+    // only what came after it (Synapse would count the invitation too once its notification summary,
+    // every 30 s, has taken it in).
+    const joinId = () => host.getRoom(keep)?.currentState.getStateEvents("m.room.member", me.userId)?.getId();
+    const readMarker = async () => {
+      const res = await fetch(`${hs.url}/_matrix/client/v3/user/${encodeURIComponent(me.userId)}/rooms/${encodeURIComponent(keep)}/account_data/m.fully_read`, {
+        headers: { authorization: `Bearer ${me.accessToken}` },
+      });
+      return res.ok ? ((await res.json()) as { event_id?: string }).event_id : undefined;
+    };
+    await expect.poll(joinId).toBeDefined();
+    await expect.poll(readMarker).toBe(joinId());
+    await host.sendTextMessage(keep, "dobro došla");
+    await host.sendTextMessage(keep, "sutra u osam");
+    await expect(keepRow.locator(".badge")).toHaveText("2");
   } finally {
     host.stopClient();
   }

@@ -3,7 +3,7 @@
 // a change, a tap that waits for it, sealed summaries in the database, and the stored previews in
 // the other language.
 import { expect, test, type Page, type Route } from "@playwright/test";
-import { EventType, type MatrixClient } from "matrix-js-sdk";
+import { EventType, type MatrixClient, Preset } from "matrix-js-sdk";
 import {
   api,
   createRoom,
@@ -38,6 +38,17 @@ function listRows(page: Page): Promise<RowView[]> {
   );
 }
 
+/** The rows of accountWithRooms() once every one shows what the first sync brought: the group's
+ * unread messages, the user's own last message, the encrypted room's lock and the invitation. */
+async function settledRows(page: Page, group: string): Promise<RowView[]> {
+  await expect(roomRow(page, group).locator(".badge")).toHaveText("2");
+  await expect(page.locator(".room-row")).toHaveCount(4);
+  await expect(page.locator(".room-row", { hasText: "Ti: vidimo se u osam" })).toHaveCount(1);
+  await expect(page.locator(".room-row .lock-mark")).toHaveCount(1);
+  await expect(page.locator(".room-row", { hasText: "Poziv u razgovor" })).toHaveCount(1);
+  return listRows(page);
+}
+
 /** Going to the background writes the local state; the next start begins from it. */
 async function saveState(page: Page): Promise<void> {
   const saved = page.waitForEvent("console", (m) => m.text().includes("[Baza] Stanje sačuvano pre pozadine"));
@@ -68,13 +79,16 @@ async function holdHomeserver(page: Page): Promise<{ held: () => number; release
 }
 
 /** An account with a group that has unread messages, a direct chat whose last message is the
- * user's own, an encrypted room without messages and an invitation. */
+ * user's own, an encrypted room without messages and an invitation. The group is public and joined
+ * without an invitation: Synapse counts an invitation among the unread notifications once its
+ * periodic summary (every 30 s) has taken it in, and not before, so the badge would be 2 or 3 by
+ * its timing. */
 async function accountWithRooms(): Promise<{ me: TestUser; friend: MatrixClient; group: string; groupId: string; friendName: string }> {
   const [me, other] = await Promise.all([newUser("stored"), newUser("drug")]);
   const friend = await peer(other);
   const mine = api(me);
   const group = uniqueName("Planinari ");
-  const groupId = await createRoom(friend, { name: group, invite: [me.userId] });
+  const groupId = await createRoom(friend, { name: group, preset: Preset.PublicChat });
   await mine.joinRoom(groupId);
   const dm = await createRoom(friend, { is_direct: true, invite: [me.userId] });
   await mine.joinRoom(dm);
@@ -93,12 +107,7 @@ test("with the homeserver held back, a reload paints the stored rows; the live c
   const { me, friend, group, groupId } = await accountWithRooms();
   try {
     await loginInBrowser(page, me);
-    await expect(roomRow(page, group).locator(".badge")).toHaveText("2");
-    await expect(page.locator(".room-row")).toHaveCount(4);
-    await expect(page.locator(".room-row", { hasText: "Ti: vidimo se u osam" })).toHaveCount(1);
-    await expect(page.locator(".room-row .lock-mark")).toHaveCount(1);
-    await expect(page.locator(".room-row", { hasText: "Poziv u razgovor" })).toHaveCount(1);
-    const live = await listRows(page);
+    const live = await settledRows(page, group);
     await saveState(page);
 
     const hs = await holdHomeserver(page);
@@ -116,8 +125,7 @@ test("with the homeserver held back, a reload paints the stored rows; the live c
     await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
     await friend.sendTextMessage(groupId, "krećemo");
     await expect(roomRow(page, group)).toContainText("krećemo");
-    const after = await listRows(page);
-    expect(after.map((r) => r.title)).toEqual(live.map((r) => r.title));
+    await expect.poll(async () => (await listRows(page)).map((r) => r.title)).toEqual(live.map((r) => r.title));
   } finally {
     friend.stopClient();
   }
@@ -127,9 +135,7 @@ test("offline, a reload paints the stored rows, and the list goes live when the 
   const { me, friend, group, groupId } = await accountWithRooms();
   try {
     await loginInBrowser(page, me);
-    await expect(roomRow(page, group).locator(".badge")).toHaveText("2");
-    await expect(page.locator(".room-row")).toHaveCount(4);
-    const live = await listRows(page);
+    const live = await settledRows(page, group);
     await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state);
     await saveState(page);
 

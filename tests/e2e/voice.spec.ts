@@ -4,7 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import config from "../../playwright.config";
 import { _fmt } from "../../src/widgets/voice_rules";
-import { createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership, type TestUser } from "./fixtures";
+import { createRoom, holdSyncs, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership, type TestUser } from "./fixtures";
 import { recordingFiles, toneFile, waitForAudioEvents } from "./voice_helpers";
 
 const defaults = config.use?.launchOptions ?? {};
@@ -98,7 +98,7 @@ test("a recorded voice message carries its length and plays on the other side", 
     // At the end the bar empties and the label shows the whole length; a further tap plays again.
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.ended), { timeout: 30_000 }).toBe(true);
     await expect(bubble.locator(".voice-time")).toHaveText(_fmt(duration));
-    expect(await bubble.locator("md-linear-progress").evaluate((p) => (p as HTMLElement & { value: number }).value)).toBe(0);
+    await expect.poll(() => bubble.locator("md-linear-progress").evaluate((p) => (p as HTMLElement & { value: number }).value)).toBe(0);
     const replayedAt = nextPlayingAt();
     await toggle.click();
     expect(await replayedAt).toBeLessThan(0.5);
@@ -256,15 +256,23 @@ test("a voice message keeps playing while scrolled away and shows where it is wh
     await expect(toggle.locator("md-circular-progress")).toHaveCount(0);
     await toggle.click();
     await expect.poll(() => bubble.locator("audio").evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(0.2);
+    // Played at a quarter of its speed, the 8 s last past everything below even on a busy machine:
+    // "still playing" must not depend on how fast the rest runs.
+    await bubble.locator("audio").evaluate((a: HTMLAudioElement) => (a.playbackRate = 0.25));
 
-    // The other side writes on; the list follows the newest and the voice bubble leaves it.
+    // The other side writes on, more than the homeserver sends of a room in one sync, and it all
+    // comes in one (as to a phone that was slow to ask): the list follows the newest and the voice
+    // bubble leaves it.
+    const syncs = await holdSyncs(page, host, roomId);
     for (let i = 1; i <= 40; i++) await host.sendTextMessage(roomId, `red ${i}`);
+    await syncs.release();
     await expect(page.locator(".bubble", { hasText: "red 40" })).toBeVisible();
     await expect(bubble).toHaveCount(0);
     // Out of sight, it plays on.
     const parked = page.locator(".voice-parking audio");
-    const parkedAt = await parked.evaluate((a: HTMLAudioElement) => (a.paused ? -1 : a.currentTime));
-    expect(parkedAt).toBeGreaterThan(0);
+    const parkedTime = () => parked.evaluate((a: HTMLAudioElement) => (a.paused ? -1 : a.currentTime));
+    await expect.poll(parkedTime).toBeGreaterThan(0);
+    const parkedAt = await parkedTime();
     await expect.poll(() => parked.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(parkedAt);
 
     // Scrolled back, the bubble shows it playing, past where it was.
@@ -272,7 +280,7 @@ test("a voice message keeps playing while scrolled away and shows where it is wh
       await page.locator(".chat-list").evaluate((el) => el.querySelector("[data-virtuoso-scroller]")?.scrollTo(0, 0) ?? el.scrollTo(0, 0));
       await expect(bubble).toHaveCount(1, { timeout: 1_000 });
     }).toPass({ timeout: 20_000 });
-    expect(await bubble.locator("audio").evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true);
+    await expect.poll(() => bubble.locator("audio").evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true);
     await expect(bubble.locator(".voice-time")).not.toHaveText("0:00");
     await expect(toggle).toHaveAttribute("data-state", "playing");
   } finally {

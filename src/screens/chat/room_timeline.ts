@@ -1,9 +1,14 @@
 // The chat screen's hold on matrix-js-sdk: the room's live timeline with one coalesced update
 // callback, older history, whether more can be requested, the read marker and the lookup of
 // replied-to events. The screen owns an instance and cancels it when it closes.
+// A sync that brings more of a room than the server sends at once starts a new live timeline
+// after a gap; the chat fetches over the gap until it meets the timeline it showed, and then reads
+// both, so that nothing it showed goes missing.
 
 import {
   ClientEvent,
+  Direction,
+  type EventTimeline,
   MatrixEventEvent,
   RoomEvent,
   RoomMemberEvent,
@@ -18,6 +23,9 @@ import { canPaginateBack } from "../../client/rooms";
 
 /** Events per request of older history (the library's default page). */
 export const HISTORY_PAGE = 30;
+
+/** Pages fetched by themselves to close a gap; a longer one stays behind "load older". */
+export const GAP_PAGES = 4;
 
 export class RoomTimeline {
   private _cancelled = false;
@@ -42,6 +50,9 @@ export class RoomTimeline {
       room.on(name, update);
       this._offs.push(() => room.off(name, update));
     }
+    const onReset = () => void this._closeGap();
+    room.on(RoomEvent.TimelineReset, onReset);
+    this._offs.push(() => room.off(RoomEvent.TimelineReset, onReset));
     const onDecrypted = (event: MatrixEvent) => {
       if (event.getRoomId() === room.roomId) this._schedule();
     };
@@ -49,20 +60,47 @@ export class RoomTimeline {
     this._offs.push(() => client.off(MatrixEventEvent.Decrypted, onDecrypted));
   }
 
-  /** Loaded events of the room, newest first, local echoes included. */
+  /** Loaded events of the room, newest first, local echoes included: the live timeline and the
+   * older ones joined to it. */
   get events(): MatrixEvent[] {
-    return this.room.getLiveTimeline().getEvents().slice().reverse();
+    return this._chain().flatMap((t) => t.getEvents()).reverse();
   }
 
   /** More history may be requested: joined or left, and nothing loaded yet, or a pagination
    * token remains and the oldest loaded event is not the room's creation. */
   get canRequestHistory(): boolean {
-    return canPaginateBack(this.room);
+    return canPaginateBack(this.room, this._chain()[0]);
   }
 
   /** Requests up to 30 older events; resolves when they are in the timeline. */
   async requestHistory(): Promise<void> {
-    await this.client.paginateEventTimeline(this.room.getLiveTimeline(), { backwards: true, limit: HISTORY_PAGE });
+    await this.client.paginateEventTimeline(this._chain()[0], { backwards: true, limit: HISTORY_PAGE });
+  }
+
+  /** The live timeline and the older timelines joined before it, oldest first. */
+  private _chain(): EventTimeline[] {
+    const chain = [this.room.getLiveTimeline()];
+    for (let t = chain[0].getNeighbouringTimeline(Direction.Backward); t && !chain.includes(t); t = t.getNeighbouringTimeline(Direction.Backward)) {
+      chain.unshift(t);
+    }
+    return chain;
+  }
+
+  /** After a reset: older pages of the new live timeline until it joins the one before it (the
+   * library links them when a page reaches an event it already holds), the history runs out or
+   * GAP_PAGES were fetched. */
+  private async _closeGap(): Promise<void> {
+    const live = this.room.getLiveTimeline();
+    for (let page = 0; page < GAP_PAGES; page++) {
+      if (this._cancelled || live !== this.room.getLiveTimeline() || live.getNeighbouringTimeline(Direction.Backward)) return;
+      if (live.getPaginationToken(Direction.Backward) === null) return;
+      try {
+        if (!(await this.client.paginateEventTimeline(live, { backwards: true, limit: HISTORY_PAGE }))) return;
+      } catch (err) {
+        debugLog("[Razgovor] Praznina u razgovoru se ne popunjava: ", err);
+        return;
+      }
+    }
   }
 
   /** Sets "m.fully_read", "m.read" and "m.read.private" to one event. */

@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createClient, Direction, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { RoomTimeline } from "../../../../src/screens/chat/room_timeline";
+import { GAP_PAGES, RoomTimeline } from "../../../../src/screens/chat/room_timeline";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";
@@ -71,6 +71,64 @@ describe("updates and reads", () => {
     room.addReceipt(receipt(BOB, mine.getId()!));
     expect(timeline.readByOthers(mine)).toBe(true);
     expect(timeline.readByOthers(later)).toBe(false);
+    timeline.cancel();
+  });
+});
+
+describe("a gap after a sync that brought too much at once", () => {
+  const text = (body: string) => ev("m.room.message", { msgtype: "m.text", body });
+  const bodies = (t: RoomTimeline) => t.events.map((e) => e.getContent().body);
+  // As the app's client keeps them: the timeline before a gap stays, to be joined.
+  beforeEach(() => {
+    room = new Room(`!r${++seq}:localhost`, client, ME, { timelineSupport: true });
+    room.updateMyMembership("join");
+  });
+
+  it("fetches over the gap until it meets what was shown, then reads both and asks older history of the older part", async () => {
+    const [a, b] = [text("a"), text("b")];
+    await room.addLiveEvents([a, b], { addToState: false });
+    room.getLiveTimeline().setPaginationToken(null, Direction.Backward);
+    const old = room.getLiveTimeline();
+    // Pages as the homeserver would answer them, added by the library, which joins the timelines.
+    const gap = [text("g1"), text("g2")];
+    const pages: string[] = [];
+    client.paginateEventTimeline = async (timeline, opts) => {
+      pages.push(timeline === old ? "old" : "live");
+      const set = room.getUnfilteredTimelineSet();
+      set.addEventsToTimeline(pages.length === 1 ? [gap[1]] : [gap[0], b], !!opts?.backwards, false, timeline, "tok" + pages.length);
+      return true;
+    };
+    let updates = 0;
+    const timeline = new RoomTimeline(client, room, () => updates++);
+
+    room.resetLiveTimeline("tok-live", "tok-old");
+    await room.addLiveEvents([text("c")], { addToState: false });
+    await expect.poll(() => bodies(timeline)).toEqual(["c", "g2", "g1", "b", "a"]);
+    expect(pages).toEqual(["live", "live"]);
+    expect(updates).toBeGreaterThan(0);
+    // Nothing older than "a" is left: asked of the joined older part, not of the live one.
+    expect(timeline.canRequestHistory).toBe(false);
+    old.setPaginationToken("tok-older", Direction.Backward);
+    expect(timeline.canRequestHistory).toBe(true);
+    await timeline.requestHistory();
+    expect(pages).toEqual(["live", "live", "old"]);
+    timeline.cancel();
+  });
+
+  it("stops after a few pages when the gap does not close", async () => {
+    await room.addLiveEvents([text("a")], { addToState: false });
+    let pages = 0;
+    client.paginateEventTimeline = async (timeline, opts) => {
+      pages++;
+      room.getUnfilteredTimelineSet().addEventsToTimeline([text(`p${pages}`)], !!opts?.backwards, false, timeline, "tok");
+      return true;
+    };
+    const timeline = new RoomTimeline(client, room, () => {});
+    room.resetLiveTimeline("tok-live", "tok-old");
+    // The fake pages answer at once: every page there will be is in after one task.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pages).toBe(GAP_PAGES);
+    expect(bodies(timeline)).toEqual(Array.from({ length: GAP_PAGES }, (_, i) => `p${i + 1}`));
     timeline.cancel();
   });
 });
