@@ -126,6 +126,7 @@ export class CallSupport {
     // the copy would also drop the library's record of the call we have.
     if (this._delegate.currentCallId === call.callId) return;
     if (!this._delegate.canHandleNewCall) {
+      debugLog("[Poziv] Zauzeto, dolazni poziv je završen bez zvona: ", call.callId);
       endLocallyAsBusy(call);
       this._delegate.handleMissedCall(call);
       return;
@@ -209,7 +210,8 @@ export class CallManager implements CallDelegate {
   private _currentCall: MatrixCall | null = null;
   private readonly _ringtone: RingtonePlayer;
   private readonly _env: CallEnvironment;
-  /** A call being placed (media being acquired) counts as running for the call buttons. */
+  /** A call being placed: from the tap until its invite is out (or it failed). While the media
+   * are being acquired the library has not handed the call over yet, but it is the user's call. */
   private _placing = false;
 
   constructor(client: MorvaClient, env: CallEnvironment) {
@@ -245,14 +247,15 @@ export class CallManager implements CallDelegate {
     return this._currentCall !== null && this._currentCall.state !== CallStates.ended;
   }
 
+  /** A call being placed counts as running: a second invite then ends as busy, as during a call. */
   get canHandleNewCall(): boolean {
-    return !this.inCall;
+    return !this.inCall && !this._placing;
   }
 
   /** Places a voice call to the room, or a video call with `video`. A call already running, or
    * one being placed, makes this do nothing. */
   async startVoiceCall(context: ScreenContext, room: Room, { video = false }: { video?: boolean } = {}): Promise<void> {
-    if (this.inCall || this._placing) return;
+    if (!this.canHandleNewCall) return;
     this._placing = true;
     try {
       await this.voip.inviteToCall(room.roomId, video);
