@@ -276,6 +276,8 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Propušten poziv", "Missed call"],
   ["Dolazni pozivi", "Incoming calls"],
   ["Propušteni pozivi", "Missed calls"],
+  // Call bar
+  ["Poziv u toku", "Call in progress"],
 ];
 
 /** Serbian template -> English template. */
