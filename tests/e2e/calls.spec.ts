@@ -288,7 +288,7 @@ test.describe("calls", () => {
     await expect
       .poll(() =>
         B.page.evaluate(() => {
-          const el = document.querySelector("audio");
+          const el = document.querySelector<HTMLAudioElement>("audio.call-audio");
           const stream = el?.srcObject as MediaStream | null | undefined;
           return !!el && !el.paused && !!stream?.getAudioTracks().some((t) => t.readyState === "live");
         }),

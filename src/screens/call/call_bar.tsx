@@ -61,7 +61,7 @@ export function CallBar({ onOpen }: { onOpen: (call: MatrixCall) => void }) {
 
   return (
     <>
-      <audio ref={attachAudio} autoPlay />
+      {call && <audio className="call-audio" ref={attachAudio} autoPlay />}
       {shown && (
         <div className="call-bar">
           <button className="call-bar-return" onClick={() => onOpen(call)}>
