@@ -5,7 +5,9 @@ import { lazy, useEffect } from "react";
 import { AppLock } from "./app_lock";
 import type { MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
+import { CallBar } from "./screens/call/call_bar";
 import { RoomsScreen } from "./screens/rooms_screen";
+import { openCall } from "./screens/routes";
 import { NavigationHost, navigatorKey } from "./ui/navigation";
 import { ShortMessageHost } from "./ui/overlays";
 import { useObservable } from "./ui/use_observable";
@@ -19,6 +21,7 @@ export function MessengerApp({ client }: { client: MorvaClient }) {
   return (
     <AppLock>
       <NavigationHost home={<Home client={client} />} />
+      <CallBar onOpen={(call) => openCall(client, call)} />
       <ShortMessageHost />
     </AppLock>
   );

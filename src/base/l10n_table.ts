@@ -292,6 +292,8 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ],
   ["Nova verzija je spremna", "A new version is ready"],
   ["Osveži", "Refresh"],
+  // Call bar
+  ["Poziv u toku", "Call in progress"],
 ];
 
 /** Serbian template -> English template. */

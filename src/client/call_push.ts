@@ -83,7 +83,9 @@ export const CallPush = {
       const matrix = client.matrix;
       const room = matrix?.getRoom(roomId);
       if (!matrix || !room) return;
-      const selected = await callEventsOf(matrix, roomId, callId);
+      let selected = await callEventsOf(matrix, roomId, callId);
+      // An invite fed again would replace the library's record of a call it already has.
+      if (libraryHoldsCall(matrix, callId)) selected = selected.filter((e) => e.getType() !== "m.call.invite");
       if (selected.length && acceptedCallIds.has(callId)) feedCallEvents(matrix, selected);
     } catch (err) {
       debugLog("Ponovno učitavanje poziva nije uspelo: ", err);
@@ -109,6 +111,12 @@ export async function callEventsOf(matrix: MatrixClient, roomId: string, callId:
     }
   }
   return selected;
+}
+
+/** Whether the library's call handling has a record of the call (its invite or hang-up came). */
+function libraryHoldsCall(matrix: MatrixClient, callId: string): boolean {
+  const handler = matrix.callEventHandler as unknown as { calls?: Map<string, unknown> } | undefined;
+  return handler?.calls?.has(callId) ?? false;
 }
 
 /** Hands events to the library's call handling as if a sync had just brought them. The handler

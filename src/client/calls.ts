@@ -17,6 +17,7 @@ import type { CallErrorCode, CallEvent, CallParty, CallState } from "matrix-js-s
 import type { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler.js";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
+import { Observable } from "../base/observable";
 import type { IncomingCallService } from "../platform/shared/incoming_call";
 import { acceptedCallIds, decisionHooks, declinedCallIds, forgetCallDecision } from "./call_decisions";
 import { buildIncomingCallParams } from "./call_params";
@@ -51,6 +52,25 @@ export function isOutgoing(call: MatrixCall): boolean {
 
 export function isVideoCall(call: MatrixCall): boolean {
   return call.type === "video";
+}
+
+const connectedAtByCall = new WeakMap<MatrixCall, number>();
+
+/** When the call was first seen connected (this device's clock), or null: one moment per call,
+ * so that the running time goes on when its screen is left and opened again. */
+export function callConnectedAt(call: MatrixCall): number | null {
+  return connectedAtByCall.get(call) ?? null;
+}
+
+/** Ends the call as the user's red button does: a ringing incoming call is rejected (the caller
+ * hears the refusal), any other is hung up. A failure is ignored: the call's state shows it. */
+export function hangUpOrReject(call: MatrixCall): void {
+  try {
+    if (call.state === CallStates.ringing && !isOutgoing(call)) call.reject();
+    else call.hangup(USER_HANGUP as CallErrorCode, false);
+  } catch {
+    // Ignored, as above.
+  }
 }
 
 /** The ringtone: one looping player, made with the manager. */
@@ -126,6 +146,7 @@ export class CallSupport {
     // the copy would also drop the library's record of the call we have.
     if (this._delegate.currentCallId === call.callId) return;
     if (!this._delegate.canHandleNewCall) {
+      debugLog("[Poziv] Zauzeto, dolazni poziv je završen bez zvona: ", call.callId);
       endLocallyAsBusy(call);
       this._delegate.handleMissedCall(call);
       return;
@@ -176,7 +197,10 @@ export class CallSupport {
   private _watch(call: MatrixCall): void {
     let connected = false;
     const onState = (state: CallState, previous: CallState) => {
-      if (state === CallStates.connected) connected = true;
+      if (state === CallStates.connected && !connected) {
+        connected = true;
+        connectedAtByCall.set(call, Date.now());
+      }
       if (previous === CallStates.ringing && state !== CallStates.ringing) this._delegate.stopRingtone();
       if (state !== CallStates.ended) return;
       call.off(STATE_EVENT, onState);
@@ -206,10 +230,12 @@ function makeCurrent(manager: CallManager): void {
 export class CallManager implements CallDelegate {
   readonly client: MorvaClient;
   private _voip: CallSupport | null = null;
-  private _currentCall: MatrixCall | null = null;
+  /** The current call, followed by the call bar. */
+  readonly current = new Observable<MatrixCall | null>(null);
   private readonly _ringtone: RingtonePlayer;
   private readonly _env: CallEnvironment;
-  /** A call being placed (media being acquired) counts as running for the call buttons. */
+  /** A call being placed: from the tap until its invite is out (or it failed). While the media
+   * are being acquired the library has not handed the call over yet, but it is the user's call. */
   private _placing = false;
 
   constructor(client: MorvaClient, env: CallEnvironment) {
@@ -234,25 +260,26 @@ export class CallManager implements CallDelegate {
   }
 
   get currentCall(): MatrixCall | null {
-    return this._currentCall;
+    return this.current.value;
   }
 
   get currentCallId(): string | null {
-    return this._currentCall?.callId ?? null;
+    return this.current.value?.callId ?? null;
   }
 
   get inCall(): boolean {
-    return this._currentCall !== null && this._currentCall.state !== CallStates.ended;
+    return this.current.value !== null && this.current.value.state !== CallStates.ended;
   }
 
+  /** A call being placed counts as running: a second invite then ends as busy, as during a call. */
   get canHandleNewCall(): boolean {
-    return !this.inCall;
+    return !this.inCall && !this._placing;
   }
 
   /** Places a voice call to the room, or a video call with `video`. A call already running, or
    * one being placed, makes this do nothing. */
   async startVoiceCall(context: ScreenContext, room: Room, { video = false }: { video?: boolean } = {}): Promise<void> {
-    if (this.inCall || this._placing) return;
+    if (!this.canHandleNewCall) return;
     this._placing = true;
     try {
       await this.voip.inviteToCall(room.roomId, video);
@@ -282,7 +309,7 @@ export class CallManager implements CallDelegate {
   }
 
   handleNewCall(call: MatrixCall): void {
-    this._currentCall = call;
+    this.current.value = call;
     if (!isOutgoing(call)) {
       if (acceptedCallIds.has(call.callId) || declinedCallIds.has(call.callId)) {
         void this._applyDecision(call.callId);
@@ -307,7 +334,7 @@ export class CallManager implements CallDelegate {
 
   /** Carries out the user's answer from the incoming-call service, once the ringing call is here. */
   async _applyDecision(callId: string): Promise<void> {
-    const call = this._currentCall;
+    const call = this.current.value;
     if (!call || call.callId !== callId || call.state !== CallStates.ringing || isOutgoing(call)) return;
     try {
       if (acceptedCallIds.has(callId)) {
@@ -327,7 +354,7 @@ export class CallManager implements CallDelegate {
     this.stopRingtone();
     forgetCallDecision(call.callId);
     this._env.incomingCalls.endCall(call.callId).catch(() => {});
-    if (this._currentCall === call) this._currentCall = null;
+    if (this.current.value === call) this.current.value = null;
   }
 
   handleMissedCall(_call: MatrixCall): void {

@@ -1,8 +1,8 @@
 // The full-screen page of one call, incoming or outgoing, voice or video: who is on the other
 // side, the status or running time, the encrypted-call line, the round buttons, and in a video
-// call the remote picture and the own preview. It refuses the back action while the call runs and
-// closes itself 1.2 s after the call ended; leaving it never ends the call. Its state and timers
-// live in call/call_screen_model.ts.
+// call the remote picture and the own preview. Back leaves it (not while an incoming call rings):
+// the call goes on in the call bar, which also plays the other side's sound. It closes itself
+// 1.2 s after the call ended. Its state and timers live in call/call_screen_model.ts.
 import { useEffect, useReducer, useState } from "react";
 import type { MatrixCall } from "matrix-js-sdk";
 import type { MorvaClient } from "../client/client_factory";
@@ -11,10 +11,11 @@ import { memberDisplayName } from "../client/members";
 import { roomDisplayName } from "../client/rooms";
 import { tr } from "../base/l10n";
 import { incomingCalls } from "../platform/page/incoming_call";
-import { RemoteAudio, switchCamera, VideoRenderer } from "../platform/page/media_devices";
+import { canRouteAudio, switchCamera, VideoRenderer } from "../platform/page/media_devices";
 import { Icon } from "../ui/icon";
-import { navigatorKey, useBackGuard } from "../ui/navigation";
+import { navigatorKey, useBackGuard, useScreenShown } from "../ui/navigation";
 import { CallScreenModel, systemClock, type CallClock } from "./call/call_screen_model";
+import { callAudio, shownCallScreens } from "./call/call_presence";
 import { avatarLetter } from "./call/call_status";
 import { _RoundButton } from "./call/round_button";
 import "./call/call_screen.css";
@@ -39,10 +40,9 @@ function replaceVideoTrack(call: MatrixCall, old: MediaStreamTrack): (next: Medi
 
 export function CallScreen({ call, client, clock = systemClock }: { call: MatrixCall; client: MorvaClient; clock?: CallClock }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [{ model, audio, attachLocal, attachRemote, attachAudio }] = useState(() => {
+  const [{ model, attachLocal, attachRemote }] = useState(() => {
     const local = new VideoRenderer();
     const remote = new VideoRenderer();
-    const audio = new RemoteAudio();
     const model = new CallScreenModel(
         call,
         local,
@@ -50,23 +50,29 @@ export function CallScreen({ call, client, clock = systemClock }: { call: Matrix
         {
           render: rerender,
           close: () => navigatorKey.current.maybePop(),
-          routeAudio: (speakerOn) => audio.route(speakerOn),
+          routeAudio: (speakerOn) => callAudio.route(speakerOn),
+          canRouteAudio: () => canRouteAudio(),
           switchCamera: (track) => switchCamera(track, replaceVideoTrack(call, track)),
           setConnected: (callId) => incomingCalls.setCallConnected(callId),
         },
         clock,
       );
-    return { model, audio, attachLocal: local.attach, attachRemote: remote.attach, attachAudio: audio.attach };
+    return { model, attachLocal: local.attach, attachRemote: remote.attach };
   });
   useEffect(() => {
     model.start();
     return () => model.dispose();
   }, [model]);
   useBackGuard(model.canGoBack);
-
-  // The other side's sound plays from one audio element in every kind of call.
-  const remoteStream = call.remoteUsermediaStream ?? null;
-  useEffect(() => audio.setSource(remoteStream), [audio, remoteStream]);
+  // While this page is shown, the call bar is not.
+  const shown = useScreenShown();
+  useEffect(() => {
+    if (!shown) return;
+    shownCallScreens.value++;
+    return () => {
+      shownCallScreens.value--;
+    };
+  }, [shown]);
 
   const status = model.status();
   const state = call.state;
@@ -84,7 +90,7 @@ export function CallScreen({ call, client, clock = systemClock }: { call: Matrix
 
   const answer = () => {
     // Inside the tap, so that the browser lets the remote sound play.
-    audio.play();
+    callAudio.play();
     void model.answer();
   };
 
@@ -95,7 +101,6 @@ export function CallScreen({ call, client, clock = systemClock }: { call: Matrix
       data-call-direction={isOutgoing(call) ? "outgoing" : "incoming"}
       data-remote-muted={String(call.remoteUsermediaFeed?.isAudioMuted() ?? false)}
     >
-      <audio ref={attachAudio} autoPlay />
       {showRemote && (
         <video
           className="call-remote-video"
@@ -144,7 +149,7 @@ export function CallScreen({ call, client, clock = systemClock }: { call: Matrix
                 <_RoundButton icon="mic" fill={TRANSLUCENT} iconColor={WHITE} label={tr("Utišaj")} onTap={() => void model.toggleMicrophone()} />
               )}
               <_RoundButton icon="callEnd" fill={RED} iconColor={WHITE} label={tr("Prekini")} onTap={() => void model._hangup()} />
-              {model.speakerOn ? (
+              {!model.speakerAvailable ? null : model.speakerOn ? (
                 <_RoundButton icon="volumeUp" fill={WHITE} iconColor={DARK} label={tr("Zvučnik")} onTap={() => model._toggleSpeaker()} />
               ) : (
                 <_RoundButton icon="hearing" fill={TRANSLUCENT} iconColor={WHITE} label={tr("Slušalica")} onTap={() => model._toggleSpeaker()} />

@@ -57,6 +57,46 @@ export const callScreen = (page: Page) => page.locator(".call-screen");
 export const callStatus = (page: Page) => page.locator(".call-screen .call-status");
 export const roundButtons = (page: Page) => page.locator(".call-screen .round-button-circle");
 
+export const callBar = (page: Page) => page.locator(".call-bar");
+export const callBarText = (page: Page) => page.locator(".call-bar .call-bar-text");
+
+/** Makes the page's microphone and camera wait until `releaseMedia`, as a permission prompt
+ * does; `mediaAsked` tells when the app has asked for them. */
+export async function holdMedia(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const devices = navigator.mediaDevices;
+    const real = devices.getUserMedia.bind(devices);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = { asked: false, release };
+    (window as unknown as { __heldMedia: typeof held }).__heldMedia = held;
+    devices.getUserMedia = async (constraints) => {
+      held.asked = true;
+      await gate;
+      return real(constraints);
+    };
+  });
+}
+
+export async function mediaAsked(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __heldMedia?: { asked: boolean } }).__heldMedia?.asked === true);
+}
+
+export async function releaseMedia(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __heldMedia: { release(): void } }).__heldMedia.release());
+}
+
+/** The system's back action, as the Android gesture reaches the page; resolves once it is handled. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener("popstate", () => setTimeout(resolve, 0), { once: true });
+        history.back();
+      }),
+  );
+}
+
 export interface ShownNotification {
   title: string;
   body: string;

@@ -1,15 +1,22 @@
 // One-to-one calls between two browsers with Chromium's fake camera and microphone, over the test
 // homeserver in encrypted direct chats: answering, the running time, mute, hang-up and the delayed
-// close; declining with a reject; a second caller refused while busy; the call notification of a
+// close; declining with a reject; a second caller refused while busy, also while the user's own
+// call is being placed; leaving a call to the call bar and coming back; the call notification of a
 // page in the background. A Node device of one side reads the call events as they went out.
 import { expect, type Page } from "@playwright/test";
 import { messageField, newUser, setHidden } from "./fixtures";
 import {
+  callBar,
+  callBarText,
   callEvents,
   callScreen,
   callStatus,
   directRoom,
+  holdMedia,
+  mediaAsked,
   openDirectChat,
+  pressBack,
+  releaseMedia,
   roundButtons,
   shownNotifications,
   test,
@@ -17,6 +24,13 @@ import {
 } from "./call_helpers";
 
 const RUNNING = /^\d+:\d\d$/;
+
+/** The seconds of a running time at the end of a text ("… 1:05" is 65). */
+function seconds(text: string | null): number {
+  const m = /(\d+):(\d\d)$/.exec(text ?? "");
+  if (!m) throw new Error(`no running time in ${JSON.stringify(text)}`);
+  return Number(m[1]) * 60 + Number(m[2]);
+}
 
 /** Whether the page has loaded the ringtone, which it does the first time it rings. */
 function ringtoneLoaded(page: Page): Promise<boolean> {
@@ -51,27 +65,14 @@ test.describe("calls", () => {
     await B.page.getByRole("button", { name: "Javi se" }).click();
     await expect(callStatus(A.page)).toHaveText(RUNNING);
     await expect(callStatus(B.page)).toHaveText(RUNNING);
-    // A voice call starts on the earpiece; the button names the output in use.
-    await expect.poll(() => labels(A.page)).toEqual(["Utišaj", "Prekini", "Slušalica"]);
-    await A.page.getByRole("button", { name: "Slušalica" }).click();
-    await expect.poll(() => labels(A.page)).toEqual(["Utišaj", "Prekini", "Zvučnik"]);
+    // This browser's outputs name neither a loudspeaker nor an earpiece: no speaker button.
+    await expect.poll(() => labels(A.page)).toEqual(["Utišaj", "Prekini"]);
     await expect(B.page.getByText("Šifrovan poziv")).toBeVisible();
 
     await expect(callScreen(B.page)).toHaveAttribute("data-remote-muted", "false");
     await A.page.getByRole("button", { name: "Utišaj" }).click();
     await expect(A.page.getByRole("button", { name: "Uključi mikrofon" })).toBeVisible();
     await expect(callScreen(B.page)).toHaveAttribute("data-remote-muted", "true");
-
-    // The back action is refused while the call runs.
-    await B.page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          addEventListener("popstate", () => setTimeout(resolve, 0), { once: true });
-          history.back();
-        }),
-    );
-    await expect(callScreen(B.page)).toBeVisible();
-    await expect(callStatus(B.page)).toHaveText(RUNNING);
 
     await A.page.getByRole("button", { name: "Prekini" }).click();
     await expect(callStatus(B.page)).toHaveText("Poziv je završen");
@@ -105,7 +106,7 @@ test.describe("calls", () => {
       await expect.poll(() => p.locator(".call-remote-video").evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
       await expect(p.locator(".call-local-video")).toBeVisible();
     }
-    await expect.poll(() => labels(B.page)).toEqual(["Utišaj", "Prekini", "Zvučnik", "Kamera", "Okreni"]);
+    await expect.poll(() => labels(B.page)).toEqual(["Utišaj", "Prekini", "Kamera", "Okreni"]);
 
     await B.page.getByRole("button", { name: "Kamera" }).click();
     await expect(B.page.getByRole("button", { name: "Uključi kameru" })).toBeVisible();
@@ -126,9 +127,9 @@ test.describe("calls", () => {
     const aOther = watcher!;
 
     await A.page.getByRole("button", { name: "Video poziv" }).click();
-    // The caller sees its own camera and the camera row; a video call starts on the loudspeaker.
+    // The caller sees its own camera and the camera row.
     await expect(A.page.locator(".call-local-video")).toBeVisible();
-    await expect.poll(() => labels(A.page)).toEqual(["Utišaj", "Prekini", "Zvučnik", "Kamera", "Okreni"]);
+    await expect.poll(() => labels(A.page)).toEqual(["Utišaj", "Prekini", "Kamera", "Okreni"]);
     await expect(callStatus(B.page)).toHaveText("Dolazni poziv");
     // No camera row while it rings.
     await expect.poll(() => labels(B.page)).toEqual(["Odbij", "Javi se"]);
@@ -205,5 +206,118 @@ test.describe("calls", () => {
     ]);
     await setHidden(B.page, false);
     await backInChat(B.page);
+  });
+
+  test("an invite that comes while the user's own call waits for the microphone, or rings out, ends unrung, and the own call goes on", async ({ calls }) => {
+    const [a, b, c] = await Promise.all([newUser("upada"), newUser("bira"), newUser("ceka")]);
+    const intruding = await directRoom(a, b);
+    await directRoom(b, c);
+    const bOther = await calls.observer(b);
+    const [A, B, C] = await Promise.all([calls.phone(a), calls.phone(b), calls.phone(c)]);
+    await Promise.all([openDirectChat(A, b), openDirectChat(B, c), openDirectChat(C, b)]);
+    const busy: string[] = [];
+    B.page.on("console", (m) => {
+      if (m.text().startsWith("[Poziv] Zauzeto")) busy.push(m.text());
+    });
+    const refusedAtB = async (callId: string) => {
+      await expect.poll(() => busy.some((line) => line.endsWith(callId))).toBe(true);
+      expect(await shownNotifications(B.page)).toEqual([]);
+      expect(await ringtoneLoaded(B.page)).toBe(false);
+    };
+    const inviteFromA = (except?: string) =>
+      waitForCallEvent(bOther, intruding, (e) => e.getType() === "m.call.invite" && e.getSender() === a.userId && e.getContent().call_id !== except);
+
+    // B calls C; B's microphone is slow to come.
+    await holdMedia(B.page);
+    await B.page.getByRole("button", { name: "Glasovni poziv" }).click();
+    await mediaAsked(B.page);
+    await A.page.getByRole("button", { name: "Glasovni poziv" }).click();
+    const first = (await inviteFromA()).getContent().call_id as string;
+    await refusedAtB(first);
+    await expect(callScreen(B.page)).toHaveCount(0);
+
+    // The microphone comes: B's own call goes on and rings at C.
+    await releaseMedia(B.page);
+    await expect(callStatus(C.page)).toHaveText("Dolazni poziv");
+    await expect(callStatus(B.page)).toHaveText("Zovem...");
+
+    // A tries again while B's call rings out: refused as well, B's call screen stays B's.
+    await A.page.getByRole("button", { name: "Prekini" }).click();
+    await backInChat(A.page);
+    await A.page.getByRole("button", { name: "Glasovni poziv" }).click();
+    const second = (await inviteFromA(first)).getContent().call_id as string;
+    await refusedAtB(second);
+    await expect(callScreen(B.page)).toHaveCount(1);
+    await expect(callScreen(B.page)).toHaveAttribute("data-call-direction", "outgoing");
+
+    await C.page.getByRole("button", { name: "Javi se" }).click();
+    await expect(callStatus(B.page)).toHaveText(RUNNING);
+    await expect(callStatus(C.page)).toHaveText(RUNNING);
+    // A's calls had no word back from B: they ring on at A until A gives up.
+    expect(callEvents(bOther, intruding).filter((e) => e.getSender() === b.userId)).toEqual([]);
+    await expect(callStatus(A.page)).toHaveText("Zovem...");
+    await A.page.getByRole("button", { name: "Prekini" }).click();
+    await B.page.getByRole("button", { name: "Prekini" }).click();
+    await backInChat(B.page);
+    await backInChat(C.page);
+  });
+
+  test("back during a call leaves it to the bar on top of the app: the call goes on both ways, the bar leads back to it and ends it at the other side", async ({ calls }) => {
+    const { b, roomId, A, B, watcher } = await calls.pair(["ostaje", "izlazi"], { watch: "a" });
+    const aOther = watcher!;
+
+    await A.page.getByRole("button", { name: "Glasovni poziv" }).click();
+    await expect(callStatus(B.page)).toHaveText("Dolazni poziv");
+    // A call that rings here is answered or declined first: back leaves it where it is.
+    await pressBack(B.page);
+    await expect(callStatus(B.page)).toHaveText("Dolazni poziv");
+    await expect(callBar(B.page)).toHaveCount(0);
+    await B.page.getByRole("button", { name: "Javi se" }).click();
+    await expect(callStatus(A.page)).toHaveText(RUNNING);
+    await expect(callStatus(B.page)).toHaveText(RUNNING);
+
+    await pressBack(B.page);
+    await expect(callScreen(B.page)).toHaveCount(0);
+    await expect(callBarText(B.page)).toHaveText(/^Poziv u toku · \d+:\d\d$/);
+    // The chat is back, below the bar rather than under it.
+    await expect(messageField(B.page)).toBeVisible();
+    const barBottom = (await callBar(B.page).boundingBox())!;
+    const chatTop = (await B.page.locator(".chat-page").boundingBox())!;
+    expect(chatTop.y).toBeGreaterThanOrEqual(barBottom.y + barBottom.height);
+    // The other side is still heard.
+    await expect
+      .poll(() =>
+        B.page.evaluate(() => {
+          const el = document.querySelector<HTMLAudioElement>("audio.call-audio");
+          const stream = el?.srcObject as MediaStream | null | undefined;
+          return !!el && !el.paused && !!stream?.getAudioTracks().some((t) => t.readyState === "live");
+        }),
+      )
+      .toBe(true);
+    // A mutes meanwhile; the call runs at A.
+    await A.page.getByRole("button", { name: "Utišaj" }).click();
+    await expect(callStatus(A.page)).toHaveText(RUNNING);
+
+    // A tap on the bar leads back to the call, its running time going on from where it was.
+    await expect(callBarText(B.page)).toHaveText(/· (0:0[2-9]|0:[1-5]\d|[1-9]\d*:\d\d)$/);
+    const shown = seconds(await callBarText(B.page).textContent());
+    await callBar(B.page).getByRole("button", { name: /Poziv u toku/ }).click();
+    await expect(callStatus(B.page)).toHaveText(RUNNING);
+    await expect(callBar(B.page)).toHaveCount(0);
+    expect(seconds(await callStatus(B.page).textContent())).toBeGreaterThanOrEqual(shown);
+    await expect(callScreen(B.page)).toHaveAttribute("data-remote-muted", "true");
+    // And B's own mute reaches A.
+    await B.page.getByRole("button", { name: "Utišaj" }).click();
+    await expect(callScreen(A.page)).toHaveAttribute("data-remote-muted", "true");
+
+    // Left again, the call ends from the bar, at both sides.
+    await pressBack(B.page);
+    await callBar(B.page).getByRole("button", { name: "Prekini" }).click();
+    await expect(callStatus(A.page)).toHaveText("Poziv je završen");
+    await backInChat(A.page);
+    await expect(callBar(B.page)).toHaveCount(0);
+    await expect(messageField(B.page)).toBeVisible();
+    const hangup = await waitForCallEvent(aOther, roomId, (e) => e.getType() === "m.call.hangup");
+    expect(hangup.getSender()).toBe(b.userId);
   });
 });

@@ -41,37 +41,84 @@ function hasSink(el: HTMLMediaElement): el is SinkElement {
   return typeof (el as Partial<SinkElement>).setSinkId === "function";
 }
 
-/**
- * Sends the elements' sound to the loudspeaker (on) or the earpiece (off): the output whose label
- * names it, else the default output. Throws where the browser cannot choose outputs.
- */
+type Devices = Pick<MediaDevices, "enumerateDevices" | "getUserMedia">;
+type DeviceInfo = Pick<MediaDeviceInfo, "kind" | "label" | "deviceId">;
+
+/** The loudspeaker and the earpiece among the audio outputs, each named by its label; null
+ * unless both are there (Chrome on Android names none, a desktop has no earpiece): a button
+ * that switched between unnamed outputs would change its label and not the sound. */
+export function audioRoutes(devices: readonly DeviceInfo[]): { speaker: string; earpiece: string } | null {
+  const outputs = devices.filter((d) => d.kind === "audiooutput" && d.deviceId !== "");
+  const speaker = outputs.find((d) => /speaker/i.test(d.label));
+  const earpiece = outputs.find((d) => d !== speaker && /earpiece|handset|receiver/i.test(d.label));
+  return speaker && earpiece ? { speaker: speaker.deviceId, earpiece: earpiece.deviceId } : null;
+}
+
+/** Whether the sound can be sent to the loudspeaker or the earpiece here. */
+export async function canRouteAudio(devices: Devices | undefined = globalThis.navigator?.mediaDevices): Promise<boolean> {
+  if (typeof HTMLMediaElement === "undefined" || !hasSink(HTMLMediaElement.prototype) || !devices) return false;
+  try {
+    return audioRoutes(await devices.enumerateDevices()) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Sends the elements' sound to the loudspeaker (on) or the earpiece (off). Throws where the
+ * browser cannot choose between them. */
 export async function routeAudio(elements: readonly HTMLMediaElement[], speakerOn: boolean): Promise<void> {
   const sinks = elements.filter(hasSink);
   if (sinks.length === 0) throw new Error("audio output selection is not available");
-  const outputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === "audiooutput");
-  const wanted = speakerOn ? /speaker/i : /earpiece|handset|receiver/i;
-  const id = outputs.find((d) => wanted.test(d.label))?.deviceId ?? "";
-  for (const el of sinks) await el.setSinkId(id);
+  const routes = audioRoutes(await navigator.mediaDevices.enumerateDevices());
+  if (!routes) throw new Error("the loudspeaker and the earpiece are not told apart here");
+  for (const el of sinks) await el.setSinkId(speakerOn ? routes.speaker : routes.earpiece);
 }
 
 /**
- * Switches a camera track to the other camera: a new track facing the other way takes its place
- * through `replace` (the peer connection's sender and the local stream), and the old one stops.
+ * Switches a camera track to the other camera. Most Android phones open one camera at a time, so
+ * the current track stops before the other camera opens; the new track then takes its place
+ * through `replace` (the peer connection's sender and the own stream). When the other camera
+ * does not open, the first one opens again, so that the call keeps its picture, and the failure
+ * is thrown. With a single camera there is nothing to switch to.
  */
-export async function switchCamera(track: MediaStreamTrack, replace: (next: MediaStreamTrack) => Promise<void>): Promise<void> {
-  const facing = track.getSettings().facingMode;
-  const other = facing === "environment" ? "user" : "environment";
-  const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { exact: other } } });
-  const next = stream.getVideoTracks()[0];
-  if (!next) throw new Error("no camera facing " + other);
-  next.enabled = track.enabled;
+export async function switchCamera(
+  track: MediaStreamTrack,
+  replace: (next: MediaStreamTrack) => Promise<void>,
+  devices: Devices = navigator.mediaDevices,
+): Promise<void> {
+  const cameras = (await devices.enumerateDevices()).filter((d) => d.kind === "videoinput");
+  if (cameras.length < 2) return;
+  const { facingMode, deviceId } = track.getSettings();
+  const enabled = track.enabled;
+  const other: MediaTrackConstraints =
+    facingMode === "user" || facingMode === "environment"
+      ? { facingMode: { exact: facingMode === "user" ? "environment" : "user" } }
+      : { deviceId: { exact: (cameras.find((c) => c.deviceId !== deviceId) ?? cameras[0]!).deviceId } };
+  const same: MediaTrackConstraints = deviceId ? { deviceId: { exact: deviceId } } : facingMode ? { facingMode } : {};
+  track.stop();
+  let failure: unknown = null;
+  let next: MediaStreamTrack;
+  try {
+    next = await openCamera(devices, other);
+  } catch (err) {
+    failure = err;
+    next = await openCamera(devices, same);
+  }
+  next.enabled = enabled;
   try {
     await replace(next);
   } catch (err) {
     next.stop();
     throw err;
   }
-  track.stop();
+  if (failure) throw failure;
+}
+
+async function openCamera(devices: Devices, video: MediaTrackConstraints): Promise<MediaStreamTrack> {
+  const stream = await devices.getUserMedia({ video });
+  const next = stream.getVideoTracks()[0];
+  if (!next) throw new Error("the camera gave no picture");
+  return next;
 }
 
 /** The other side's sound: one audio element, routed as the speaker flag says. */

@@ -1,11 +1,12 @@
 // The call screen's state and lifecycle, apart from its drawing: the subscriptions to the call,
-// the renderers, the connected-at moment and the tick, the speaker flag, the delayed close once
-// the call has ended, and the button actions. Time comes from a clock the screen is given, so
-// that tests run it by hand.
+// the renderers, the connected-at moment and the tick, the speaker flag (and whether this device
+// can route sound at all), the delayed close once the call has ended, the back action (which
+// leaves a running call to the call bar), and the button actions. Time comes from a clock the
+// screen is given, so that tests run it by hand.
 import type { MatrixCall } from "matrix-js-sdk";
 import type { CallEvent, CallState } from "matrix-js-sdk/lib/webrtc/call.js";
 import type { CallFeed, CallFeedEvent } from "matrix-js-sdk/lib/webrtc/callFeed.js";
-import { CallStates, isOutgoing, isVideoCall } from "../../client/calls";
+import { callConnectedAt, CallStates, hangUpOrReject, isOutgoing, isVideoCall } from "../../client/calls";
 import { _status } from "./call_status";
 
 export interface CallClock {
@@ -40,6 +41,8 @@ export interface CallScreenHost {
   /** Asks the navigation stack to close the top page (refused while the call runs). */
   close(): void;
   routeAudio(speakerOn: boolean): Promise<void>;
+  /** Whether the sound can be sent to the loudspeaker or the earpiece on this device. */
+  canRouteAudio(): Promise<boolean>;
   switchCamera(track: MediaStreamTrack): Promise<void>;
   /** Tells the incoming-call service that the call was answered here. */
   setConnected(callId: string): Promise<void>;
@@ -63,6 +66,8 @@ export class CallScreenModel {
   private _closeTimer: (() => void) | null = null;
   connectedAt: number | null = null;
   speakerOn = false;
+  /** The speaker button is offered only where the sound really follows it. */
+  speakerAvailable = false;
   closing = false;
   /** False once the page is gone: late results leave it alone. */
   private _shown = true;
@@ -105,6 +110,14 @@ export class CallScreenModel {
     call.on(FEEDS_CHANGED, onFeeds);
     this._feedsSubscription = () => call.off(FEEDS_CHANGED, onFeeds);
     this._watchRemoteFeed();
+    this._host.canRouteAudio().then(
+      (available) => {
+        if (!this._shown || !available) return;
+        this.speakerAvailable = true;
+        this._host.render();
+      },
+      () => {},
+    );
     if (this.video) {
       this.speakerOn = true;
       void this._initRenderers();
@@ -148,7 +161,8 @@ export class CallScreenModel {
   _onState(state: CallState): void {
     if (!this._shown) return;
     if (state === CallStates.connected && this.connectedAt === null) {
-      this.connectedAt = this._clock.now();
+      // The call's own moment, when it connected before this page was opened (or reopened).
+      this.connectedAt = callConnectedAt(this.call) ?? this._clock.now();
       this._tickTimer = this._clock.every(1000, () => {
         if (this._shown) this._host.render();
       });
@@ -171,8 +185,9 @@ export class CallScreenModel {
     return _status(this.call.state, isOutgoing(this.call), elapsed);
   }
 
-  /** The back action is allowed only once the page has shown the call as ended. */
-  readonly canGoBack = (): boolean => this._renderedState === CallStates.ended;
+  /** The back action leaves the page at any time but while it rings for an incoming call, which
+   * is answered or declined here; a running call goes on in the call bar. */
+  readonly canGoBack = (): boolean => !(this._renderedState === CallStates.ringing && !isOutgoing(this.call));
 
   async answer(): Promise<void> {
     await this._host.setConnected(this.call.callId).catch(() => {});
@@ -183,14 +198,9 @@ export class CallScreenModel {
     }
   }
 
+  /** Ends the call; the page closes by its delayed close, once it has shown the end. */
   async _hangup(): Promise<void> {
-    try {
-      if (this.incomingRinging) this.call.reject();
-      else this.call.hangup("user_hangup" as Parameters<MatrixCall["hangup"]>[0], false);
-    } catch {
-      // Ignored: the page follows the call's state.
-    }
-    if (this._shown && !this.closing) this._host.close();
+    hangUpOrReject(this.call);
   }
 
   async toggleMicrophone(): Promise<void> {

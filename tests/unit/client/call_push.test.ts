@@ -40,6 +40,7 @@ function fakeClient(callId: string, opts: { room?: boolean; fail?: boolean } = {
   const fed: MatrixEvent[][] = [];
   let requests = 0;
   const handler = {
+    calls: new Map<string, unknown>(),
     callEventBuffer: [] as MatrixEvent[],
     onSync() {
       fed.push(handler.callEventBuffer.splice(0));
@@ -75,7 +76,7 @@ function fakeClient(callId: string, opts: { room?: boolean; fail?: boolean } = {
     matrix,
     syncNow: () => queueMicrotask(() => syncListeners.forEach((l) => l())),
   };
-  return { client: client as unknown as MorvaClient, fed, requests: () => requests };
+  return { client: client as unknown as MorvaClient, fed, requests: () => requests, libraryCalls: handler.calls };
 }
 
 const params = (callId: string, accepted = false) => ({ ...buildIncomingCallParams(callId, "Ana", 60000, ROOM, false), accepted });
@@ -130,6 +131,15 @@ describe("CallPush", () => {
         ["$3", "m.call.hangup"],
       ],
     ]);
+  });
+
+  it("feeds no invite of a call the library already holds, only what came after it", async () => {
+    const f = fakeClient("c5");
+    f.libraryCalls.set("c5", {});
+    acceptedCallIds.add("c5");
+    pendingRoomByCallId.set("c5", ROOM);
+    await CallPush._refeedIfMissing(f.client, "c5");
+    expect(f.fed.map((batch) => batch.map((e) => e.getType()))).toEqual([["m.call.hangup"]]);
   });
 
   it("fetches nothing once the call manager has handled the call, or without a room", async () => {

@@ -148,6 +148,37 @@ describe("CallManager", () => {
     expect(manager.inCall).toBe(false);
   });
 
+  it("counts a call being placed as busy: an invite while the media load, or while the outgoing call rings, ends unrung and the outgoing call goes on", async () => {
+    const { manager, matrix, log, shown, screens } = setup();
+    let mediaArrive!: () => void;
+    const media = new Promise<void>((resolve) => (mediaArrive = resolve));
+    matrix.nextPlace = async (call) => {
+      call.setState("wait_local_media");
+      await media;
+      call.setState("create_offer");
+      setTimeout(() => call.setState("invite_sent"), 0);
+    };
+    const placing = manager.startVoiceCall({ current: true }, { roomId: "!out:x" } as never);
+    await settle();
+    expect(manager.canHandleNewCall).toBe(false);
+    const whileMedia = new FakeCall();
+    matrix.ring(whileMedia);
+    mediaArrive();
+    await placing;
+    const outgoing = matrix.placed[0];
+    outgoing.setState("ringing");
+    const whileRinging = new FakeCall();
+    matrix.ring(whileRinging);
+    await settle();
+    for (const refused of [whileMedia, whileRinging]) {
+      expect(refused.asked).toEqual(["terminate:local:user_busy:false"]);
+    }
+    expect(log).not.toContain("ring");
+    expect(shown).toEqual([]);
+    expect(screens).toEqual([outgoing]);
+    expect([manager.currentCall, outgoing.state]).toEqual([outgoing, "ringing"]);
+  });
+
   it("takes the same invite delivered twice as the call it has, neither ringing again nor refusing it", async () => {
     const { manager, matrix, screens } = setup();
     const call = new FakeCall();

@@ -1,7 +1,7 @@
 // The call screen's lifecycle on a hand-run clock: the running time from the first connected
-// state, the one close 1.2 s after the end, the back action only once the end was shown, the
-// hang-up that rejects a ringing incoming call, the speaker and renderers of a video call, and a
-// teardown that leaves the call alone.
+// state, the one close 1.2 s after the end, the back action refused only while an incoming call
+// rings, the hang-up that rejects a ringing incoming call, the speaker (offered only where sound
+// can be routed) and renderers of a video call, and a teardown that leaves the call alone.
 import { beforeAll, describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
 import { L10n } from "../../../../src/base/l10n";
@@ -59,7 +59,7 @@ class FakeRenderer implements Renderer {
   }
 }
 
-function screen(call: FakeCall) {
+function screen(call: FakeCall, { routable = true } = {}) {
   const clock = new ManualClock();
   const host = { renders: 0, closes: 0, routes: [] as boolean[], switched: [] as unknown[], connected: [] as string[] };
   const local = new FakeRenderer();
@@ -74,6 +74,7 @@ function screen(call: FakeCall) {
       routeAudio: async (on) => {
         host.routes.push(on);
       },
+      canRouteAudio: async () => routable,
       switchCamera: async (track) => {
         host.switched.push(track);
       },
@@ -123,17 +124,41 @@ describe("CallScreenModel", () => {
     expect(clock.pending).toBe(0);
   });
 
-  it("allows the back action only once the drawn state is ended", () => {
-    const call = new FakeCall({ direction: "outbound", state: "connected" });
+  it.each([
+    ["an incoming call that rings", "inbound", "ringing", false],
+    ["an outgoing call that rings", "outbound", "ringing", true],
+    ["a call being set up", "outbound", "wait_local_media", true],
+    ["a running call", "inbound", "connected", true],
+    ["an ended call", "inbound", "ended", true],
+  ] as const)("the back action leaves the page unless it rings for an incoming call: %s", (_label, direction, state, allowed) => {
+    const call = new FakeCall({ direction, state });
     const { model } = screen(call);
     model.start();
     model.status();
-    expect(model.canGoBack()).toBe(false);
-    call.end("remote", "user_hangup");
-    // Not drawn yet.
+    expect(model.canGoBack()).toBe(allowed);
+  });
+
+  it("goes by the state it has drawn: an answered call may be left once drawn as answered", () => {
+    const call = new FakeCall({ direction: "inbound", state: "ringing" });
+    const { model } = screen(call);
+    model.start();
+    model.status();
+    call.setState("connecting");
     expect(model.canGoBack()).toBe(false);
     model.status();
     expect(model.canGoBack()).toBe(true);
+  });
+
+  it.each([
+    ["offers the speaker button where sound can be routed", true, true],
+    ["hides it where it cannot", false, false],
+  ])("%s", async (_label, routable, available) => {
+    const { model, host } = screen(new FakeCall({ direction: "outbound", state: "connected" }), { routable });
+    model.start();
+    const renders = host.renders;
+    await Promise.resolve();
+    expect(model.speakerAvailable).toBe(available);
+    expect(host.renders).toBe(renders + (available ? 1 : 0));
   });
 
   it.each([
