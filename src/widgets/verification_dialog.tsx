@@ -29,21 +29,13 @@ import { navigatorKey } from "../ui/navigation";
 import { Dialog, showLayer, showMessage, type Close } from "../ui/overlays";
 
 /** Raises the accept/decline dialog for every incoming request, for the life of the process;
- * follows the client across logins. */
+ * follows the client across logins and cache clears. */
 export function listenForVerificationRequests(client: MorvaClient): void {
-  let attached: MatrixClient | null = null;
-  const onRequest = (request: VerificationRequest) => {
-    if (attached) void _onIncoming(attached, request);
-  };
-  const follow = () => {
-    const m = client.matrix;
-    if (m === attached) return;
-    attached?.off(CryptoEvent.VerificationRequestReceived, onRequest);
-    attached = m;
-    m?.on(CryptoEvent.VerificationRequestReceived, onRequest);
-  };
-  client.loginState.subscribe(follow);
-  follow();
+  client.eachClient((matrix) => {
+    const onRequest = (request: VerificationRequest) => void _onIncoming(matrix, request);
+    matrix.on(CryptoEvent.VerificationRequestReceived, onRequest);
+    return () => matrix.off(CryptoEvent.VerificationRequestReceived, onRequest);
+  });
 }
 
 async function _onIncoming(matrix: MatrixClient, request: VerificationRequest): Promise<void> {
@@ -135,6 +127,8 @@ export async function showVerificationDialog(verification: Verification, name: s
   await showLayer<void>((close) => <_VerificationDialog verification={verification} name={name} close={close} />, true);
   verification.dispose();
   if (!verification.finished) await verification.cancel().catch((err) => debugLog("[Provera] ", err));
+  // The screen's rebuild after this reads the trust the check left.
+  await verification.settled;
 }
 
 type Action = "accept" | "confirm" | "mismatch" | "unlock" | "skip";
@@ -240,7 +234,7 @@ function VerificationDialog({ verification, name, close }: DialogProps) {
               {sas.emoji.map((i, n) => (
                 <div className="sas-cell" key={n}>
                   <span className="sas-symbol">{SAS_EMOJI[i][0]}</span>
-                  <span className="sas-name">{SAS_EMOJI[i][1]}</span>
+                  <span className="sas-name">{tr(SAS_EMOJI[i][1])}</span>
                 </div>
               ))}
             </div>
