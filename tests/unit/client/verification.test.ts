@@ -11,6 +11,7 @@ import {
   SAS_EMOJI,
   sasCodes,
   sasEmojiIndex,
+  settleCheckedIdentity,
   trustStatusOf,
   Verification,
   verificationState,
@@ -199,5 +200,36 @@ describe("the choosing wait", () => {
     v.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(closed.starts).toBe(0);
+  });
+});
+
+describe("after a successful check with another person", () => {
+  // The library's record of the person, and what the app asks it to change.
+  function fakeMatrix(status: UserVerificationStatus) {
+    const calls: string[] = [];
+    const crypto = {
+      getUserVerificationStatus: async () => status,
+      withdrawVerificationRequirement: async (id: string) => void calls.push(`withdraw ${id}`),
+      pinCurrentUserIdentity: async (id: string) => void calls.push(`pin ${id}`),
+    };
+    return { matrix: { getCrypto: () => crypto, getUserId: () => "@me:x" } as unknown as MatrixClient, calls };
+  }
+  // [name, verified now, verified before, known, needs approval, what the app asks]
+  const cases: Array<[string, boolean, boolean, boolean, boolean, string[]]> = [
+    ["the check signed the new identity: nothing more", true, true, true, false, []],
+    ["a replaced identity the check could not sign: the earlier verification is withdrawn", false, true, true, false, ["withdraw @b:x"]],
+    ["a changed identity never verified: the new one is pinned", false, false, true, true, ["pin @b:x"]],
+    ["an unknown person: nothing", false, false, false, false, []],
+  ];
+  it.each(cases)("%s", async (_name, now, before, known, approval, want) => {
+    const { matrix, calls } = fakeMatrix(new UserVerificationStatus(now, before, known, approval));
+    await settleCheckedIdentity(matrix, "@b:x");
+    expect(calls).toEqual(want);
+  });
+
+  it("never touches the user's own identity", async () => {
+    const { matrix, calls } = fakeMatrix(new UserVerificationStatus(false, true, true));
+    await settleCheckedIdentity(matrix, "@me:x");
+    expect(calls).toEqual([]);
   });
 });
