@@ -180,18 +180,19 @@ export function withPassword(password: string): PasswordAnswer {
 }
 
 /** Runs a request that may need user-interactive authentication: the first try goes without;
- * when the server asks, `first` answers (the listeners by default), and when the server asks
- * again (a wrong password) the listeners do, until the request passes or is cancelled. */
-export function passwordAuth<T>(matrix: MatrixClient, first: PasswordAnswer = askListeners): UIAuthCallback<T> {
+ * when the server asks, `first` answers (the listeners by default). A password given beforehand
+ * that the server refuses (mistyped) is asked of the user, until it passes or is cancelled; the
+ * user's own answer is tried once, and a refusal of it fails the operation. */
+export function passwordAuth<T>(matrix: MatrixClient, first?: PasswordAnswer): UIAuthCallback<T> {
   return async (makeRequest) => {
-    let answer = first;
+    let answer: PasswordAnswer | null = first ?? askListeners;
     let auth: AuthDict | null = null;
     for (;;) {
       try {
         return await makeRequest(auth);
       } catch (err) {
         const body = uiaBody(err);
-        if (!body) throw err;
+        if (!body || !answer) throw err;
         const request = new PasswordRequest(
           matrix.getSafeUserId(),
           nextStages(body.flows, body.completed),
@@ -199,7 +200,7 @@ export function passwordAuth<T>(matrix: MatrixClient, first: PasswordAnswer = as
         );
         auth = await answer(request);
         if (!auth) throw new Error("authentication was cancelled", { cause: err });
-        answer = askListeners;
+        answer = first ? askListeners : null;
       }
     }
   };
@@ -271,7 +272,7 @@ export async function _runBootstrap(matrix: MatrixClient, progress: BootstrapPro
       if (!keepCrossSigning) {
         await crypto.bootstrapCrossSigning({ setupNewCrossSigning: true, authUploadDeviceSigningKeys: passwordAuth(matrix, answer) });
       }
-      const uploaded = backupUploaded(matrix);
+      const uploaded = backupUploaded(matrix, await crypto.getActiveSessionBackupVersion());
       try {
         await crypto.resetKeyBackup();
         progress.uploading?.();
@@ -288,12 +289,19 @@ export async function _runBootstrap(matrix: MatrixClient, progress: BootstrapPro
   return recoveryKey;
 }
 
-/** Resolves once the library reports no room key left to upload to the backup it now uses. */
-function backupUploaded(matrix: MatrixClient): { done: Promise<void>; stop(): void } {
+/** Resolves once the library reports no room key left to upload, to a backup version other than
+ * `before` (a report about the old version, from a loop still running, would come too early). */
+function backupUploaded(matrix: MatrixClient, before: string | null): { done: Promise<void>; stop(): void } {
   let onRemaining: (remaining: number) => void = () => {};
   const done = new Promise<void>((resolve) => {
     onRemaining = (remaining) => {
-      if (remaining === 0) resolve();
+      if (remaining !== 0) return;
+      void matrix
+        .getCrypto()
+        ?.getActiveSessionBackupVersion()
+        .then((active) => {
+          if (active !== null && active !== before) resolve();
+        });
     };
   });
   matrix.on(CryptoEvent.KeyBackupSessionsRemaining, onRemaining);

@@ -161,6 +161,7 @@ describe("the key set-up's time limit", () => {
   // step; then the key is made, and the backup reports every room key uploaded.
   function deviceWithoutKeys(libraryWork: () => Promise<void>) {
     const events = new EventEmitter();
+    let backupVersion = 1;
     const crypto = {
       getCrossSigningStatus: async () => ({ privateKeysCachedLocally: { masterKey: false, selfSigningKey: false, userSigningKey: false } }),
       getUserVerificationStatus: async () => ({ isCrossSigningVerified: () => false }),
@@ -170,7 +171,9 @@ describe("the key set-up's time limit", () => {
         await opts.createSecretStorageKey();
       }),
       bootstrapCrossSigning: async () => {},
+      getActiveSessionBackupVersion: async () => (backupVersion > 0 ? String(backupVersion) : null),
       resetKeyBackup: async () => {
+        backupVersion++;
         queueMicrotask(() => events.emit(CryptoEvent.KeyBackupSessionsRemaining, 0));
       },
     };
