@@ -4,9 +4,10 @@
 // left open past the time limit and cancelled changes nothing; a passphrase made by another
 // client works.
 import { expect, test } from "@playwright/test";
-import { encryptedDirectChat, hs, loginInBrowser, newUser, openChat, registrationToken, roomRow, uniqueName } from "./fixtures";
+import { api, encryptedDirectChat, hs, loginInBrowser, newUser, openChat, registrationToken, roomRow, setHidden, uniqueName } from "./fixtures";
+import { holdRequests } from "./conversation_control_helpers";
 import { bubble } from "./chat_helpers";
-import { createRecoveryKey, keepShownKey, openSettings, passphraseSecretStorage, recoveryBanner, restoreFromBanner } from "./key_backup_helpers";
+import { backedUpKeys, createRecoveryKey, keepShownKey, openSettings, passphraseSecretStorage, recoveryBanner, restoreFromBanner } from "./key_backup_helpers";
 
 test("a second phone that restores right after the key is made reads the old message; a wrong key keeps the typed text, the replaced key is refused", async ({ page, browser }) => {
   const chat = await encryptedDirectChat(page, "kb");
@@ -49,6 +50,37 @@ test("a second phone that restores right after the key is made reads the old mes
   } finally {
     friend.stopClient();
     await fresh.close();
+  }
+});
+
+test("the key waits for the room keys to reach the backup, and a key made while the app was in the background is shown once the user is back", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "kbh");
+  const { friend, roomId, me } = chat;
+  try {
+    await openChat(page, chat);
+    await friend.sendTextMessage(roomId, "poruka za backup");
+    await expect(bubble(page, "poruka za backup")).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await openSettings(page);
+    const upload = await holdRequests(page, /\/room_keys\/keys/);
+    await page.locator(".list-row", { hasText: "Napravi ključ za oporavak" }).click();
+    await page.getByRole("button", { name: "Nastavi" }).click();
+    const uploading = page.getByText("Čuvam ključeve poruka u backup...");
+    await expect(uploading).toBeVisible({ timeout: 30_000 });
+    await expect.poll(() => upload.seen.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect(page.getByLabel("recovery-key")).toHaveCount(0);
+
+    await setHidden(page, true);
+    upload.release();
+    await expect.poll(() => backedUpKeys(api(me)), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    // The set-up is over (its progress closed) and the key waits for the user.
+    await expect(uploading).toHaveCount(0);
+    await expect(page.getByLabel("recovery-key")).toHaveCount(0);
+    await setHidden(page, false);
+    const key = await keepShownKey(page);
+    expect(key).toMatch(/^Es/);
+  } finally {
+    friend.stopClient();
   }
 });
 
