@@ -120,24 +120,16 @@ function endLocallyAsBusy(call: MatrixCall): void {
 /** The library's one-to-one call support for the app's client: one per client, following the
  * client through logins (each login makes a new library client). */
 export class CallSupport {
-  private _bound: MatrixClient | null = null;
 
   constructor(
     private readonly _client: MorvaClient,
     private readonly _delegate: CallDelegate,
   ) {
-    const rebind = () => this._bind(this._client.matrix);
-    // The library client appears and goes with the login; the first sync follows its creation.
-    _client.loginState.subscribe(rebind);
-    _client.syncTick.subscribe(rebind);
-    rebind();
-  }
-
-  private _bind(matrix: MatrixClient | null): void {
-    if (matrix === this._bound) return;
-    this._bound?.off(INCOMING, this._onIncoming);
-    this._bound = matrix;
-    matrix?.on(INCOMING, this._onIncoming);
+    // A new library client comes with each login and each cache clear.
+    _client.eachClient((matrix) => {
+      matrix.on(INCOMING, this._onIncoming);
+      return () => matrix.off(INCOMING, this._onIncoming);
+    });
   }
 
   private readonly _onIncoming = (call: MatrixCall): void => {

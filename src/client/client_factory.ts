@@ -20,6 +20,7 @@ import {
   UnreadableSessionError,
 } from "../storage/session_store";
 import type * as MatrixParts from "./matrix_parts";
+import { followClient } from "./client_listeners";
 import type { EventEncryptor } from "./send_queue";
 import { syncNow } from "./sync_now";
 
@@ -76,7 +77,15 @@ export class MorvaClient {
   /** Set by stop(): a start still under way must not go on to sync. */
   private _stopped = false;
   private _starting: Promise<void> | null = null;
-  private _matrix: MatrixClient | null = null;
+  /** The library client of the moment: a new one after each login and after clearCache, null
+   * while logged out. Listeners that a client needs follow it through eachClient(). */
+  readonly current = new Observable<MatrixClient | null>(null);
+  private get _matrix(): MatrixClient | null {
+    return this.current.value;
+  }
+  private set _matrix(m: MatrixClient | null) {
+    this.current.value = m;
+  }
   private _db: Database | null = null;
   /** The device a login continues (see heldDeviceId). */
   private _held: HeldDevice | null = null;
@@ -100,6 +109,12 @@ export class MorvaClient {
   /** Runs the listener whenever the sync works again; returns the unsubscribe function. */
   onConnectionBack(listener: () => void): () => void {
     return this._connectionBack.subscribe(listener);
+  }
+
+  /** Runs `attach` for the current library client and for every one that replaces it; what it
+   * returns is called when that client goes. Returns the unsubscribe. */
+  eachClient(attach: (matrix: MatrixClient) => (() => void) | void): () => void {
+    return followClient(this.current, attach);
   }
 
   /** Registers (or replaces) a pusher with the homeserver. */

@@ -32,26 +32,12 @@ import {
 } from "matrix-js-sdk/lib/crypto-api";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
+import { SAS_EMOJI } from "./sas_emoji";
 import { unlockSecretStorage } from "./secret_storage_key";
 
-export const SAS_METHOD = "m.sas.v1";
+export { SAS_EMOJI };
 
-/** The SAS emoji of the Matrix specification, indexed by the protocol's 6-bit numbers. */
-export const SAS_EMOJI: readonly (readonly [emoji: string, name: string])[] = [
-  ["🐶", "Dog"], ["🐱", "Cat"], ["🦁", "Lion"], ["🐎", "Horse"], ["🦄", "Unicorn"], ["🐷", "Pig"],
-  ["🐘", "Elephant"], ["🐰", "Rabbit"], ["🐼", "Panda"], ["🐓", "Rooster"], ["🐧", "Penguin"],
-  ["🐢", "Turtle"], ["🐟", "Fish"], ["🐙", "Octopus"], ["🦋", "Butterfly"], ["🌷", "Flower"],
-  ["🌳", "Tree"], ["🌵", "Cactus"], ["🍄", "Mushroom"], ["🌏", "Globe"], ["🌙", "Moon"],
-  ["☁️", "Cloud"], ["🔥", "Fire"], ["🍌", "Banana"], ["🍎", "Apple"], ["🍓", "Strawberry"],
-  ["🌽", "Corn"], ["🍕", "Pizza"], ["🎂", "Cake"], ["❤️", "Heart"], ["😀", "Smiley"], ["🤖", "Robot"],
-  ["🎩", "Hat"], ["👓", "Glasses"], ["🔧", "Spanner"], ["🎅", "Santa"], ["👍", "Thumbs Up"],
-  ["☂️", "Umbrella"], ["⌛", "Hourglass"], ["⏰", "Clock"], ["🎁", "Gift"], ["💡", "Light Bulb"],
-  ["📕", "Book"], ["✏️", "Pencil"], ["📎", "Paperclip"], ["✂️", "Scissors"], ["🔒", "Lock"],
-  ["🔑", "Key"], ["🔨", "Hammer"], ["☎️", "Telephone"], ["🏁", "Flag"], ["🚂", "Train"],
-  ["🚲", "Bicycle"], ["✈️", "Aeroplane"], ["🚀", "Rocket"], ["🏆", "Trophy"], ["⚽", "Ball"],
-  ["🎸", "Guitar"], ["🎺", "Trumpet"], ["🔔", "Bell"], ["⚓", "Anchor"], ["🎧", "Headphones"],
-  ["📁", "Folder"], ["📌", "Pin"],
-];
+export const SAS_METHOD = "m.sas.v1";
 
 const bare = (s: string) => s.replace(/\uFE0F/g, "");
 
@@ -211,6 +197,7 @@ export class Verification {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _timerStarted = false;
   private _disposed = false;
+  private _settled: Promise<void> | null = null;
 
   constructor(
     private readonly _matrix: MatrixClient,
@@ -278,8 +265,16 @@ export class Verification {
       // Sends our accept when the other side started; rejects when the verification is cancelled.
       this._verifier.verify().catch(() => {});
     }
+    if (r?.phase === VerificationPhase.Done && !this._settled) {
+      this._settled = settleCheckedIdentity(this._matrix, r.otherUserId).catch((err) => debugLog("[Provera] ", err));
+    }
     this._onChange?.();
   };
+
+  /** Resolves once what a finished check changes in the library's records is written. */
+  get settled(): Promise<void> {
+    return this._settled ?? Promise.resolve();
+  }
 
   private _attach(request: VerificationRequest): void {
     this._request = request;
@@ -409,17 +404,21 @@ export async function needsUnlockBeforeRequest(matrix: MatrixClient): Promise<bo
 
 // ---- Trust of a person, from what the client already knows ----
 
-export type TrustStatus = "verified" | "newUnverifiedDevice" | "notVerified";
+export type TrustStatus = "verified" | "newUnverifiedDevice" | "identityChanged" | "notVerified";
 
 export interface TrustFacts {
   /** The person's cross-signing master key: unknown, trusted by the user, or known but not trusted. */
   masterKey: "none" | "trusted" | "untrusted";
+  /** The library's record that the user verified this person's identity before. */
+  wasVerified: boolean;
   /** For each of the person's device keys: trusted (signed, verified or chained, not blocked). */
   devicesTrusted: readonly boolean[];
 }
 
 export function trustStatus(f: TrustFacts): TrustStatus {
   if (f.masterKey === "none") return "notVerified";
+  // Verified before and not now: the person's identity was replaced since the check.
+  if (f.masterKey === "untrusted" && f.wasVerified) return "identityChanged";
   const allTrusted = f.devicesTrusted.every(Boolean);
   if (f.masterKey === "trusted") return allTrusted ? "verified" : "newUnverifiedDevice";
   // Without a trusted master key only the devices speak: none at all proves nothing.
@@ -435,8 +434,21 @@ export async function trustFacts(matrix: MatrixClient, userId: string | undefine
   const identity = await crypto.getUserVerificationStatus(userId);
   return {
     masterKey: !identity.known ? "none" : identity.isCrossSigningVerified() ? "trusted" : "untrusted",
+    wasVerified: identity.known && identity.wasCrossSigningVerified(),
     devicesTrusted: [...devices.values()].map((d) => d.verified === DeviceVerification.Verified),
   };
+}
+
+/** After a successful check with another person: when the check could not sign their identity
+ * (this device lacks the signing key) the library still counts the earlier verification of a
+ * replaced identity against it; the check the user just made settles that. */
+export async function settleCheckedIdentity(matrix: MatrixClient, userId: string): Promise<void> {
+  const crypto = matrix.getCrypto();
+  if (!crypto || userId === matrix.getUserId()) return;
+  const status = await crypto.getUserVerificationStatus(userId);
+  if (!status.known || status.isCrossSigningVerified()) return;
+  if (status.wasCrossSigningVerified()) await crypto.withdrawVerificationRequirement(userId);
+  else if (status.needsUserApproval) await crypto.pinCurrentUserIdentity(userId);
 }
 
 /** The person's trust status; null for no user ID or no device list. */

@@ -43,6 +43,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
     invalid: string | null,
     request: (baseUrl: string) => Promise<StoredSession>,
     errorText: (err: unknown) => string,
+    registered: boolean,
   ) => {
     // Enter in the password field must not start a second request while one runs.
     if (inFlight.current) return;
@@ -56,6 +57,8 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
     try {
       const { baseUrl } = await checkHomeserver(serverAddress(server));
       await client.startSession(await request(baseUrl));
+      // Goes on after this screen has gone: the list replaces it now.
+      void import("../widgets/key_backup_dialogs").then((m) => m.afterSignIn(client, password, registered));
     } catch (err) {
       if (mounted.current) setError(errorText(err));
     } finally {
@@ -66,7 +69,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
 
   const _login = () => {
     const name = user.trim();
-    return _attempt(validateLogin(name, password), (baseUrl) => login(baseUrl, name, password, client.heldDeviceId), loginErrorText);
+    return _attempt(validateLogin(name, password), (baseUrl) => login(baseUrl, name, password, client.heldDeviceId), loginErrorText, false);
   };
 
   const _doRegister = () => {
@@ -76,6 +79,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
       validateRegistration({ username, password, repeat }),
       (baseUrl) => register({ baseUrl, username, password, inviteCode }),
       registerErrorText,
+      true,
     );
   };
 

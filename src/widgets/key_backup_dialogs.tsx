@@ -1,6 +1,8 @@
 // The recovery-key flows as the user sees them: creating a key (confirmation, progress, the key
-// shown once), restoring with it, and the one password dialog that answers every request of the
-// homeserver for the account password. The work itself is in client/key_backup.ts.
+// shown once), restoring with it, the one password dialog that answers every request of the
+// homeserver for the account password, and what follows a sign-in (cross-signing set up with the
+// password just typed; after a registration, the offer to make the key). The work itself is in
+// client/key_backup.ts.
 import { useEffect, useRef, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -9,11 +11,22 @@ import "@material/web/textfield/outlined-text-field.js";
 import type { MatrixClient } from "matrix-js-sdk";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
-import { backupStatus, onPasswordRequest, passwordAnswer, restoreFromBackup, runBootstrapWithin } from "../client/key_backup";
+import { Observable } from "../base/observable";
+import type { MorvaClient } from "../client/client_factory";
+import {
+  backupStatus,
+  onPasswordRequest,
+  passwordAnswer,
+  restoreFromBackup,
+  runBootstrapWithin,
+  setUpCrossSigningAtSignIn,
+} from "../client/key_backup";
+import { WrongSecretStorageKey } from "../client/secret_storage_key";
 import { copyText } from "../platform/page/clipboard";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
 import { Dialog, showDialog, showLayer, showMessage, showProgress, type Close } from "../ui/overlays";
+import { useObservable } from "../ui/use_observable";
 
 let listening = false;
 
@@ -80,27 +93,36 @@ function PasswordDialog({ close }: { close: Close<string> }) {
   );
 }
 
-/** The creation flow, started from the settings: confirmation, the set-up, the key shown once. */
-export async function setupRecoveryKey(matrix: MatrixClient, isMounted: () => boolean): Promise<void> {
-  const status = await backupStatus(matrix);
-  if (!isMounted()) return;
-  const text =
-    tr("Dobićeš ključ za oporavak. Sa njim na novom telefonu vraćaš stare poruke i potvrđuješ da je uređaj tvoj.\n\nKljuč se prikazuje SAMO JEDNOM. Sačuvaj ga van telefona (password manager, papir).") +
-    (status.hasRecoveryKey ? tr("\n\nStari ključ za oporavak prestaje da važi.") : "");
-  const yes = await showDialog<boolean>(() => <p className="dialog-text">{text}</p>, {
-    headline: status.hasRecoveryKey ? tr("Napravi novi ključ za oporavak") : tr("Napravi ključ za oporavak"),
-    actions: (close) => (
-      <>
-        <md-text-button onClick={() => close(false)}>{tr("Otkaži")}</md-text-button>
-        <md-filled-button onClick={() => close(true)}>{tr("Nastavi")}</md-filled-button>
-      </>
-    ),
-  });
-  if (yes !== true || !isMounted()) return;
-  const closeProgress = showProgress(tr("Pravim ključ i backup..."));
+const CONFIRM_TEXT =
+  "Dobićeš ključ za oporavak. Sa njim na novom telefonu vraćaš stare poruke i potvrđuješ da je uređaj tvoj.\n\nKljuč se prikazuje SAMO JEDNOM. Sačuvaj ga van telefona (password manager, papir).";
+
+/** The creation flow, started from the settings: confirmation, the set-up, the key shown once.
+ * `confirmed` skips the confirmation (the offer after registration asked already). */
+export async function setupRecoveryKey(matrix: MatrixClient, isMounted: () => boolean, opts: { confirmed?: boolean } = {}): Promise<void> {
+  if (!opts.confirmed) {
+    const status = await backupStatus(matrix);
+    if (!isMounted()) return;
+    const text = tr(CONFIRM_TEXT) + (status.hasRecoveryKey ? tr("\n\nStari ključ za oporavak prestaje da važi.") : "");
+    const yes = await showDialog<boolean>(() => <p className="dialog-text">{text}</p>, {
+      headline: status.hasRecoveryKey ? tr("Napravi novi ključ za oporavak") : tr("Napravi ključ za oporavak"),
+      actions: (close) => (
+        <>
+          <md-text-button onClick={() => close(false)}>{tr("Otkaži")}</md-text-button>
+          <md-filled-button onClick={() => close(true)}>{tr("Nastavi")}</md-filled-button>
+        </>
+      ),
+    });
+    if (yes !== true || !isMounted()) return;
+  }
+  const step = new Observable(tr("Pravim ključ i backup..."));
+  const closeProgress = showProgress(<ProgressText text={step} />);
   let key: string;
   try {
-    key = await runBootstrapWithin(matrix);
+    key = await runBootstrapWithin(matrix, {
+      progress: { uploading: () => (step.value = tr("Čuvam ključeve poruka u backup...")) },
+      // The account's old key may open nothing by now: the new one must still reach the user.
+      onLateKey: (late) => void showRecoveryKey(late),
+    });
   } catch (err) {
     debugLog("[Ključ] Pravljenje ključa nije uspelo: ", err);
     closeProgress();
@@ -108,8 +130,74 @@ export async function setupRecoveryKey(matrix: MatrixClient, isMounted: () => bo
     return;
   }
   closeProgress();
-  if (!isMounted()) return;
-  await showLayer<void>((close) => <_RecoveryKeyDialog recoveryKey={key} close={close} />, true);
+  // Shown even when the screen that asked is gone: it is the account's only key now.
+  await showRecoveryKey(key);
+}
+
+function ProgressText({ text }: { text: Observable<string> }) {
+  return <>{useObservable(text)}</>;
+}
+
+/** A key made and not yet shown, or still on screen; it lives in memory only until its dialog
+ * closes. */
+const unseenKeys: string[] = [];
+
+/** Whether a recovery key waits to be shown or is on screen now (nothing may wipe it meanwhile). */
+export function recoveryKeyPending(): boolean {
+  return unseenKeys.length > 0;
+}
+
+/** Shows the key once the user is back (the page shown, a screen there), and waits until its
+ * dialog closes. */
+async function showRecoveryKey(key: string): Promise<void> {
+  unseenKeys.push(key);
+  try {
+    await whenUserIsBack();
+    await showLayer<void>((close) => <_RecoveryKeyDialog recoveryKey={key} close={close} />, true);
+  } finally {
+    unseenKeys.splice(unseenKeys.indexOf(key), 1);
+  }
+}
+
+function whenUserIsBack(): Promise<void> {
+  const back = () => document.visibilityState === "visible" && navigatorKey.current.hasScreen;
+  if (back()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!back()) return;
+      clearInterval(poll);
+      document.removeEventListener("visibilitychange", check);
+      resolve();
+    };
+    document.addEventListener("visibilitychange", check);
+    // The first screen may come after the page is shown.
+    const poll = setInterval(check, 500);
+  });
+}
+
+/** After a login or registration: cross-signing for an account without it, answered with the
+ * password just typed; after a registration, the offer to make the recovery key now. */
+export function afterSignIn(client: MorvaClient, password: string, registered: boolean): void {
+  const matrix = client.matrix;
+  if (!matrix) return;
+  const ready = setUpCrossSigningAtSignIn(matrix, password);
+  if (registered) void ready.then(() => offerRecoveryKey(client, matrix));
+}
+
+async function offerRecoveryKey(client: MorvaClient, matrix: MatrixClient): Promise<void> {
+  await whenUserIsBack();
+  const stillHere = () => client.matrix === matrix && client.isLoggedIn();
+  if (!stillHere()) return;
+  const yes = await showDialog<boolean>(() => <p className="dialog-text">{tr(CONFIRM_TEXT)}</p>, {
+    headline: tr("Ključ za oporavak"),
+    actions: (close) => (
+      <>
+        <md-text-button onClick={() => close(false)}>{tr("Kasnije")}</md-text-button>
+        <md-filled-button onClick={() => close(true)}>{tr("Napravi ključ za oporavak")}</md-filled-button>
+      </>
+    ),
+  });
+  if (yes === true && stillHere()) await setupRecoveryKey(matrix, stillHere, { confirmed: true });
 }
 
 /** The key, shown this once: copy, the "saved it" check box, and "Gotovo" only once it is ticked. */
@@ -156,37 +244,53 @@ function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close:
 
 export const _RecoveryKeyDialog = RecoveryKeyDialog;
 
-/** The restore flow: true when the keys were restored, false when cancelled or failed. */
+/** The restore flow: true when the keys were restored, false when cancelled or failed. The dialog
+ * stays open on a failure, with the typed text and the reason under the field. */
 export async function restoreWithRecoveryKey(matrix: MatrixClient, isMounted: () => boolean): Promise<boolean> {
-  const text = await showLayer<string>((close) => <RestoreDialog close={close} />, true);
-  if (!text || !isMounted()) return false;
-  const closeProgress = showProgress(tr("Vraćam ključeve..."));
-  try {
-    await restoreFromBackup(matrix, text);
-  } catch (err) {
-    debugLog("[Ključ] Vraćanje nije uspelo: ", err);
-    closeProgress();
-    if (isMounted()) showMessage(tr("Ključ nije ispravan ili backup ne postoji."));
-    return false;
-  }
-  closeProgress();
-  if (!isMounted()) return true;
-  showMessage(tr("Gotovo. Stare poruke su ponovo čitljive."));
+  const restored = await showLayer<boolean>((close) => <RestoreDialog matrix={matrix} close={close} />, true);
+  if (restored !== true) return false;
+  if (isMounted()) showMessage(tr("Gotovo. Stare poruke su ponovo čitljive."));
   return true;
 }
 
-/** Closes with the typed text trimmed of surrounding white space, or with nothing. */
-function RestoreDialog({ close }: { close: Close<string> }) {
+function RestoreDialog({ matrix, close }: { matrix: MatrixClient; close: Close<boolean> }) {
   const [value, setValue] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const busy = useRef(false);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+  const _restore = async () => {
+    const text = value.trim();
+    if (text === "" || busy.current) return;
+    busy.current = true;
+    setError(null);
+    const closeProgress = showProgress(tr("Vraćam ključeve..."));
+    try {
+      await restoreFromBackup(matrix, text);
+      closeProgress();
+      close(true);
+    } catch (err) {
+      closeProgress();
+      debugLog("[Ključ] Vraćanje nije uspelo: ", err instanceof WrongSecretStorageKey ? "pogrešan ključ" : err);
+      if (open.current) setError(tr("Ključ nije ispravan ili backup ne postoji."));
+    } finally {
+      busy.current = false;
+    }
+  };
   return (
     <Dialog
       dismissible={true}
-      onClosed={() => close(undefined)}
+      onClosed={() => close(false)}
       headline={tr("Unesi ključ za oporavak")}
       actions={
         <>
-          <md-text-button onClick={() => close(undefined)}>{tr("Otkaži")}</md-text-button>
-          <md-filled-button onClick={() => close(value.trim())}>{tr("Vrati")}</md-filled-button>
+          <md-text-button onClick={() => close(false)}>{tr("Otkaži")}</md-text-button>
+          <md-filled-button onClick={() => void _restore()}>{tr("Vrati")}</md-filled-button>
         </>
       }
     >
@@ -198,6 +302,8 @@ function RestoreDialog({ close }: { close: Close<string> }) {
         aria-label={tr("Ključ za oporavak")}
         placeholder="EsTd 1234 ..."
         value={value}
+        error={error !== null}
+        error-text={error ?? ""}
         autocorrect="off"
         autocapitalize="none"
         spellcheck={false}

@@ -6,8 +6,8 @@ import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/textfield/outlined-text-field.js";
-import type { MatrixClient, Room } from "matrix-js-sdk";
-import { CryptoEvent, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
+import { RoomEvent, type MatrixClient, type Room } from "matrix-js-sdk";
+import { CryptoEvent, VerificationPhase, VerificationRequestEvent, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
 import { config } from "../base/config";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
@@ -29,30 +29,34 @@ import { navigatorKey } from "../ui/navigation";
 import { Dialog, showLayer, showMessage, type Close } from "../ui/overlays";
 
 /** Raises the accept/decline dialog for every incoming request, for the life of the process;
- * follows the client across logins. */
+ * follows the client across logins and cache clears. */
 export function listenForVerificationRequests(client: MorvaClient): void {
-  let attached: MatrixClient | null = null;
-  const onRequest = (request: VerificationRequest) => {
-    if (attached) void _onIncoming(attached, request);
-  };
-  const follow = () => {
-    const m = client.matrix;
-    if (m === attached) return;
-    attached?.off(CryptoEvent.VerificationRequestReceived, onRequest);
-    attached = m;
-    m?.on(CryptoEvent.VerificationRequestReceived, onRequest);
-  };
-  client.loginState.subscribe(follow);
-  follow();
+  client.eachClient((matrix) => {
+    const onRequest = (request: VerificationRequest) => void _onIncoming(matrix, request);
+    matrix.on(CryptoEvent.VerificationRequestReceived, onRequest);
+    return () => matrix.off(CryptoEvent.VerificationRequestReceived, onRequest);
+  });
 }
 
 async function _onIncoming(matrix: MatrixClient, request: VerificationRequest): Promise<void> {
   // No user interface yet (the app is starting): this device gives no answer.
-  if (!navigatorKey.current.hasScreen || request.initiatedByMe) return;
+  if (!navigatorKey.current.hasScreen || request.initiatedByMe || !isWaitingForUs(matrix, request)) return;
   const name = verificationName(matrix, request);
   const own = request.otherUserId === matrix.getUserId();
-  const yes = await showLayer<boolean>(
-    (close) => (
+  // A request another device of ours answered, or that ended meanwhile, takes its question away
+  // (a new device also reads the requests still in a chat's recent history).
+  let closeQuestion: Close<boolean> = () => {};
+  let answeredElsewhere = false;
+  const onChange = () => {
+    if (isWaitingForUs(matrix, request)) return;
+    answeredElsewhere = true;
+    closeQuestion(undefined);
+  };
+  request.on(VerificationRequestEvent.Change, onChange);
+  matrix.on(RoomEvent.Timeline, onChange);
+  const yes = await showLayer<boolean>((close) => {
+    closeQuestion = close;
+    return (
       <Dialog
         dismissible={false}
         backCloses={true}
@@ -74,9 +78,11 @@ async function _onIncoming(matrix: MatrixClient, request: VerificationRequest): 
           ? tr("Tvoj drugi uređaj traži proveru. Prihvati samo ako si je ti pokrenuo.")
           : tr("{0} želi da proveri sigurnosni kod sa tobom. Prihvati ako ste sad zajedno ili ste na telefonu.", [name])}
       </Dialog>
-    ),
-    true,
-  );
+    );
+  }, true);
+  request.off(VerificationRequestEvent.Change, onChange);
+  matrix.off(RoomEvent.Timeline, onChange);
+  if (answeredElsewhere) return;
   if (yes !== true) {
     if (request.pending) await request.cancel({ code: "m.user" }).catch((err) => debugLog("[Provera] ", err));
     return;
@@ -92,6 +98,23 @@ async function _onIncoming(matrix: MatrixClient, request: VerificationRequest): 
     return;
   }
   await showVerificationDialog(verification, name);
+}
+
+function isWaitingForUs(matrix: MatrixClient, request: VerificationRequest): boolean {
+  return request.pending && request.phase === VerificationPhase.Requested && !answeredInRoom(matrix, request);
+}
+
+const ANSWERS = new Set(["m.key.verification.ready", "m.key.verification.cancel", "m.key.verification.done"]);
+
+/** A request in a chat that a device has answered there already: a new device of ours reads it
+ * in the chat's history, and the library still counts it as waiting. */
+function answeredInRoom(matrix: MatrixClient, request: VerificationRequest): boolean {
+  const room = request.roomId ? matrix.getRoom(request.roomId) : null;
+  if (!room || !request.transactionId) return false;
+  return room
+    .getLiveTimeline()
+    .getEvents()
+    .some((e) => ANSWERS.has(e.getType()) && e.getRelation()?.event_id === request.transactionId);
 }
 
 /** Starts a check with the other member of a direct chat and shows the dialog until it closes. */
@@ -135,6 +158,8 @@ export async function showVerificationDialog(verification: Verification, name: s
   await showLayer<void>((close) => <_VerificationDialog verification={verification} name={name} close={close} />, true);
   verification.dispose();
   if (!verification.finished) await verification.cancel().catch((err) => debugLog("[Provera] ", err));
+  // The screen's rebuild after this reads the trust the check left.
+  await verification.settled;
 }
 
 type Action = "accept" | "confirm" | "mismatch" | "unlock" | "skip";
@@ -240,7 +265,7 @@ function VerificationDialog({ verification, name, close }: DialogProps) {
               {sas.emoji.map((i, n) => (
                 <div className="sas-cell" key={n}>
                   <span className="sas-symbol">{SAS_EMOJI[i][0]}</span>
-                  <span className="sas-name">{SAS_EMOJI[i][1]}</span>
+                  <span className="sas-name">{tr(SAS_EMOJI[i][1])}</span>
                 </div>
               ))}
             </div>

@@ -31,8 +31,8 @@ test("the lock asks once to switch on, locks after a reload and after more than 
   await lockSwitch.click();
   await expect(lockSwitch).toBeChecked();
   // Switching on made one credential (one prompt) and does not lock at once.
-  const { credentials } = await cdp.send("WebAuthn.getCredentials", { authenticatorId: id });
-  expect(credentials).toHaveLength(1);
+  // (The switch shows on at the tap; the credential comes once the prompt has answered.)
+  await expect.poll(async () => (await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials.length).toBe(1);
   await expect(lockLayer(page)).toHaveCount(0);
 
   // A refused verification at start keeps the lock; a verified one lifts it.

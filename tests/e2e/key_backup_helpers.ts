@@ -13,7 +13,8 @@ export async function openSettings(page: Page): Promise<void> {
 }
 
 /** Runs the key set-up from the settings and returns the key shown once. With a password, the
- * password prompt must appear (replacing existing cross-signing keys) and is answered with it. */
+ * password prompt must appear (the device cannot read the account's cross-signing keys, which are
+ * then replaced) and is answered with it. */
 export async function createRecoveryKey(page: Page, password?: string): Promise<string> {
   await page.locator(".list-row", { hasText: /Napravi ključ za oporavak|Ključ za oporavak je napravljen/ }).click();
   await page.getByRole("button", { name: "Nastavi" }).click();
@@ -23,6 +24,13 @@ export async function createRecoveryKey(page: Page, password?: string): Promise<
     await field.fill(password);
     await page.getByRole("button", { name: "Potvrdi", exact: true }).click();
   }
+  const key = await keepShownKey(page);
+  await expect(page.getByText("Ključ za oporavak je napravljen")).toBeVisible();
+  return key;
+}
+
+/** Reads the key from the one-time dialog, ticks "saved" and closes it with "Gotovo". */
+export async function keepShownKey(page: Page): Promise<string> {
   const keyText = page.getByLabel("recovery-key");
   await expect(keyText).toBeVisible({ timeout: 60_000 });
   const key = (await keyText.innerText()).trim();
@@ -32,7 +40,6 @@ export async function createRecoveryKey(page: Page, password?: string): Promise<
   await expect(done).toBeEnabled();
   await done.click();
   await expect(keyText).toHaveCount(0);
-  await expect(page.getByText("Ključ za oporavak je napravljen")).toBeVisible();
   return key;
 }
 

@@ -1,67 +1,130 @@
 // The security-code check between two people, each in a browser context of their own, over the
-// real homeserver: the request from the chat menu, the incoming dialog, the seven emoji on both
-// sides, the verified mark and the new-device warning, a mismatch, and a cancel while waiting.
-// The 4-second wait for the other side to start is driven with the page clock.
+// real homeserver: the request from the chat menu between two new users, the incoming dialog, the
+// seven emoji with their Serbian names on both sides, the verified mark, the new-device and the
+// changed-identity warnings, a request after a block replaced the client, a mismatch, and a cancel
+// while waiting. The 4-second wait for the other side to start is driven with the page clock.
 import { expect, test } from "@playwright/test";
 import { VerificationPhase } from "matrix-js-sdk/lib/crypto-api/index.js";
-import { encryptedDirectChat, loginInBrowser } from "./fixtures";
+import { SAS_EMOJI } from "../../src/client/sas_emoji";
+import { ignoredOnServer } from "./conversation_control_helpers";
+import { nodeDevice } from "./device_helpers";
+import { encryptedDirectChat, loginInBrowser, openChat, roomRow } from "./fixtures";
 import { createRecoveryKey, openSettings } from "./key_backup_helpers";
-import { crossSigningFromNode, dialogView, openDirectChat, openVerifyFromMenu, shownEmoji, twoInDirectChat } from "./verification_helpers";
+import {
+  checkFromA,
+  crossSigningFromNode,
+  dialogView,
+  identityWarning,
+  masterKeyOnServer,
+  openDirectChat,
+  openVerifyFromMenu,
+  shownEmoji,
+  twoInDirectChat,
+  verifiedMark,
+  waitForCrossSigning,
+} from "./verification_helpers";
 
 const WARNING = "Sagovornik ima novi uređaj. Ako nije on promenio telefon, proveri sigurnosni kod pre slanja osetljivih poruka.";
 
-test("both see the same seven emoji; after both confirm, A's header shows the verified mark and B's new device the warning", async ({ browser }) => {
-  const { b, pageA, pageB, contexts } = await twoInDirectChat(browser, "ver");
+const SERBIAN_CELLS = new Set(SAS_EMOJI.map(([emoji, name]) => `${emoji} ${name}`));
+
+test("two new users who never made a key verify each other from the menu: the same emoji with Serbian names, both chats marked verified; a new device of B brings the warning", async ({ browser }) => {
+  const { a, b, pageA, pageB, contexts } = await twoInDirectChat(browser, "ver");
   try {
-    // Each sets up cross-signing on this device: B's device then vouches for B's identity in the
-    // check, and A's keys sign it.
-    await Promise.all(
-      [pageA, pageB].map(async (page) => {
-        await openSettings(page);
-        await createRecoveryKey(page);
-        await page.getByRole("button", { name: "Back" }).click();
-      }),
-    );
-    await openDirectChat(pageA, b);
-    await expect(pageA.locator(".chat-title-lock:visible")).toBeVisible();
-    await expect(pageA.getByLabel("Sigurnosni kod proveren")).toHaveCount(0);
+    // Nobody made a recovery key: the first login set cross-signing up by itself.
+    await Promise.all([waitForCrossSigning(a), waitForCrossSigning(b)]);
+    await Promise.all([openDirectChat(pageA, b), openDirectChat(pageB, a)]);
+    for (const page of [pageA, pageB]) {
+      await expect(page.locator(".chat-title-lock:visible")).toBeVisible();
+      await expect(verifiedMark(page)).toHaveCount(0);
+    }
 
     await openVerifyFromMenu(pageA);
     await expect(dialogView(pageA)).toContainText("prihvati proveru na svom telefonu...");
-    await expect(pageB.getByText("želi da proveri sigurnosni kod sa tobom. Prihvati ako ste sad zajedno ili ste na telefonu.")).toBeVisible();
-    await pageB.getByRole("button", { name: "Prihvati" }).click();
-    await expect(dialogView(pageB)).toContainText("Povezujem se sa uređajem sagovornika...");
-    await expect(dialogView(pageA)).toContainText("Povezujem se sa uređajem sagovornika...");
-    // Nobody started within the wait: B's app starts SAS itself.
-    await pageB.clock.fastForward(4000);
+    const emoji = await checkFromA(pageA, pageB, async () => {});
+    expect(emoji).toHaveLength(7);
+    for (const cell of emoji) expect(SERBIAN_CELLS).toContain(cell);
 
-    const [emojiA, emojiB] = await Promise.all([shownEmoji(pageA), shownEmoji(pageB)]);
-    expect(emojiA).toEqual(emojiB);
-    await pageA.getByRole("button", { name: "Isti su" }).click();
-    await expect(dialogView(pageA)).toContainText("potvrdi na svom telefonu...");
-    await pageB.getByRole("button", { name: "Isti su" }).click();
+    // Both chats follow at once, without being opened again.
     for (const page of [pageA, pageB]) {
-      await expect(dialogView(page)).toHaveAttribute("data-view", "success");
-      await expect(dialogView(page)).toContainText("je zaštićen i niko ne može da se ubaci između vas.");
-      await page.getByRole("button", { name: "Gotovo" }).click();
+      await expect(verifiedMark(page)).toBeVisible();
+      await expect(page.locator(".chat-title-lock:visible")).toHaveCount(0);
+      await expect(page.getByText(WARNING)).toHaveCount(0);
     }
-
-    await expect(pageA.getByLabel("Sigurnosni kod proveren")).toBeVisible();
-    await expect(pageA.locator(".chat-title-lock:visible")).toHaveCount(0);
     await pageA.getByRole("button", { name: "menu" }).click();
     await expect(pageA.getByRole("menuitem", { name: "Ponovo proveri sigurnosni kod" })).toBeVisible();
     await pageA.keyboard.press("Escape");
     await expect(pageA.getByRole("menuitem")).toHaveCount(0);
-    await expect(pageA.getByText(WARNING)).toHaveCount(0);
 
     // B signs in on one more device: A's open chat shows the warning without being reopened.
     const third = await browser.newContext();
     contexts.push(third);
     await loginInBrowser(await third.newPage(), b);
     await expect(pageA.getByText(WARNING)).toBeVisible({ timeout: 30_000 });
-    await expect(pageA.getByLabel("Sigurnosni kod proveren")).toHaveCount(0);
+    await expect(verifiedMark(pageA)).toHaveCount(0);
   } finally {
     await Promise.all(contexts.map((c) => c.close()));
+  }
+});
+
+test("a verified peer that resets its identity brings the changed-key warning in place of the verified mark, with a check to start", async ({ browser }) => {
+  const { a, b, pageA, pageB, contexts } = await twoInDirectChat(browser, "rst");
+  try {
+    const oldMaster = await waitForCrossSigning(b);
+    await waitForCrossSigning(a);
+    await Promise.all([openDirectChat(pageA, b), openDirectChat(pageB, a)]);
+    await checkFromA(pageA, pageB);
+    await expect(verifiedMark(pageA)).toBeVisible();
+
+    // B's phone is replaced: the new one never restores and makes a key of its own, which gives
+    // the account a new identity (the password allows it).
+    await contexts[1].close();
+    const fresh = await browser.newContext();
+    contexts.push(fresh);
+    const pageB2 = await fresh.newPage();
+    await pageB2.clock.install();
+    await loginInBrowser(pageB2, b);
+    await openSettings(pageB2);
+    await createRecoveryKey(pageB2, b.password);
+    expect(await masterKeyOnServer(b)).not.toBe(oldMaster);
+    await expect(identityWarning(pageA)).toBeVisible({ timeout: 30_000 });
+    await expect(pageA.getByLabel("Sigurnosni ključ sagovornika se promenio", { exact: true })).toBeVisible();
+    await expect(verifiedMark(pageA)).toHaveCount(0);
+
+    // "Proveri" on the warning starts the check with the new identity.
+    await pageA.locator(".identity-warning").getByRole("button", { name: "Proveri" }).click();
+    await expect(dialogView(pageA)).toContainText("prihvati proveru na svom telefonu...");
+    await pageA.getByRole("button", { name: "Otkaži" }).click();
+    await expect(dialogView(pageA)).toHaveCount(0);
+    await expect(identityWarning(pageA)).toBeVisible();
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+});
+
+test("after a block has replaced the client, a verification request is still shown", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "blk");
+  const { friend, me, other } = chat;
+  const own = await nodeDevice(me);
+  try {
+    await openChat(page, chat);
+    await openVerifyFromMenu(page, "Blokiraj korisnika");
+    await page.getByRole("button", { name: "Blokiraj", exact: true }).click();
+    await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
+    await expect.poll(() => ignoredOnServer(me)).toEqual([other.userId]);
+    await expect(roomRow(page, other.localpart)).toHaveCount(0);
+
+    // The account's other device asks: the request reaches the client that replaced the old one.
+    const crypto = own.getCrypto()!;
+    await waitForCrossSigning(me);
+    await expect.poll(async () => (await crypto.getUserVerificationStatus(me.userId)).known, { timeout: 30_000 }).toBe(true);
+    const request = await crypto.requestOwnUserVerification();
+    await expect(page.getByText("Tvoj drugi uređaj traži proveru. Prihvati samo ako si je ti pokrenuo.")).toBeVisible();
+    await page.getByRole("button", { name: "Prihvati" }).click();
+    await expect.poll(() => request.phase).toBe(VerificationPhase.Ready);
+  } finally {
+    own.stopClient();
+    friend.stopClient();
   }
 });
 
@@ -162,7 +225,8 @@ test("a peer's malformed start is ignored; after the wait the app starts SAS its
   const chat = await encryptedDirectChat(page, "bad");
   const { friend, roomId, me } = chat;
   try {
-    await crossSigningFromNode(me);
+    // The app set up the account's cross-signing at the login.
+    await waitForCrossSigning(me);
     const crypto = friend.getCrypto()!;
     await expect.poll(async () => (await crypto.getUserVerificationStatus(me.userId)).known, { timeout: 30_000 }).toBe(true);
     const request = await crypto.requestVerificationDM(me.userId, roomId);

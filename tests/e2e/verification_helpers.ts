@@ -1,10 +1,24 @@
 // Helpers of the security-code tests: two people each in their own browser context with an
 // encrypted direct chat between them, a cross-signing identity made by another device of an
-// account, and the dialog's views and codes as the page shows them.
+// account, the account's cross-signing keys as the homeserver has them, and the dialog's views
+// and codes as the page shows them.
 import { expect, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { EventType } from "matrix-js-sdk";
 import { nodeDevice } from "./device_helpers";
 import { api, createRoom, loginInBrowser, newUser, roomRow, type TestUser } from "./fixtures";
+
+/** The account's master key on the homeserver (undefined without one). */
+export async function masterKeyOnServer(user: TestUser): Promise<string | undefined> {
+  const answer = await api(user).downloadKeysForUsers([user.userId]);
+  const keys = (answer.master_keys?.[user.userId] as { keys?: Record<string, string> } | undefined)?.keys;
+  return keys ? Object.values(keys)[0] : undefined;
+}
+
+/** Waits until the app has set up cross-signing for the account (it does so at the first login). */
+export async function waitForCrossSigning(user: TestUser): Promise<string> {
+  await expect.poll(() => masterKeyOnServer(user), { timeout: 30_000 }).toBeDefined();
+  return (await masterKeyOnServer(user))!;
+}
 
 export interface Pair {
   a: TestUser;
@@ -62,4 +76,33 @@ export async function shownEmoji(page: Page): Promise<string[]> {
   const cells = page.locator(".sas-cell");
   await expect(cells).toHaveCount(7);
   return (await cells.allInnerTexts()).map((t) => t.replace(/\s+/g, " ").trim());
+}
+
+/** The whole check between two open chats, started from A's menu (or A's warning), accepted by B;
+ * returns the seven emoji both saw. */
+export async function checkFromA(pageA: Page, pageB: Page, start: () => Promise<void> = () => openVerifyFromMenu(pageA)): Promise<string[]> {
+  await start();
+  await expect(pageB.getByText("želi da proveri sigurnosni kod sa tobom. Prihvati ako ste sad zajedno ili ste na telefonu.")).toBeVisible();
+  await pageB.getByRole("button", { name: "Prihvati" }).click();
+  await expect(dialogView(pageB)).toContainText("Povezujem se sa uređajem sagovornika...");
+  // Nobody started within the wait: B's app starts SAS itself.
+  await pageB.clock.fastForward(4000);
+  const [emojiA, emojiB] = await Promise.all([shownEmoji(pageA), shownEmoji(pageB)]);
+  expect(emojiA).toEqual(emojiB);
+  await pageA.getByRole("button", { name: "Isti su" }).click();
+  await pageB.getByRole("button", { name: "Isti su" }).click();
+  for (const page of [pageA, pageB]) {
+    await expect(dialogView(page)).toHaveAttribute("data-view", "success");
+    await page.getByRole("button", { name: "Gotovo" }).click();
+    await expect(dialogView(page)).toHaveCount(0);
+  }
+  return emojiA;
+}
+
+export function verifiedMark(page: Page) {
+  return page.getByLabel("Sigurnosni kod proveren");
+}
+
+export function identityWarning(page: Page) {
+  return page.getByText("Sigurnosni ključ sagovornika se promenio. Proveri sigurnosni kod pre slanja osetljivih poruka.");
 }

@@ -59,7 +59,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
   const direct = partner !== undefined;
   // isUserVerified and hasNewUnverifiedDevice at once: both read the same facts.
   const status = useTrust<TrustStatus | null>(matrix, null, (m) => trustStatusOf(m, partner), [partner, tick, actions]);
-  const trust = { verified: status === "verified", newDevice: status === "newUnverifiedDevice" };
+  const trust = { verified: status === "verified", newDevice: status === "newUnverifiedDevice", changed: status === "identityChanged" };
   const lifetime = roomLifetimeMs(room);
   const subtitle = subtitleLine({
     typingNames: typingUsers(matrix, room).map((id) => memberDisplayName(room, id)),
@@ -113,7 +113,11 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
   };
 
   const mark =
-    direct && trust.verified ? (
+    direct && trust.changed ? (
+      <span className="chat-title-changed" title={tr("Sigurnosni ključ sagovornika se promenio")} aria-label={tr("Sigurnosni ključ sagovornika se promenio")}>
+        <Icon name="warning" size={18} />
+      </span>
+    ) : direct && trust.verified ? (
       <span className="chat-title-verified" title={tr("Sigurnosni kod proveren")} aria-label={tr("Sigurnosni kod proveren")}>
         <Icon name="verifiedUser" size={18} />
       </span>
@@ -162,6 +166,15 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
         }
         actions={buttons}
       />
+      {direct && trust.changed && (
+        <div className="banner identity-warning" role="alert">
+          <Icon name="warning" />
+          <span className="banner-text">
+            {tr("Sigurnosni ključ sagovornika se promenio. Proveri sigurnosni kod pre slanja osetljivih poruka.")}
+          </span>
+          <md-text-button onClick={() => void _verify()}>{tr("Proveri")}</md-text-button>
+        </div>
+      )}
       {direct && trust.newDevice && (
         <div className="banner device-warning" role="alert">
           <Icon name="warning" />

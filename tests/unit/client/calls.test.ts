@@ -8,6 +8,7 @@ import { Observable } from "../../../src/base/observable";
 import { CallManager, currentCallManager, CallSupport, type CallEnvironment } from "../../../src/client/calls";
 import { acceptedCallIds, decisionHooks, declinedCallIds, pendingRoomByCallId } from "../../../src/client/call_decisions";
 import type { MorvaClient } from "../../../src/client/client_factory";
+import { followClient } from "../../../src/client/client_listeners";
 import type { IncomingCallParams, IncomingCallService } from "../../../src/platform/shared/incoming_call";
 import { L10n } from "../../../src/base/l10n";
 import { memorySettings, setSettingsStore } from "../../../src/platform/shared/settings_store";
@@ -30,10 +31,15 @@ class FakeMatrix extends EventEmitter {
 
 function setup({ foreground = true } = {}) {
   const matrix = new FakeMatrix();
+  const current = new Observable<FakeMatrix | null>(matrix);
   const client = {
     loginState: new Observable("loggedIn"),
     syncTick: new Observable(0),
-    matrix: matrix as FakeMatrix | null,
+    current,
+    get matrix() {
+      return current.value;
+    },
+    eachClient: (attach: never) => followClient(current as never, attach),
   };
   const log: string[] = [];
   const shown: IncomingCallParams[] = [];
@@ -300,11 +306,10 @@ describe("CallManager", () => {
     expect(manager.inCall).toBe(false);
   });
 
-  it("follows the client to a new login's library client", async () => {
+  it("follows the client to the next library client (a new login, a cleared cache)", async () => {
     const { client, matrix, screens } = setup();
     const next = new FakeMatrix();
-    client.matrix = next;
-    client.loginState.value = "loggedOut";
+    client.current.value = next;
     matrix.ring(new FakeCall());
     const call = new FakeCall();
     next.ring(call);

@@ -1,11 +1,12 @@
 // The recovery key's rules: which account data counts as a recovery key, the password requests of
 // user-interactive authentication, and opening secret storage with a recovery key or a passphrase
 // (the library's real secret storage over account data kept in memory).
-import { describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ClientEvent, type ClientEventHandlerMap } from "matrix-js-sdk";
 import { TypedEventEmitter } from "matrix-js-sdk/lib/models/typed-event-emitter";
 import { ServerSideSecretStorageImpl, type AccountDataClient } from "matrix-js-sdk/lib/secret-storage";
-import { deriveRecoveryKeyFromPassphrase, encodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api";
+import { CryptoEvent, deriveRecoveryKeyFromPassphrase, encodeRecoveryKey } from "matrix-js-sdk/lib/crypto-api";
 import type { MatrixClient } from "matrix-js-sdk";
 import {
   hasRecoverySecrets,
@@ -15,6 +16,8 @@ import {
   passwordAuth,
   PasswordRequest,
   RECOVERY_SECRETS,
+  runBootstrapWithin,
+  withPassword,
 } from "../../../src/client/key_backup";
 import { secretStorageCallbacks, unlockSecretStorage, WrongSecretStorageKey } from "../../../src/client/secret_storage_key";
 
@@ -69,6 +72,23 @@ describe("password requests", () => {
       null,
       { type: "m.login.password", identifier: { type: "m.id.user", user: "@me:x" }, password: " secret ", session: "sess1" },
     ]);
+  });
+
+  it("answers with the password just typed without asking, and asks when the server refuses it", async () => {
+    const asked: string[] = [];
+    const off = onPasswordRequest((r) => {
+      asked.push(r.session ?? "");
+      r.completeWithPassword("right");
+    });
+    const matrix = { getSafeUserId: () => "@me:x" } as unknown as MatrixClient;
+    const sent: unknown[] = [];
+    await passwordAuth<void>(matrix, withPassword("wrong"))(async (auth) => {
+      sent.push((auth as { password?: string } | null)?.password ?? null);
+      if ((auth as { password?: string } | null)?.password !== "right") throw uia(`s${sent.length}`);
+    });
+    off();
+    expect(sent).toEqual([null, "wrong", "right"]);
+    expect(asked).toEqual(["s2"]);
   });
 
   it("fails the operation when nobody answers or the dialog is cancelled, and passes other errors on", async () => {
@@ -131,5 +151,78 @@ describe("unlockSecretStorage", () => {
     const info = withPass.account.data.get(keyId) as { passphrase: { iterations: number } };
     info.passphrase.iterations = 1e12;
     await expect(unlockSecretStorage(withPass.matrix, "correct horse", async () => {})).rejects.toBeInstanceOf(WrongSecretStorageKey);
+  });
+});
+
+describe("the key set-up's time limit", () => {
+  afterEach(() => vi.useRealTimers());
+  // A device that cannot read the account's cross-signing keys: the set-up asks for the password
+  // before anything changes. `libraryWork` stands for the library's own time in its secret-storage
+  // step; then the key is made, and the backup reports every room key uploaded.
+  function deviceWithoutKeys(libraryWork: () => Promise<void>) {
+    const events = new EventEmitter();
+    let backupVersion = 1;
+    const crypto = {
+      getCrossSigningStatus: async () => ({ privateKeysCachedLocally: { masterKey: false, selfSigningKey: false, userSigningKey: false } }),
+      getUserVerificationStatus: async () => ({ isCrossSigningVerified: () => false }),
+      createRecoveryKeyFromPassphrase: async () => ({ encodedPrivateKey: "EsTd late key", privateKey: new Uint8Array(32) }),
+      bootstrapSecretStorage: vi.fn(async (opts: { createSecretStorageKey: () => Promise<unknown> }) => {
+        await libraryWork();
+        await opts.createSecretStorageKey();
+      }),
+      bootstrapCrossSigning: async () => {},
+      getActiveSessionBackupVersion: async () => (backupVersion > 0 ? String(backupVersion) : null),
+      resetKeyBackup: async () => {
+        backupVersion++;
+        queueMicrotask(() => events.emit(CryptoEvent.KeyBackupSessionsRemaining, 0));
+      },
+    };
+    const matrix = {
+      getCrypto: () => crypto,
+      getSafeUserId: () => "@me:x",
+      downloadKeysForUsers: async () => ({ master_keys: { "@me:x": { keys: {} } } }),
+      secretStorage: { getDefaultKeyId: async () => "old", setDefaultKeyId: async () => {} },
+      on: events.on.bind(events),
+      off: events.off.bind(events),
+    } as unknown as MatrixClient;
+    return { matrix, crypto };
+  }
+
+  it("stands still while the password dialog is open; a cancel then fails the set-up before anything changed", async () => {
+    vi.useFakeTimers();
+    let prompt: PasswordRequest | null = null;
+    const off = onPasswordRequest((r) => (prompt = r));
+    const { matrix, crypto } = deviceWithoutKeys(async () => {});
+    const outcome = runBootstrapWithin(matrix, { limitMs: 120_000 }).then(
+      () => "done",
+      (err: Error) => err.message,
+    );
+    await vi.advanceTimersByTimeAsync(130_000);
+    expect(prompt).not.toBeNull();
+    let settled: string | null = null;
+    void outcome.then((v) => (settled = v));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBeNull();
+    prompt!.cancel();
+    expect(await outcome).toMatch("cancelled");
+    expect(crypto.bootstrapSecretStorage).not.toHaveBeenCalled();
+    off();
+  });
+
+  it("counts the library's work: a set-up stuck after the password times out, and its late key still reaches the user", async () => {
+    vi.useFakeTimers();
+    const off = onPasswordRequest((r) => r.completeWithPassword("pw"));
+    let finish: () => void = () => {};
+    const late: string[] = [];
+    const { matrix } = deviceWithoutKeys(() => new Promise<void>((resolve) => (finish = resolve)));
+    const outcome = runBootstrapWithin(matrix, { limitMs: 120_000, onLateKey: (k) => late.push(k) }).catch((err: Error) => err.message);
+    await vi.advanceTimersByTimeAsync(119_000);
+    expect(late).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await outcome).toBe("key set-up timed out");
+    off();
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late).toEqual(["EsTd late key"]);
   });
 });

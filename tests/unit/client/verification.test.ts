@@ -3,50 +3,86 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MatrixClient } from "matrix-js-sdk";
-import { L10n } from "../../../src/base/l10n";
-import { VerificationPhase, type ShowSasCallbacks, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
+import { L10n, tr } from "../../../src/base/l10n";
+import { UserVerificationStatus, VerificationPhase, type ShowSasCallbacks, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
+import { DeviceVerification } from "matrix-js-sdk/lib/models/device";
 import {
   cancelText,
   SAS_EMOJI,
   sasCodes,
   sasEmojiIndex,
-  trustStatus,
+  settleCheckedIdentity,
+  trustStatusOf,
   Verification,
   verificationState,
   verificationView,
-  type TrustFacts,
   type VerificationFacts,
   type VerificationState,
 } from "../../../src/client/verification";
 
-describe("trustStatus", () => {
-  const cases: Array<[string, TrustFacts, string]> = [
-    ["no master key, all devices trusted", { masterKey: "none", devicesTrusted: [true, true] }, "notVerified"],
-    ["no master key, no devices", { masterKey: "none", devicesTrusted: [] }, "notVerified"],
-    ["trusted master key, every device signed", { masterKey: "trusted", devicesTrusted: [true, true] }, "verified"],
-    ["trusted master key with an unsigned device", { masterKey: "trusted", devicesTrusted: [true, false] }, "newUnverifiedDevice"],
-    ["known untrusted master key, a device verified directly", { masterKey: "untrusted", devicesTrusted: [true] }, "verified"],
-    ["known untrusted master key, an unverified device", { masterKey: "untrusted", devicesTrusted: [true, false] }, "notVerified"],
-    ["known untrusted master key and no devices proves nothing", { masterKey: "untrusted", devicesTrusted: [] }, "notVerified"],
+describe("trust status from the library's identity facts", () => {
+  // The library's own answers: its identity status (verified now, verified before, known) and the
+  // person's devices with their verification.
+  function fakeMatrix(identity: UserVerificationStatus, devices: readonly boolean[] | null): MatrixClient {
+    const crypto = {
+      getUserVerificationStatus: async () => identity,
+      getUserDeviceInfo: async () =>
+        new Map(devices === null ? [] : [["@b:x", new Map(devices.map((v, i) => [`D${i}`, { verified: v ? DeviceVerification.Verified : DeviceVerification.Unverified }]))]]),
+    };
+    return { getCrypto: () => crypto } as unknown as MatrixClient;
+  }
+  // [name, verified now, verified before, known, devices verified (null: no device list), status]
+  const cases: Array<[string, boolean, boolean, boolean, boolean[] | null, string | null]> = [
+    ["never seen: no identity", false, false, false, [true, true], "notVerified"],
+    ["no device list", true, true, true, null, null],
+    ["identity verified, every device signed", true, true, true, [true, true], "verified"],
+    ["identity verified, a new unsigned device", true, true, true, [true, false], "newUnverifiedDevice"],
+    ["identity known, never verified, a device verified directly", false, false, true, [true], "verified"],
+    ["identity known, never verified, an unverified device", false, false, true, [true, false], "notVerified"],
+    ["identity known and no devices proves nothing", false, false, true, [], "notVerified"],
+    ["reset: verified before, not now (a new master key)", false, true, true, [false], "identityChanged"],
+    ["reset, even while an old device is still verified", false, true, true, [true, false], "identityChanged"],
+    ["reset, then the new identity checked", true, true, true, [true], "verified"],
+    ["reset, then the earlier verification withdrawn", false, false, true, [false], "notVerified"],
   ];
-  it.each(cases)("%s", (_name, facts, want) => expect(trustStatus(facts)).toBe(want));
+  it.each(cases)("%s", async (_name, now, before, known, devices, want) => {
+    const matrix = fakeMatrix(new UserVerificationStatus(now, before, known), devices);
+    expect(await trustStatusOf(matrix, "@b:x")).toBe(want);
+  });
+
+  it("a missing user ID has no status", async () => {
+    expect(await trustStatusOf(fakeMatrix(new UserVerificationStatus(true, true, true), [true]), undefined)).toBeNull();
+  });
 });
 
 describe("SAS emoji table", () => {
-  it("has the 64 entries of the Matrix specification, indexed by the 6-bit numbers", () => {
+  it("has the 64 entries of the Matrix specification, indexed by the 6-bit numbers, named in the app's language", () => {
     expect(SAS_EMOJI).toHaveLength(64);
     expect(new Set(SAS_EMOJI.map(([e]) => e)).size).toBe(64);
-    const spec: Array<[number, string, string]> = [
-      [0, "🐶", "Dog"],
-      [9, "🐓", "Rooster"],
-      [21, "☁️", "Cloud"],
-      [34, "🔧", "Spanner"],
-      [36, "👍", "Thumbs Up"],
-      [41, "💡", "Light Bulb"],
-      [53, "✈️", "Aeroplane"],
-      [63, "📌", "Pin"],
+    // Read over the phone: no two names may sound the same, in either language.
+    for (const lang of ["sr", "en"] as const) {
+      L10n.active.value = lang;
+      expect(new Set(SAS_EMOJI.map(([, name]) => tr(name).toLowerCase())).size).toBe(64);
+    }
+    const spec: Array<[number, string, string, string]> = [
+      [0, "🐶", "Pas", "Dog"],
+      [9, "🐓", "Petao", "Rooster"],
+      [21, "☁️", "Oblak", "Cloud"],
+      [31, "🤖", "Robot", "Robot"],
+      [34, "🔧", "Francuski ključ", "Spanner"],
+      [36, "👍", "Palčić gore", "Thumbs Up"],
+      [41, "💡", "Sijalica", "Light Bulb"],
+      [47, "🔑", "Ključ", "Key"],
+      [53, "✈️", "Avion", "Aeroplane"],
+      [63, "📌", "Čioda", "Pin"],
     ];
-    for (const [i, emoji, name] of spec) expect(SAS_EMOJI[i]).toEqual([emoji, name]);
+    for (const [i, emoji, serbian, english] of spec) {
+      expect(SAS_EMOJI[i]).toEqual([emoji, serbian]);
+      L10n.active.value = "en";
+      expect(tr(SAS_EMOJI[i][1])).toBe(english);
+      L10n.active.value = "sr";
+      expect(tr(SAS_EMOJI[i][1])).toBe(serbian);
+    }
   });
 
   it("finds an emoji with or without its variation selector", () => {
@@ -164,5 +200,36 @@ describe("the choosing wait", () => {
     v.dispose();
     await vi.advanceTimersByTimeAsync(5000);
     expect(closed.starts).toBe(0);
+  });
+});
+
+describe("after a successful check with another person", () => {
+  // The library's record of the person, and what the app asks it to change.
+  function fakeMatrix(status: UserVerificationStatus) {
+    const calls: string[] = [];
+    const crypto = {
+      getUserVerificationStatus: async () => status,
+      withdrawVerificationRequirement: async (id: string) => void calls.push(`withdraw ${id}`),
+      pinCurrentUserIdentity: async (id: string) => void calls.push(`pin ${id}`),
+    };
+    return { matrix: { getCrypto: () => crypto, getUserId: () => "@me:x" } as unknown as MatrixClient, calls };
+  }
+  // [name, verified now, verified before, known, needs approval, what the app asks]
+  const cases: Array<[string, boolean, boolean, boolean, boolean, string[]]> = [
+    ["the check signed the new identity: nothing more", true, true, true, false, []],
+    ["a replaced identity the check could not sign: the earlier verification is withdrawn", false, true, true, false, ["withdraw @b:x"]],
+    ["a changed identity never verified: the new one is pinned", false, false, true, true, ["pin @b:x"]],
+    ["an unknown person: nothing", false, false, false, false, []],
+  ];
+  it.each(cases)("%s", async (_name, now, before, known, approval, want) => {
+    const { matrix, calls } = fakeMatrix(new UserVerificationStatus(now, before, known, approval));
+    await settleCheckedIdentity(matrix, "@b:x");
+    expect(calls).toEqual(want);
+  });
+
+  it("never touches the user's own identity", async () => {
+    const { matrix, calls } = fakeMatrix(new UserVerificationStatus(false, true, true));
+    await settleCheckedIdentity(matrix, "@me:x");
+    expect(calls).toEqual([]);
   });
 });
