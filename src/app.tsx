@@ -17,7 +17,7 @@ export function MessengerApp({ client }: { client: MorvaClient }) {
     document.title = "Morva";
   }, []);
   return (
-    <AppLock>
+    <AppLock client={client}>
       <NavigationHost home={<Home client={client} />} />
       <ShortMessageHost />
     </AppLock>

@@ -109,7 +109,7 @@ export async function setupRecoveryKey(matrix: MatrixClient, isMounted: () => bo
   }
   closeProgress();
   if (!isMounted()) return;
-  await showLayer<void>((close) => <_RecoveryKeyDialog recoveryKey={key} close={close} />, true);
+  await showLayer<void>((close) => <_RecoveryKeyDialog recoveryKey={key} close={close} />, false, { pinned: true });
 }
 
 /** The key, shown this once: copy, the "saved it" check box, and "Gotovo" only once it is ticked. */
@@ -126,7 +126,6 @@ function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close:
   return (
     <Dialog
       dismissible={false}
-      backCloses={true}
       onClosed={() => close()}
       headline={tr("Tvoj ključ za oporavak")}
       actions={
