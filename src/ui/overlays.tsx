@@ -70,8 +70,6 @@ export function Dialog(props: {
 }) {
   const ref = useRef<HTMLElement & { open: boolean; updateComplete: Promise<unknown> }>(null);
   const veiled = useObservable(navigatorKey.current.veiled);
-  const veiledNow = useRef(veiled);
-  veiledNow.current = veiled;
   const reopen = useRef(() => {});
   useEffect(() => {
     const host = ref.current;
@@ -81,7 +79,7 @@ export function Dialog(props: {
     let native: HTMLDialogElement | null = null;
     let gone = false;
     reopen.current = () => {
-      if (!veiledNow.current && host.open && host.isConnected && native && !native.open) native.showModal();
+      if (!navigatorKey.current.veiled.value && host.open && host.isConnected && native && !native.open) native.showModal();
     };
     const onClose = () => reopen.current();
     void host.updateComplete.then(() => {
