@@ -85,7 +85,9 @@ export function AppLock({ client, children }: { client: MorvaClient; children: R
         {children}
       </div>
       {veiled && (
-        <TopLayer label={locked ? tr("Morva je zaključana") : "Morva"}>
+        // Made anew when the cover turns into the lock: a dialog that opened while covered sits
+        // above the cover in the top layer, and the lock must come above it.
+        <TopLayer key={locked ? "lock" : "cover"} label={locked ? tr("Morva je zaključana") : "Morva"}>
           {locked ? <LockPanel controller={controller} /> : <h1 className="app-lock-title">Morva</h1>}
         </TopLayer>
       )}

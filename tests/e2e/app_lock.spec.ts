@@ -209,7 +209,7 @@ test("a credential the authenticator no longer has: after three refusals the acc
   expect(tokens).not.toContain(oldToken);
 });
 
-test("the one-time recovery key stays through back, Escape, the lock and the no-traces wipe, and only Gotovo closes it", async ({ page }) => {
+test("a recovery key made while away waits under the cover and the lock, stays through back and Escape, and the no-traces wipe waits until Gotovo", async ({ page }) => {
   await page.clock.install();
   const user = await newUser("lockkey");
   const { cdp, id } = await virtualAuthenticator(page);
@@ -220,28 +220,35 @@ test("the one-time recovery key stays through back, Escape, the lock and the no-
   await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeEnabled();
   await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeChecked();
 
+  // The key is made while the app is in the background: its dialog comes under the cover.
   await page.locator(".list-row", { hasText: "Napravi ključ za oporavak" }).click();
   await page.getByRole("button", { name: "Nastavi" }).click();
-  const keyText = page.getByLabel("recovery-key");
-  await expect(keyText).toBeVisible({ timeout: 60_000 });
-  const key = await keyText.innerText();
-  await page.keyboard.press("Escape");
-  await page.keyboard.press("Escape");
-  await page.goBack();
-  await expect(keyText).toBeVisible();
-
-  // Away for more than 30 s: the lock hides the key, and the wipe's return to the first screen waits.
   await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
-  await away(page, 31_000);
+  await setHidden(page, true);
+  await expect(cover(page)).toBeVisible();
+  const keyText = page.getByLabel("recovery-key");
+  await expect(keyText).toBeAttached({ timeout: 60_000 });
+  await expect(keyText).toBeHidden();
+
+  // Back after more than 30 s: the lock comes above that dialog and takes the taps; the wipe's
+  // return to the first screen waits.
+  await page.clock.fastForward(31_000);
+  await setHidden(page, false);
   await expect(lockLayer(page)).toBeVisible();
   await expect(keyText).toBeHidden();
   await expect(unlockButton(page)).toBeEnabled();
   await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
   await unlockButton(page).click();
   await expect(lockLayer(page)).toHaveCount(0);
-  await expect(keyText).toHaveText(key);
+  await expect(keyText).toBeVisible();
+  const key = await keyText.innerText();
   await expect(page.getByText("Bezbednost")).toBeAttached();
 
+  // Neither Escape (twice: the second one cannot be refused by the page) nor back closes it.
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+  await page.goBack();
+  await expect(keyText).toHaveText(key);
   const done = page.getByRole("button", { name: "Gotovo" });
   await page.locator("md-checkbox").click();
   await page.keyboard.press("Escape");
