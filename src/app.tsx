@@ -19,7 +19,7 @@ export function MessengerApp({ client }: { client: MorvaClient }) {
     document.title = "Morva";
   }, []);
   return (
-    <AppLock>
+    <AppLock client={client}>
       <NavigationHost home={<Home client={client} />} />
       <CallBar onOpen={(call) => openCall(client, call)} />
       <ShortMessageHost />

@@ -140,6 +140,7 @@ async function startUp(ownership: Ownership): Promise<void> {
     lifecycle: appLifecycle.state,
     callInProgress: () => currentCallManager?.inCall ?? false,
     returnToFirstScreen: () => navigatorKey.current.popToHome(),
+    whenFirstScreenMayShow: () => navigatorKey.current.whenNothingPinned(),
   });
   // 10. The password-request and verification-request listeners. Their dialogs are not start-up
   // code: they load beside the first screen; a request before that gets no answer, as one that

@@ -361,6 +361,10 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Slušalice", "Headphones"],
   ["Fascikla", "Folder"],
   ["Čioda", "Pin"],
+  // App lock: the way back in with the account password
+  ["Otključaj lozinkom naloga", "Unlock with the account password"],
+  ["Lozinka nije tačna.", "The password is not correct."],
+  ["Provera lozinke nije uspela. Proveri internet i pokušaj ponovo.", "The password could not be checked. Check the internet connection and try again."],
 ];
 
 /** Serbian template -> English template. */

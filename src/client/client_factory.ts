@@ -19,6 +19,7 @@ import {
   saveSession,
   UnreadableSessionError,
 } from "../storage/session_store";
+import { login } from "./auth";
 import type * as MatrixParts from "./matrix_parts";
 import { followClient } from "./client_listeners";
 import type { EventEncryptor } from "./send_queue";
@@ -309,6 +310,30 @@ export class MorvaClient {
     this._held = null;
     await clearHeldDevice(db).catch((e) => debugLog("[Baza] Zadržani uređaj nije obrisan: ", e));
     this.loginState.value = "loggedIn";
+  }
+
+  /** Checks the account password with the homeserver by a login to this very device: no new
+   * device is made, and the new access token takes the old one's place here (in the client and,
+   * encrypted, in the stored session). False when there is no stored session to renew. Throws the
+   * login's error (MatrixApiError for the server's refusal). */
+  async renewLogin(password: string): Promise<boolean> {
+    const db = await this._database();
+    const session = await loadSession(db);
+    if (!session) return false;
+    const fresh = await login(session.homeserverUrl, session.userId, password, session.deviceId);
+    if (fresh.userId !== session.userId || fresh.deviceId !== session.deviceId) {
+      // The server made another device after all: end it, keep ours as it was.
+      await fetch(`${fresh.homeserverUrl}/_matrix/client/v3/logout`, {
+        method: "POST",
+        headers: { Authorization: `Bearer ${fresh.accessToken}` },
+      }).catch(() => {});
+      throw new Error(`the login answered for ${fresh.userId} ${fresh.deviceId}, not this device`);
+    }
+    const renewed: StoredSession = { ...session, accessToken: fresh.accessToken };
+    await saveSession(db, renewed);
+    if (this._matrix?.getDeviceId() === session.deviceId) this._matrix.setAccessToken(fresh.accessToken);
+    if (this._storedSession) this._storedSession = renewed;
+    return true;
   }
 
   /** Removes everything of the earlier device: the session, the held device, the sync state with

@@ -69,12 +69,17 @@ export interface NoTracesObserverOptions {
   callInProgress: () => boolean;
   /** Closes every screen above the first one. */
   returnToFirstScreen: () => void;
+  /** Resolves once nothing is shown that the return must not close (a secret shown only once);
+   * the return and the wipe wait for it. */
+  whenFirstScreenMayShow?: () => Promise<void>;
   now?: () => number;
 }
 
 export class NoTracesObserver {
   private readonly _away = new BackgroundClock();
   private readonly _now: () => number;
+  /** A return that waits; later ones join it. */
+  private _waiting = false;
   readonly dispose: () => void;
 
   constructor(
@@ -92,8 +97,24 @@ export class NoTracesObserver {
       void NoTraces.wipeTempFiles();
     } else if (state === "resumed") {
       if (!this._away.takeAway(this._now()) || this._options.callInProgress()) return;
-      this._options.returnToFirstScreen();
-      void NoTraces.wipe(this._client);
+      void this._returnAndWipe();
     }
+  }
+
+  private async _returnAndWipe(): Promise<void> {
+    if (this._waiting) return;
+    const wait = this._options.whenFirstScreenMayShow;
+    if (wait) {
+      this._waiting = true;
+      try {
+        await wait();
+      } finally {
+        this._waiting = false;
+      }
+      // The switch or a call may have changed meanwhile.
+      if (!NoTraces.enabled.value || this._options.callInProgress()) return;
+    }
+    this._options.returnToFirstScreen();
+    await NoTraces.wipe(this._client);
   }
 }

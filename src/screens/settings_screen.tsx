@@ -253,11 +253,11 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
   );
 }
 
-/** A row with a switch that follows the setting's observable value: while the change runs it
- * shows what the user asked for and is disabled, then the value the setting ended with (a refusal
- * flips it back). */
+/** A row with a switch that follows the setting's observable value and nothing else: while the
+ * change runs it is disabled and still shows the value the setting has, so it reads on only once
+ * the setting is on (for the lock: once its credential exists). */
 function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on: boolean; onChange: (on: boolean) => Promise<void> }) {
-  const [pending, setPending] = useState<boolean | null>(null);
+  const [changing, setChanging] = useState(false);
   return (
     <label className="list-row">
       <Icon name={props.icon} />
@@ -265,17 +265,17 @@ function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on:
         <span className="list-row-title">{props.title}</span>
         <span className="list-row-subtitle">{props.subtitle}</span>
       </span>
-      {/* Keyed by what it shows: after the user's tap the inner checkbox keeps its own checked
-          state, so a switch flipped back by the program is made anew. */}
+      {/* Made anew when the change starts and when the value changes: after the user's tap the
+          inner checkbox keeps its own checked state. */}
       <md-switch
-        key={String(pending ?? props.on)}
-        selected={pending ?? props.on}
-        disabled={pending !== null}
+        key={`${props.on}-${changing}`}
+        selected={props.on}
+        disabled={changing}
         aria-label={props.title}
         onchange={(e: Event) => {
           const wanted = (e.currentTarget as HTMLElement & { selected: boolean }).selected;
-          setPending(wanted);
-          void props.onChange(wanted).finally(() => setPending(null));
+          setChanging(true);
+          void props.onChange(wanted).finally(() => setChanging(false));
         }}
       />
     </label>

@@ -1,7 +1,9 @@
 // The one navigation stack: screens pushed above the home screen, and the overlays (dialogs,
 // sheets) above them. Every layer owns one browser-history entry, so the Android back gesture and
 // Escape close the top layer. Code outside any screen reaches the stack through `navigatorKey`;
-// code inside one asks `useScreenShown` whether its screen is the one on top.
+// code inside one asks `useScreenShown` whether its screen is the one on top. While the app lock
+// holds the stack, nothing under it moves: history changes are undone, and layers added meanwhile
+// wait for the unlock.
 import { Component, createContext, Suspense, useContext, useEffect, useSyncExternalStore, type ReactNode } from "react";
 import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
@@ -14,6 +16,9 @@ export interface Layer {
   dismissible: boolean;
   /** Called when the layer goes away for any reason other than its own close(). */
   onDismiss?: () => void;
+  /** Only its own close() ends it: the lock keeps it (hidden) and a return to the first screen
+   * that may wait (`whenNothingPinned`) waits for it. Such a layer is never dismissible. */
+  pinned?: boolean;
 }
 
 type Snapshot = readonly Layer[];
@@ -28,6 +33,14 @@ class NavigationStack {
   private _deferredPushes = 0;
   /** Screens that refuse the back action for now (a running call), by layer id. */
   private readonly _backGuards = new Map<number, () => boolean>();
+  /** Set while the app lock holds the stack. */
+  private _locked = false;
+  /** Layers added while locked, in order; they join the stack when it is unlocked. */
+  private _queued: Layer[] = [];
+
+  /** True while the app is covered or locked: the overlays (dialogs in the browser's top layer
+   * among them) are not drawn. */
+  readonly veiled = new Observable<boolean>(false);
 
   get layers(): Snapshot {
     return this._layers.value;
@@ -73,32 +86,102 @@ class NavigationStack {
   /** Removes every layer above the home screen (the login state changed). */
   popToHome(): void {
     const layers = this.layers;
-    if (!layers.length) return;
+    const queued = this._queued;
+    this._queued = [];
+    if (!layers.length && !queued.length) return;
     this._backGuards.clear();
     this._set([]);
-    for (const l of layers) {
-      const resolve = this._resolvers.get(l.id);
-      this._resolvers.delete(l.id);
-      if (resolve) resolve(undefined);
-      else l.onDismiss?.();
-    }
-    // One traversal for all of them: several back() calls in a row are not reliably all taken.
-    const entries = layers.length - this._deferredPushes;
-    this._deferredPushes = 0;
+    for (const l of [...layers, ...queued]) this._dismiss(l);
+    this._dropEntries(layers.length);
+  }
+
+  /** Ends a layer taken away from outside: a screen resolves with nothing, an overlay as by back. */
+  private _dismiss(l: Layer): void {
+    this._backGuards.delete(l.id);
+    const resolve = this._resolvers.get(l.id);
+    this._resolvers.delete(l.id);
+    if (resolve) resolve(undefined);
+    else l.onDismiss?.();
+  }
+
+  /** Drops our top `n` history entries, those not yet made first; one traversal for the rest
+   * (several back() calls in a row are not reliably all taken). */
+  private _dropEntries(n: number): void {
+    const unmade = Math.min(n, this._deferredPushes);
+    this._deferredPushes -= unmade;
+    const entries = n - unmade;
     if (entries > 0) {
       this._ownPops++;
       history.go(-entries);
     }
   }
 
+  /** Adds `n` history entries, or owes them until our own traversal has landed. */
+  private _pushEntries(n: number): void {
+    for (let i = 0; i < n; i++) {
+      if (this._ownPops > 0) this._deferredPushes++;
+      else history.pushState({ morvaDepth: this.layers.length }, "");
+    }
+  }
+
+  get locked(): boolean {
+    return this._locked;
+  }
+
+  /** The app lock takes or leaves the stack. Taking it closes every overlay that back would close
+   * (its flow ends as cancelled); the rest stay, hidden while `veiled`. Until it leaves, one extra
+   * history entry of ours stands on top, so that back lands on it and is undone, and layers added
+   * wait. Leaving adds them in their order. */
+  setLocked(on: boolean): void {
+    if (on === this._locked) return;
+    this._locked = on;
+    if (on) {
+      const closing = this.layers.filter((l) => l.kind === "overlay" && this._backAllowed(l));
+      if (closing.length) {
+        this._set(this.layers.filter((l) => !closing.includes(l)));
+        for (const l of closing) this._dismiss(l);
+      }
+      // The last closed layer's entry becomes the lock's own.
+      if (closing.length) this._dropEntries(closing.length - 1);
+      else this._pushEntries(1);
+      return;
+    }
+    const queued = this._queued;
+    this._queued = [];
+    if (queued.length) this._set([...this.layers, ...queued]);
+    // The lock's entry becomes the first added layer's.
+    if (queued.length) this._pushEntries(queued.length - 1);
+    else this._dropEntries(1);
+  }
+
+  /** Resolves once no pinned layer is open or waiting. */
+  whenNothingPinned(): Promise<void> {
+    const pinned = () => this.layers.some((l) => l.pinned) || this._queued.some((l) => l.pinned);
+    return new Promise((resolve) => {
+      if (!pinned()) {
+        resolve();
+        return;
+      }
+      const stop = this._layers.subscribe(() => {
+        if (pinned()) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
   private readonly _resolvers = new Map<number, (v: unknown) => void>();
 
-  /** Adds a layer; used by push and by the overlays. Returns its id. */
+  /** Adds a layer; used by push and by the overlays. Returns its id. While locked it waits. */
   _add(layer: Omit<Layer, "id">): number {
     const id = this._nextId++;
-    this._set([...this.layers, { ...layer, id }]);
-    if (this._ownPops > 0) this._deferredPushes++;
-    else history.pushState({ morvaDepth: this.layers.length }, "");
+    const added = { ...layer, id, dismissible: layer.dismissible && !layer.pinned };
+    if (this._locked) {
+      this._queued.push(added);
+      return id;
+    }
+    this._set([...this.layers, added]);
+    this._pushEntries(1);
     return id;
   }
 
@@ -112,14 +195,24 @@ class NavigationStack {
     return layer.dismissible && this._backGuards.get(layer.id)?.() !== false;
   }
 
-  /** Closes the top layer as the back action would: not when it refuses. */
+  /** Closes the top layer as the back action would: not when it refuses, nor under the lock. */
   maybePop(): void {
+    if (this._locked) return;
     const top = this.layers.at(-1);
     if (top && this._backAllowed(top)) this.pop();
   }
 
   /** Removes a layer by its own action (a choice, close()); drops its history entry too. */
   remove(id: number, value?: unknown): void {
+    if (this._queued.some((l) => l.id === id)) {
+      this._queued = this._queued.filter((l) => l.id !== id);
+      const resolve = this._resolvers.get(id);
+      this._resolvers.delete(id);
+      resolve?.(value);
+      // Tells whoever waits for the pinned layers.
+      this._set([...this.layers]);
+      return;
+    }
     if (!this.layers.some((l) => l.id === id)) return;
     this._backGuards.delete(id);
     this._set(this.layers.filter((l) => l.id !== id));
@@ -144,6 +237,11 @@ class NavigationStack {
       }
       return;
     }
+    if (this._locked) {
+      // Nothing under the lock moves: the lock's entry comes back.
+      history.pushState({ morvaDepth: this.layers.length + 1 }, "");
+      return;
+    }
     const top = this.layers.at(-1);
     if (!top) return;
     if (!this._backAllowed(top)) {
@@ -157,7 +255,7 @@ class NavigationStack {
   };
 
   back(): void {
-    if (this.layers.length) history.back();
+    if (this.layers.length && !this._locked) history.back();
   }
 }
 
@@ -227,11 +325,17 @@ class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolea
   }
 }
 
+const followVeil = (fn: () => void) => navigatorKey.current.veiled.subscribe(fn);
+const readVeil = () => navigatorKey.current.veiled.value;
+
 /** Renders the home screen and every layer above it. Lower screens stay mounted but hidden, so
  * they keep their state (scroll position, typed text) when the user comes back. */
 export function NavigationHost({ home }: { home: ReactNode }) {
   const layers = useLayers();
   const nav = navigatorKey.current;
+  // Not drawn at all while veiled: a dialog opened with showModal() lives in the top layer, which
+  // neither `visibility: hidden` nor `inert` on the app reaches; `display: none` on its parent does.
+  const veiled = useSyncExternalStore(followVeil, readVeil);
   useEffect(() => {
     const onPop = () => nav.onPopState();
     const onKey = (e: KeyboardEvent) => {
@@ -259,7 +363,7 @@ export function NavigationHost({ home }: { home: ReactNode }) {
             <LayerIdContext.Provider value={l.id}>{l.element}</LayerIdContext.Provider>
           </ScreenLayer>
         ) : (
-          <div key={l.id}>
+          <div key={l.id} hidden={veiled || undefined}>
             <Suspense fallback={null}>{l.element}</Suspense>
           </div>
         ),

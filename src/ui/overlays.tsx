@@ -12,8 +12,14 @@ import { useObservable } from "./use_observable";
 
 export type Close<T> = (value?: T) => void;
 
-/** A layer of the navigation stack; `dismissible` lets back close it (with no value). */
-export function showLayer<T>(build: (close: Close<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+/** A layer of the navigation stack; `dismissible` lets back close it (with no value). A `pinned`
+ * layer closes only through its own close(): back and Escape leave it, the app lock hides it until
+ * unlocked, and the no-traces return to the first screen waits for it (a secret shown once). */
+export function showLayer<T>(
+  build: (close: Close<T>) => ReactNode,
+  dismissible: boolean,
+  opts: { pinned?: boolean } = {},
+): Promise<T | undefined> {
   const nav = navigatorKey.current;
   return new Promise((resolve) => {
     let done = false;
@@ -27,6 +33,7 @@ export function showLayer<T>(build: (close: Close<T>) => ReactNode, dismissible:
       kind: "overlay",
       element: build(close),
       dismissible,
+      pinned: opts.pinned,
       onDismiss: () => {
         done = true;
         resolve(undefined);
@@ -61,11 +68,45 @@ export function Dialog(props: {
   actions?: ReactNode;
   children: ReactNode;
 }) {
+  const ref = useRef<HTMLElement & { open: boolean; updateComplete: Promise<unknown> }>(null);
+  const veiled = useObservable(navigatorKey.current.veiled);
+  const reopen = useRef(() => {});
+  useEffect(() => {
+    const host = ref.current;
+    if (props.dismissible || !host) return;
+    // Chromium closes a modal <dialog> itself when its "cancel" is not cancelable (Escape or back
+    // twice with no other input between): one that must stay opens again, once it is drawn.
+    let native: HTMLDialogElement | null = null;
+    let gone = false;
+    reopen.current = () => {
+      if (!navigatorKey.current.veiled.value && host.open && host.isConnected && native && !native.open) native.showModal();
+    };
+    const onClose = () => reopen.current();
+    void host.updateComplete.then(() => {
+      if (gone) return;
+      native = host.shadowRoot?.querySelector("dialog") ?? null;
+      native?.addEventListener("close", onClose);
+    });
+    return () => {
+      gone = true;
+      native?.removeEventListener("close", onClose);
+      reopen.current = () => {};
+    };
+  }, [props.dismissible]);
+  useEffect(() => {
+    if (!veiled) reopen.current();
+  }, [veiled]);
   return (
     <md-dialog
+      ref={ref}
       open={true}
       onclosed={props.onClosed}
       oncancel={(e: Event) => {
+        if (!props.dismissible) e.preventDefault();
+      }}
+      onclose={(e: Event) => {
+        // A cancel that cannot be refused still must not close it: the layer's own close()
+        // takes it away.
         if (!props.dismissible) e.preventDefault();
       }}
       onKeyDown={(e: KeyboardEvent) => {

@@ -153,7 +153,7 @@ async function showRecoveryKey(key: string): Promise<void> {
   unseenKeys.push(key);
   try {
     await whenUserIsBack();
-    await showLayer<void>((close) => <_RecoveryKeyDialog recoveryKey={key} close={close} />, true);
+    await showLayer<void>((close) => <_RecoveryKeyDialog recoveryKey={key} close={close} />, false, { pinned: true });
   } finally {
     unseenKeys.splice(unseenKeys.indexOf(key), 1);
   }
@@ -214,7 +214,6 @@ function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close:
   return (
     <Dialog
       dismissible={false}
-      backCloses={true}
       onClosed={() => close()}
       headline={tr("Tvoj ključ za oporavak")}
       actions={

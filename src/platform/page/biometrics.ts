@@ -35,11 +35,23 @@ function userVerified(authData: ArrayBuffer): boolean {
   return bytes.length > 32 && (bytes[32] & 0x04) !== 0;
 }
 
+/** What an unlock attempt came to: verified; refused (or cancelled, or failed); or impossible here
+ * (no platform authenticator, or no credential of ours to ask for). */
+export type VerifyOutcome = "verified" | "refused" | "unavailable";
+
 export interface Biometrics {
   /** Whether the device can verify its user (a platform authenticator with a screen lock). */
   deviceSupported(): Promise<boolean>;
-  /** True when the user verified; false on refusal or cancellation. Failures are logged. */
-  authenticate(reason: string): Promise<boolean>;
+  /** Makes a new credential (the user verifies to make it) and keeps it in place of the old one;
+   * true when it exists now. Failures are logged. */
+  enrol(reason: string): Promise<boolean>;
+  /** Asks the user to verify with the stored credential. Every refusal and failure is logged. */
+  verify(reason: string): Promise<VerifyOutcome>;
+}
+
+/** The log line of a prompt that did not verify the user; the cause, never anything typed. */
+function logFailure(err: unknown): void {
+  debugLog("Autentifikacija nije uspela: ", err);
 }
 
 class WebAuthnBiometrics implements Biometrics {
@@ -52,20 +64,44 @@ class WebAuthnBiometrics implements Biometrics {
   }
 
   // The reason cannot be shown: WebAuthn prompts carry the site's name, not a text of ours.
-  async authenticate(_reason: string): Promise<boolean> {
+  async enrol(_reason: string): Promise<boolean> {
     try {
-      const stored = await settings().getString(CREDENTIAL_KEY);
-      const id = stored ? fromBase64Url(stored) : null;
-      return id ? await this._assert(id) : await this._enrol();
+      return await this._enrol();
     } catch (err) {
-      // A refusal or a cancelled prompt is an answer, not a failure.
-      if (err instanceof DOMException && (err.name === "NotAllowedError" || err.name === "AbortError")) return false;
-      debugLog("Autentifikacija nije uspela: ", err);
+      logFailure(err);
       return false;
     }
   }
 
-  /** Making the credential asks the user to verify, so it doubles as the first authentication. */
+  async verify(_reason: string): Promise<VerifyOutcome> {
+    let id: Uint8Array<ArrayBuffer> | null;
+    try {
+      const stored = await settings().getString(CREDENTIAL_KEY);
+      id = stored ? fromBase64Url(stored) : null;
+    } catch (err) {
+      logFailure(err);
+      return "refused";
+    }
+    if (!id) {
+      logFailure(new Error("no credential is stored"));
+      return "unavailable";
+    }
+    if (!(await this.deviceSupported())) {
+      logFailure(new Error("no platform authenticator"));
+      return "unavailable";
+    }
+    try {
+      if (await this._assert(id)) return "verified";
+      logFailure(new Error("the authenticator did not verify the user"));
+    } catch (err) {
+      // A refusal, a cancelled prompt and a credential the authenticator no longer holds all come
+      // as NotAllowedError: the browser does not tell them apart.
+      logFailure(err);
+    }
+    return "refused";
+  }
+
+  /** Making the credential asks the user to verify, so it doubles as an authentication. */
   private async _enrol(): Promise<boolean> {
     const cred = (await navigator.credentials.create({
       publicKey: {
@@ -81,9 +117,9 @@ class WebAuthnBiometrics implements Biometrics {
         attestation: "none",
       },
     })) as PublicKeyCredential | null;
-    if (!cred) return false;
+    if (!cred) throw new Error("no credential was made");
     const response = cred.response as AuthenticatorAttestationResponse;
-    if (!userVerified(response.getAuthenticatorData())) return false;
+    if (!userVerified(response.getAuthenticatorData())) throw new Error("the authenticator did not verify the user");
     await settings().set(CREDENTIAL_KEY, toBase64Url(cred.rawId));
     return true;
   }

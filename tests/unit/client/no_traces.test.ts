@@ -126,3 +126,47 @@ describe("NoTracesObserver", () => {
     expect(cleared).toBe(0);
   });
 });
+
+describe("NoTracesObserver with something on screen that must stay", () => {
+  it("returns and wipes only once it may, once for several returns, and not when the switch went off meanwhile", async () => {
+    setSettingsStore(memorySettings({ no_traces_enabled: true }));
+    await NoTraces.load();
+    let now = 0;
+    let wipes = 0;
+    let homes = 0;
+    const lifecycle = new Observable<AppLifecycleState>("resumed");
+    let release: () => void = () => {};
+    let waits = 0;
+    new NoTracesObserver(
+      { isLoggedIn: () => true, clearCache: async () => void wipes++ },
+      {
+        lifecycle,
+        callInProgress: () => false,
+        returnToFirstScreen: () => homes++,
+        whenFirstScreenMayShow: () => {
+          waits++;
+          return new Promise<void>((r) => (release = r));
+        },
+        now: () => now,
+      },
+    );
+    const away = async (ms: number) => {
+      lifecycle.value = "paused";
+      now += ms;
+      lifecycle.value = "resumed";
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    await away(31_000);
+    await away(31_000);
+    expect([wipes, homes, waits]).toEqual([0, 0, 1]);
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([wipes, homes]).toEqual([1, 1]);
+
+    await away(31_000);
+    await NoTraces.set(false, { isLoggedIn: () => false, clearCache: async () => {} });
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([wipes, homes]).toEqual([1, 1]);
+  });
+});

@@ -1,21 +1,32 @@
 import { describe, expect, it } from "vitest";
 import type { AppLifecycleState } from "../../../../src/base/background_rule";
 import { Observable } from "../../../../src/base/observable";
-import { AppLockController } from "../../../../src/platform/page/app_lock_settings";
+import { AppLockController, type PasswordCheck } from "../../../../src/platform/page/app_lock_settings";
+import type { VerifyOutcome } from "../../../../src/platform/page/biometrics";
 
-/** A lock with a prompt the test answers by hand. */
+/** A lock whose prompts and password checks the test answers by hand. */
 function setup(enabled = true) {
   let now = 0;
-  const prompts: Array<(ok: boolean) => void> = [];
+  const prompts: Array<(outcome: VerifyOutcome | boolean) => void> = [];
+  const checks: Array<{ password: string; answer: (c: PasswordCheck) => void }> = [];
+  const enrolments: Array<(ok: boolean) => void> = [];
   const switchOn = new Observable(enabled);
-  const lock = new AppLockController(switchOn, () => new Promise<boolean>((r) => prompts.push(r)), () => now);
+  const lock = new AppLockController(switchOn, {
+    verify: () =>
+      new Promise<VerifyOutcome>((r) => prompts.push((o) => r(o === true ? "verified" : o === false ? "refused" : o))),
+    checkPassword: (password) => new Promise<PasswordCheck>((answer) => checks.push({ password, answer })),
+    enrol: () => new Promise<boolean>((r) => enrolments.push(r)),
+    now: () => now,
+  });
   const walk = (states: AppLifecycleState[], ms = 0) => {
     for (const s of states) lock.onLifecycle(s);
     now += ms;
   };
   const flush = () => new Promise((r) => setTimeout(r, 0));
-  return { lock, prompts, switchOn, walk, flush, advance: (ms: number) => (now += ms) };
+  return { lock, prompts, checks, enrolments, switchOn, walk, flush };
 }
+
+const AWAY: AppLifecycleState[] = ["inactive", "hidden", "paused"];
 
 describe("AppLockController", () => {
   it("starts locked when on, and only success unlocks", async () => {
@@ -37,8 +48,8 @@ describe("AppLockController", () => {
   });
 
   it.each([
-    ["exactly 30 s paused", ["inactive", "hidden", "paused"], 30_000, false],
-    ["31 s paused", ["inactive", "hidden", "paused"], 31_000, true],
+    ["exactly 30 s paused", AWAY, 30_000, false],
+    ["31 s paused", AWAY, 31_000, true],
     ["31 s hidden alone", ["inactive", "hidden"], 31_000, true],
     ["31 s inactive only", ["inactive"], 31_000, false],
   ] as const)("away %s: locked %s", async (_label, states, ms, locked) => {
@@ -52,12 +63,32 @@ describe("AppLockController", () => {
     expect(prompts).toHaveLength(locked ? 2 : 1);
   });
 
-  it("the prompt's own trips to the background do not lock again; turning the switch off unlocks", async () => {
+  it("covers the moment the app is hidden and uncovers on the way back, locked only after more than 30 s", async () => {
     const { lock, prompts, walk, flush } = setup();
     void lock.unlock();
-    walk(["inactive", "hidden", "paused"], 40_000);
+    prompts[0](true);
+    await flush();
+    walk(["inactive"]);
+    expect(lock.covered.value).toBe(false);
+    walk(["hidden"]);
+    expect(lock.covered.value).toBe(true);
+    walk(["paused"], 2_000);
+    walk(["hidden", "inactive"]);
+    expect(lock.covered.value).toBe(true);
+    walk(["resumed"]);
+    expect([lock.covered.value, lock.locked.value, prompts.length]).toEqual([false, false, 1]);
+    walk(AWAY, 31_000);
+    walk(["hidden", "inactive", "resumed"]);
+    expect([lock.covered.value, lock.locked.value, prompts.length]).toEqual([false, true, 2]);
+  });
+
+  it("the prompt's own trips to the background do not lock again; turning the switch off unlocks and uncovers", async () => {
+    const { lock, prompts, walk, flush } = setup();
+    void lock.unlock();
+    walk(AWAY, 40_000);
     walk(["resumed"]);
     expect(prompts).toHaveLength(1);
+    expect(lock.covered.value).toBe(false);
     prompts[0](true);
     await flush();
     walk(["resumed"]);
@@ -69,5 +100,65 @@ describe("AppLockController", () => {
     // Turning it on does not lock at once.
     second.switchOn.value = true;
     expect(second.lock.locked.value).toBe(false);
+    second.walk(["hidden"]);
+    expect(second.lock.covered.value).toBe(true);
+    second.switchOn.value = false;
+    expect(second.lock.covered.value).toBe(false);
+  });
+
+  it.each([
+    ["no usable credential", ["unavailable"], true],
+    ["two refusals", ["refused", "refused"], false],
+    ["three refusals", ["refused", "refused", "refused"], true],
+  ] as const)("%s: password offered %s", async (_label, outcomes, offered) => {
+    const { lock, prompts, flush } = setup();
+    for (const [i, o] of outcomes.entries()) {
+      void lock.unlock();
+      prompts[i](o);
+      await flush();
+    }
+    expect(lock.passwordOffered.value).toBe(offered);
+    expect(lock.locked.value).toBe(true);
+  });
+
+  it("the password unlocks only once the server accepts it, then a new credential is made; the count starts again", async () => {
+    const { lock, prompts, checks, enrolments, walk, flush } = setup();
+    // Not offered yet: nothing is checked.
+    await lock.unlockWithPassword("early");
+    expect(checks).toHaveLength(0);
+    void lock.unlock();
+    prompts[0]("unavailable");
+    await flush();
+
+    void lock.unlockWithPassword("wrong one");
+    expect(lock.busy.value).toBe(true);
+    checks[0].answer("wrong");
+    await flush();
+    expect([lock.locked.value, lock.passwordError.value, lock.busy.value]).toEqual([true, "wrong", false]);
+    void lock.unlockWithPassword("offline");
+    checks[1].answer("failed");
+    await flush();
+    expect(lock.passwordError.value).toBe("failed");
+
+    void lock.unlockWithPassword("right");
+    expect(lock.passwordError.value).toBe(null);
+    checks[2].answer("ok");
+    await flush();
+    // Still locked while the new credential is being made; the fingerprint button waits.
+    expect([lock.locked.value, enrolments.length]).toEqual([true, 1]);
+    void lock.unlock();
+    expect(prompts).toHaveLength(1);
+    enrolments[0](false);
+    await flush();
+    // A refused enrolment does not keep the lock.
+    expect([lock.locked.value, lock.passwordOffered.value]).toEqual([false, false]);
+    expect(checks.map((c) => c.password)).toEqual(["wrong one", "offline", "right"]);
+
+    // Locked again: the refusals are counted from nought.
+    walk(AWAY, 31_000);
+    walk(["resumed"]);
+    prompts[1]("refused");
+    await flush();
+    expect(lock.passwordOffered.value).toBe(false);
   });
 });
