@@ -154,19 +154,37 @@ class NavigationStack {
     else this._dropEntries(1);
   }
 
-  /** Resolves once no pinned layer is open or waiting. */
+  /** Pinned layers announced but not added yet (a secret that waits for the user to be back). */
+  private readonly _pinnedHolds = new Observable<number>(0);
+
+  /** Counts as a pinned layer until the returned release is called, so that nothing which waits
+   * for the pinned layers goes ahead before one that is still on its way. */
+  holdPinned(): () => void {
+    this._pinnedHolds.value++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._pinnedHolds.value--;
+    };
+  }
+
+  /** Resolves once no pinned layer is open, waiting or announced. */
   whenNothingPinned(): Promise<void> {
-    const pinned = () => this.layers.some((l) => l.pinned) || this._queued.some((l) => l.pinned);
+    const pinned = () => this._pinnedHolds.value > 0 || this.layers.some((l) => l.pinned) || this._queued.some((l) => l.pinned);
     return new Promise((resolve) => {
       if (!pinned()) {
         resolve();
         return;
       }
-      const stop = this._layers.subscribe(() => {
+      const check = () => {
         if (pinned()) return;
-        stop();
+        stopLayers();
+        stopHolds();
         resolve();
-      });
+      };
+      const stopLayers = this._layers.subscribe(check);
+      const stopHolds = this._pinnedHolds.subscribe(check);
     });
   }
 

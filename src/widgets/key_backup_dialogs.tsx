@@ -151,10 +151,15 @@ export function recoveryKeyPending(): boolean {
  * dialog closes. */
 async function showRecoveryKey(key: string): Promise<void> {
   unseenKeys.push(key);
+  // The no-traces return waits for pinned layers: this one counts from now, not from when it shows.
+  const release = navigatorKey.current.holdPinned();
   try {
     await whenUserIsBack();
-    await showLayer<void>((close) => <_RecoveryKeyDialog recoveryKey={key} close={close} />, false, { pinned: true });
+    const shown = showLayer<void>((close) => <_RecoveryKeyDialog recoveryKey={key} close={close} />, false, { pinned: true });
+    release();
+    await shown;
   } finally {
+    release();
     unseenKeys.splice(unseenKeys.indexOf(key), 1);
   }
 }

@@ -220,14 +220,16 @@ test("a recovery key made while away waits under the cover and the lock, stays t
   await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeEnabled();
   await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeChecked();
 
-  // The key is made while the app is in the background: its dialog comes under the cover.
+  // The key is made while the app is in the background: it waits, unseen, until the user is back.
   await page.locator(".list-row", { hasText: "Napravi ključ za oporavak" }).click();
   await page.getByRole("button", { name: "Nastavi" }).click();
+  const progress = page.locator(".progress-row");
+  await expect(progress).toBeAttached();
   await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
   await setHidden(page, true);
   await expect(cover(page)).toBeVisible();
+  await expect(progress).toHaveCount(0, { timeout: 60_000 });
   const keyText = page.getByLabel("recovery-key");
-  await expect(keyText).toBeAttached({ timeout: 60_000 });
   await expect(keyText).toBeHidden();
 
   // Back after more than 30 s: the lock comes above that dialog and takes the taps; the wipe's
