@@ -9,6 +9,7 @@ import "@material/web/textfield/outlined-text-field.js";
 import type { MatrixClient } from "matrix-js-sdk";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
+import { TimeoutError, withTimeout } from "../base/timeout";
 import { backupStatus, onPasswordRequest, passwordAnswer, restoreFromBackup, runBootstrapWithin } from "../client/key_backup";
 import { copyText } from "../platform/page/clipboard";
 import { Icon } from "../ui/icon";
@@ -156,17 +157,24 @@ function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close:
 
 export const _RecoveryKeyDialog = RecoveryKeyDialog;
 
+/** How long the restore may hold its progress dialog; one that runs on afterwards is not stopped. */
+export const RESTORE_LIMIT_MS = 120_000;
+
 /** The restore flow: true when the keys were restored, false when cancelled or failed. */
 export async function restoreWithRecoveryKey(matrix: MatrixClient, isMounted: () => boolean): Promise<boolean> {
   const text = await showLayer<string>((close) => <RestoreDialog close={close} />, true);
   if (!text || !isMounted()) return false;
   const closeProgress = showProgress(tr("Vraćam ključeve..."));
   try {
-    await restoreFromBackup(matrix, text);
+    await withTimeout(restoreFromBackup(matrix, text), RESTORE_LIMIT_MS, "restoring the keys took too long");
   } catch (err) {
     debugLog("[Ključ] Vraćanje nije uspelo: ", err);
     closeProgress();
-    if (isMounted()) showMessage(tr("Ključ nije ispravan ili backup ne postoji."));
+    if (isMounted()) {
+      showMessage(
+        err instanceof TimeoutError ? tr("Vraćanje ključeva traje predugo. Pokušaj ponovo.") : tr("Ključ nije ispravan ili backup ne postoji."),
+      );
+    }
     return false;
   }
   closeProgress();

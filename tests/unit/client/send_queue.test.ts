@@ -58,6 +58,13 @@ describe("the send scheduler", () => {
   const event = (type: string, extra: Record<string, unknown> = {}) =>
     new MatrixEvent({ type, room_id: "!r:x", sender: "@me:x", origin_server_ts: 1_000, content: {}, ...extra });
 
+  it("queues a room's messages one after another, and redactions outside that queue", () => {
+    const scheduler = createSendScheduler(() => 2_000);
+    expect(scheduler.queueAlgorithm(event("m.room.message"))).toBe("message:!r:x");
+    // A redaction the library gives up on would otherwise reject every message behind it.
+    expect(scheduler.queueAlgorithm(event("m.room.redaction", { redacts: "$x" }))).toBeNull();
+  });
+
   it("tries a rate-limited message again but never a redaction", () => {
     const scheduler = createSendScheduler(() => 2_000);
     expect(scheduler.retryAlgorithm(event("m.room.message"), 1, limited(500))).toBe(500);
