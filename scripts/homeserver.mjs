@@ -403,7 +403,9 @@ function homeserverConfig({ mode, port, bindAddress, secrets }) {
     url_preview_enabled: false,
     use_presence: true,
     user_directory: { enabled: true, search_all_users: true },
-    retention: { enabled: true },
+    // Retention stays off (Synapse's default): a homeserver that hides expired messages from
+    // every client itself would hide each fault of the app's own expiry, which is what removes a
+    // disappearing message for everyone on a server that does not.
     // Fixtures create users, rooms and invites far faster than people do. Messages and
     // redactions (rc_message) keep Synapse's default of 0.2 a second with bursts of 10, which is
     // what users' homeservers run: registerUser lifts them per user (the admin API's

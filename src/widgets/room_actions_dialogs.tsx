@@ -7,6 +7,7 @@ import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
 import { withTimeout } from "../base/timeout";
 import { leaveRoom } from "../client/membership";
+import { RETRY_WINDOW_MS } from "../client/retry";
 import { deleteEvent } from "../client/redaction";
 import { _DeleteChoice, _redactAll, forget, redactsEveryone } from "../client/room_actions";
 import { roomDisplayName } from "../client/rooms";
@@ -34,8 +35,10 @@ export async function deleteMessage(ctx: ScreenContext, client: MatrixClient, ev
   }
 }
 
-/** Leaving and forgetting each wait this long under the progress dialog. */
+/** Forgetting waits this long under the progress dialog; leaving too, past the time it may spend
+ * waiting out a rate limit. */
 const REQUEST_LIMIT_MS = 30_000;
+const LEAVE_LIMIT_MS = RETRY_WINDOW_MS + REQUEST_LIMIT_MS;
 
 function ProgressText({ text }: { text: Observable<string> }) {
   return <>{useObservable(text)}</>;
@@ -69,7 +72,7 @@ export async function deleteConversation(ctx: ScreenContext, client: MatrixClien
   try {
     if (choice === _DeleteChoice.both) failures = await _redactAll(client, room, progress);
     // A room the server no longer knows is dropped here all the same; the failure stands.
-    await withTimeout(leaveRoom(client, room.roomId), REQUEST_LIMIT_MS, "leaving got no answer in time");
+    await withTimeout(leaveRoom(client, room.roomId), LEAVE_LIMIT_MS, "leaving got no answer in time");
   } catch (err) {
     debugLog("[Brisanje] Razgovor nije obrisan: ", err);
     closeProgress();
