@@ -11,6 +11,7 @@ import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
 import { directPartner } from "../client/direct_chats";
 import { isExpired, roomLifetimeMs } from "../client/disappearing";
+import { memberDisplayName } from "../client/rooms";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
@@ -27,7 +28,6 @@ import { MessageBubble } from "./chat/message_bubble";
 import { _messageMenu } from "./chat/message_menu";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
 import { isLifetimeChange, lifetimeChangeText, markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
-import { memberDisplayName } from "../client/rooms";
 import { TypingAnnouncer } from "./chat/typing";
 import { RecordingRow, useVoiceRecording } from "./chat/voice_recording";
 
@@ -259,17 +259,17 @@ function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlde
             {lifetimeChangeText(event, memberDisplayName(room, event.getSender() ?? ""))}
           </div>
         ) : (
-        <MessageBubble
-          client={matrix}
-          room={room}
-          event={event}
-          index={visible.length - 1 - (index - firstItemIndex)}
-          readIndex={readIndex}
-          group={group}
-          replyCache={replyCache}
-          onMenu={onMenu}
-        />
-      )
+          <MessageBubble
+            client={matrix}
+            room={room}
+            event={event}
+            index={visible.length - 1 - (index - firstItemIndex)}
+            readIndex={readIndex}
+            group={group}
+            replyCache={replyCache}
+            onMenu={onMenu}
+          />
+        )
       }
     />
   );

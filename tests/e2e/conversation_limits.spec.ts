@@ -83,7 +83,7 @@ test("expiry redactions under the usual limits do not stop a text sent meanwhile
   }
 });
 
-test("a reply to a message that has expired quotes it as no longer available", async ({ page }) => {
+test("a reply to a message that has expired, or was removed, quotes it as no longer available", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "cit");
   const { friend, roomId } = chat;
   try {
@@ -101,6 +101,18 @@ test("a reply to a message that has expired quotes it as no longer available", a
     const reply = bubble(page, "odgovor na staru");
     await expect(reply.locator(".reply-quote")).toHaveText("Poruka nije dostupna");
     await expect(reply).not.toContainText("stara tajna");
+
+    // A removed message reads the same.
+    const removed = await friend.sendTextMessage(roomId, "povučena");
+    await expect(bubble(page, "povučena")).toBeVisible();
+    await friend.redactEvent(roomId, removed.event_id);
+    await expect(bubble(page, "povučena")).toHaveCount(0);
+    await friend.sendMessage(roomId, {
+      msgtype: "m.text",
+      body: "> <@x:localhost> povučena\n\nodgovor na povučenu",
+      "m.relates_to": { "m.in_reply_to": { event_id: removed.event_id } },
+    } as never);
+    await expect(bubble(page, "odgovor na povučenu").locator(".reply-quote")).toHaveText("Poruka nije dostupna");
   } finally {
     friend.stopClient();
   }

@@ -22,8 +22,8 @@ function TextBody({ room, event, replyCache }: BubbleProps) {
 
 function ReplyQuote({ room, event, targetId, replyCache }: { room: Room; event: MatrixEvent; targetId: string; replyCache: ReplyCache }) {
   const target = replyCache.get(event.getId() ?? targetId, targetId);
-  // Removed, expired or not found: nothing of the message is shown, not even its sender.
-  const gone = target === null || (target !== undefined && (target.isRedacted() || isExpired(target, roomLifetimeMs(room))));
+  // Removed or expired: nothing of the message is shown, not even its sender.
+  const gone = !!target && (target.isRedacted() || isExpired(target, roomLifetimeMs(room)));
   return (
     <div className="reply-quote">
       {gone ? (
