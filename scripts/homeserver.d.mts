@@ -12,5 +12,6 @@ export function registerUser(
   hs: Pick<HomeserverHandle, "url" | "admin" | "serverName" | "sharedSecret">,
   localpart: string,
   password: string,
-  opts?: { admin?: boolean },
+  opts?: { admin?: boolean; defaultLimits?: boolean },
 ): Promise<{ userId: string; accessToken: string; deviceId: string }>;
+export function setRateLimits(hs: Pick<HomeserverHandle, "url" | "admin">, userId: string, limits: "lifted" | "default"): Promise<void>;

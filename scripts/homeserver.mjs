@@ -403,9 +403,13 @@ function homeserverConfig({ mode, port, bindAddress, secrets }) {
     url_preview_enabled: false,
     use_presence: true,
     user_directory: { enabled: true, search_all_users: true },
-    retention: { enabled: true },
-    // Fixtures create users, rooms, invites and messages far faster than people do.
-    rc_message: limit(),
+    // Retention stays off (Synapse's default): a homeserver that hides expired messages from
+    // every client itself would hide each fault of the app's own expiry, which is what removes a
+    // disappearing message for everyone on a server that does not.
+    // Fixtures create users, rooms and invites far faster than people do. Messages and
+    // redactions (rc_message) keep Synapse's default of 0.2 a second with bursts of 10, which is
+    // what users' homeservers run: registerUser lifts them per user (the admin API's
+    // override_ratelimit) only for accounts that build fixtures.
     rc_registration: limit(),
     rc_registration_token_validity: limit(),
     rc_login: { address: limit(), account: limit(), failed_attempts: limit() },
@@ -548,15 +552,34 @@ export async function createRegistrationToken(hs, { usesAllowed, token } = {}) {
   return r.token;
 }
 
-/** Registers a fixture user past any registration token; returns its session. */
-export async function registerUser(hs, localpart, password, { admin = false } = {}) {
-  if (hs.sharedSecret) return sharedSecretRegister(hs.url, hs.sharedSecret, localpart, password, admin);
-  // A server known only by an admin token: make the account, then log in to it.
-  const userId = `@${localpart}:${hs.serverName}`;
-  await expectOk(`creating ${userId}`, call(hs.url, `/_synapse/admin/v2/users/${encodeURIComponent(userId)}`, {
-    method: "PUT", token: hs.admin.accessToken, body: { password, admin },
-  }));
-  return passwordLogin(hs.url, localpart, password);
+/** Registers a fixture user past any registration token; returns its session. Its message and
+ * redaction limits are lifted unless `defaultLimits` asks for the homeserver's own. */
+export async function registerUser(hs, localpart, password, { admin = false, defaultLimits = false } = {}) {
+  let session;
+  if (hs.sharedSecret) {
+    session = await sharedSecretRegister(hs.url, hs.sharedSecret, localpart, password, admin);
+  } else {
+    // A server known only by an admin token: make the account, then log in to it.
+    const userId = `@${localpart}:${hs.serverName}`;
+    await expectOk(`creating ${userId}`, call(hs.url, `/_synapse/admin/v2/users/${encodeURIComponent(userId)}`, {
+      method: "PUT", token: hs.admin.accessToken, body: { password, admin },
+    }));
+    session = await passwordLogin(hs.url, localpart, password);
+  }
+  if (!defaultLimits) await setRateLimits(hs, session.userId, "lifted");
+  return session;
+}
+
+/** "lifted": no message or redaction limit for the user (0 and 0 switch it off; the admin API
+ * takes whole numbers only); "default": the homeserver's configured limits again. */
+export async function setRateLimits(hs, userId, limits) {
+  const path = `/_synapse/admin/v1/users/${encodeURIComponent(userId)}/override_ratelimit`;
+  await expectOk(
+    `setting the rate limits of ${userId}`,
+    limits === "lifted"
+      ? call(hs.url, path, { method: "POST", token: hs.admin.accessToken, body: { messages_per_second: 0, burst_count: 0 } })
+      : call(hs.url, path, { method: "DELETE", token: hs.admin.accessToken }),
+  );
 }
 
 // ---------------------------------------------------------------- running

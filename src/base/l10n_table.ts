@@ -365,6 +365,17 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Otključaj lozinkom naloga", "Unlock with the account password"],
   ["Lozinka nije tačna.", "The password is not correct."],
   ["Provera lozinke nije uspela. Proveri internet i pokušaj ponovo.", "The password could not be checked. Check the internet connection and try again."],
+  // Conversation control under a homeserver's rate limits
+  ["Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za sve“ briše poruke svih učesnika, kod svih.", "The conversation “{0}” will disappear from this phone.\n\n“For everyone” deletes every participant's messages, for everyone."],
+  ["Za sve", "For everyone"],
+  ["Poruke starije od {0} nestaće za sve. Nastavi?", "Messages older than {0} will disappear for everyone. Continue?"],
+  ["{0} je uključio nestajuće poruke: {1}", "{0} turned on disappearing messages: {1}"],
+  ["{0} je isključio nestajuće poruke", "{0} turned off disappearing messages"],
+  ["Poruka nije dostupna", "Message not available"],
+  ["Prijava je poslata, ali blokiranje nije uspelo.", "The report was sent, but blocking failed."],
+  ["Blokiram...", "Blocking..."],
+  ["Odblokiranje nije uspelo.", "Unblocking failed."],
+  ["Vraćanje ključeva traje predugo. Pokušaj ponovo.", "Restoring the keys is taking too long. Try again."],
 ];
 
 /** Serbian template -> English template. */

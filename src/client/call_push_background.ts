@@ -5,6 +5,7 @@
 // notifications, timers); the decisions are plain functions here. No DOM.
 import { type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
+import { withTimeout } from "../base/timeout";
 import type { IncomingCallParams } from "../platform/shared/incoming_call";
 import { buildIncomingCallParams } from "./call_params";
 import type { MorvaClient } from "./client_factory";
@@ -162,14 +163,6 @@ async function ringIfFreshInvite(ids: { eventId: string; roomId: string }, platf
   } finally {
     await client?.dispose().catch(() => {});
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** A client from the app's client factory, read the way the handler needs it. A dispose that

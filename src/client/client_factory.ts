@@ -24,6 +24,7 @@ import type * as MatrixParts from "./matrix_parts";
 import { followClient } from "./client_listeners";
 import type { EventEncryptor } from "./send_queue";
 import { syncNow } from "./sync_now";
+import type { ExpiryService } from "./expiry_service";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -64,6 +65,12 @@ export class MorvaClient {
   readonly syncTick = new Observable<number>(0);
   /** Fired when the sync works again: its first success after a start or after a lost connection. */
   private readonly _connectionBack = new Emitter();
+  /** Bumped whenever a disappearing message has just expired anywhere: lists and chats redraw. */
+  readonly expiryTick = new Observable<number>(0);
+  /** The app-wide expiry service, following the current client; none in the service worker's
+   * short-lived client, whose one sync is no time to redact. */
+  private _expiry: ExpiryService | null = null;
+  private _oneSync = false;
   /** True once the rooms stored in the database (or the first sync) are in the client; until
    * then an empty room list means "not known yet", not "no conversations". */
   readonly roomsLoaded = new Observable<boolean>(false);
@@ -263,6 +270,7 @@ export class MorvaClient {
       this.loginState.value = "loggedOut";
       return;
     }
+    this._oneSync = true;
     await this._start(session);
     this.loginState.value = "loggedIn";
     const matrix = this._matrix as MatrixClient | null;
@@ -467,6 +475,10 @@ export class MorvaClient {
     this._matrix = matrix;
     this._storedSession = null;
     this._deviceDisplayName = session.deviceDisplayName;
+    if (!this._oneSync) {
+      this._expiry ??= new parts.ExpiryService(this.expiryTick);
+      this._expiry.attach(matrix);
+    }
     // Not awaited: the library asks the server for its versions before it replays the stored
     // sync, and the first screen must not wait on the network.
     matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true }).catch((err) => debugLog("Sinhronizacija nije pokrenuta: ", err));
@@ -554,6 +566,7 @@ export class MorvaClient {
   private async _teardown(): Promise<void> {
     const m = this._matrix;
     this._matrix = null;
+    this._expiry?.detach();
     if (!m) return;
     m.stopClient();
     m.removeAllListeners();
@@ -562,7 +575,8 @@ export class MorvaClient {
   /** Empties the local sync state (rooms, account data, members, events, receipts, the sync
    * token) from morva.sqlite and from memory, then starts a client over the same session that syncs
    * from scratch. The session and the end-to-end keys stay, so what the server still holds can be
-   * decrypted again. The old client stays readable until the new one replaces it. */
+   * decrypted again. The old client stays readable until the new one replaces it, and messages it
+   * is still sending are sent (or fail) before it stops. */
   async clearCache(): Promise<void> {
     await this._starting?.catch(() => {});
     const old = this._matrix;
@@ -570,6 +584,9 @@ export class MorvaClient {
     if (!old || !db || this._stopped) return;
     const session = await loadSession(db);
     if (!session) return;
+    // Stopping the client aborts its requests: the messages still on their way go out first.
+    await (await loadMatrixParts()).pendingSendsSettled(old);
+    if (this._matrix !== old || this._stopped) return;
     old.stopClient();
     old.removeAllListeners();
     this.forgetStoredRooms();

@@ -1,10 +1,10 @@
 // Disappearing messages: the room's lifetime ("m.room.retention" → "max_lifetime"), when an event
-// has outlived it, the lifetime's label, writing a new one, and redacting the user's own expired
-// messages. Shared: no DOM or React; the chooser sheet lives in widgets/disappearing_sheet.tsx.
+// has outlived it (on the server's clock), the lifetime's label and writing a new one. Shared: no
+// DOM or React; redacting the user's expired messages is expiry_service.ts, the chooser sheet
+// widgets/disappearing_sheet.tsx.
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../base/l10n";
-import { debugLog } from "../base/log";
-import { sendingState } from "./rooms";
+import { serverClock, type Clocks } from "./server_clock";
 
 export const RETENTION_EVENT = "m.room.retention";
 
@@ -25,25 +25,40 @@ export function validLifetime(value: unknown): number | undefined {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
-/** The room's lifetime in milliseconds, or undefined when it has none in force. */
+/** A lifetime shorter than this counts as this long: a peer's 1 ms must not wipe a chat the
+ * moment it is opened, nor remove a message before its partner could read it. */
+export const MIN_LIFETIME_MS = 30_000;
+
+/** The room's lifetime in milliseconds (at least MIN_LIFETIME_MS), or undefined when it has none
+ * in force. */
 export function roomLifetimeMs(room: Room): number | undefined {
   const content: unknown = room.currentState.getStateEvents(RETENTION_EVENT, "")?.getContent();
-  if (typeof content !== "object" || content === null) return undefined;
-  return validLifetime((content as Record<string, unknown>).max_lifetime);
+  return lifetimeOf(content);
 }
 
-/** The event's age in whole milliseconds at `now`; NaN when it carries no usable timestamp. */
-function ageMs(event: MatrixEvent, now: number): number {
+/** The lifetime a retention content sets: undefined when off, else at least MIN_LIFETIME_MS. */
+export function lifetimeOf(content: unknown): number | undefined {
+  if (typeof content !== "object" || content === null) return undefined;
+  const ms = validLifetime((content as Record<string, unknown>).max_lifetime);
+  return ms === undefined ? undefined : Math.max(ms, MIN_LIFETIME_MS);
+}
+
+/** The event's age in whole milliseconds; NaN when it carries no usable timestamp. A local echo
+ * is stamped by the phone until the server's copy replaces it, so its age is read on the phone's
+ * clock; everything else on the server's. A bare number is both clocks at once. */
+export function ageMs(event: MatrixEvent, clock: Clocks | number = serverClock): number {
   const ts: unknown = event.getTs();
-  return typeof ts === "number" && Number.isFinite(ts) ? Math.trunc(now - ts) : NaN;
+  if (typeof ts !== "number" || !Number.isFinite(ts)) return NaN;
+  const now = typeof clock === "number" ? clock : event.status !== null ? clock.phone() : clock.server();
+  return Math.trunc(now - ts);
 }
 
 /** True when the event is older than the lifetime; an age equal to it, or a stamp in the future,
  * is not. Without a lifetime in force nothing expires. */
-export function isExpired(event: MatrixEvent, lifetime: number | null | undefined, now: number = Date.now()): boolean {
+export function isExpired(event: MatrixEvent, lifetime: number | null | undefined, clock: Clocks | number = serverClock): boolean {
   const ms = validLifetime(lifetime);
   if (ms === undefined) return false;
-  return ageMs(event, now) > ms;
+  return ageMs(event, clock) > ms;
 }
 
 /** "Isključeno" with no lifetime, the table's label for its values, else whole minutes + " min". */
@@ -57,42 +72,20 @@ export function lifetimeLabel(lifetime: number | null | undefined): string {
   return String(Math.sign(minutes) * Math.round(Math.abs(minutes))) + " min";
 }
 
+const EXPIRING_TYPES: ReadonlySet<string> = new Set(["m.room.message", "m.room.encrypted"]);
+
+/** Whether turning on `lifetime` would at once remove messages the room holds now (loaded ones). */
+export function removesExisting(room: Room, lifetime: number, clock: Clocks | number = serverClock): boolean {
+  const ms = lifetimeOf({ max_lifetime: lifetime });
+  if (ms === undefined) return false;
+  return room
+    .getLiveTimeline()
+    .getEvents()
+    .some((e) => EXPIRING_TYPES.has(e.getType()) && !e.isRedacted() && isExpired(e, ms, clock));
+}
+
 /** Writes the room's lifetime; null writes an empty content, which turns it off. */
 export async function setRoomLifetime(client: MatrixClient, roomId: string, lifetime: number | null): Promise<void> {
   const content = lifetime === null ? {} : { max_lifetime: lifetime };
   await client.sendStateEvent(roomId, RETENTION_EVENT as never, content as never, "");
-}
-
-/** Expiry redactions that have been sent and not yet finished, by event ID, for the whole app:
- * the chat's load and its ticks may overlap, and no event is redacted twice at once. */
-export const _redactionsInFlight = new Set<string>();
-
-const EXPIRING_TYPES: ReadonlySet<string> = new Set(["m.room.message", "m.room.encrypted"]);
-
-/**
- * Redacts the user's own expired messages among `events`, with the reason "expired". Returns at
- * once: the redactions run on their own, and a failed one is tried again at a later call.
- */
-export function redactMyExpired(client: MatrixClient, room: Room, events: readonly MatrixEvent[], now: number = Date.now()): void {
-  const lifetime = roomLifetimeMs(room);
-  if (lifetime === undefined) return;
-  const me = client.getUserId();
-  if (!me) return;
-  for (const event of events) {
-    const id = event.getId();
-    if (!id || id.startsWith("~")) continue;
-    if (event.getSender() !== me) continue;
-    // A redaction this app has under way marks the event locally before the server confirms it.
-    if (event.isRedacted() || event.localRedactionEvent() !== null) continue;
-    const state = sendingState(event);
-    if (state !== "sent" && state !== "synced") continue;
-    if (!EXPIRING_TYPES.has(event.getType())) continue;
-    if (!(ageMs(event, now) > lifetime)) continue;
-    if (_redactionsInFlight.has(id)) continue;
-    _redactionsInFlight.add(id);
-    client
-      .redactEvent(room.roomId, id, undefined, { reason: "expired" })
-      .catch((err: unknown) => debugLog("[Nestajuće] Istekla poruka nije obrisana: ", err))
-      .finally(() => _redactionsInFlight.delete(id));
-  }
 }

@@ -5,6 +5,7 @@
 // recorded in "m.direct" before the join.
 import { ClientEvent, type MatrixClient, MatrixError, type Room } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
+import { realClock, type RetryClock, withRetry } from "./retry";
 
 /** Leaves the room; a failure is only logged (the list shows none). */
 export async function declineInvite(client: MatrixClient, room: Room): Promise<void> {
@@ -15,11 +16,13 @@ export async function declineInvite(client: MatrixClient, room: Room): Promise<v
   }
 }
 
-/** Leaves the room. When the server answers M_NOT_FOUND or M_UNKNOWN (it no longer knows the room
- * or our membership), the room is dropped locally all the same; the failure still reaches the caller. */
-export async function leaveRoom(client: MatrixClient, roomId: string): Promise<void> {
+/** Leaves the room. A leave is an event like any other, so a homeserver's rate limit (after a run
+ * of redactions, say) is waited out by the retry rule. When the server answers M_NOT_FOUND or
+ * M_UNKNOWN (it no longer knows the room or our membership), the room is dropped locally all the
+ * same; the failure still reaches the caller. */
+export async function leaveRoom(client: MatrixClient, roomId: string, clock: RetryClock = realClock): Promise<void> {
   try {
-    await client.leave(roomId);
+    await withRetry(() => client.leave(roomId), clock);
   } catch (err) {
     const code = err instanceof MatrixError ? err.errcode : undefined;
     if (code === "M_NOT_FOUND" || code === "M_UNKNOWN") {

@@ -4,6 +4,7 @@
 // React; the dialogs are widgets/moderation_dialogs.tsx.
 import { EventType, Method, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
+import { withTimeout } from "../base/timeout";
 import type { MorvaClient } from "./client_factory";
 import { leaveRoom } from "./membership";
 import { directPartner } from "./direct_chats";
@@ -50,10 +51,41 @@ export function blockedUsers(client: MatrixClient): string[] {
   return Object.keys(users);
 }
 
-async function writeIgnoreList(client: MatrixClient, userIds: readonly string[]): Promise<void> {
+/** How long a change of the ignore list waits for the server to take it and the sync to bring it
+ * back; past that it counts as failed. */
+export const IGNORE_WRITE_LIMIT_MS = 30_000;
+
+async function writeIgnoreList(client: MatrixClient, userIds: readonly string[], limitMs: number): Promise<void> {
   const ignored: Record<string, Record<string, never>> = {};
   for (const id of userIds) ignored[id] = {};
-  await client.setAccountData(EventType.IgnoredUserList, { ignored_users: ignored });
+  await withTimeout(
+    client.setAccountData(EventType.IgnoredUserList, { ignored_users: ignored }),
+    limitMs,
+    "the ignore list did not come back in time",
+  );
+}
+
+/** A change of the ignore list is under way: another one now would start from the list as it was
+ * before this one and undo it. */
+export class IgnoreListBusy extends Error {
+  override name = "IgnoreListBusy";
+}
+
+let _changing = false;
+
+/** Whether a block or unblock is under way (the screens show it and ignore taps). */
+export function ignoreListBusy(): boolean {
+  return _changing;
+}
+
+async function changeIgnoreList(work: () => Promise<void>): Promise<void> {
+  if (_changing) throw new IgnoreListBusy("a block or unblock is under way");
+  _changing = true;
+  try {
+    await work();
+  } finally {
+    _changing = false;
+  }
 }
 
 /** The rooms blocking `userId` takes away: the direct chats with them, and the invitations they sent. */
@@ -73,30 +105,36 @@ export function roomsWith(client: MatrixClient, userId: string): string[] {
 }
 
 /**
- * Blocks a person: leaves the direct chats with them and the invitations they sent (a room that
- * cannot be left is logged and skipped), writes the whole ignore list with them added, and
- * starts the sync again from scratch, after which the server sends nothing of theirs.
+ * Blocks a person: writes the whole ignore list with them added (and waits, with a limit, for the
+ * sync to bring it back), then leaves the direct chats with them and the invitations they sent (a
+ * room that cannot be left is logged and skipped), then starts the sync again from scratch, after
+ * which the server sends nothing of theirs. A failed write leaves every room as it was.
  */
-export async function ignoreUser(client: MorvaClient, userId: string): Promise<void> {
+export async function ignoreUser(client: MorvaClient, userId: string, limitMs: number = IGNORE_WRITE_LIMIT_MS): Promise<void> {
   const matrix = client.matrix;
   if (!matrix) throw new Error("not logged in");
   if (!isValidUserId(userId)) throw new Error("not a valid user ID");
-  for (const roomId of roomsWith(matrix, userId)) {
-    try {
-      await leaveRoom(matrix, roomId);
-    } catch (err) {
-      debugLog("[Blokiranje] Razgovor nije napušten: ", err);
+  await changeIgnoreList(async () => {
+    const rooms = roomsWith(matrix, userId);
+    const list = blockedUsers(matrix);
+    await writeIgnoreList(matrix, list.includes(userId) ? list : [...list, userId], limitMs);
+    for (const roomId of rooms) {
+      try {
+        await withTimeout(leaveRoom(matrix, roomId), limitMs, "leaving got no answer in time");
+      } catch (err) {
+        debugLog("[Blokiranje] Razgovor nije napušten: ", err);
+      }
     }
-  }
-  const list = blockedUsers(matrix);
-  await writeIgnoreList(matrix, list.includes(userId) ? list : [...list, userId]);
-  await client.clearCache();
+    await client.clearCache();
+  });
 }
 
 /** Unblocks a person: the ignore list without them, then a sync from scratch, as for blocking. */
-export async function unblockUser(client: MorvaClient, userId: string): Promise<void> {
+export async function unblockUser(client: MorvaClient, userId: string, limitMs: number = IGNORE_WRITE_LIMIT_MS): Promise<void> {
   const matrix = client.matrix;
   if (!matrix) throw new Error("not logged in");
-  await writeIgnoreList(matrix, blockedUsers(matrix).filter((id) => id !== userId));
-  await client.clearCache();
+  await changeIgnoreList(async () => {
+    await writeIgnoreList(matrix, blockedUsers(matrix).filter((id) => id !== userId), limitMs);
+    await client.clearCache();
+  });
 }

@@ -7,7 +7,9 @@ import { attachmentPreview, deletedNote } from "./event_reading";
 
 export type { PreviewKind, PreviewParts } from "../storage/room_summary_store";
 
-export function previewText(parts: PreviewParts): string {
+/** The line's words; a message whose lifetime has run out by `now` (phone clock) shows none. */
+export function previewText(parts: PreviewParts, now: number = Date.now()): string {
+  if (parts.expiresAt !== undefined && now >= parts.expiresAt) return "";
   const prefix = parts.mine ? tr("Ti: ") : "";
   switch (parts.kind) {
     case "none":

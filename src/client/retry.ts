@@ -12,7 +12,8 @@ function field(err: unknown, name: string): unknown {
   return typeof err === "object" && err !== null ? (err as Record<string, unknown>)[name] : undefined;
 }
 
-function isRateLimited(err: unknown): boolean {
+/** The homeserver said "not so fast" (429, M_LIMIT_EXCEEDED). */
+export function isRateLimited(err: unknown): boolean {
   if (err instanceof HTTPError) return err.isRateLimitError();
   return field(err, "httpStatus") === 429;
 }

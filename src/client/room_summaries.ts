@@ -13,7 +13,8 @@ import {
 } from "../storage/room_summary_store";
 import type { SqliteStore, SummaryChanges, SummarySource } from "../storage/sqlite_store";
 import { isDirect } from "./direct_chats";
-import { isExpired, roomLifetimeMs } from "./disappearing";
+import { ageMs, isExpired, roomLifetimeMs } from "./disappearing";
+import { lastEvent } from "./event_reading";
 import { isEncrypted } from "./room_encryption";
 import {
   isListed,
@@ -34,9 +35,21 @@ function listPreviewOptions(room: Room): PreviewOptions {
   return { isExpired: (e) => isExpired(e, lifetime) };
 }
 
+/** When a preview of the room's last event stops being shown, on the phone's clock (whole
+ * seconds, so that a new offset of the server clock does not rewrite every row). */
+function previewExpiry(room: Room, now: number = Date.now()): { expiresAt?: number } {
+  const lifetime = roomLifetimeMs(room);
+  const event = lastEvent(room);
+  if (lifetime === undefined || !event) return {};
+  const age = ageMs(event);
+  if (!Number.isFinite(age)) return {};
+  return { expiresAt: Math.ceil((now + lifetime - age + 1) / 1000) * 1000 };
+}
+
 /** What the row of a listed room shows. An invitation shows no preview, so none is kept. */
 export function roomSummary(client: MatrixClient, room: Room, opts: PreviewOptions = listPreviewOptions(room)): RoomSummary {
   const invite = room.getMyMembership() === "invite";
+  const preview = invite ? { kind: "none" as const, mine: false, body: "" } : previewParts(client, room, opts);
   return {
     roomId: room.roomId,
     name: roomDisplayName(client, room),
@@ -47,7 +60,7 @@ export function roomSummary(client: MatrixClient, room: Room, opts: PreviewOptio
     unread: invite ? 0 : unreadCount(room),
     orderGroup: listGroup(room),
     orderTs: listTime(room),
-    preview: invite ? { kind: "none", mine: false, body: "" } : previewParts(client, room, opts),
+    preview: preview.kind === "none" || preview.kind === "expired" ? preview : { ...preview, ...previewExpiry(room) },
   };
 }
 

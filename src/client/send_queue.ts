@@ -1,9 +1,11 @@
 // The queue the client sends messages through: one per room, so one room's failure does not hold
 // up another's, each message tried again by the rule of retry.ts, timed from its local echo. The
 // encryption before a message is queued (members, one-time keys, the room key) follows the rule too.
-// Redactions are never tried again: a refused one is counted, or redacted later, by its caller.
-import { ConnectionError, MatrixScheduler, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { realClock, retryDelay, type RetryClock } from "./retry";
+// Redactions stay out of the room's queue: the library rejects everything queued behind an event it
+// gives up on, so one refused redaction would fail every message after it. They go straight out,
+// and their callers wait out rate limits themselves (redaction.ts).
+import { ConnectionError, EventStatus, MatrixScheduler, RoomEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { realClock, RETRY_WINDOW_MS, retryDelay, type RetryClock } from "./retry";
 
 /** The scheduler the client sends messages through. */
 export function createSendScheduler(now: () => number = Date.now): MatrixScheduler {
@@ -14,7 +16,7 @@ export function createSendScheduler(now: () => number = Date.now): MatrixSchedul
       if (!firstAttempt.has(event)) firstAttempt.set(event, event.getTs() || now());
       return retryDelay(err, firstAttempt.get(event)!, now());
     },
-    (event) => (MatrixScheduler.QUEUE_MESSAGES(event) ? `message:${event.getRoomId()}` : null),
+    (event) => (!event.isRedaction() && MatrixScheduler.QUEUE_MESSAGES(event) ? `message:${event.getRoomId()}` : null),
   );
 }
 
@@ -51,4 +53,37 @@ export function retryEncryption(backend: EventEncryptor, clock: RetryClock = rea
       }
     }
   };
+}
+
+/** How long a cache clear waits for the messages still on their way: the retry window, and a
+ * last attempt's answer. */
+export const PENDING_SENDS_LIMIT_MS = RETRY_WINDOW_MS + 15_000;
+
+const IN_FLIGHT: ReadonlySet<EventStatus> = new Set([EventStatus.ENCRYPTING, EventStatus.SENDING, EventStatus.QUEUED]);
+
+function hasPendingSends(client: MatrixClient): boolean {
+  return client.getRooms().some((room) =>
+    room
+      .getLiveTimeline()
+      .getEvents()
+      .some((e) => e.status !== null && IN_FLIGHT.has(e.status)),
+  );
+}
+
+/** Resolves once no room has a message on its way (each sent, failed or cancelled), or at the
+ * limit: a client that is about to be replaced must not drop what the user has sent. */
+export function pendingSendsSettled(client: MatrixClient, limitMs: number = PENDING_SENDS_LIMIT_MS): Promise<void> {
+  if (!hasPendingSends(client)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      client.off(RoomEvent.LocalEchoUpdated, check);
+      resolve();
+    };
+    const check = () => {
+      if (!hasPendingSends(client)) done();
+    };
+    const timer = setTimeout(done, limitMs);
+    client.on(RoomEvent.LocalEchoUpdated, check);
+  });
 }

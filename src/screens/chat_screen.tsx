@@ -1,6 +1,7 @@
 // ChatScreen: one room's conversation. It owns the screen's state and lifecycle (the timeline
-// subscription, the room's sync changes, the 20-second expiry tick, typing, the reply target) and
-// draws header, timeline and composer; the rules it applies live in plain modules in chat/.
+// subscription, the room's sync changes, typing, the reply target) and draws header, timeline and
+// composer; the rules it applies live in plain modules in chat/. Expired messages are redacted by
+// the app's expiry service; the screen redraws when it reports one, which hides it.
 
 import { useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
@@ -9,7 +10,8 @@ import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
 import { directPartner } from "../client/direct_chats";
-import { isExpired, redactMyExpired, roomLifetimeMs } from "../client/disappearing";
+import { isExpired, roomLifetimeMs } from "../client/disappearing";
+import { memberDisplayName } from "../client/rooms";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
@@ -26,12 +28,9 @@ import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item
 import { MessageBubble } from "./chat/message_bubble";
 import { _messageMenu } from "./chat/message_menu";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
-import { markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
+import { isLifetimeChange, lifetimeChangeText, markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
 import { TypingAnnouncer } from "./chat/typing";
 import { RecordingRow, useVoiceRecording } from "./chat/voice_recording";
-
-/** How often open chats re-check which messages have expired. */
-export const EXPIRY_TICK_MS = 20_000;
 
 export function ChatScreen({ client, room }: { client: MorvaClient; room: Room }) {
   const matrix = client.matrix;
@@ -46,8 +45,6 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   const rebuild = useRedrawWhileShown();
 
   const [_timeline, setTimeline] = useState<RoomTimeline | null>(null);
-  // The tick reads the loaded timeline without restarting when it arrives.
-  const timelineRef = useRef<RoomTimeline | null>(null);
   const [_composer, setComposer] = useState("");
   const [_loadingOlder, setLoadingOlder] = useState(false);
   const loadingOlder = useRef(false);
@@ -58,25 +55,20 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   );
   const [typing] = useState(() => new TypingAnnouncer((on, timeoutMs) => matrix.sendTyping(room.roomId, on, timeoutMs)));
 
-  // Opening: the room's sync changes and the expiry tick. Closing, in order: the tick, the sync
-  // subscription, "not typing", the voice messages still playing out of sight; the recorder and
-  // the timeline follow in the effects below.
+  // Opening: the room's sync changes and the expiry reports. Closing, in order: those, "not
+  // typing", the voice messages still playing out of sight; the recorder and the timeline follow
+  // in the effects below.
   useEffect(() => {
     const unsubscribe = subscribeRoomSync(matrix, room, rebuild);
-    // Cleared when the screen closes, so it only ever runs while the chat is open.
-    const expiryTimer = setInterval(() => {
-      const timeline = timelineRef.current;
-      if (timeline) redactMyExpired(matrix, room, timeline.events);
-      // The rebuild hides what has just expired.
-      rebuild();
-    }, EXPIRY_TICK_MS);
+    // The rebuild hides what has just expired.
+    const unsubscribeExpiry = client.expiryTick.subscribe(rebuild);
     return () => {
-      clearInterval(expiryTimer);
+      unsubscribeExpiry();
       unsubscribe();
       typing.stop();
       voicePlayers.releaseRoom(room.roomId);
     };
-  }, [matrix, room, rebuild, typing]);
+  }, [client, matrix, room, rebuild, typing]);
 
   const voice = useVoiceRecording({ client: matrix, room });
 
@@ -93,14 +85,11 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
         return;
       }
       loaded = timeline;
-      timelineRef.current = timeline;
       setTimeline(timeline);
       _markRead(timeline);
-      redactMyExpired(matrix, room, timeline.events);
     });
     return () => {
       closed = true;
-      timelineRef.current = null;
       loaded?.cancel();
     };
   }, [matrix, room, rebuild]);
@@ -268,18 +257,24 @@ function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlde
       increaseViewportBy={{ top: 400, bottom: 400 }}
       context={{ canLoadOlder, loadingOlder, onLoadOlder }}
       components={LIST_COMPONENTS}
-      itemContent={(index, event) => (
-        <MessageBubble
-          client={matrix}
-          room={room}
-          event={event}
-          index={visible.length - 1 - (index - firstItemIndex)}
-          readIndex={readIndex}
-          group={group}
-          replyCache={replyCache}
-          onMenu={onMenu}
-        />
-      )}
+      itemContent={(index, event) =>
+        isLifetimeChange(event) ? (
+          <div className="timeline-line" data-event-id={event.getId()}>
+            {lifetimeChangeText(event, memberDisplayName(room, event.getSender() ?? ""))}
+          </div>
+        ) : (
+          <MessageBubble
+            client={matrix}
+            room={room}
+            event={event}
+            index={visible.length - 1 - (index - firstItemIndex)}
+            readIndex={readIndex}
+            group={group}
+            replyCache={replyCache}
+            onMenu={onMenu}
+          />
+        )
+      }
     />
   );
 }

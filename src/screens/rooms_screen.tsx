@@ -26,6 +26,8 @@ import { openNewChat, openNewGroup, openSettings, preloadChat } from "./routes";
 
 export function RoomsScreen({ client }: { client: MorvaClient }) {
   useObservableWhileShown(client.syncTick);
+  // A last message that has just expired leaves its row empty.
+  useObservableWhileShown(client.expiryTick);
   useObservableWhileShown(client.roomsLoaded);
   const stored = useObservableWhileShown(client.storedRooms);
   // The stored summaries until the client holds its rooms; the same rows from the client after.

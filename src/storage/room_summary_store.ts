@@ -23,6 +23,9 @@ export interface PreviewParts {
   /** The last event was sent by the user (the "Ti: " prefix). */
   mine: boolean;
   body: string;
+  /** When the last message disappears under the room's lifetime, on the phone's clock; absent when
+   * it never does. A stored row read after that time (at start, offline) shows no preview. */
+  expiresAt?: number;
 }
 
 export interface RoomSummary {
@@ -42,7 +45,7 @@ export interface RoomSummary {
 
 /** Bumped when the meaning of a column changes: older rows are then dropped and written again
  * from the client. */
-export const ROOM_SUMMARY_VERSION = 1;
+export const ROOM_SUMMARY_VERSION = 2;
 const VERSION_KEY = "room_summary_version";
 
 const PREVIEW_KINDS: ReadonlySet<string> = new Set<PreviewKind>([
@@ -73,6 +76,7 @@ export function summaryFingerprint(s: RoomSummary): string {
     s.preview.kind,
     s.preview.mine,
     s.preview.body,
+    s.preview.expiresAt ?? null,
   ]);
 }
 
@@ -99,9 +103,9 @@ interface SummaryRow {
   secret: unknown;
 }
 
-/** Seals the name and body; the rest stays readable so the list can be ordered in SQL. */
+/** Seals the name, body and expiry time; the rest stays readable so the list can be ordered in SQL. */
 export async function encodeSummary(s: RoomSummary): Promise<EncodedSummary> {
-  const secret = await encryptSecret(JSON.stringify([s.name, s.preview.body]));
+  const secret = await encryptSecret(JSON.stringify([s.name, s.preview.body, s.preview.expiresAt ?? null]));
   return {
     roomId: s.roomId,
     values: [
@@ -134,9 +138,16 @@ async function decodeRow(row: SummaryRow): Promise<RoomSummary> {
   }
   if (row.avatar_mxc !== null && typeof row.avatar_mxc !== "string") throw new Error("room summary: avatar is not text");
   const sealed: unknown = JSON.parse(await decryptSecret(row.secret));
-  if (!Array.isArray(sealed) || sealed.length !== 2 || !sealed.every((v) => typeof v === "string")) {
+  if (
+    !Array.isArray(sealed) ||
+    sealed.length !== 3 ||
+    typeof sealed[0] !== "string" ||
+    typeof sealed[1] !== "string" ||
+    (sealed[2] !== null && !Number.isSafeInteger(sealed[2]))
+  ) {
     throw new Error("room summary: sealed part is malformed");
   }
+  const expiresAt = sealed[2] === null ? {} : { expiresAt: sealed[2] as number };
   return {
     roomId: row.room_id,
     name: sealed[0],
@@ -147,7 +158,7 @@ async function decodeRow(row: SummaryRow): Promise<RoomSummary> {
     unread: Math.max(0, int(row.unread, "unread")),
     orderGroup: int(row.order_group, "order group"),
     orderTs: int(row.order_ts, "order time"),
-    preview: { kind: row.preview_kind as PreviewKind, mine: int(row.preview_mine, "sender") !== 0, body: sealed[1] },
+    preview: { kind: row.preview_kind as PreviewKind, mine: int(row.preview_mine, "sender") !== 0, body: sealed[1], ...expiresAt },
   };
 }
 

@@ -1,11 +1,11 @@
 // The disappearing-messages chooser: a bottom sheet of lifetimes with a check mark on the current
-// one, and the write of the new lifetime. The rules and the write live in client/disappearing.ts.
+// one, the question when the choice would remove messages already there, and the write. The rules and the write live in client/disappearing.ts.
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
-import { LIFETIME_CHOICES, roomLifetimeMs, setRoomLifetime } from "../client/disappearing";
+import { LIFETIME_CHOICES, lifetimeLabel, removesExisting, roomLifetimeMs, setRoomLifetime } from "../client/disappearing";
 import { Icon } from "../ui/icon";
-import { showMessage, showSheet } from "../ui/overlays";
+import { showMessage, showQuestion, showSheet } from "../ui/overlays";
 import type { ScreenContext } from "../ui/screen_context";
 
 /** A chosen row: "off" (a null lifetime) is a choice too, unlike dismissing the sheet. */
@@ -40,6 +40,17 @@ export async function chooseDisappearing(ctx: ScreenContext, client: MatrixClien
     </div>
   ));
   if (choice === undefined || choice.lifetime === current) return;
+  if (choice.lifetime !== null && removesExisting(room, choice.lifetime)) {
+    const go = await showQuestion<boolean>({
+      title: tr("Nestajuće poruke"),
+      text: tr("Poruke starije od {0} nestaće za sve. Nastavi?", [lifetimeLabel(choice.lifetime)]),
+      buttons: [
+        { label: tr("Otkaži"), value: false },
+        { label: tr("Nastavi"), value: true, filled: true },
+      ],
+    });
+    if (go !== true || !ctx.isMounted()) return;
+  }
   try {
     await setRoomLifetime(client, room.roomId, choice.lifetime);
   } catch (err) {

@@ -11,6 +11,7 @@ import "@material/web/textfield/outlined-text-field.js";
 import type { MatrixClient } from "matrix-js-sdk";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
+import { TimeoutError, withTimeout } from "../base/timeout";
 import { Observable } from "../base/observable";
 import type { MorvaClient } from "../client/client_factory";
 import {
@@ -248,6 +249,9 @@ function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close:
 
 export const _RecoveryKeyDialog = RecoveryKeyDialog;
 
+/** How long the restore may hold its progress dialog; one that runs on afterwards is not stopped. */
+export const RESTORE_LIMIT_MS = 120_000;
+
 /** The restore flow: true when the keys were restored, false when cancelled or failed. The dialog
  * stays open on a failure, with the typed text and the reason under the field. */
 export async function restoreWithRecoveryKey(matrix: MatrixClient, isMounted: () => boolean): Promise<boolean> {
@@ -275,13 +279,15 @@ function RestoreDialog({ matrix, close }: { matrix: MatrixClient; close: Close<b
     setError(null);
     const closeProgress = showProgress(tr("Vraćam ključeve..."));
     try {
-      await restoreFromBackup(matrix, text);
+      await withTimeout(restoreFromBackup(matrix, text), RESTORE_LIMIT_MS, "restoring the keys took too long");
       closeProgress();
       close(true);
     } catch (err) {
       closeProgress();
       debugLog("[Ključ] Vraćanje nije uspelo: ", err instanceof WrongSecretStorageKey ? "pogrešan ključ" : err);
-      if (open.current) setError(tr("Ključ nije ispravan ili backup ne postoji."));
+      if (open.current) {
+        setError(err instanceof TimeoutError ? tr("Vraćanje ključeva traje predugo. Pokušaj ponovo.") : tr("Ključ nije ispravan ili backup ne postoji."));
+      }
     } finally {
       busy.current = false;
     }

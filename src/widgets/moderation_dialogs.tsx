@@ -7,7 +7,7 @@ import { debugLog } from "../base/log";
 import type { MorvaClient } from "../client/client_factory";
 import { ignoreUser, REPORT_REASONS, reportReasonString, sendReport, type ReportReason } from "../client/moderation";
 import { navigatorKey } from "../ui/navigation";
-import { showDialog, showMessage, showQuestion } from "../ui/overlays";
+import { showDialog, showMessage, showProgress, showQuestion } from "../ui/overlays";
 import type { ScreenContext } from "../ui/screen_context";
 
 /** The dark red of the block button. */
@@ -47,22 +47,33 @@ export async function reportEvent(ctx: ScreenContext, client: MorvaClient, room:
   if (reason === undefined || !matrix || !eventId) return;
   try {
     await sendReport(matrix, room.roomId, eventId, reportReasonString(reason, event, text));
-    if (!ctx.isMounted()) return;
-    const block = await showQuestion<boolean>({
-      title: tr("Hvala, prijava je poslata"),
-      text: tr("Da li želiš i da blokiraš ovog korisnika?"),
-      buttons: [
-        { label: tr("Ne"), value: false },
-        { label: tr("Blokiraj"), value: true, filled: true },
-      ],
-    });
-    if (block !== true || !ctx.isMounted() || !sender) return;
-    await ignoreUser(client, sender);
-    if (ctx.isMounted()) closeTopScreen();
   } catch (err) {
     debugLog("[Prijava] Prijava nije poslata: ", err);
     if (ctx.isMounted()) showMessage(tr("Prijava nije poslata. Pokušaj ponovo."));
+    return;
   }
+  if (!ctx.isMounted()) return;
+  const block = await showQuestion<boolean>({
+    title: tr("Hvala, prijava je poslata"),
+    text: tr("Da li želiš i da blokiraš ovog korisnika?"),
+    buttons: [
+      { label: tr("Ne"), value: false },
+      { label: tr("Blokiraj"), value: true, filled: true },
+    ],
+  });
+  if (block !== true || !ctx.isMounted() || !sender) return;
+  const closeProgress = showProgress(<>{tr("Blokiram...")}</>);
+  try {
+    await ignoreUser(client, sender);
+    closeProgress();
+  } catch (err) {
+    closeProgress();
+    // The report is in: a retry must not send it twice.
+    debugLog("[Blokiranje] Blokiranje posle prijave nije uspelo: ", err);
+    if (ctx.isMounted()) showMessage(tr("Prijava je poslata, ali blokiranje nije uspelo."));
+    return;
+  }
+  if (ctx.isMounted()) closeTopScreen();
 }
 
 /** Asks, then blocks `userId`; true when the user was blocked. */
@@ -76,11 +87,15 @@ export async function blockUser(ctx: ScreenContext, client: MorvaClient, userId:
     ],
   });
   if (yes !== true) return false;
+  // The list is written and the chats left under a progress dialog: nothing else can be tapped.
+  const closeProgress = showProgress(<>{tr("Blokiram...")}</>);
   try {
     await ignoreUser(client, userId);
+    closeProgress();
     return true;
   } catch (err) {
     debugLog("[Blokiranje] Blokiranje nije uspelo: ", err);
+    closeProgress();
     if (ctx.isMounted()) showMessage(tr("Blokiranje nije uspelo."));
     return false;
   }

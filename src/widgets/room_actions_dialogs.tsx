@@ -5,14 +5,18 @@ import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
+import { withTimeout } from "../base/timeout";
 import { leaveRoom } from "../client/membership";
-import { _DeleteChoice, _redactAll, forget } from "../client/room_actions";
+import { RETRY_WINDOW_MS } from "../client/retry";
+import { deleteEvent } from "../client/redaction";
+import { _DeleteChoice, _redactAll, forget, redactsEveryone } from "../client/room_actions";
 import { roomDisplayName } from "../client/rooms";
 import { showMessage, showProgress, showQuestion } from "../ui/overlays";
 import type { ScreenContext } from "../ui/screen_context";
 import { useObservable } from "../ui/use_observable";
 
-/** Asks, then redacts one event for every participant. */
+/** Asks, then redacts one event for every participant (a message that never reached the server
+ * is only taken back). */
 export async function deleteMessage(ctx: ScreenContext, client: MatrixClient, event: MatrixEvent): Promise<void> {
   const yes = await showQuestion<boolean>({
     title: tr("Obriši poruku"),
@@ -22,16 +26,19 @@ export async function deleteMessage(ctx: ScreenContext, client: MatrixClient, ev
       { label: tr("Obriši"), value: true, filled: true },
     ],
   });
-  const roomId = event.getRoomId();
-  const eventId = event.getId();
-  if (yes !== true || !roomId || !eventId) return;
+  if (yes !== true) return;
   try {
-    await client.redactEvent(roomId, eventId);
+    await deleteEvent(client, event);
   } catch (err) {
     debugLog("[Brisanje] Poruka nije obrisana: ", err);
     if (ctx.isMounted()) showMessage(tr("Poruka nije mogla da se obriše."));
   }
 }
+
+/** Forgetting waits this long under the progress dialog; leaving too, past the time it may spend
+ * waiting out a rate limit. */
+const REQUEST_LIMIT_MS = 30_000;
+const LEAVE_LIMIT_MS = RETRY_WINDOW_MS + REQUEST_LIMIT_MS;
 
 function ProgressText({ text }: { text: Observable<string> }) {
   return <>{useObservable(text)}</>;
@@ -43,13 +50,18 @@ function ProgressText({ text }: { text: Observable<string> }) {
  * choice, or the deletion failed.
  */
 export async function deleteConversation(ctx: ScreenContext, client: MatrixClient, room: Room): Promise<boolean> {
+  const name = roomDisplayName(client, room);
+  // Where "for both" removes everyone's messages, the dialog says so.
+  const everyone = redactsEveryone(client, room);
   const choice = await showQuestion<_DeleteChoice | null>({
     title: tr("Obriši razgovor"),
-    text: tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oba“ briše i sve poruke kod sagovornika.", [roomDisplayName(client, room)]),
+    text: everyone
+      ? tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za sve“ briše poruke svih učesnika, kod svih.", [name])
+      : tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oba“ briše i sve poruke kod sagovornika.", [name]),
     buttons: [
       { label: tr("Otkaži"), value: null },
       { label: tr("Samo kod mene"), value: _DeleteChoice.mine },
-      { label: tr("Za oba"), value: _DeleteChoice.both, filled: "error" },
+      { label: everyone ? tr("Za sve") : tr("Za oba"), value: _DeleteChoice.both, filled: "error" },
     ],
   });
   if (!choice || !ctx.isMounted()) return false;
@@ -60,7 +72,7 @@ export async function deleteConversation(ctx: ScreenContext, client: MatrixClien
   try {
     if (choice === _DeleteChoice.both) failures = await _redactAll(client, room, progress);
     // A room the server no longer knows is dropped here all the same; the failure stands.
-    await leaveRoom(client, room.roomId);
+    await withTimeout(leaveRoom(client, room.roomId), LEAVE_LIMIT_MS, "leaving got no answer in time");
   } catch (err) {
     debugLog("[Brisanje] Razgovor nije obrisan: ", err);
     closeProgress();
@@ -68,7 +80,7 @@ export async function deleteConversation(ctx: ScreenContext, client: MatrixClien
     return false;
   }
   try {
-    await forget(client, room);
+    await withTimeout(forget(client, room), REQUEST_LIMIT_MS, "forgetting got no answer in time");
   } catch (err) {
     debugLog("[Brisanje] Zaboravljanje razgovora nije uspelo: ", err);
   }

@@ -1,7 +1,7 @@
 // Conversation control against the real homeserver: the disappearing-messages lifetime set from the
-// chat and seen by both members, expiry on the app's own clock with the sender's single redaction,
-// deleting one message, deleting a conversation only here or for both sides, reporting (read back
-// through the homeserver's admin API), blocking and unblocking.
+// chat and seen by both members, expiry on the server's clock with the sender's single redaction,
+// deleting one message (and taking back one that failed), deleting a conversation only here or for
+// both sides, reporting (read back through the homeserver's admin API), blocking and unblocking.
 import { expect, type Page, test } from "@playwright/test";
 import { api, createRoom, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
 import { bubble, encryptedDirectChat, messageField, openChat, peerReceived, sendFromBrowser } from "./chat_helpers";
@@ -12,7 +12,6 @@ import {
   holdRequests,
   ignoredOnServer,
   messagesOnServer,
-  ownDirectChat,
   redactedIds,
   redactedOnServer,
   retentionOnServer,
@@ -23,6 +22,8 @@ const sheet = (page: Page) => page.getByRole("dialog");
 const shortMessage = (page: Page) => page.getByRole("status");
 // The header's subtitle, found by its words rather than its markup.
 const lifetimeLine = (page: Page) => page.locator(".top-bar").getByText("⏱ poruke nestaju za");
+// The lines in the timeline that tell of lifetime changes.
+const timelineLine = (page: Page) => page.locator(".timeline-line");
 
 /** A long press on the bubble: Chrome on Android fires it as the context-menu event. Dispatched
  * rather than clicked, so that a bubble partly scrolled out of view is reached too. */
@@ -52,7 +53,10 @@ test("five minutes set from the chat is written to the room and shown to both me
     await expect(sheet(page).locator('[aria-current="true"]')).toHaveText("Isključeno");
     await sheet(page).getByRole("button", { name: "5 minuta" }).click();
     await expect.poll(() => retentionOnServer(api(me), roomId)).toEqual({ max_lifetime: 300_000 });
-    for (const p of [page, theirPage]) await expect(lifetimeLine(p)).toHaveText("⏱ poruke nestaju za 5 minuta");
+    for (const p of [page, theirPage]) {
+      await expect(lifetimeLine(p)).toHaveText("⏱ poruke nestaju za 5 minuta");
+      await expect(timelineLine(p)).toHaveText([`${me.localpart} je uključio nestajuće poruke: 5 minuta`]);
+    }
 
     // The row with the check mark is the current lifetime: choosing it again writes nothing.
     await lifetimeButton(page).click();
@@ -69,7 +73,13 @@ test("five minutes set from the chat is written to the room and shown to both me
     await lifetimeButton(page).click();
     await sheet(page).getByRole("button", { name: "Isključeno" }).click();
     await expect.poll(() => retentionOnServer(api(me), roomId)).toEqual({});
-    for (const p of [page, theirPage]) await expect(lifetimeLine(p)).toHaveCount(0);
+    for (const p of [page, theirPage]) {
+      await expect(lifetimeLine(p)).toHaveCount(0);
+      await expect(timelineLine(p)).toHaveText([
+        `${me.localpart} je uključio nestajuće poruke: 5 minuta`,
+        `${me.localpart} je isključio nestajuće poruke`,
+      ]);
+    }
     // Two writes in all: five minutes and off.
     expect(writes.map((r) => r.postDataJSON())).toEqual([{ max_lifetime: 300_000 }, {}]);
   } finally {
@@ -77,54 +87,55 @@ test("five minutes set from the chat is written to the room and shown to both me
   }
 });
 
-test("past the lifetime the peer's message is hidden and the own one redacted once, even when two ticks overlap", async ({ page }) => {
-  // The app's clock: installed before the app loads, then moved instead of waited on.
-  await page.clock.install();
+test("a peer's 1 ms lifetime counts as 30 s on the server's clock, with the phone ten minutes fast: the own message is redacted once while the user is on the list", async ({ page }) => {
+  test.setTimeout(150_000);
+  // The phone's clock runs ten minutes ahead of the homeserver's; it still flows.
+  await page.clock.install({ time: Date.now() + 600_000 });
   const chat = await encryptedDirectChat(page, "nes");
   const { friend, roomId, other } = chat;
   try {
-    await friend.sendStateEvent(roomId, "m.room.retention" as never, { max_lifetime: 300_000 } as never, "");
+    await friend.sendStateEvent(roomId, "m.room.retention" as never, { max_lifetime: 1 } as never, "");
     await openChat(page, chat);
-    await expect(lifetimeLine(page)).toHaveText("⏱ poruke nestaju za 5 minuta");
+    await expect(lifetimeLine(page)).toHaveText("⏱ poruke nestaju za 1 min");
+    await expect(timelineLine(page)).toHaveText([`${other.localpart} je uključio nestajuće poruke: 1 min`]);
     await sendFromBrowser(page, "moja prolazna");
     const mine = await peerReceived(friend, roomId, (b) => b === "moja prolazna");
-    const theirs = await friend.sendTextMessage(roomId, "njegova prolazna");
+    await friend.sendTextMessage(roomId, "njegova prolazna");
+    // Younger than 30 s: both stay, though the phone's clock calls them ten minutes old.
     await expect(bubble(page, "njegova prolazna")).toBeVisible();
+    await expect(bubble(page, "moja prolazna")).toBeVisible();
     await expect(bubble(page, "moja prolazna").locator("[data-tick]")).not.toHaveAttribute("data-tick", "sending");
 
     const redactions = await holdRequests(page, /\/redact\//);
-    await page.clock.fastForward("05:30");
-    await expect(bubble(page, "njegova prolazna")).toHaveCount(0);
-    await expect(bubble(page, "moja prolazna")).toHaveCount(0);
-    await expect.poll(() => redactions.seen.length).toBe(1);
-    // The next tick comes while that redaction is still on its way.
-    await page.clock.fastForward("00:20");
+    await page.getByRole("button", { name: "Back" }).click();
+    const preview = roomRow(page, other.localpart).locator(".room-row-subtitle");
+    await expect(preview).toHaveText("njegova prolazna");
+    // The list shows no preview for the expired last message, and the own one is redacted though
+    // no chat is open.
+    await expect(preview).toHaveText("", { timeout: 60_000 });
+    await expect.poll(() => redactions.seen.length, { timeout: 30_000 }).toBe(1);
+    // Changes while that redaction is on its way send no second one.
+    await friend.sendTextMessage(roomId, "u međuvremenu");
+    await expect(preview).toHaveText("u međuvremenu");
     redactions.release();
     await expect.poll(() => friend.getRoom(roomId)?.findEventById(mine.getId()!)?.isRedacted(), { timeout: 20_000 }).toBe(true);
     expect(redactions.seen[0].postDataJSON()).toEqual({ reason: "expired" });
+    // Not before the 30 s, by the homeserver's own stamps.
+    const redaction = friend.getRoom(roomId)!.findEventById(mine.getId()!)!.getUnsigned().redacted_because;
+    expect(redaction!.origin_server_ts - mine.getTs()).toBeGreaterThanOrEqual(30_000);
 
-    // The conversation list shows no preview for the expired last message.
-    await page.getByRole("button", { name: "Back" }).click();
-    await expect(roomRow(page, other.localpart).locator(".room-row-subtitle")).toHaveText("");
-
-    // Anything a second tick had queued would go out before this message. The lifetime goes off
-    // first: on this clock the new message would be expired at once.
     await openChat(page, chat);
-    await friend.sendStateEvent(roomId, "m.room.retention" as never, {} as never, "");
-    await expect(lifetimeLine(page)).toHaveCount(0);
-    await sendFromBrowser(page, "posle isteka");
-    await peerReceived(friend, roomId, (b) => b === "posle isteka");
+    await expect(bubble(page, "u međuvremenu")).toBeVisible();
+    await expect(bubble(page, "njegova prolazna")).toHaveCount(0);
+    await expect(bubble(page, "moja prolazna")).toHaveCount(0);
     expect(redactedIds(redactions.seen)).toEqual([mine.getId()]);
-    // Another member's message is never redacted by this app.
-    expect(await redactedOnServer(friend, roomId, theirs.event_id)).toBe(false);
   } finally {
     friend.stopClient();
   }
 });
 
 test("an absurdly large lifetime from another member is shown but hides and redacts nothing", async ({ page }) => {
-  // (A negative one the homeserver enforces itself by withholding the room's events, so that case
-  // and the ones it refuses, a string and a fraction, are unit cases.)
+  // (A negative one, a string and a fraction are unit cases.)
   await page.clock.install();
   const chat = await encryptedDirectChat(page, "los");
   const { friend, roomId } = chat;
@@ -151,7 +162,7 @@ test("an absurdly large lifetime from another member is shown but hides and reda
   }
 });
 
-test("deleting a message asks first and redacts it for both; a refused deletion says so", async ({ page }) => {
+test("deleting a message asks first and redacts it for both; a refused deletion says so; a message that failed is taken back", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "obr");
   const { friend, roomId } = chat;
   try {
@@ -190,6 +201,17 @@ test("deleting a message asks first and redacts it for both; a refused deletion 
     expect(redactedIds(requests)).toEqual([mine.getId(), mine.getId()]);
     // No reason travels with a deletion.
     expect(requests[1].postDataJSON()).toEqual({});
+
+    // A message the server refused is taken back here: nothing to redact, nothing sent.
+    await failRequests(page, /\/send\/m\.room\.(encrypted|message)\//, 403, "M_FORBIDDEN");
+    await sendFromBrowser(page, "neće otići");
+    await expect(bubble(page, "neće otići").locator("[data-tick]")).toHaveAttribute("data-tick", "error");
+    await openMenu(page, "neće otići");
+    await sheet(page).getByRole("button", { name: "Obriši" }).click();
+    await dialog(page).getByRole("button", { name: "Obriši", exact: true }).click();
+    await expect(bubble(page, "neće otići")).toHaveCount(0);
+    await expect(shortMessage(page)).toHaveCount(0);
+    expect(requests).toHaveLength(2);
   } finally {
     friend.stopClient();
   }
@@ -248,30 +270,7 @@ test("'Samo kod mene' leaves and forgets without a redaction; cancelling sends n
   }
 });
 
-test("'Za oba' in a direct chat the user created redacts every message of both sides, then leaves", async ({ page }) => {
-  const { me, other, friend, roomId } = await ownDirectChat(page, "oba");
-  try {
-    await api(me).sendTextMessage(roomId, "moja prva");
-    await friend.sendTextMessage(roomId, "njegova prva");
-    await api(me).sendTextMessage(roomId, "moja druga");
-    await friend.sendTextMessage(roomId, "njegova druga");
-    const row = roomRow(page, other.localpart);
-    await expect(row).toContainText("njegova druga");
-    await row.click({ button: "right" });
-    await dialog(page).getByRole("button", { name: "Za oba" }).click();
-    await expect(row).toHaveCount(0);
-    await waitForMembership(friend, roomId, me.userId, "leave");
-    const messages = await messagesOnServer(friend, roomId);
-    expect(messages).toHaveLength(4);
-    expect(messages.every((m) => m.redacted)).toBe(true);
-    // Everything was redacted, so no final message.
-    await expect(shortMessage(page)).toHaveCount(0);
-  } finally {
-    friend.stopClient();
-  }
-});
-
-test("'Za oba' without the redact level redacts own messages and reports how many stayed; a rate-limited one counts once", async ({ page }) => {
+test("in a group without the redact level 'Za oba' redacts only the own messages, waiting out a rate limit; a group the user runs says 'Za sve' and redacts everyone's", async ({ page }) => {
   const [me, other] = await Promise.all([newUser("bez"), newUser("bezpeer")]);
   const friend = await peer(other);
   try {
@@ -283,41 +282,57 @@ test("'Za oba' without the redact level redacts own messages and reports how man
     const second = await api(me).sendTextMessage(roomId, "moja 2");
     await friend.sendTextMessage(roomId, "njegova 2");
     const third = await api(me).sendTextMessage(roomId, "moja 3");
+    const ownName = uniqueName("Moja ");
+    const ownId = await createRoom(api(me), { name: ownName, invite: [other.userId] });
+    await friend.joinRoom(ownId);
+    await api(me).sendTextMessage(ownId, "moja u mojoj");
+    await friend.sendTextMessage(ownId, "njegova u mojoj");
     await loginInBrowser(page, me);
     const row = roomRow(page, name);
     await expect(row).toContainText("moja 3");
 
-    // Newest first: "moja 3" is refused for the rate, "moja 2" waits so the progress can be read.
+    // Newest first: "moja 3" is refused for the rate once, "moja 2" waits so the progress can be read.
     const seen: string[] = [];
     let release!: () => void;
     const released = new Promise<void>((r) => (release = r));
     await page.route(/\/redact\//, async (route) => {
       seen.push(route.request().url());
       if (seen.length === 1) {
-        await route.fulfill({ status: 429, contentType: "application/json", body: JSON.stringify({ errcode: "M_LIMIT_EXCEEDED", error: "slow down" }) });
+        const body = JSON.stringify({ errcode: "M_LIMIT_EXCEEDED", error: "slow down", retry_after_ms: 500 });
+        await route.fulfill({ status: 429, contentType: "application/json", body });
         return;
       }
-      if (seen.length === 2) await released;
+      if (seen.length === 3) await released;
       await route.continue();
     });
     await row.click({ button: "right" });
+    await expect(dialog(page)).toContainText("„Za oba“ briše i sve poruke kod sagovornika.");
     await dialog(page).getByRole("button", { name: "Za oba" }).click();
-    await expect(page.locator(".progress-row")).toHaveText("Brišem poruke... 1 / 5");
+    await expect(page.locator(".progress-row")).toHaveText("Brišem poruke... 1 / 3");
     release();
-    await expect(shortMessage(page)).toHaveText("Razgovor obrisan. 3 poruka nije moglo da se obriše kod sagovornika.");
     await expect(row).toHaveCount(0);
     await waitForMembership(friend, roomId, me.userId, "leave");
-
+    // Every own message went; the others' were never candidates, so nothing is reported.
+    await expect(shortMessage(page)).toHaveCount(0);
     const ids = seen.map((u) => decodeURIComponent(u.split("/redact/")[1].split("/")[0]));
-    expect(ids).toEqual([third.event_id, second.event_id, first.event_id]);
+    expect(ids).toEqual([third.event_id, third.event_id, second.event_id, first.event_id]);
     const messages = await messagesOnServer(friend, roomId);
     expect(messages.map((m) => [m.body ?? null, m.redacted])).toEqual([
       [null, true],
       ["njegova 1", false],
       [null, true],
       ["njegova 2", false],
-      ["moja 3", false],
+      [null, true],
     ]);
+
+    const ownRow = roomRow(page, ownName);
+    await expect(ownRow).toContainText("njegova u mojoj");
+    await ownRow.click({ button: "right" });
+    await expect(dialog(page)).toContainText("„Za sve“ briše poruke svih učesnika, kod svih.");
+    await dialog(page).getByRole("button", { name: "Za sve" }).click();
+    await expect(ownRow).toHaveCount(0);
+    await waitForMembership(friend, ownId, me.userId, "leave");
+    expect((await messagesOnServer(friend, ownId)).map((m) => m.redacted)).toEqual([true, true]);
   } finally {
     friend.stopClient();
   }

@@ -13,7 +13,7 @@ import {
   type ICreateRoomOpts,
 } from "matrix-js-sdk";
 import type { Logger } from "matrix-js-sdk/lib/logger.js";
-import { createRegistrationToken, registerUser } from "../../scripts/homeserver.mjs";
+import { createRegistrationToken, registerUser, setRateLimits } from "../../scripts/homeserver.mjs";
 
 // The peers' own chatter would drown the test report.
 const quiet: Logger = {
@@ -47,12 +47,20 @@ export function uniqueName(prefix: string): string {
   return `${prefix}${randomBytes(4).toString("hex")}`;
 }
 
-/** A fresh account registered past the registration token (shared-secret registration). */
-export async function newUser(prefix = "u"): Promise<TestUser> {
+/** A fresh account registered past the registration token (shared-secret registration). Its
+ * message and redaction limits are lifted, as fixtures need; `defaultLimits` keeps the homeserver's
+ * own (0.2 a second, bursts of 10), under which the tests of sending, deleting and expiry run. */
+export async function newUser(prefix = "u", { defaultLimits = false } = {}): Promise<TestUser> {
   const localpart = uniqueName(prefix);
   const password = "pw-" + randomBytes(8).toString("hex");
-  const s = await registerUser(hs, localpart, password);
+  const s = await registerUser(hs, localpart, password, { defaultLimits });
   return { localpart, password, userId: s.userId, accessToken: s.accessToken, deviceId: s.deviceId };
+}
+
+/** Puts the user under the homeserver's own message limits from now on (after a fixture was built
+ * without them), or lifts them again. */
+export function useRateLimits(user: Pick<TestUser, "userId">, limits: "lifted" | "default"): Promise<void> {
+  return setRateLimits(hs, user.userId, limits);
 }
 
 export async function registrationToken(usesAllowed: number): Promise<string> {

@@ -14,6 +14,7 @@ import {
   originalContent,
   relationType,
 } from "../../client/event_reading";
+import { lifetimeLabel, lifetimeOf, RETENTION_EVENT } from "../../client/disappearing";
 import { sendingState } from "../../client/rooms";
 import { tr } from "../../base/l10n";
 
@@ -27,14 +28,28 @@ export interface VisibilityOptions {
 
 const SHOWN_TYPES: ReadonlySet<string> = new Set(["m.room.message", "m.room.encrypted"]);
 
-/** The events drawn as bubbles, in timeline order (newest first). */
+/** A change of the room's message lifetime: drawn as a line of its own, never expired. */
+export function isLifetimeChange(event: MatrixEvent): boolean {
+  return event.getType() === RETENTION_EVENT && event.getStateKey() === "";
+}
+
+/** "{0} je uključio nestajuće poruke: 5 minuta", or "… isključio …" when it turns them off. */
+export function lifetimeChangeText(event: MatrixEvent, senderName: string): string {
+  const lifetime = lifetimeOf(event.getContent());
+  return lifetime === undefined
+    ? tr("{0} je isključio nestajuće poruke", [senderName])
+    : tr("{0} je uključio nestajuće poruke: {1}", [senderName, lifetimeLabel(lifetime)]);
+}
+
+/** The events drawn, in timeline order (newest first): message bubbles and lifetime lines. */
 export function visibleEvents(newestFirst: readonly MatrixEvent[], opts: VisibilityOptions = {}): MatrixEvent[] {
   return newestFirst.filter(
     (event) =>
-      SHOWN_TYPES.has(event.getType()) &&
+      isLifetimeChange(event) ||
+      (SHOWN_TYPES.has(event.getType()) &&
       relationType(event) !== "m.replace" &&
       msgtypeOf(event) !== "m.key.verification.request" &&
-      !(opts.isExpired?.(event) ?? false),
+      !(opts.isExpired?.(event) ?? false)),
   );
 }
 

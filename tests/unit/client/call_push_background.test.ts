@@ -235,7 +235,7 @@ describe("firebaseBackgroundHandler", () => {
     expect(h.log).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(h.log).toEqual(["Pozadinska obrada poziva nije uspela: Error: the background client did not start in 20 s"]);
+    expect(h.log).toEqual(["Pozadinska obrada poziva nije uspela: TimeoutError: the background client did not start in 20 s"]);
     expect(h.disposed).toBe(1);
   });
 });

@@ -1,18 +1,12 @@
 // Disappearing messages over real matrix-js-sdk objects: the lifetime read from the room's
-// retention state (malformed ones too), the expiry rule at its edges, the labels, and the
-// redaction of one's own expired messages with the in-flight guard.
+// retention state (malformed and too short ones too), the expiry rule at its edges and on which
+// clock an age is read, the labels, and the question before existing messages go.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventStatus, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { L10n } from "../../../src/base/l10n";
-import {
-  _redactionsInFlight,
-  isExpired,
-  lifetimeLabel,
-  redactMyExpired,
-  roomLifetimeMs,
-  setRoomLifetime,
-} from "../../../src/client/disappearing";
+import { ageMs, isExpired, lifetimeLabel, removesExisting, roomLifetimeMs, setRoomLifetime } from "../../../src/client/disappearing";
+import { ServerClock } from "../../../src/client/server_clock";
 import { BOB, ME, offlineClient, roomEvent } from "../matrix_fixtures";
 
 const NOW = 1_700_000_000_000;
@@ -25,7 +19,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   L10n.active.value = "sr";
-  _redactionsInFlight.clear();
 });
 
 /** Own messages ten minutes old unless the test says otherwise. */
@@ -48,6 +41,9 @@ describe("roomLifetimeMs", () => {
   it.each<[string, unknown, number | undefined]>([
     ["no retention state", undefined, undefined],
     ["five minutes", { max_lifetime: 300_000 }, 300_000],
+    ["1 ms counts as 30 s", { max_lifetime: 1 }, 30_000],
+    ["29 999 ms counts as 30 s", { max_lifetime: 29_999 }, 30_000],
+    ["30 001 ms as it is", { max_lifetime: 30_001 }, 30_001],
     ["an empty content (turned off)", {}, undefined],
     ["0", { max_lifetime: 0 }, undefined],
     ["negative", { max_lifetime: -300_000 }, undefined],
@@ -75,6 +71,19 @@ describe("isExpired", () => {
     ["a timestamp that is not a number", ev({ origin_server_ts: "yesterday" as never }), 300_000, false],
   ])("%s", (_label, event, lifetime, expected) => {
     expect(isExpired(event, lifetime as number, NOW)).toBe(expected);
+  });
+
+  it("reads a server-stamped event on the server's clock and a local echo on the phone's", () => {
+    // The phone runs ten minutes fast; the server's clock says NOW.
+    const clock = new ServerClock(() => NOW + 600_000);
+    const server = ev({ origin_server_ts: NOW - 1_000 });
+    clock.learn(new MatrixEvent({ ...server.event, event_id: "$learn", unsigned: { age: 1_000 } }), ME);
+    expect(ageMs(server, clock)).toBe(1_000);
+    expect(isExpired(server, 300_000, clock)).toBe(false);
+    // A local echo is stamped by the phone: a moment old, not ten minutes.
+    const echo = ev({ event_id: "~!r:localhost:t1", origin_server_ts: NOW + 600_000 - 2_000 });
+    echo.setStatus(EventStatus.SENT);
+    expect(ageMs(echo, clock)).toBe(2_000);
   });
 
   it("truncates a fractional age toward zero", () => {
@@ -116,61 +125,20 @@ describe("setRoomLifetime", () => {
   });
 });
 
-describe("redactMyExpired", () => {
-  function pendingRedactions() {
-    const calls: { eventId: string; reason: unknown; finish: (ok: boolean) => void }[] = [];
-    vi.spyOn(client, "redactEvent").mockImplementation(((_roomId: string, eventId: string, _txn: unknown, opts: { reason?: string }) =>
-      new Promise((resolve, reject) => {
-        calls.push({ eventId, reason: opts?.reason, finish: (ok) => (ok ? resolve({ event_id: "$r" }) : reject(new Error("429"))) });
-      })) as never);
-    return calls;
+describe("removesExisting", () => {
+  function roomWith(events: MatrixEvent[]): Room {
+    const room = roomWithRetention(undefined);
+    room.addLiveEvents(events, { addToState: false });
+    return room;
   }
 
-  it("redacts only the user's own expired messages that reached the server, with the reason", () => {
-    const calls = pendingRedactions();
-    const room = roomWithRetention({ max_lifetime: 300_000 });
-    const mineOld = ev();
-    const mineSent = ev();
-    mineSent.setStatus(EventStatus.SENT);
-    const mineEncrypted = ev({ type: "m.room.encrypted", content: { algorithm: "m.megolm.v1.aes-sha2", ciphertext: "x" } });
-    const skipped = {
-      othersOld: ev({ sender: BOB }),
-      mineYoung: ev({ origin_server_ts: NOW - 1_000 }),
-      mineExactlyLifetime: ev({ origin_server_ts: NOW - 300_000 }),
-      sticker: ev({ type: "m.sticker", content: { body: "s", url: "mxc://x/y" } }),
-      reaction: ev({ type: "m.reaction", content: { "m.relates_to": { rel_type: "m.annotation", event_id: "$a", key: "👍" } } }),
-      redacted: ev({ unsigned: { redacted_because: { type: "m.room.redaction", sender: ME, content: {} } as never } }),
-      sending: ev({ event_id: "~!r:localhost:t1" }),
-      failed: ev(),
-    };
-    skipped.sending.setStatus(EventStatus.SENDING);
-    skipped.failed.setStatus(EventStatus.NOT_SENT);
-    redactMyExpired(client, room, [mineOld, ...Object.values(skipped), mineSent, mineEncrypted], NOW);
-    expect(calls.map((c) => c.eventId)).toEqual([mineOld.getId(), mineSent.getId(), mineEncrypted.getId()]);
-    expect(calls.every((c) => c.reason === "expired")).toBe(true);
-  });
-
-  it("sends nothing without a lifetime", () => {
-    const calls = pendingRedactions();
-    redactMyExpired(client, roomWithRetention({ max_lifetime: "300000" }), [ev()], NOW);
-    redactMyExpired(client, roomWithRetention(undefined), [ev()], NOW);
-    expect(calls).toHaveLength(0);
-  });
-
-  it("never sends a second redaction while one runs, and tries a failed one again later", async () => {
-    const calls = pendingRedactions();
-    const room = roomWithRetention({ max_lifetime: 300_000 });
-    const old = ev();
-    redactMyExpired(client, room, [old], NOW);
-    redactMyExpired(client, room, [old], NOW + 20_000);
-    expect(calls).toHaveLength(1);
-    expect(_redactionsInFlight.has(old.getId()!)).toBe(true);
-
-    calls[0].finish(false);
-    await vi.waitFor(() => expect(_redactionsInFlight.size).toBe(0));
-    redactMyExpired(client, room, [old], NOW + 40_000);
-    expect(calls).toHaveLength(2);
-    calls[1].finish(true);
-    await vi.waitFor(() => expect(_redactionsInFlight.size).toBe(0));
+  it.each<[string, () => MatrixEvent[], number, boolean]>([
+    ["a message older than the choice", () => [ev({ origin_server_ts: NOW - 600_000 })], 300_000, true],
+    ["only younger messages", () => [ev({ origin_server_ts: NOW - 60_000 })], 300_000, false],
+    ["an old one already deleted", () => [ev({ origin_server_ts: NOW - 600_000, unsigned: { redacted_because: { type: "m.room.redaction", sender: ME, content: {} } as never } })], 300_000, false],
+    ["an old state event only", () => [ev({ type: "m.room.name", state_key: "", content: { name: "x" }, origin_server_ts: NOW - 600_000 })], 300_000, false],
+    ["a 1 ms choice counts as 30 s", () => [ev({ origin_server_ts: NOW - 20_000 })], 1, false],
+  ])("%s", async (_label, events, lifetime, expected) => {
+    expect(removesExisting(roomWith(events()), lifetime, NOW)).toBe(expected);
   });
 });

@@ -7,6 +7,8 @@ import { type IEvent, type MatrixClient, MatrixError, MatrixEvent, Room } from "
 import type { MorvaClient } from "../../../src/client/client_factory";
 import {
   blockedUsers,
+  IgnoreListBusy,
+  ignoreListBusy,
   ignoreUser,
   reportReasonString,
   roomsWith,
@@ -112,7 +114,7 @@ describe("blocking", () => {
     expect(roomsWith(client, BOB).sort()).toEqual(["!bobInvite:localhost", "!dm:localhost"]);
   });
 
-  it("leaves those rooms (going on past one that fails), writes the whole list, then starts the sync afresh", async () => {
+  it("writes the whole list, then leaves those rooms (going on past one that fails), then starts the sync afresh", async () => {
     rooms();
     setAccountData("m.ignored_user_list", { ignored_users: { [CAROL]: { note: "kept as an empty entry" } } });
     const steps: string[] = [];
@@ -127,9 +129,40 @@ describe("blocking", () => {
     }) as never);
     const morva = { matrix: client, clearCache: async () => void steps.push("clear cache") } as unknown as MorvaClient;
     await ignoreUser(morva, BOB);
-    expect(steps.slice(0, 2).sort()).toEqual(["leave !bobInvite:localhost", "leave !dm:localhost"]);
-    expect(steps.slice(2)).toEqual(["write m.ignored_user_list", "clear cache"]);
+    expect(steps[0]).toBe("write m.ignored_user_list");
+    expect(steps.slice(1, 3).sort()).toEqual(["leave !bobInvite:localhost", "leave !dm:localhost"]);
+    expect(steps.slice(3)).toEqual(["clear cache"]);
     expect(write.mock.calls[0][1]).toEqual({ ignored_users: { [CAROL]: {}, [BOB]: {} } });
+  });
+
+  it.each<[string, () => Promise<never>]>([
+    ["is refused", () => Promise.reject(new MatrixError({ errcode: "M_UNKNOWN", error: "no" }, 500))],
+    ["never comes back through the sync", () => new Promise<never>(() => {})],
+  ])("a list write that %s fails the block and leaves every room as it was", async (_label, answer) => {
+    rooms();
+    const leave = vi.spyOn(client, "leave");
+    vi.spyOn(client, "setAccountData").mockImplementation(answer as never);
+    const clearCache = vi.fn(async () => {});
+    await expect(ignoreUser({ matrix: client, clearCache } as unknown as MorvaClient, BOB, 20)).rejects.toThrow();
+    expect(leave).not.toHaveBeenCalled();
+    expect(clearCache).not.toHaveBeenCalled();
+    // The next change may start.
+    expect(ignoreListBusy()).toBe(false);
+  });
+
+  it("a second change while one runs is refused, so it cannot undo the first", async () => {
+    setAccountData("m.ignored_user_list", { ignored_users: { [BOB]: {}, [CAROL]: {} } });
+    let finish: () => void = () => {};
+    const write = vi.spyOn(client, "setAccountData").mockImplementation((() => new Promise((resolve) => (finish = () => resolve({})))) as never);
+    const morva = { matrix: client, clearCache: async () => {} } as unknown as MorvaClient;
+    const first = unblockUser(morva, BOB);
+    expect(ignoreListBusy()).toBe(true);
+    await expect(unblockUser(morva, CAROL)).rejects.toBeInstanceOf(IgnoreListBusy);
+    finish();
+    await first;
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(write.mock.calls[0][1]).toEqual({ ignored_users: { [CAROL]: {} } });
+    expect(ignoreListBusy()).toBe(false);
   });
 
   it("blocking someone already blocked writes the same list again, one key per user", async () => {

@@ -1,12 +1,12 @@
 // Deleting a conversation for both sides, over a real matrix-js-sdk room: which events are
-// candidates, the cap on history requests, the power-level rule, the failure count and the
-// progress texts. The homeserver's answers are stubbed on the client; everything else is real.
+// candidates, the whole history loaded with a limit per page, whose messages go (own, or everyone's
+// in a group the user moderates), rate limits waited out, the failure count and the progress texts. The homeserver's answers are stubbed on the client; everything else is real.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventStatus, type IEvent, type MatrixClient, MatrixError, MatrixEvent, Room } from "matrix-js-sdk";
 import { L10n } from "../../../src/base/l10n";
 import { Observable } from "../../../src/base/observable";
-import { _redactAll, forget, isRedactionCandidate } from "../../../src/client/room_actions";
+import { _redactAll, forget, isRedactionCandidate, redactsEveryone } from "../../../src/client/room_actions";
 import { BOB, ME, offlineClient, roomEvent } from "../matrix_fixtures";
 
 let client: MatrixClient;
@@ -75,15 +75,27 @@ function stubRedactions(refuse: (eventId: string) => boolean = () => false): str
   return redacted;
 }
 
+/** Makes the room a direct chat with Bob in the account's "m.direct". */
+function makeDirect(r: Room): void {
+  client.store.storeAccountDataEvents([new MatrixEvent({ type: "m.direct", content: { [BOB]: [r.roomId] } })]);
+}
+
+/** A clock whose sleeps end at once and are written down. */
+function instantClock() {
+  const waits: number[] = [];
+  return { waits, clock: { now: () => 0, sleep: async (ms: number) => void waits.push(ms) } };
+}
+
 describe("_redactAll", () => {
-  it("stops after 50 history requests however much history remains", async () => {
+  it("loads the whole history, page by page, up to the room's creation", async () => {
     const r = await room([ev()]);
     r.getLiveTimeline().setPaginationToken("t0", "b" as never);
     let requests = 0;
     vi.spyOn(client, "paginateEventTimeline").mockImplementation(async (timeline) => {
       requests++;
-      // Every page brings one older message and leaves a token for the next.
-      timeline.getTimelineSet().addEventsToTimeline([ev()], true, false, timeline, `t${requests}`);
+      // Sixty pages of one older message each (far past any cap), then the room's creation.
+      const older = requests <= 60 ? ev() : ev({ type: "m.room.create", state_key: "", content: { creator: ME } });
+      timeline.getTimelineSet().addEventsToTimeline([older], true, false, timeline, `t${requests}`);
       return true;
     });
     const redacted = stubRedactions();
@@ -91,11 +103,20 @@ describe("_redactAll", () => {
     const seen: string[] = [];
     progress.subscribe((t) => seen.push(t));
     expect(await _redactAll(client, r, progress)).toBe(0);
-    expect(requests).toBe(50);
-    expect(redacted).toHaveLength(51);
+    expect(requests).toBe(61);
+    expect(redacted).toHaveLength(61);
     expect(seen[0]).toBe("Učitavam poruke... (2)");
-    expect(seen[49]).toBe("Učitavam poruke... (51)");
-    expect(seen.at(-1)).toBe("Brišem poruke... 51 / 51");
+    expect(seen).toContain("Brišem poruke... 12 / 61");
+    expect(seen.at(-1)).toBe("Brišem poruke... 61 / 61");
+  });
+
+  it("stops loading when a page brings nothing and leaves its token", async () => {
+    const r = await room([ev()]);
+    r.getLiveTimeline().setPaginationToken("t0", "b" as never);
+    const paginate = vi.spyOn(client, "paginateEventTimeline").mockResolvedValue(true);
+    stubRedactions();
+    expect(await _redactAll(client, r, new Observable(""))).toBe(0);
+    expect(paginate).toHaveBeenCalledTimes(1);
   });
 
   it("asks for no history once the room's creation is loaded", async () => {
@@ -108,26 +129,38 @@ describe("_redactAll", () => {
     expect(paginate).not.toHaveBeenCalled();
   });
 
-  it("without the redact level, redacts own messages and counts the others'; refusals count too", async () => {
+  it("waits out the homeserver's rate limit instead of counting it, and counts other refusals", async () => {
     const mine = [ev(), ev(), ev()];
-    const theirs = [ev({ sender: BOB }), ev({ sender: BOB })];
-    const reaction = ev({ type: "m.reaction", sender: BOB, content: { "m.relates_to": { rel_type: "m.annotation", event_id: mine[0].getId()!, key: "👍" } } });
-    const r = await room([mine[0], theirs[0], mine[1], reaction, theirs[1], mine[2]], { users: { [BOB]: 100 }, redact: 50 });
-    const redacted = stubRedactions((id) => id === mine[1].getId());
-    const progress = new Observable("");
-    const seen: string[] = [];
-    progress.subscribe((t) => seen.push(t));
-    expect(await _redactAll(client, r, progress)).toBe(3);
-    // Newest first; the others' messages are never sent to the server.
-    expect(redacted).toEqual([mine[2].getId(), mine[1].getId(), mine[0].getId()]);
-    expect(seen).toEqual(["Brišem poruke... 1 / 5", "Brišem poruke... 2 / 5", "Brišem poruke... 3 / 5"]);
+    const r = await room(mine);
+    const redacted: string[] = [];
+    vi.spyOn(client, "redactEvent").mockImplementation((async (_roomId: string, eventId: string) => {
+      redacted.push(eventId);
+      const tries = redacted.filter((id) => id === eventId).length;
+      if (eventId === mine[2].getId() && tries <= 2) {
+        throw new MatrixError({ errcode: "M_LIMIT_EXCEEDED", error: "slow down", retry_after_ms: 5_000 }, 429);
+      }
+      if (eventId === mine[0].getId()) throw new MatrixError({ errcode: "M_FORBIDDEN", error: "no" }, 403);
+      return { event_id: "$r" + eventId };
+    }) as never);
+    const { waits, clock } = instantClock();
+    expect(await _redactAll(client, r, new Observable(""), { clock })).toBe(1);
+    expect(waits).toEqual([5_000, 5_000]);
+    expect(redacted).toEqual([mine[2].getId(), mine[2].getId(), mine[2].getId(), mine[1].getId(), mine[0].getId()]);
   });
 
-  it("with the redact level, redacts everyone's messages", async () => {
-    const r = await room([ev({ sender: BOB }), ev(), ev({ sender: BOB })], { users: { [ME]: 100, [BOB]: 100 } });
+  it.each<[string, boolean, Record<string, unknown> | undefined, number]>([
+    ["a group where the user may redact others: everyone's", false, { users: { [ME]: 100 } }, 3],
+    ["a group without that right: only the user's own, others' not counted", false, { users: { [BOB]: 100 }, redact: 50 }, 1],
+    ["a direct chat, even with the right: only the user's own", true, { users: { [ME]: 100, [BOB]: 100 } }, 1],
+  ])("%s", async (_label, direct, powerLevels, expected) => {
+    const r = await room([ev({ sender: BOB }), ev(), ev({ sender: BOB })], powerLevels);
+    if (direct) makeDirect(r);
     const redacted = stubRedactions();
-    expect(await _redactAll(client, r, new Observable(""))).toBe(0);
-    expect(redacted).toHaveLength(3);
+    const progress = new Observable("");
+    expect(await _redactAll(client, r, progress)).toBe(0);
+    expect(redacted).toHaveLength(expected);
+    expect(progress.value).toBe(`Brišem poruke... ${expected} / ${expected}`);
+    expect(redactsEveryone(client, r)).toBe(expected === 3);
   });
 
   it("a message that arrives during the redactions is not in the snapshot", async () => {
@@ -135,19 +168,22 @@ describe("_redactAll", () => {
     const redacted: string[] = [];
     vi.spyOn(client, "redactEvent").mockImplementation((async (_roomId: string, eventId: string) => {
       redacted.push(eventId);
-      if (redacted.length === 1) await r.addLiveEvents([ev({ sender: BOB })], { addToState: false });
+      if (redacted.length === 1) await r.addLiveEvents([ev()], { addToState: false });
       return { event_id: "$r" };
     }) as never);
     expect(await _redactAll(client, r, new Observable(""))).toBe(0);
     expect(redacted).toHaveLength(2);
   });
 
-  it("a failing history request reaches the caller", async () => {
+  it.each<[string, () => Promise<boolean>]>([
+    ["fails", () => Promise.reject(new Error("offline"))],
+    ["gets no answer in time", () => new Promise<boolean>(() => {})],
+  ])("a history request that %s reaches the caller", async (_label, answer) => {
     const r = await room([ev()]);
     r.getLiveTimeline().setPaginationToken("t0", "b" as never);
-    vi.spyOn(client, "paginateEventTimeline").mockRejectedValue(new Error("offline"));
+    vi.spyOn(client, "paginateEventTimeline").mockImplementation(answer);
     const redacted = stubRedactions();
-    await expect(_redactAll(client, r, new Observable(""))).rejects.toThrow("offline");
+    await expect(_redactAll(client, r, new Observable(""), { pageLimitMs: 20 })).rejects.toThrow();
     expect(redacted).toHaveLength(0);
   });
 });

@@ -263,6 +263,26 @@ describe("RoomSummaryWriter", () => {
     expect((await stored())[0]).toMatchObject({ name: "Tajni klub", preview: { body: "lozinka je riba" } });
   });
 
+  it("keeps when the last message of a room with a lifetime disappears: read back after that, at start or offline, the row shows no preview", async () => {
+    const room = makeRoom({ name: "Prolazno" });
+    const retention = state("m.room.retention", { max_lifetime: 300_000 });
+    retention.event.room_id = room.roomId;
+    room.currentState.setStateEvents([retention]);
+    const now = Date.now();
+    const last = event({ type: "m.room.message", content: { msgtype: "m.text", body: "kratko" }, origin_server_ts: now - 60_000 });
+    await say(room, [last]);
+    writer();
+    ready();
+    await store.flush();
+    const [row] = await stored();
+    expect(row.preview).toMatchObject({ kind: "text", body: "kratko" });
+    // Due 240 s from now, in whole seconds.
+    expect(row.preview.expiresAt! - now).toBeGreaterThan(239_000);
+    expect(row.preview.expiresAt! - now).toBeLessThanOrEqual(241_000);
+    expect(previewText(row.preview, row.preview.expiresAt! - 1)).toBe("kratko");
+    expect(previewText(row.preview, row.preview.expiresAt!)).toBe("");
+  });
+
   it.each([
     ["missing", "DROP TABLE room_summary"],
     ["damaged", "UPDATE room_summary SET secret = 'AAAA'"],

@@ -1,9 +1,10 @@
 // The encryption step of a send under the retry rule, with a clock that only moves when the code
 // under test sleeps: lost connections every second within 60 s of the local echo, refusals and the
-// crypto's own errors at once.
+// crypto's own errors at once; the queue rule for redactions; and waiting for messages on their way.
 import { describe, expect, it } from "vitest";
-import { ConnectionError, MatrixError, MatrixEvent, type Room } from "matrix-js-sdk";
-import { createSendScheduler, type EventEncryptor, retryEncryption } from "../../../src/client/send_queue";
+import { ConnectionError, EventStatus, MatrixError, MatrixEvent, Room, RoomEvent } from "matrix-js-sdk";
+import { createSendScheduler, type EventEncryptor, pendingSendsSettled, retryEncryption } from "../../../src/client/send_queue";
+import { ME, offlineClient, roomEvent, ROOM_ID } from "../matrix_fixtures";
 
 describe("retryEncryption", () => {
   /** An encryptor that fails with the given errors in turn, then succeeds. */
@@ -58,10 +59,51 @@ describe("the send scheduler", () => {
   const event = (type: string, extra: Record<string, unknown> = {}) =>
     new MatrixEvent({ type, room_id: "!r:x", sender: "@me:x", origin_server_ts: 1_000, content: {}, ...extra });
 
+  it("queues a room's messages one after another, and redactions outside that queue", () => {
+    const scheduler = createSendScheduler(() => 2_000);
+    expect(scheduler.queueAlgorithm(event("m.room.message"))).toBe("message:!r:x");
+    // A redaction the library gives up on would otherwise reject every message behind it.
+    expect(scheduler.queueAlgorithm(event("m.room.redaction", { redacts: "$x" }))).toBeNull();
+  });
+
   it("tries a rate-limited message again but never a redaction", () => {
     const scheduler = createSendScheduler(() => 2_000);
     expect(scheduler.retryAlgorithm(event("m.room.message"), 1, limited(500))).toBe(500);
     expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, limited(500))).toBe(-1);
     expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, new ConnectionError("down") as never)).toBe(-1);
+  });
+});
+
+describe("pendingSendsSettled", () => {
+  function setup() {
+    const client = offlineClient();
+    const room = new Room(ROOM_ID, client, ME);
+    room.updateMyMembership("join");
+    client.store.storeRoom(room);
+    const echo = roomEvent({ event_id: `~${ROOM_ID}:t1` }, ME);
+    echo.setStatus(EventStatus.SENDING);
+    room.addPendingEvent(echo, "t1");
+    // The library passes each room's local-echo changes on to the client.
+    const update = (status: EventStatus) => {
+      room.updatePendingEvent(echo, status, "$landed");
+      client.emit(RoomEvent.LocalEchoUpdated, echo, room, `~${ROOM_ID}:t1`, EventStatus.SENDING);
+    };
+    return { client, update };
+  }
+
+  it("resolves once every message on its way has landed or failed, not before", async () => {
+    const { client, update } = setup();
+    let settled = false;
+    const done = pendingSendsSettled(client, 60_000).then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(settled).toBe(false);
+    update(EventStatus.SENT);
+    await done;
+    expect(settled).toBe(true);
+  });
+
+  it("gives up waiting at its limit", async () => {
+    const { client } = setup();
+    await pendingSendsSettled(client, 10);
   });
 });

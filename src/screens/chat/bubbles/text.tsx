@@ -2,9 +2,11 @@
 // fallback of the table, so it draws whatever no other kind takes: removed messages, messages that
 // could not be decrypted, unknown message types, each with its text from chat/timeline_rules.ts.
 import type { MatrixEvent, Room } from "matrix-js-sdk";
+import { isExpired, roomLifetimeMs } from "../../../client/disappearing";
 import { replyTargetId } from "../../../client/event_reading";
 import { memberDisplayName } from "../../../client/rooms";
 import type { ReplyCache } from "../room_timeline";
+import { tr } from "../../../base/l10n";
 import { bubbleText, shortPreview } from "../timeline_rules";
 import type { BubbleKind, BubbleProps } from "./bubble_kind";
 
@@ -20,9 +22,13 @@ function TextBody({ room, event, replyCache }: BubbleProps) {
 
 function ReplyQuote({ room, event, targetId, replyCache }: { room: Room; event: MatrixEvent; targetId: string; replyCache: ReplyCache }) {
   const target = replyCache.get(event.getId() ?? targetId, targetId);
+  // Removed or expired: nothing of the message is shown, not even its sender.
+  const gone = !!target && (target.isRedacted() || isExpired(target, roomLifetimeMs(room)));
   return (
     <div className="reply-quote">
-      {target ? (
+      {gone ? (
+        <div className="reply-quote-text reply-quote-gone">{tr("Poruka nije dostupna")}</div>
+      ) : target ? (
         <>
           <div className="reply-quote-sender">{memberDisplayName(room, target.getSender() ?? "")}</div>
           <div className="reply-quote-text">{shortPreview(target)}</div>

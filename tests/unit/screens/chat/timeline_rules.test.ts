@@ -11,6 +11,7 @@ import {
   bubbleText,
   canReplyTo,
   formatTime,
+  lifetimeChangeText,
   markReadTarget,
   menuEntries,
   menuFactsOf,
@@ -71,6 +72,21 @@ describe("visible events", () => {
   ];
   it.each(cases)("%s → shown %s", (_name, event, expected) => {
     expect(visibleEvents([event]).includes(event)).toBe(expected);
+  });
+
+  it("shows every lifetime change as a line of its own, which never expires", () => {
+    const on = ev({ type: "m.room.retention", state_key: "", content: { max_lifetime: 300_000 } });
+    const tiny = ev({ type: "m.room.retention", state_key: "", content: { max_lifetime: 1 } });
+    const off = ev({ type: "m.room.retention", state_key: "", content: {} });
+    const message = text("m");
+    expect(visibleEvents([off, message, tiny, on], { isExpired: () => true })).toEqual([off, tiny, on]);
+    L10n.active.value = "sr";
+    expect(lifetimeChangeText(on, "Bob")).toBe("Bob je uključio nestajuće poruke: 5 minuta");
+    // A lifetime below 30 s counts as 30 s, shown in whole minutes.
+    expect(lifetimeChangeText(tiny, "Bob")).toBe("Bob je uključio nestajuće poruke: 1 min");
+    expect(lifetimeChangeText(off, "Bob")).toBe("Bob je isključio nestajuće poruke");
+    L10n.active.value = "en";
+    expect(lifetimeChangeText(on, "Bob")).toBe("Bob turned on disappearing messages: 5 minutes");
   });
 
   it("keeps timeline order and drops what has expired", () => {
