@@ -276,6 +276,9 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Propušten poziv", "Missed call"],
   ["Dolazni pozivi", "Incoming calls"],
   ["Propušteni pozivi", "Missed calls"],
+  // Message notifications
+  ["Nova poruka", "New message"],
+  ["Označi kao pročitano", "Mark as read"],
 ];
 
 /** Serbian template -> English template. */
