@@ -107,8 +107,9 @@ export interface BackgroundClient {
   init(): Promise<void>;
   /** The signed-in user, or null when there is no stored login. */
   ownUserId(): string | null;
-  /** The room after the sync, its unread count included; null when the client does not know it. */
-  room(roomId: string): RoomFacts | null;
+  /** The room after the sync, with whether the user has read the event; null when the client
+   * does not know it. */
+  room(roomId: string, eventId: string): RoomFacts | null;
   /** The event with its decryption tried; throws when it cannot be found. */
   fetchEvent(roomId: string, eventId: string): Promise<PushedEvent>;
   member(roomId: string, userId: string): Promise<{ membership: string | undefined; displayName: string | undefined }>;
@@ -173,7 +174,6 @@ async function showUnread(platform: BackgroundPlatform, room: Pick<RoomFacts, "r
 
 async function handlePush(ids: { eventId: string; roomId: string }, platform: BackgroundPlatform): Promise<void> {
   let client: BackgroundClient | null = null;
-  let room: RoomFacts | null = null;
   try {
     await platform.loadLanguage();
     const opened = platform.openClient({ readOnly: await platform.noTraces() });
@@ -188,7 +188,7 @@ async function handlePush(ids: { eventId: string; roomId: string }, platform: Ba
     }
     const ownUserId = opened.ownUserId();
     if (!ownUserId) return;
-    room = opened.room(ids.roomId);
+    const room = opened.room(ids.roomId, ids.eventId);
     let event: PushedEvent | null = null;
     if (room) {
       try {
@@ -271,10 +271,10 @@ export function backgroundClient(create: () => Promise<MorvaClient>, opts: { rea
       await created.initForOneSync({ readOnly: opts.readOnly });
     },
     ownUserId: () => (client?.isLoggedIn() ? (client.matrix?.getUserId() ?? null) : null),
-    room(roomId) {
+    room(roomId, eventId) {
       const m = matrix();
       const room = m.getRoom(roomId);
-      return room ? roomFacts(m, room, { unread: true }) : null;
+      return room ? roomFacts(m, room, eventId) : null;
     },
     async fetchEvent(roomId, eventId) {
       const m = matrix();

@@ -46,8 +46,9 @@ export interface RoomFacts {
   roomId: string;
   /** The user's membership ("join", "invite", "leave", ...). */
   membership: string;
-  /** The server's unread-notification count; undefined where it is not looked at. */
-  unread?: number;
+  /** The user's read receipt has reached the pushed event (read on another device meanwhile);
+   * undefined where it is not looked at. */
+  eventRead?: boolean;
   /** The room's display name (the list's). */
   name: string;
   direct: boolean;
@@ -111,7 +112,7 @@ export function decideNotification(
   if (room.membership !== "join") return { nothing: true, log: "the push is for a room the user is not in" };
   const kind = event ? eventKind(event, ownUserId) : "unreadable";
   if (kind === "call") return { call: true };
-  if (room.unread === 0) return { close: room.roomId };
+  if (room.eventRead) return { close: room.roomId };
   if (kind === "silent") return { nothing: true, log: null };
   return { show: messageNotification(room, kind === "message" ? event : null, content, event?.ts) };
 }

@@ -10,16 +10,19 @@ import { isUndecryptable, relationType } from "./event_reading";
 import { memberDisplayName } from "./members";
 import type { EventFacts, RoomFacts } from "./message_notifications";
 import { previewText } from "./preview_text";
-import { eventPreviewParts, roomAvatarMxc, roomDisplayName, unreadCount } from "./rooms";
+import { eventPreviewParts, roomAvatarMxc, roomDisplayName } from "./rooms";
 
 /** Pixels a side of the icon asked for: a notification draws it at about 40 dp. */
 const ICON_SIZE = 96;
 
-export function roomFacts(client: MatrixClient, room: Room, opts: { unread: boolean }): RoomFacts {
+/** `readCheck`: the event whose read state matters. The library counts unread messages of an
+ * encrypted room itself, only once it has decrypted them: the read receipt is what tells. */
+export function roomFacts(client: MatrixClient, room: Room, readCheck?: string): RoomFacts {
+  const me = client.getUserId();
   return {
     roomId: room.roomId,
     membership: room.getMyMembership(),
-    unread: opts.unread ? unreadCount(room) : undefined,
+    eventRead: readCheck && me ? room.hasUserReadEvent(me, readCheck) : undefined,
     name: roomDisplayName(client, room),
     direct: directPartner(client, room) !== undefined,
   };

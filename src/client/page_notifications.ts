@@ -98,7 +98,7 @@ export class PageNotifications {
       // The user's push rules (a muted room) hold here as they do for the homeserver's pushes.
       if (m.getPushActionsForEvent(event)?.notify === false) return;
       const content = await loadNotificationContent();
-      const decision = decideNotification(roomFacts(m, room, { unread: false }), eventFacts(m, room, event), m.getSafeUserId(), content);
+      const decision = decideNotification(roomFacts(m, room), eventFacts(m, room, event), m.getSafeUserId(), content);
       if (!("show" in decision)) return;
       const shown = decision.show;
       if (showsAvatar(content)) shown.options.icon = (await roomIcon(m, room, ICON_LIMIT_MS, NoTraces.enabled.value)) ?? shown.options.icon;
