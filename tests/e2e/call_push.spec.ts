@@ -98,7 +98,7 @@ test("a push while the app is open only wakes it: it syncs and nothing is shown 
     await expect.poll(() => route.delivered.map((d) => d.event_id), { timeout: 30_000 }).toContain(event_id);
     await expect.poll(() => page.evaluate(() => (window as unknown as { morvaPushes: number }).morvaPushes)).toBe(route.delivered.length);
     // The app's own sync brings the message; neither the page nor the worker tells of it.
-    await expect(page.getByText(text)).toBeVisible();
+    await expect(page.locator(".bubble-text", { hasText: text })).toBeVisible();
     expect(await shownNotifications(page)).toEqual([]);
   } finally {
     await route.close();

@@ -21,6 +21,7 @@ const listName = (localpart: string) => localpart;
 const tagOf = (roomId: string) => "morva-room:" + roomId;
 const markRead = [{ action: "read", title: "Ozna훾i kao pro훾itano" }];
 const word = () => "poruka " + randomBytes(3).toString("hex");
+const bubble = (page: Page, text: string) => page.locator(".bubble-text", { hasText: text });
 
 /** One setting of the app's settings store, written as the settings screen would. */
 async function setSetting(page: Page, key: string, value: string | boolean): Promise<void> {
@@ -158,7 +159,7 @@ test("junk pushes show nothing and leave the worker working; with no traces on, 
   }
 });
 
-test("a message notification's tap opens the closed app in the chat, and \"Ozna훾i kao pro훾itano\" shows the peer it was read", async ({ baseURL }, testInfo) => {
+test("a message notification's tap opens the closed app in the chat (an open one at it), and \"Ozna훾i kao pro훾itano\" shows the peer it was read", async ({ baseURL }, testInfo) => {
   const [me, other] = await Promise.all([newUser("mtap"), newUser("mtappeer")]);
   const desktop = await startNotificationService();
   const profile = mkdtempSync(join(tmpdir(), "morva-profile-"));
@@ -200,7 +201,20 @@ test("a message notification's tap opens the closed app in the chat, and \"Ozna�
     await desktop.click(name);
     const app = await opened;
     await expect(messageField(app)).toBeVisible({ timeout: 30_000 });
-    await expect(app.getByText(second)).toBeVisible();
+    await expect(bubble(app, second)).toBeVisible();
+
+    // With the app open on the list, the page tells of the next message; its tap brings the
+    // window's chat up, in the same window.
+    await app.keyboard.press("Escape");
+    await expect(roomRow(app, other.localpart)).toBeVisible();
+    const third = word();
+    await friend.sendTextMessage(roomId, third);
+    await expect.poll(() => desktop.shown.map((n) => n.body).join("\n"), { timeout: 30_000 }).toContain(third);
+    const windows = phone.pages().length;
+    await desktop.click(name);
+    await expect(bubble(app, third)).toBeVisible();
+    await expect(messageField(app)).toBeVisible();
+    expect(phone.pages()).toHaveLength(windows);
   } finally {
     await route?.close();
     friend.stopClient();
@@ -230,7 +244,7 @@ test("with the app open and hidden, a message in another chat notifies from the 
 
     const here = word();
     const { event_id } = await chat.friend.sendTextMessage(chat.roomId, here);
-    await expect(page.getByText(here)).toBeAttached({ timeout: 30_000 });
+    await expect(bubble(page, here)).toBeAttached({ timeout: 30_000 });
     await expect.poll(() => page.evaluate(() => (window as unknown as { decided: string[] }).decided), { timeout: 30_000 }).toContain(event_id);
     const there = word();
     await chat.friend.sendTextMessage(groupId, there);
