@@ -70,6 +70,27 @@ async function registrationId(cdp, origin) {
   return found;
 }
 
+/** The last push's client has finished (its keys and sync stored), as a phone's worker has
+ * before it is stopped. */
+function workerDone(page) {
+  return page.waitForFunction(async () => !(await navigator.locks.query()).held?.length, null, { timeout: 60_000 });
+}
+
+/** Waits in the page until the room's notification tells `body` (it replaces the one before);
+ * resolves with the wall-clock time. */
+function watchForMessage([tag, body]) {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const look = async () => {
+      const reg = await navigator.serviceWorker.ready;
+      if ((await reg.getNotifications({ tag })).some((n) => n.body.endsWith(body))) resolve(Date.now());
+      else if (Date.now() - started > 60_000) reject(new Error(`no notification ${tag} within 60 s`));
+      else setTimeout(look, 5);
+    };
+    void look();
+  });
+}
+
 /** Waits in the page until a notification with `tag` is shown; resolves with the wall-clock time. */
 function watchFor(tag) {
   return new Promise((resolve, reject) => {
@@ -135,11 +156,25 @@ async function main() {
   const origin = new URL(app.url).origin;
   const regId = await registrationId(cdp, origin);
 
+  const messageRuns = [];
+  for (let i = 0; i <= opts.messageRuns; i++) {
+    const text = `bench ${i} ${randomBytes(4).toString("hex")}`;
+    const { event_id } = await friend.sendTextMessage(roomId, text);
+    await workerDone(quietPage);
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    const seen = quietPage.evaluate(watchForMessage, [`morva-room:${roomId}`, text]);
+    const deliveredAt = Date.now();
+    await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: regId, data: JSON.stringify({ event_id, room_id: roomId }) });
+    const shown = (await seen) - deliveredAt;
+    if (i > 0) messageRuns.push(shown);
+    say(`${i === 0 ? "warm-up" : `run ${i}`}: push to message notification ${ms(shown)}`);
+  }
   const runs = [];
   for (let i = 0; i <= opts.runs; i++) {
     const callId = `bench${i}${randomBytes(4).toString("hex")}`;
     const content = { call_id: callId, party_id: "bench", version: "1", lifetime: 60_000, offer: { type: "offer", sdp: VOICE_SDP } };
     const { event_id } = await friend.sendEvent(roomId, "m.call.invite", content);
+    await workerDone(quietPage);
     await cdp.send("ServiceWorker.stopAllWorkers");
     const seen = quietPage.evaluate(watchFor, `morva-call:${callId}`);
     const deliveredAt = Date.now();
@@ -147,17 +182,6 @@ async function main() {
     const shown = (await seen) - deliveredAt;
     if (i > 0) runs.push(shown);
     say(`${i === 0 ? "warm-up" : `run ${i}`}: push to call notification ${ms(shown)}`);
-  }
-  const messageRuns = [];
-  for (let i = 0; i <= opts.messageRuns; i++) {
-    const { event_id } = await friend.sendTextMessage(roomId, `bench ${i} ${randomBytes(4).toString("hex")}`);
-    await cdp.send("ServiceWorker.stopAllWorkers");
-    const seen = quietPage.evaluate(watchFor, `morva-room:${roomId}`);
-    const deliveredAt = Date.now();
-    await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: regId, data: JSON.stringify({ event_id, room_id: roomId }) });
-    const shown = (await seen) - deliveredAt;
-    if (i > 0) messageRuns.push(shown);
-    say(`${i === 0 ? "warm-up" : `run ${i}`}: push to message notification ${ms(shown)}`);
   }
   const report = {
     date: new Date().toISOString().slice(0, 10),
@@ -192,9 +216,10 @@ function writeFigures(report, opts) {
     `| App closed: the same for an encrypted text message until its notification is shown (the same steps, then the room's name, the sender and the preview) | ${ms(report.message.median)} | ${ms(report.message.p95)} | ${ms(report.message.max)} |`,
     "",
     "How: a peer in Node sends an encrypted call invite (or text message); the app's page is closed and a page of the origin",
-    "that does not run the app (the manifest) carries the devtools session; the service worker is stopped,",
-    "the push `{event_id, room_id}` is delivered with ServiceWorker.deliverPushMessage, and that page polls",
-    "`registration.getNotifications()` every 5 ms. Answering from the notification is not measured: a trusted",
+    "that does not run the app (the manifest) carries the devtools session; once the last push's client has let go",
+    "of the client lock, the service worker is stopped, the push `{event_id, room_id}` is delivered with",
+    "ServiceWorker.deliverPushMessage, and that page polls `registration.getNotifications()` every 5 ms (a message",
+    "counts once the room's notification tells its text). Answering from the notification is not measured: a trusted",
     "notification click needs a stand-in desktop-notification service on a private D-Bus bus (the npm package dbus-next, not among our dependencies).",
     "",
     END,

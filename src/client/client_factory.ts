@@ -262,8 +262,12 @@ export class MorvaClient {
   async dispose(): Promise<void> {
     this._stopped = true;
     await this._starting?.catch(() => {});
-    await this.flushStore();
+    // The sync stops first, so that nothing arrives after the last write.
+    const store = this._matrix?.store;
     await this._teardown();
+    if (this._parts && store instanceof this._parts.SqliteStore) {
+      await store.flush().catch((e) => debugLog("[Baza] Čuvanje nije uspelo: ", e));
+    }
     await this._db?.close().catch(() => {});
     this._db = null;
   }
