@@ -90,11 +90,9 @@ export class PageNotifications {
   private async _consider(room: Room, event: MatrixEvent): Promise<void> {
     const m = this._matrix;
     try {
+      // The chat on screen never notifies (what it had went when it came on screen).
+      if (this._deps.roomOnScreen.value === room.roomId) return;
       if (event.isEncrypted()) await m.decryptEventIfNeeded(event);
-      if (this._deps.roomOnScreen.value === room.roomId) {
-        await this._close(room.roomId);
-        return;
-      }
       // The user's push rules (a muted room) hold here as they do for the homeserver's pushes.
       if (m.getPushActionsForEvent(event)?.notify === false) return;
       const content = await loadNotificationContent();
