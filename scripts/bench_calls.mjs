@@ -1,7 +1,8 @@
-// The call half of `npm run bench`: with the app closed, a push delivered to the service worker
-// until the call notification is shown, the background client's start, its one sync and the
-// invite's lookup and decryption included. The worker is stopped before each push, as a phone's
-// would be. `--write` rewrites only the call figures section of BENCHMARKS.md.
+// The push half of `npm run bench`: with the app closed, a push delivered to the service worker
+// until the call notification (and, for a text message, the message notification) is shown, the
+// background client's start, its one sync and the event's lookup and decryption included. The
+// worker is stopped before each push, as a phone's would be. `--write` rewrites only the call
+// figures section of BENCHMARKS.md.
 //
 //   node scripts/bench_calls.mjs [--no-build] [--write] [--runs 5] [--time-limit MIN]
 import { randomBytes } from "node:crypto";
@@ -22,7 +23,8 @@ const VOICE_SDP = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 
 
 function parseArgs(argv) {
   const a = parseBenchArgs(argv);
-  return { build: a.build, write: a.write, runs: a.runs ?? 5, timeLimitMin: a.timeLimitMin ?? 15 };
+  // Twenty message pushes, so that the 95th percentile is one of them rather than the slowest.
+  return { build: a.build, write: a.write, runs: a.runs ?? 5, messageRuns: Math.max(20, a.runs ?? 0), timeLimitMin: a.timeLimitMin ?? 15 };
 }
 
 const { cleanups, cleanUp, abort } = cleanupRegistry("bench-calls");
@@ -68,6 +70,27 @@ async function registrationId(cdp, origin) {
   return found;
 }
 
+/** The last push's client has finished (its keys and sync stored), as a phone's worker has
+ * before it is stopped. */
+function workerDone(page) {
+  return page.waitForFunction(async () => !(await navigator.locks.query()).held?.length, null, { timeout: 60_000 });
+}
+
+/** Waits in the page until the room's notification tells `body` (it replaces the one before);
+ * resolves with the wall-clock time. */
+function watchForMessage([tag, body]) {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const look = async () => {
+      const reg = await navigator.serviceWorker.ready;
+      if ((await reg.getNotifications({ tag })).some((n) => n.body.endsWith(body))) resolve(Date.now());
+      else if (Date.now() - started > 60_000) reject(new Error(`no notification ${tag} within 60 s`));
+      else setTimeout(look, 5);
+    };
+    void look();
+  });
+}
+
 /** Waits in the page until a notification with `tag` is shown; resolves with the wall-clock time. */
 function watchFor(tag) {
   return new Promise((resolve, reject) => {
@@ -79,7 +102,7 @@ function watchFor(tag) {
         const at = Date.now();
         for (const n of shown) n.close();
         resolve(at);
-      } else if (Date.now() - started > 60_000) reject(new Error("no call notification within 60 s"));
+      } else if (Date.now() - started > 60_000) reject(new Error(`no notification ${tag} within 60 s`));
       else setTimeout(look, 5);
     };
     void look();
@@ -133,11 +156,25 @@ async function main() {
   const origin = new URL(app.url).origin;
   const regId = await registrationId(cdp, origin);
 
+  const messageRuns = [];
+  for (let i = 0; i <= opts.messageRuns; i++) {
+    const text = `bench ${i} ${randomBytes(4).toString("hex")}`;
+    const { event_id } = await friend.sendTextMessage(roomId, text);
+    await workerDone(quietPage);
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    const seen = quietPage.evaluate(watchForMessage, [`morva-room:${roomId}`, text]);
+    const deliveredAt = Date.now();
+    await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: regId, data: JSON.stringify({ event_id, room_id: roomId }) });
+    const shown = (await seen) - deliveredAt;
+    if (i > 0) messageRuns.push(shown);
+    say(`${i === 0 ? "warm-up" : `run ${i}`}: push to message notification ${ms(shown)}`);
+  }
   const runs = [];
   for (let i = 0; i <= opts.runs; i++) {
     const callId = `bench${i}${randomBytes(4).toString("hex")}`;
     const content = { call_id: callId, party_id: "bench", version: "1", lifetime: 60_000, offer: { type: "offer", sdp: VOICE_SDP } };
     const { event_id } = await friend.sendEvent(roomId, "m.call.invite", content);
+    await workerDone(quietPage);
     await cdp.send("ServiceWorker.stopAllWorkers");
     const seen = quietPage.evaluate(watchFor, `morva-call:${callId}`);
     const deliveredAt = Date.now();
@@ -151,11 +188,19 @@ async function main() {
     machine: { cpus: cpus().length, memory: `${(totalmem() / 2 ** 30).toFixed(0)} GiB`, chromium: `Chromium ${browser.version()}` },
     median: median(runs),
     max: Math.max(...runs),
+    message: { median: median(messageRuns), p95: percentile(messageRuns, 95), max: Math.max(...messageRuns), runs: messageRuns.length },
   };
   await cleanUp();
   clearTimeout(limitTimer);
   say(`push delivered to the stopped service worker until the call notification is shown: median ${ms(report.median)}, at most ${ms(report.max)} (${runs.length} runs)`);
+  say(`... until a text message's notification is shown: median ${ms(report.message.median)}, p95 ${ms(report.message.p95)}, at most ${ms(report.message.max)} (${messageRuns.length} runs)`);
   if (opts.write) writeFigures(report, opts);
+}
+
+/** The nearest-rank percentile. */
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 function writeFigures(report, opts) {
@@ -163,16 +208,18 @@ function writeFigures(report, opts) {
   const block = [
     START,
     "",
-    `Run on ${report.date} (${report.machine.cpus} CPUs, ${report.machine.memory} RAM, ${report.machine.chromium}); medians of ${opts.runs} runs after one warm-up.`,
+    `Run on ${report.date} (${report.machine.cpus} CPUs, ${report.machine.memory} RAM, ${report.machine.chromium}); ${opts.runs} call pushes and ${report.message.runs} message pushes, each after one warm-up.`,
     "",
-    "| Figure | Measured (median) | At most |",
-    "| --- | --- | --- |",
-    `| App closed: push delivered to the stopped service worker until the call notification is shown (worker start, background client over morva.sqlite, one sync, invite fetched and decrypted) | ${ms(report.median)} | ${ms(report.max)} |`,
+    "| Figure | Measured (median) | p95 | At most |",
+    "| --- | --- | --- | --- |",
+    `| App closed: push delivered to the stopped service worker until the call notification is shown (worker start, background client over morva.sqlite, one sync, invite fetched and decrypted) | ${ms(report.median)} | | ${ms(report.max)} |`,
+    `| App closed: the same for an encrypted text message until its notification is shown (the same steps, then the room's name, the sender and the preview) | ${ms(report.message.median)} | ${ms(report.message.p95)} | ${ms(report.message.max)} |`,
     "",
-    "How: a peer in Node sends an encrypted call invite; the app's page is closed and a page of the origin",
-    "that does not run the app (the manifest) carries the devtools session; the service worker is stopped,",
-    "the push `{event_id, room_id}` is delivered with ServiceWorker.deliverPushMessage, and that page polls",
-    "`registration.getNotifications()` every 5 ms. Answering from the notification is not measured: a trusted",
+    "How: a peer in Node sends an encrypted call invite (or text message); the app's page is closed and a page of the origin",
+    "that does not run the app (the manifest) carries the devtools session; once the last push's client has let go",
+    "of the client lock, the service worker is stopped, the push `{event_id, room_id}` is delivered with",
+    "ServiceWorker.deliverPushMessage, and that page polls `registration.getNotifications()` every 5 ms (a message",
+    "counts once the room's notification tells its text). Answering from the notification is not measured: a trusted",
     "notification click needs a stand-in desktop-notification service on a private D-Bus bus (the npm package dbus-next, not among our dependencies).",
     "",
     END,

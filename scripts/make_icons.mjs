@@ -25,20 +25,22 @@ function chunk(type, data) {
   return Buffer.concat([len, td, crc]);
 }
 
-function png(size, pixel) {
-  const raw = Buffer.alloc((size * 3 + 1) * size);
+/** An RGB image, or RGBA when `pixel` gives four channels. */
+function png(size, pixel, channels = 3) {
+  const row = size * channels + 1;
+  const raw = Buffer.alloc(row * size);
   for (let y = 0; y < size; y++) {
-    raw[y * (size * 3 + 1)] = 0;
+    raw[y * row] = 0;
     for (let x = 0; x < size; x++) {
-      const [r, g, b] = pixel(x / size, y / size);
-      const o = y * (size * 3 + 1) + 1 + x * 3;
-      raw[o] = r; raw[o + 1] = g; raw[o + 2] = b;
+      const px = pixel(x / size, y / size);
+      const o = y * row + 1 + x * channels;
+      for (let c = 0; c < channels; c++) raw[o + c] = px[c];
     }
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);
   ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; ihdr[9] = 2; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
+  ihdr[8] = 8; ihdr[9] = channels === 4 ? 6 : 2; ihdr[10] = 0; ihdr[11] = 0; ihdr[12] = 0;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk("IHDR", ihdr),
@@ -60,3 +62,6 @@ function lock(u, v) {
 
 mkdirSync("public/icons", { recursive: true });
 for (const size of [192, 512]) writeFileSync(`public/icons/morva-${size}.png`, png(size, lock));
+// The notification badge: Android draws only its shape (the alpha), so the lock alone, enlarged.
+const badge = (u, v) => (lock(0.5 + (u - 0.5) * 0.6, 0.55 + (v - 0.5) * 0.6) === WHITE ? [...WHITE, 255] : [0, 0, 0, 0]);
+writeFileSync("public/icons/morva-badge.png", png(96, badge, 4));

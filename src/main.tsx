@@ -39,7 +39,12 @@ import { NoTraces, NoTracesObserver } from "./client/no_traces";
 import { CallManager, currentCallManager } from "./client/calls";
 import { incomingCalls } from "./platform/page/incoming_call";
 import { Ringtone } from "./platform/page/ringtone";
-import { openCall } from "./screens/routes";
+import { openCall, openChat } from "./screens/routes";
+import { roomOnScreen } from "./ui/room_on_screen";
+import { onRoomMessage, takeStartRoom } from "./platform/page/room_messages";
+import { registration } from "./platform/page/incoming_call";
+import { MARK_READ_MESSAGE } from "./platform/shared/room_notifications";
+import type { PageNotifications } from "./client/page_notifications";
 import { showMessage } from "./ui/overlays";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
 import { appLifecycle } from "./platform/page/lifecycle";
@@ -65,7 +70,48 @@ async function showOtherWindow(onUseHere: () => void): Promise<void> {
   render(<OtherWindowScreen onUseHere={onUseHere} />);
 }
 
+/**
+ * Message notifications from this window for the client it runs (a wipe or a new login replaces
+ * the library's client), and what their taps ask: the chat opened (also the one the start address
+ * names), or the room marked read.
+ */
+function followMessageNotifications(client: MorvaClient, startRoom: string | null): void {
+  let notifier: { matrix: unknown; running: Promise<PageNotifications | null> } | null = null;
+  const follow = () => {
+    const matrix = client.matrix;
+    if (notifier?.matrix === matrix) return;
+    void notifier?.running.then((n) => n?.stop());
+    notifier = {
+      matrix,
+      running: matrix
+        ? import("./client/page_notifications").then(({ PageNotifications }) => {
+            if (client.matrix !== matrix) return null;
+            const n = new PageNotifications(matrix, { host: registration, roomOnScreen });
+            n.start();
+            return n;
+          })
+        : Promise.resolve(null),
+    };
+    notifier.running.catch((err) => debugLog("Obaveštenja o porukama se ne učitavaju: ", err));
+  };
+  follow();
+  client.syncTick.subscribe(follow);
+  client.loginState.subscribe(follow);
+  const show = async (roomId: string) => {
+    await client.whenLive();
+    if (roomOnScreen.value !== roomId) openChat(client, roomId);
+  };
+  if (startRoom) void show(startRoom);
+  onRoomMessage((message) => {
+    if (message.type === MARK_READ_MESSAGE) {
+      if (message.eventId) void notifier?.running.then((n) => n?.markRead(message.roomId, message.eventId!));
+    } else void show(message.roomId);
+  });
+}
+
 async function startUp(ownership: Ownership): Promise<void> {
+  // A window opened by a message notification's tap starts in that chat.
+  const startRoom = takeStartRoom();
   // Another window may take over at any moment, even before the client exists: from then on this
   // window starts nothing more.
   let client: MorvaClient | null = null;
@@ -174,6 +220,7 @@ async function startUp(ownership: Ownership): Promise<void> {
   else await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
   if (released) return;
   await startClient();
+  followMessageNotifications(owned, startRoom);
   // 14. Push registration, once the client has started; the first screen does not wait for it.
   // It asks for no permission: the app asks on a tap; one allowed in the browser's own site
   // settings meanwhile registers at once.

@@ -1,13 +1,21 @@
 /// <reference lib="webworker" />
 // The service worker: keeps the app shell (every file of this build) so the app starts offline and
 // fast, hands over to a new build only when the open pages allow it, and runs the background push
-// handler, which rings calls while the app has no window.
+// handler, which rings calls and tells of messages while the app has no window.
 // Runs in the worker only: no DOM, no React; imports the shared folders only.
 import { L10n } from "./base/l10n";
-import { backgroundClient, type BackgroundPlatform, firebaseBackgroundHandler } from "./client/call_push_background";
+import { backgroundClient, type BackgroundPlatform, firebaseBackgroundHandler, markReadInBackground } from "./client/call_push_background";
 import { createMorvaClient } from "./client/client_factory";
+import { loadNotificationContent } from "./client/message_notifications";
+import { NoTraces } from "./client/no_traces";
 import { withClientLockIfFree } from "./platform/shared/client_lock";
 import { handleCallNotificationClick, indexedDbCallRecords, ringCall, ringOut } from "./platform/shared/call_notifications";
+import {
+  closeRoomNotification,
+  handleRoomNotificationClick,
+  showRoomNotification,
+  waitForPageDecision,
+} from "./platform/shared/room_notifications";
 import { MAIN_PORT_NAME } from "./client/call_push";
 import { isSkipWaitingMessage } from "./platform/shared/app_update";
 declare const self: ServiceWorkerGlobalScope;
@@ -82,9 +90,14 @@ const platform: BackgroundPlatform = {
     port.close();
     return true;
   },
-  wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+  waitForPage: waitForPageDecision,
   loadLanguage: () => L10n.load(),
-  openClient: () => backgroundClient(createMorvaClient),
+  async noTraces() {
+    await NoTraces.load();
+    return NoTraces.enabled.value;
+  },
+  notificationContent: loadNotificationContent,
+  openClient: (opts) => backgroundClient(createMorvaClient, opts),
   async showIncomingCall(params) {
     await ringCall(self.registration, indexedDbCallRecords, params);
     const ring = new Promise<void>((r) => setTimeout(r, params.ringDurationMs))
@@ -93,6 +106,8 @@ const platform: BackgroundPlatform = {
       .finally(() => ringing.delete(ring));
     ringing.add(ring);
   },
+  showMessage: (notification) => showRoomNotification(self.registration, notification),
+  closeRoomNotification: (roomId) => closeRoomNotification(self.registration, roomId),
   now: () => Date.now(),
 };
 
@@ -115,10 +130,20 @@ self.addEventListener("push", (event) => {
 });
 
 // A call notification's answer, decline or body tap: reported to the app's windows, the app opened
-// on answer.
+// on answer. A message notification's tap opens its chat; its "mark as read" sends the receipt
+// (one push or click at a time has the worker's client).
 self.addEventListener("notificationclick", (event) => {
   const ctx = { host: self.registration, records: indexedDbCallRecords, clients: self.clients };
-  event.waitUntil(handleCallNotificationClick(event.notification, event.action, ctx).then(() => undefined));
+  const markRead = (roomId: string, eventId: string) => {
+    const run = pushQueue.then(() => markReadInBackground(roomId, eventId, platform));
+    pushQueue = run.then(() => {}, () => {});
+    return run;
+  };
+  event.waitUntil(
+    handleCallNotificationClick(event.notification, event.action, ctx)
+      .then((handled) => handled || handleRoomNotificationClick(event.notification, event.action, { clients: self.clients, markRead }))
+      .then(() => undefined, () => undefined),
+  );
 });
 
 export {};

@@ -376,6 +376,9 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Blokiram...", "Blocking..."],
   ["Odblokiranje nije uspelo.", "Unblocking failed."],
   ["Vraćanje ključeva traje predugo. Pokušaj ponovo.", "Restoring the keys is taking too long. Try again."],
+  // Message notifications
+  ["Nova poruka", "New message"],
+  ["Označi kao pročitano", "Mark as read"],
 ];
 
 /** Serbian template -> English template. */

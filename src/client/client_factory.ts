@@ -261,17 +261,19 @@ export class MorvaClient {
     return this._held?.deviceId;
   }
 
-  /** The service worker's short-lived client: the stored session, one sync from the server, and
-   * no sync loop after it. Unlike initFromStoredSession, a failure never clears the stored
-   * session: it belongs to the app, and a push handler must not log the user out. */
-  async initForOneSync(): Promise<void> {
+  /** The service worker's short-lived client: the stored session and one sync from the server.
+   * The client keeps running (its crypto decrypts what the handler reads) until dispose(). With
+   * `readOnly` it writes nothing to morva.sqlite: no sync rows, no room summaries, no members.
+   * Unlike initFromStoredSession, a failure never clears the stored session: it belongs to the
+   * app, and a push handler must not log the user out. */
+  async initForOneSync(opts: { readOnly?: boolean } = {}): Promise<void> {
     const session = await loadSession(await this._database());
     if (!session) {
       this.loginState.value = "loggedOut";
       return;
     }
     this._oneSync = true;
-    await this._start(session);
+    await this._start(session, opts.readOnly === true);
     this.loginState.value = "loggedIn";
     const matrix = this._matrix as MatrixClient | null;
     if (!matrix) return;
@@ -285,7 +287,6 @@ export class MorvaClient {
       };
       matrix.on(ClientEvent.Sync, onSync);
     });
-    matrix.stopClient();
   }
 
   /** Ends the short-lived client: its sync state written, its listeners gone, the database
@@ -293,8 +294,12 @@ export class MorvaClient {
   async dispose(): Promise<void> {
     this._stopped = true;
     await this._starting?.catch(() => {});
-    await this.flushStore();
+    // The sync stops first, so that nothing arrives after the last write.
+    const store = this._matrix?.store;
     await this._teardown();
+    if (this._parts && store instanceof this._parts.SqliteStore) {
+      await store.flush().catch((e) => debugLog("[Baza] Čuvanje nije uspelo: ", e));
+    }
     await this._db?.close().catch(() => {});
     this._db = null;
   }
@@ -400,22 +405,22 @@ export class MorvaClient {
     return this._db;
   }
 
-  private _start(session: StoredSession): Promise<void> {
+  private _start(session: StoredSession, readOnly = false): Promise<void> {
     this._stopped = false;
-    const starting = this._startClient(session);
+    const starting = this._startClient(session, readOnly);
     this._starting = starting;
     return starting.finally(() => {
       if (this._starting === starting) this._starting = null;
     });
   }
 
-  private async _startClient(session: StoredSession): Promise<void> {
+  private async _startClient(session: StoredSession, readOnly: boolean): Promise<void> {
     const db = await this._database();
     const parts = await loadMatrixParts();
     this._parts = parts;
     const { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, SyncState } = parts;
     const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
-    const store = new SqliteStore(db);
+    const store = new SqliteStore(db, { readOnly });
     await store.startup();
     const matrix = createClient({
       baseUrl: session.homeserverUrl,

@@ -150,6 +150,8 @@ export interface MediaRequest {
   /** The body fails with TooLargeError past this many bytes; a 200 announcing more is refused
    * before its body is read. */
   maxBytes?: number;
+  /** Kept out of the browser's HTTP cache (nothing of it may stay on the device). */
+  noStore?: boolean;
 }
 
 /** The body as it arrives, with the idle timer re-armed on every chunk and stopped at the end. */
@@ -204,6 +206,7 @@ export async function fetchMedia(client: MatrixClient, mxc: string, opts: MediaR
       signal: opts.signal ? AbortSignal.any([opts.signal, idle.signal]) : idle.signal,
       credentials: "omit",
       redirect: "follow",
+      ...(opts.noStore ? { cache: "no-store" as const } : {}),
     });
     if (!res.body) {
       disarm();

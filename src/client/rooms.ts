@@ -146,7 +146,11 @@ export interface PreviewOptions {
 /** What the preview line of a room shows, before it is put into words (previewText). Edits
  * count here: the list shows what a message says now. */
 export function previewParts(client: MatrixClient, room: Room, opts: PreviewOptions = {}): PreviewParts {
-  const event = lastEvent(room);
+  return eventPreviewParts(client, lastEvent(room), opts);
+}
+
+/** The same parts for one event (a message's notification says what its list row would). */
+export function eventPreviewParts(client: MatrixClient, event: MatrixEvent | undefined, opts: PreviewOptions = {}): PreviewParts {
   const parts = (kind: PreviewParts["kind"], mine = false, body = ""): PreviewParts => ({ kind, mine, body });
   if (!event) return parts("none");
   if (isUndecryptable(event)) return parts("encrypted");

@@ -16,6 +16,7 @@ import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { showMessage } from "../ui/overlays";
+import { useRoomOnScreen } from "../ui/room_on_screen";
 import { useMounted } from "../ui/use_mounted";
 import { useRedrawWhileShown } from "../ui/use_observable";
 import { noteChatOpened } from "../widgets/notification_permission";
@@ -41,6 +42,8 @@ export function ChatScreen({ client, room }: { client: MorvaClient; room: Room }
 
 function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: MatrixClient; room: Room }) {
   const mounted = useMounted();
+  // Its messages do not notify while it is the chat on screen.
+  useRoomOnScreen(room.roomId);
   // Room changes redraw the chat only while it is shown: not under the members or a picture.
   const rebuild = useRedrawWhileShown();
 

@@ -79,6 +79,8 @@ export interface WriteStats {
 export interface SqliteStoreOptions {
   /** Minimum time between two sync writes (default 0: every sync is written). */
   writeDelayMs?: number;
+  /** Reads what is stored and writes nothing, ever (a client that must leave no traces). */
+  readOnly?: boolean;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -182,6 +184,7 @@ export class SqliteStore extends MemoryStore {
   ) {
     super();
     this._writeDelayMs = options.writeDelayMs ?? 0;
+    this._retired = options.readOnly === true;
   }
 
   /** Hands in the client layer's summaries, which are then written with every sync. */

@@ -4,9 +4,8 @@
 
 import type { MatrixClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
-import { pictureBlobType } from "../base/blob_types";
-import { IMAGE_HEADER_BYTES, imagePixelSize } from "../client/image_header";
-import { fetchMedia, parseMxc } from "../client/media_fetch";
+import { downloadAvatarThumbnail } from "../client/avatar_thumbnail";
+import { parseMxc } from "../client/media_fetch";
 
 /** Remembers that a key has no picture (failed or empty download) so it is not asked again. */
 export const NO_PICTURE: unique symbol = Symbol("no picture");
@@ -118,24 +117,9 @@ export async function loadAvatar(
 
 // ---- the download ----
 
-/** A thumbnail of at most 72 pixels a side is far smaller; anything larger is no thumbnail. */
-export const AVATAR_MAX_BYTES = 1024 * 1024;
-/** Nor is a picture whose header states more pixels than this: it is never handed to a decoder. */
-export const AVATAR_MAX_PIXELS = 4 * 1024 * 1024;
-
 async function _fetch(client: MatrixClient, mxc: string, size: number): Promise<CacheEntry> {
   try {
-    const res = await fetchMedia(client, mxc, { thumbnail: { size }, maxBytes: AVATAR_MAX_BYTES });
-    if (res.status !== 200 || !res.body) {
-      await res.body?.cancel().catch(() => undefined);
-      return NO_PICTURE;
-    }
-    const bytes = await res.blob();
-    if (bytes.size === 0) return NO_PICTURE;
-    const pixels = imagePixelSize(new Uint8Array(await bytes.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
-    if (pixels && pixels.width * pixels.height > AVATAR_MAX_PIXELS) throw new Error(`thumbnail of ${pixels.width} × ${pixels.height} pixels`);
-    // Only a raster image type ever reaches the object URL, whatever the server claims.
-    return new Blob([bytes], { type: pictureBlobType(res.headers.get("content-type")) });
+    return (await downloadAvatarThumbnail(client, mxc, size)) ?? NO_PICTURE;
   } catch (err) {
     logger.debug("[Avatar] " + String(err));
     return NO_PICTURE;

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, encryptedDirectChat, loginInBrowser, newUser, roomRow, setHidden, type DirectChat } from "./fixtures";
+import { api, encryptedDirectChat, loginInBrowser, newUser, openChat, roomRow, setHidden, type DirectChat } from "./fixtures";
 import { startNotificationService } from "./notification_service";
 import { callStatus, directRoom, shownNotifications } from "./call_helpers";
 import { pusherOf, quietPage, routePushes } from "./push_helpers";
@@ -82,9 +82,10 @@ test("with the app closed, the homeserver's push rings the call from the service
   }
 });
 
-test("a push while the app is open only wakes it: it syncs and nothing is shown", async ({ page }) => {
+test("a push while the app is open only wakes it: it syncs and nothing is shown for the chat on screen", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "cpopen");
   const pusher = await pusherOf(api(chat.me));
+  await openChat(page, chat);
   await page.evaluate(() => {
     const w = window as unknown as { morvaPushes: number };
     w.morvaPushes = 0;
@@ -96,8 +97,8 @@ test("a push while the app is open only wakes it: it syncs and nothing is shown"
     const { event_id } = await chat.friend.sendTextMessage(chat.roomId, text);
     await expect.poll(() => route.delivered.map((d) => d.event_id), { timeout: 30_000 }).toContain(event_id);
     await expect.poll(() => page.evaluate(() => (window as unknown as { morvaPushes: number }).morvaPushes)).toBe(route.delivered.length);
-    // The app's own sync brings the message; the worker shows nothing.
-    await expect(roomRow(page, chat.other.localpart)).toContainText(text);
+    // The app's own sync brings the message; neither the page nor the worker tells of it.
+    await expect(page.locator(".bubble-text", { hasText: text })).toBeVisible();
     expect(await shownNotifications(page)).toEqual([]);
   } finally {
     await route.close();

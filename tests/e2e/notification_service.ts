@@ -36,6 +36,8 @@ export interface NotificationService {
   shown: ShownOnDesktop[];
   /** Taps the button labelled `label` of the newest notification titled `summary`. */
   tap(summary: string, label: string): Promise<void>;
+  /** Taps the body of the newest notification titled `summary`. */
+  click(summary: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -82,6 +84,11 @@ export async function startNotificationService(): Promise<NotificationService> {
       const at = n.actions.findIndex((a, i) => i % 2 === 1 && a === label);
       if (at < 0) throw new Error(`notification "${summary}" has no button "${label}" (${n.actions.join(", ")})`);
       service.emit("ActionInvoked", n.id, n.actions[at - 1]);
+    },
+    async click(summary) {
+      const n = [...shown].reverse().find((s) => s.summary === summary);
+      if (!n) throw new Error(`no notification "${summary}" on the desktop`);
+      service.emit("ActionInvoked", n.id, "default");
     },
     async stop() {
       connected.connection.end();

@@ -11,6 +11,8 @@ const gatewayControl = process.env.MORVA_E2E_PUSH_GATEWAY;
 export interface PushRoute {
   /** The notifications delivered so far, in order. */
   delivered: Array<{ event_id: string; room_id: string }>;
+  /** Hands the worker a push with this data, as the push service would. */
+  deliver(data: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -55,6 +57,9 @@ export async function routePushes(page: Page, pushkey: string): Promise<PushRout
   await fetch(gatewayControl + "/routes", { method: "POST", body: JSON.stringify({ pushkey, url }) });
   return {
     delivered,
+    async deliver(data) {
+      await cdp.send("ServiceWorker.deliverPushMessage", { origin, registrationId: id, data });
+    },
     async close() {
       await fetch(gatewayControl + "/routes?pushkey=" + encodeURIComponent(pushkey), { method: "DELETE" });
       await new Promise((r) => server.close(r));

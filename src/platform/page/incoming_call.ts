@@ -18,7 +18,8 @@ import {
 import { notificationPermission, requestNotificationPermission } from "./notification_permission";
 import { isCallEventMessage, type IncomingCallEvent, type IncomingCallParams, type IncomingCallService } from "../shared/incoming_call";
 
-async function registration(): Promise<NotificationHost> {
+/** The service worker's registration, which shows the app's notifications. */
+export async function registration(): Promise<NotificationHost> {
   const reg = "serviceWorker" in navigator ? await navigator.serviceWorker.getRegistration() : undefined;
   if (!reg) throw new Error("no service worker to show notifications");
   // Notifications need an active worker; a first visit may still be installing it.

@@ -14,6 +14,8 @@ import { setLogSink } from "../../../src/base/log";
 import { L10n, setPhoneLanguageProvider } from "../../../src/base/l10n";
 import { memorySettings, setSettingsStore } from "../../../src/platform/shared/settings_store";
 import type { IncomingCallParams } from "../../../src/platform/shared/incoming_call";
+import type { RoomNotification } from "../../../src/platform/shared/room_notifications";
+import type { NotificationContent, RoomFacts } from "../../../src/client/message_notifications";
 
 const ROOM = "!room:localhost";
 const EVENT = "$event";
@@ -46,8 +48,14 @@ describe("readPushData", () => {
   });
 });
 
+function pushed(over: Partial<PushedEvent>): PushedEvent {
+  return {
+    eventId: EVENT, type: "m.room.message", sender: CALLER, senderName: "Ana", redacted: false, undecryptable: false,
+    preview: "zdravo", content: { msgtype: "m.text", body: "zdravo" }, originServerTs: NOW - 1000, ts: NOW - 1000, ...over,
+  };
+}
 function invite(content: Record<string, unknown>, ageMs: number, over: Partial<PushedEvent> = {}): PushedEvent {
-  return { type: "m.call.invite", sender: CALLER, content, originServerTs: NOW - ageMs, undecryptable: false, ...over };
+  return pushed({ type: "m.call.invite", content, originServerTs: NOW - ageMs, ts: NOW - ageMs, ...over });
 }
 const facts = { ownUserId: ME, roomId: ROOM, senderMembership: "join", senderDisplayName: "Ana", now: NOW };
 const offer = (sdp = VOICE_SDP) => ({ type: "offer", sdp });
@@ -104,7 +112,15 @@ describe("decideInvite", () => {
 interface Harness {
   platform: BackgroundPlatform;
   shown: IncomingCallParams[];
+  messages: RoomNotification[];
+  closed: string[];
+  readOnly: boolean[];
   waits: number[];
+  /** What the page answers when asked about the event. */
+  pageDecides: boolean;
+  content: NotificationContent;
+  noTraces: boolean;
+  room: RoomFacts | null;
   opened: number;
   disposed: number;
   log: string[];
@@ -116,7 +132,14 @@ interface Harness {
 function harness(): Harness {
   const h: Harness = {
     shown: [],
+    messages: [],
+    closed: [],
+    readOnly: [],
     waits: [],
+    pageDecides: true,
+    content: "name_and_message",
+    noTraces: false,
+    room: { roomId: ROOM, membership: "join", eventRead: false, name: "Ana", direct: true },
     opened: 0,
     disposed: 0,
     log: [],
@@ -135,17 +158,24 @@ function harness(): Harness {
     async wakeMainContext() {
       return h.windows > 0;
     },
-    async wait(ms) {
+    async waitForPage(_eventId, ms) {
       h.waits.push(ms);
+      return h.pageDecides;
     },
     async loadLanguage() {},
-    openClient() {
+    noTraces: async () => h.noTraces,
+    notificationContent: async () => h.content,
+    openClient({ readOnly }) {
       h.opened++;
+      h.readOnly.push(readOnly);
       return {
         init: async () => {},
         ownUserId: () => ME,
+        room: () => h.room,
         fetchEvent: async () => invite({ call_id: "c1", lifetime: 60000, offer: offer() }, 3000),
         member: async () => ({ membership: "join", displayName: "Ana" }),
+        icon: async () => null,
+        markRead: async () => {},
         ...h.client,
         dispose: async () => {
           h.disposed++;
@@ -154,6 +184,12 @@ function harness(): Harness {
     },
     async showIncomingCall(params) {
       h.shown.push(params);
+    },
+    async showMessage(n) {
+      h.messages.push(n);
+    },
+    async closeRoomNotification(roomId) {
+      h.closed.push(roomId);
     },
     now: () => NOW,
   };
@@ -179,13 +215,23 @@ describe("firebaseBackgroundHandler", () => {
     expect(h.log).toEqual([]);
   });
 
-  it("only wakes the app's window while it owns the client, and waits 8 s for its sync", async () => {
+  it("only wakes the app's window while it owns the client, and waits up to 8 s for the page's word", async () => {
     h.lockHeld = true;
     h.windows = 1;
     await firebaseBackgroundHandler(push, h.platform);
     expect(h.waits).toEqual([8000]);
     expect(h.opened).toBe(0);
     expect(h.shown).toEqual([]);
+    expect(h.messages).toEqual([]);
+  });
+
+  it("shows \"Nova poruka\" itself when the woken page says nothing in time", async () => {
+    h.lockHeld = true;
+    h.windows = 1;
+    h.pageDecides = false;
+    await firebaseBackgroundHandler(push, h.platform);
+    expect(h.opened).toBe(0);
+    expect(h.messages.map((n) => [n.title, n.options.body, n.options.tag])).toEqual([["Morva", "Nova poruka", "morva-room:" + ROOM]]);
   });
 
   it("logs once when the client is busy and no window answers", async () => {
@@ -214,8 +260,6 @@ describe("firebaseBackgroundHandler", () => {
   });
 
   it.each([
-    ["the event is not found", { fetchEvent: async () => Promise.reject(new Error("M_NOT_FOUND")) }, "Error: M_NOT_FOUND"],
-    ["the event cannot be decrypted", { fetchEvent: async () => invite({}, 0, { type: "m.room.encrypted", undecryptable: true }) }, "Error: the pushed event cannot be decrypted"],
     ["the caller is not in the room", { member: async () => ({ membership: undefined, displayName: undefined }) }, "Error: the caller is not in the room"],
     ["the service cannot show the call", {}, "Error: no notifications"],
   ])("logs one line and shows nothing when %s", async (what, client, error) => {
@@ -227,7 +271,7 @@ describe("firebaseBackgroundHandler", () => {
     expect(h.disposed).toBe(1);
   });
 
-  it("gives the client 20 s to start and sync, then logs and ends it", async () => {
+  it("gives the client 20 s to start and sync, then tells of a new message and ends it", async () => {
     vi.useFakeTimers();
     h.client.init = () => new Promise(() => {});
     const done = firebaseBackgroundHandler(push, h.platform);
@@ -236,6 +280,69 @@ describe("firebaseBackgroundHandler", () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(h.log).toEqual(["Pozadinska obrada poziva nije uspela: TimeoutError: the background client did not start in 20 s"]);
+    expect(h.messages.map((n) => [n.title, n.options.body])).toEqual([["Morva", "Nova poruka"]]);
     expect(h.disposed).toBe(1);
+  });
+
+  it("runs its client read-only while no traces is on", async () => {
+    h.noTraces = true;
+    await firebaseBackgroundHandler(push, h.platform);
+    h.noTraces = false;
+    await firebaseBackgroundHandler(push, h.platform);
+    expect(h.readOnly).toEqual([true, false]);
+  });
+
+  // What each kind of pushed event ends with, after the worker's sync.
+  const group: RoomFacts = { roomId: ROOM, membership: "join", eventRead: false, name: "Tim", direct: false };
+  it.each<[string, Partial<Harness>, Partial<BackgroundClient>, string[] | "closed" | "nothing"]>([
+    ["a text in a direct chat", {}, { fetchEvent: async () => pushed({}) }, ["Ana", "zdravo"]],
+    ["a text in a group", { room: group }, { fetchEvent: async () => pushed({}) }, ["Tim", "Ana: zdravo"]],
+    ["a picture", {}, { fetchEvent: async () => pushed({ preview: "📷 Slika" }) }, ["Ana", "📷 Slika"]],
+    ["an event that cannot be decrypted", { room: group }, { fetchEvent: async () => pushed({ type: "m.room.encrypted", undecryptable: true }) }, ["Tim", "Nova poruka"]],
+    ["an event that is gone", {}, { fetchEvent: async () => Promise.reject(new Error("M_NOT_FOUND")) }, ["Ana", "Nova poruka"]],
+    ["an unknown event type", {}, { fetchEvent: async () => pushed({ type: "org.example.thing" }) }, "nothing"],
+    ["a reaction", {}, { fetchEvent: async () => pushed({ type: "m.reaction" }) }, "nothing"],
+    ["a redaction", {}, { fetchEvent: async () => pushed({ type: "m.room.redaction" }) }, "nothing"],
+    ["a redacted message", {}, { fetchEvent: async () => pushed({ redacted: true }) }, "nothing"],
+    ["an edit", {}, { fetchEvent: async () => pushed({ relType: "m.replace" }) }, "nothing"],
+    ["a state event", {}, { fetchEvent: async () => pushed({ type: "m.room.name", stateKey: "" }) }, "nothing"],
+    ["our own message from another device", {}, { fetchEvent: async () => pushed({ sender: ME }) }, "nothing"],
+    ["a message in a room read meanwhile", { room: { ...group, eventRead: true } }, { fetchEvent: async () => pushed({}) }, "closed"],
+    ["a room the user left", { room: { ...group, membership: "leave" } }, { fetchEvent: async () => pushed({}) }, "nothing"],
+    ["a room the client does not know", { room: null }, {}, "nothing"],
+  ])("%s", async (_, setup, client, expected) => {
+    Object.assign(h, setup);
+    h.client = client;
+    await firebaseBackgroundHandler(push, h.platform);
+    expect(h.shown).toEqual([]);
+    if (expected === "closed") expect(h.closed).toEqual([ROOM]);
+    else expect(h.closed).toEqual([]);
+    if (Array.isArray(expected)) {
+      expect(h.messages.map((n) => [n.title, n.options.body])).toEqual([expected]);
+      expect(h.messages[0].options).toMatchObject({ tag: "morva-room:" + ROOM, renotify: true, data: { morvaRoom: ROOM } });
+    } else expect(h.messages).toEqual([]);
+    expect(h.disposed).toBe(1);
+  });
+
+  it("a room that is not the user's, or not known, is worth one log line; a reaction is not", async () => {
+    for (const room of [null, { ...group, membership: "leave" }]) {
+      h.room = room;
+      await firebaseBackgroundHandler(push, h.platform);
+    }
+    h.room = group;
+    h.client = { fetchEvent: async () => pushed({ type: "m.reaction" }) };
+    await firebaseBackgroundHandler(push, h.platform);
+    expect(h.log).toHaveLength(2);
+  });
+
+  it("puts the room's avatar as the icon unless the notification must not tell who", async () => {
+    h.client = { fetchEvent: async () => pushed({}), icon: async () => "data:image/png;base64,AA==" };
+    await firebaseBackgroundHandler(push, h.platform);
+    h.content = "none";
+    await firebaseBackgroundHandler(push, h.platform);
+    expect(h.messages.map((n) => [n.title, n.options.body, n.options.icon])).toEqual([
+      ["Ana", "zdravo", "data:image/png;base64,AA=="],
+      ["Morva", "Nova poruka", "/icons/morva-192.png"],
+    ]);
   });
 });
