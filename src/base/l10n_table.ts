@@ -361,6 +361,21 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Slušalice", "Headphones"],
   ["Fascikla", "Folder"],
   ["Čioda", "Pin"],
+  // Theme setting, the list's row times
+  ["Tema", "Theme"],
+  ["Kao telefon", "Like the phone"],
+  ["Svetla", "Light"],
+  ["Tamna", "Dark"],
+  ["Juče", "Yesterday"],
+  ["pon", "Mon"],
+  ["uto", "Tue"],
+  ["sre", "Wed"],
+  ["čet", "Thu"],
+  ["pet", "Fri"],
+  ["sub", "Sat"],
+  ["ned", "Sun"],
+  ["{0}. {1}.", "{1}/{0}"],
+  ["{0}. {1}. {2}.", "{1}/{0}/{2}"],
 ];
 
 /** Serbian template -> English template. */

@@ -48,6 +48,7 @@ export function roomSummary(client: MatrixClient, room: Room, opts: PreviewOptio
     orderGroup: listGroup(room),
     orderTs: listTime(room),
     preview: invite ? { kind: "none", mine: false, body: "" } : previewParts(client, room, opts),
+    lifetimeMs: invite ? null : (roomLifetimeMs(room) ?? null),
   };
 }
 

@@ -38,11 +38,13 @@ export interface RoomSummary {
   orderGroup: number;
   orderTs: number;
   preview: PreviewParts;
+  /** The room's message lifetime, when it has one (the list's timer mark). */
+  lifetimeMs: number | null;
 }
 
 /** Bumped when the meaning of a column changes: older rows are then dropped and written again
  * from the client. */
-export const ROOM_SUMMARY_VERSION = 1;
+export const ROOM_SUMMARY_VERSION = 2;
 const VERSION_KEY = "room_summary_version";
 
 const PREVIEW_KINDS: ReadonlySet<string> = new Set<PreviewKind>([
@@ -73,6 +75,7 @@ export function summaryFingerprint(s: RoomSummary): string {
     s.preview.kind,
     s.preview.mine,
     s.preview.body,
+    s.lifetimeMs,
   ]);
 }
 
@@ -99,9 +102,10 @@ interface SummaryRow {
   secret: unknown;
 }
 
-/** Seals the name and body; the rest stays readable so the list can be ordered in SQL. */
+/** Seals the name, the body and the lifetime (the table's columns stay as they are); the rest stays
+ * readable so the list can be ordered in SQL. */
 export async function encodeSummary(s: RoomSummary): Promise<EncodedSummary> {
-  const secret = await encryptSecret(JSON.stringify([s.name, s.preview.body]));
+  const secret = await encryptSecret(JSON.stringify([s.name, s.preview.body, s.lifetimeMs]));
   return {
     roomId: s.roomId,
     values: [
@@ -134,7 +138,13 @@ async function decodeRow(row: SummaryRow): Promise<RoomSummary> {
   }
   if (row.avatar_mxc !== null && typeof row.avatar_mxc !== "string") throw new Error("room summary: avatar is not text");
   const sealed: unknown = JSON.parse(await decryptSecret(row.secret));
-  if (!Array.isArray(sealed) || sealed.length !== 2 || !sealed.every((v) => typeof v === "string")) {
+  if (
+    !Array.isArray(sealed) ||
+    sealed.length !== 3 ||
+    typeof sealed[0] !== "string" ||
+    typeof sealed[1] !== "string" ||
+    !(sealed[2] === null || (Number.isSafeInteger(sealed[2]) && (sealed[2] as number) > 0))
+  ) {
     throw new Error("room summary: sealed part is malformed");
   }
   return {
@@ -148,6 +158,7 @@ async function decodeRow(row: SummaryRow): Promise<RoomSummary> {
     orderGroup: int(row.order_group, "order group"),
     orderTs: int(row.order_ts, "order time"),
     preview: { kind: row.preview_kind as PreviewKind, mine: int(row.preview_mine, "sender") !== 0, body: sealed[1] },
+    lifetimeMs: sealed[2] as number | null,
   };
 }
 
