@@ -367,15 +367,6 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Svetla", "Light"],
   ["Tamna", "Dark"],
   ["Juče", "Yesterday"],
-  ["pon", "Mon"],
-  ["uto", "Tue"],
-  ["sre", "Wed"],
-  ["čet", "Thu"],
-  ["pet", "Fri"],
-  ["sub", "Sat"],
-  ["ned", "Sun"],
-  ["{0}. {1}.", "{1}/{0}"],
-  ["{0}. {1}. {2}.", "{1}/{0}/{2}"],
 ];
 
 /** Serbian template -> English template. */

@@ -1,26 +1,13 @@
 // The time of a list row's last message, as the list shows it: the hour today, "Juče" yesterday,
 // the weekday within the week before, else the date. Calendar days of the phone's time zone.
-import { tr } from "../../base/l10n";
+import { L10n, tr } from "../../base/l10n";
 
 const DAY_MS = 86_400_000;
 
-function weekday(day: number): string {
-  switch (day) {
-    case 0:
-      return tr("ned");
-    case 1:
-      return tr("pon");
-    case 2:
-      return tr("uto");
-    case 3:
-      return tr("sre");
-    case 4:
-      return tr("čet");
-    case 5:
-      return tr("pet");
-    default:
-      return tr("sub");
-  }
+/** The language's own short weekday and numeric date (ICU data of the browser): "pon", "5. 1.",
+ * "5. 1. 2025." in Serbian; "Mon", "1/5", "1/5/2025" in English. */
+function formatted(date: Date, opts: Intl.DateTimeFormatOptions): string {
+  return new Intl.DateTimeFormat(L10n.isEnglish ? "en" : "sr-Latn-RS", opts).format(date);
 }
 
 /** "09:05". Not the chat's helper: that module brings the Matrix library, which the list's
@@ -45,9 +32,7 @@ export function rowTime(ts: number, now: number = Date.now()): string {
   const days = daysBetween(then, today);
   if (days === 0) return hourMinute(then);
   if (days === 1) return tr("Juče");
-  if (days > 1 && days < 7) return weekday(then.getDay());
-  const d = then.getDate();
-  const m = then.getMonth() + 1;
-  if (then.getFullYear() === today.getFullYear()) return tr("{0}. {1}.", [d, m]);
-  return tr("{0}. {1}. {2}.", [d, m, then.getFullYear()]);
+  if (days > 1 && days < 7) return formatted(then, { weekday: "short" });
+  const sameYear = then.getFullYear() === today.getFullYear();
+  return formatted(then, sameYear ? { day: "numeric", month: "numeric" } : { day: "numeric", month: "numeric", year: "numeric" });
 }
