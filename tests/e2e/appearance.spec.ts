@@ -7,6 +7,14 @@ import { api, createRoom, loginInBrowser, newUser, roomRow, uniqueName, waitForM
 const DARK_SURFACE = "rgb(16, 20, 24)"; // #101418
 const LIGHT_SURFACE = "rgb(247, 249, 255)"; // #f7f9ff
 
+/** The status bar's colour the browser would take: the first theme-color whose media matches. */
+const statusBarColour = (page: Page) =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find((m) => !m.media || matchMedia(m.media).matches)
+        ?.content,
+  );
+
 const pageBackground = (page: Page) =>
   page.locator(".page, .screen").first().evaluate((el) => getComputedStyle(el).backgroundColor);
 
@@ -23,11 +31,13 @@ test.describe("under a dark phone", () => {
   test("the app is dark; 'Svetla' makes it light at once and after a restart; 'Kao telefon' follows the phone again", async ({ page }) => {
     await loginInBrowser(page, await newUser("dark"));
     await expect.poll(() => pageBackground(page)).toBe(DARK_SURFACE);
+    expect(await statusBarColour(page)).toBe("#101418");
     await page.getByLabel("Podešavanja").click();
     await expect(page.getByRole("button", { name: /^Tema/ })).toContainText("Kao telefon");
 
     await chooseTheme(page, "Svetla");
     await expect.poll(() => pageBackground(page)).toBe(LIGHT_SURFACE);
+    expect(await statusBarColour(page)).toBe("#2c638b");
     await page.reload();
     await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
     await expect.poll(() => pageBackground(page)).toBe(LIGHT_SURFACE);
@@ -35,6 +45,7 @@ test.describe("under a dark phone", () => {
     await page.getByLabel("Podešavanja").click();
     await chooseTheme(page, "Kao telefon");
     await expect.poll(() => pageBackground(page)).toBe(DARK_SURFACE);
+    expect(await statusBarColour(page)).toBe("#101418");
   });
 });
 
@@ -44,6 +55,7 @@ test("'Tamna' darkens a light phone", async ({ page }) => {
   await page.getByLabel("Podešavanja").click();
   await chooseTheme(page, "Tamna");
   await expect.poll(() => pageBackground(page)).toBe(DARK_SURFACE);
+  expect(await statusBarColour(page)).toBe("#101418");
 });
 
 test("a row shows its time, bold while unread, and the lifetime mark; at 320 px the delete dialog shows every action and opens on 'Otkaži'", async ({ page }) => {
