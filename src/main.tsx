@@ -7,7 +7,7 @@
 //   4a. the stored session and the list's room summaries, read without the library: with a
 //       session the login state is "logged in" from here on;
 //   5. the language, 6. the app-lock switch, 7. the no-traces switch (read while 2 to 4a run:
-//      they are only read, and take effect here);
+//      they are only read, and take effect here), and the theme (applied when read);
 //   8. with no traces on: nothing stored is painted; 4b runs now and the wipe after it;
 //   9. the no-traces observer; 11. the call manager; 12. the call-push side;
 //   13. the root: with a stored session, the conversation list painted from the summaries (under
@@ -47,6 +47,7 @@ import { MARK_READ_MESSAGE } from "./platform/shared/room_notifications";
 import type { PageNotifications } from "./client/page_notifications";
 import { showMessage } from "./ui/overlays";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
+import { ThemeSetting } from "./platform/page/theme_setting";
 import { appLifecycle } from "./platform/page/lifecycle";
 import { warmSqlite } from "./storage/database";
 import { whenListPainted } from "./ui/list_painted";
@@ -127,6 +128,8 @@ async function startUp(ownership: Ownership): Promise<void> {
     L10n.load(),
     AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err)),
     NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err)),
+    // Applied as soon as read, so the first screen is painted in the chosen theme.
+    ThemeSetting.load().catch((err) => debugLog("Tema nije učitana: ", err)),
   ]);
   // 1. The UI binding is ready once the root exists. 2. The client over its local database.
   client = await createMorvaClient();

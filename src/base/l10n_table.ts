@@ -379,6 +379,12 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   // Message notifications
   ["Nova poruka", "New message"],
   ["Označi kao pročitano", "Mark as read"],
+  // Theme setting, the list's row times
+  ["Tema", "Theme"],
+  ["Kao telefon", "Like the phone"],
+  ["Svetla", "Light"],
+  ["Tamna", "Dark"],
+  ["Juče", "Yesterday"],
 ];
 
 /** Serbian template -> English template. */

@@ -61,6 +61,7 @@ export function roomSummary(client: MatrixClient, room: Room, opts: PreviewOptio
     orderGroup: listGroup(room),
     orderTs: listTime(room),
     preview: preview.kind === "none" || preview.kind === "expired" ? preview : { ...preview, ...previewExpiry(room) },
+    lifetimeMs: invite ? null : (roomLifetimeMs(room) ?? null),
   };
 }
 

@@ -1,4 +1,4 @@
-// SettingsScreen: the profile, the security rows (app lock, blocked users, language, no traces, the
+// SettingsScreen: the profile, the security rows (app lock, blocked users, language, theme, no traces, the
 // recovery key), the notifications and calls rows, the account rows and the version line, in that
 // order. Each row starts an operation its feature owns; the page only asks first where it must.
 import { useEffect, useState } from "react";
@@ -18,6 +18,8 @@ import { useMounted } from "../ui/use_mounted";
 import { debugLog } from "../base/log";
 import { NoTraces } from "../client/no_traces";
 import { AppLockSettings } from "../platform/page/app_lock_settings";
+import { ThemeSetting } from "../platform/page/theme_setting";
+import { THEME_CHOICES, type ThemeChoice } from "../platform/shared/theme_choice";
 import { incomingCalls } from "../platform/page/incoming_call";
 import { notificationPermission } from "../platform/page/notification_permission";
 import {
@@ -44,6 +46,13 @@ export function _langLabel(code: string): string {
   return tr("Automatski (jezik telefona)");
 }
 
+/** The label of a theme choice. */
+export function _themeLabel(choice: ThemeChoice): string {
+  if (choice === "light") return tr("Svetla");
+  if (choice === "dark") return tr("Tamna");
+  return tr("Kao telefon");
+}
+
 /** What a notification shows, as the settings row and its choices name it. */
 export function _notificationContentLabel(content: NotificationContent): string {
   if (content === "name_only") return tr("Samo ime");
@@ -66,6 +75,7 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
   const mounted = useMounted();
   const lockOn = useObservable(AppLockSettings.enabled);
   const noTracesOn = useObservable(NoTraces.enabled);
+  const theme = useObservable(ThemeSetting.choice);
   // Every operation ends with a rebuild, which reads the page's data afresh.
   const [revision, setRevision] = useState(0);
   const rebuild = () => setRevision((n) => n + 1);
@@ -174,6 +184,23 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
     }
     navigatorKey.current.popToHome();
   };
+  const _chooseTheme = async () => {
+    const chosen = await showDialog<ThemeChoice>(
+      (close) => (
+        <div className="radio-list" role="radiogroup">
+          {THEME_CHOICES.map((c) => (
+            <label key={c} className="radio-row">
+              <md-radio name="theme" value={c} checked={theme === c} aria-label={_themeLabel(c)} onClick={() => close(c)} />
+              <span onClick={() => close(c)}>{_themeLabel(c)}</span>
+            </label>
+          ))}
+        </div>
+      ),
+      { headline: tr("Tema") },
+    );
+    if (!chosen || chosen === theme) return;
+    await ThemeSetting.set(chosen).catch((err: unknown) => debugLog("Tema nije sačuvana: ", err));
+  };
   return (
     <div className="page">
       <TopBar title={tr("Podešavanja")} />
@@ -208,6 +235,13 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
           <span className="list-row-text">
             <span className="list-row-title">{tr("Jezik")}</span>
             <span className="list-row-subtitle">{_langLabel(L10n.choice)}</span>
+          </span>
+        </button>
+        <button className="list-row" onClick={() => void _chooseTheme()}>
+          <Icon name="contrast" />
+          <span className="list-row-text">
+            <span className="list-row-title">{tr("Tema")}</span>
+            <span className="list-row-subtitle">{_themeLabel(theme)}</span>
           </span>
         </button>
         <SwitchRow

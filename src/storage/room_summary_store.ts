@@ -41,11 +41,13 @@ export interface RoomSummary {
   orderGroup: number;
   orderTs: number;
   preview: PreviewParts;
+  /** The room's message lifetime, when it has one (the list's timer mark). */
+  lifetimeMs: number | null;
 }
 
 /** Bumped when the meaning of a column changes: older rows are then dropped and written again
  * from the client. */
-export const ROOM_SUMMARY_VERSION = 2;
+export const ROOM_SUMMARY_VERSION = 3;
 const VERSION_KEY = "room_summary_version";
 
 const PREVIEW_KINDS: ReadonlySet<string> = new Set<PreviewKind>([
@@ -77,6 +79,7 @@ export function summaryFingerprint(s: RoomSummary): string {
     s.preview.mine,
     s.preview.body,
     s.preview.expiresAt ?? null,
+    s.lifetimeMs,
   ]);
 }
 
@@ -103,9 +106,10 @@ interface SummaryRow {
   secret: unknown;
 }
 
-/** Seals the name, body and expiry time; the rest stays readable so the list can be ordered in SQL. */
+/** Seals the name, the body, its expiry time and the room's lifetime (the table's columns stay as
+ * they are); the rest stays readable so the list can be ordered in SQL. */
 export async function encodeSummary(s: RoomSummary): Promise<EncodedSummary> {
-  const secret = await encryptSecret(JSON.stringify([s.name, s.preview.body, s.preview.expiresAt ?? null]));
+  const secret = await encryptSecret(JSON.stringify([s.name, s.preview.body, s.preview.expiresAt ?? null, s.lifetimeMs]));
   return {
     roomId: s.roomId,
     values: [
@@ -140,10 +144,11 @@ async function decodeRow(row: SummaryRow): Promise<RoomSummary> {
   const sealed: unknown = JSON.parse(await decryptSecret(row.secret));
   if (
     !Array.isArray(sealed) ||
-    sealed.length !== 3 ||
+    sealed.length !== 4 ||
     typeof sealed[0] !== "string" ||
     typeof sealed[1] !== "string" ||
-    (sealed[2] !== null && !Number.isSafeInteger(sealed[2]))
+    (sealed[2] !== null && !Number.isSafeInteger(sealed[2])) ||
+    !(sealed[3] === null || (Number.isSafeInteger(sealed[3]) && (sealed[3] as number) > 0))
   ) {
     throw new Error("room summary: sealed part is malformed");
   }
@@ -159,6 +164,7 @@ async function decodeRow(row: SummaryRow): Promise<RoomSummary> {
     orderGroup: int(row.order_group, "order group"),
     orderTs: int(row.order_ts, "order time"),
     preview: { kind: row.preview_kind as PreviewKind, mine: int(row.preview_mine, "sender") !== 0, body: sealed[1], ...expiresAt },
+    lifetimeMs: sealed[3] as number | null,
   };
 }
 

@@ -62,9 +62,11 @@ import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
 import hearingSvg from "@material-symbols/svg-400/outlined/hearing.svg?raw";
 import videocamOffSvg from "@material-symbols/svg-400/outlined/videocam_off.svg?raw";
 import cameraSwitchSvg from "@material-symbols/svg-400/outlined/cameraswitch.svg?raw";
+import contrastSvg from "@material-symbols/svg-400/outlined/contrast.svg?raw";
 
 export const icons = {
   lock: lockSvg,
+  contrast: contrastSvg,
   fingerprint: fingerprintSvg,
   cleaning: cleaningSvg,
   edit: editSvg,

@@ -115,7 +115,11 @@ export function Dialog(props: {
     >
       {props.headline !== undefined && <div slot="headline">{props.headline}</div>}
       <div slot="content">{props.children}</div>
-      {props.actions !== undefined && <div slot="actions">{props.actions}</div>}
+      {props.actions !== undefined && (
+        <div slot="actions" className="dialog-actions">
+          {props.actions}
+        </div>
+      )}
     </md-dialog>
   );
 }
@@ -168,12 +172,16 @@ export function showChoiceSheet<T>(choices: readonly Choice<T>[], note?: string)
   ));
 }
 
-/** One button of a question dialog: a text button, or a filled one (in the theme's error colours,
- * or with a container colour of its own and white text). */
+/** One button of a question dialog: a text button (`danger`: in the error colour, for a
+ * destructive choice that must not be the dialog's main button), or a filled one (in the theme's
+ * error colours, or with a container colour of its own and white text). `focused` is the one the
+ * dialog focuses when it opens: the safe choice. */
 export interface DialogButton<T> {
   label: string;
   value: T;
   filled?: boolean | "error" | { color: string };
+  danger?: boolean;
+  focused?: boolean;
 }
 
 /** A question with a title, a text and buttons in their order; tapping outside gives nothing. */
@@ -184,7 +192,12 @@ export function showQuestion<T>(opts: { title: string; text: ReactNode; buttons:
       opts.buttons.map((b) => {
         if (!b.filled) {
           return (
-            <md-text-button key={b.label} onClick={() => close(b.value)}>
+            <md-text-button
+              key={b.label}
+              autofocus={b.focused}
+              className={b.danger ? "danger-button" : undefined}
+              onClick={() => close(b.value)}
+            >
               {b.label}
             </md-text-button>
           );

@@ -44,6 +44,21 @@ export function initialOf(name: string | null | undefined): string {
   return (first?.segment ?? trimmed).toUpperCase();
 }
 
+/** How many avatar tones the theme defines (--morva-avatar-N and --morva-on-avatar-N). */
+export const AVATAR_TONES = 8;
+
+/** The avatar tone of a name: a stable hash (FNV-1a over its UTF-16 units, case and outer spaces
+ * ignored), so one name keeps its colour across rows, screens and restarts. */
+export function avatarTone(name: string | null | undefined): number {
+  const text = (name ?? "").trim().toLowerCase();
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % AVATAR_TONES;
+}
+
 /** What the cache holds for a key: a picture, null for a remembered failure, undefined if never loaded. */
 export function cachedAvatar(key: string | undefined): Blob | null | undefined {
   if (key === undefined) return undefined;

@@ -1,9 +1,10 @@
-// The round avatar: a cached thumbnail when there is one, otherwise the initial or an icon
-// in the theme's avatar colours. Keys, downloads and the shared cache live in avatar_cache.ts.
+// The round avatar: a cached thumbnail when there is one, otherwise the initial or an icon in one
+// of the theme's avatar tones, chosen by the name. Keys, downloads and the shared cache live in
+// avatar_cache.ts.
 
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
-import { cacheKey, evict, forgetUndecodable, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
+import { avatarTone, cacheKey, evict, forgetUndecodable, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
 
 export interface MxcAvatarProps {
   /** Null while the client is not live yet: the initial (or an already cached picture) shows. */
@@ -36,6 +37,7 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
   // Read straight from the cache so a known picture paints on the first render,
   // and a stale picture is never shown for a new key.
   const url = pictureUrl(key);
+  const tone = avatarTone(name);
 
   const circle: CSSProperties = {
     width: 2 * radius,
@@ -46,8 +48,8 @@ export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
     display: "inline-flex",
     alignItems: "center",
     justifyContent: "center",
-    background: "var(--md-sys-color-primary-container)",
-    color: "var(--md-sys-color-on-primary-container)",
+    background: `var(--morva-avatar-${tone})`,
+    color: `var(--morva-on-avatar-${tone})`,
     userSelect: "none",
   };
 

@@ -11,6 +11,7 @@ import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import type { ScreenContext } from "../../ui/screen_context";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
+import { rowTime } from "./row_time";
 import { openChat } from "../routes";
 
 /** Runs `act` with the room once the client is live; a room gone by then is let go. */
@@ -63,7 +64,7 @@ export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: 
   }
   return (
     <div
-      className="room-row"
+      className={summary.unread >= 1 ? "room-row unread" : "room-row"}
       data-room-id={roomId}
       aria-label={name}
       onClick={() => whenRoom(client, roomId, () => openChat(client, roomId))}
@@ -75,18 +76,28 @@ export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: 
     >
       {avatar}
       <div className="room-row-text">
-        <div className="room-row-title">{name}</div>
-        <div className="room-row-subtitle">{previewText(summary.preview)}</div>
+        <div className="room-row-line">
+          <div className="room-row-title">{name}</div>
+          <span className="room-row-time">{rowTime(summary.orderTs)}</span>
+        </div>
+        <div className="room-row-line">
+          <div className="room-row-subtitle">{previewText(summary.preview)}</div>
+          {summary.lifetimeMs !== null && (
+            <span className="room-row-lifetime" title={tr("Nestajuće poruke")} aria-label={tr("Nestajuće poruke")}>
+              <Icon name="timer" size={16} />
+            </span>
+          )}
+          {summary.unread >= 1 ? (
+            <span className="badge" aria-label="unread">
+              {summary.unread}
+            </span>
+          ) : summary.encrypted ? (
+            <span className="lock-mark" aria-label="encrypted">
+              <Icon name="lock" size={16} />
+            </span>
+          ) : null}
+        </div>
       </div>
-      {summary.unread >= 1 ? (
-        <span className="badge" aria-label="unread">
-          {summary.unread}
-        </span>
-      ) : summary.encrypted ? (
-        <span className="lock-mark" aria-label="encrypted">
-          <Icon name="lock" size={16} />
-        </span>
-      ) : null}
     </div>
   );
 }

@@ -283,6 +283,36 @@ describe("RoomSummaryWriter", () => {
     expect(previewText(row.preview, row.preview.expiresAt!)).toBe("");
   });
 
+  it("stores the room's lifetime for the list's mark, and follows its change", async () => {
+    /** A state event as a sync brings it: into the room's state and its timeline. */
+    const setState = async (room: Room, content: Record<string, unknown>) => {
+      const ev = state("m.room.retention", content);
+      ev.event.room_id = room.roomId;
+      room.currentState.setStateEvents([ev]);
+      await say(room, [ev]);
+    };
+    const plain = makeRoom({ name: "Obična" });
+    const timed = makeRoom({ name: "Tajmer" });
+    await say(plain, [text("a")]);
+    await say(timed, [text("b")]);
+    await setState(timed, { max_lifetime: 3_600_000 });
+    writer();
+    ready();
+    await store.flush();
+    expect((await stored()).map((s) => [s.name, s.lifetimeMs])).toEqual([
+      ["Tajmer", 3_600_000],
+      ["Obična", null],
+    ]);
+    // Not readable next to the room id: it is sealed with the name.
+    expect(JSON.stringify(await db.all("SELECT * FROM room_summary"))).not.toContain("3600000");
+
+    await setState(plain, { max_lifetime: "forever" }); // no valid lifetime: no mark
+    await setState(timed, {});
+    await store.setSyncData(syncOf("s2", plain, timed));
+    await store.save();
+    expect((await stored()).map((s) => s.lifetimeMs)).toEqual([null, null]);
+  });
+
   it.each([
     ["missing", "DROP TABLE room_summary"],
     ["damaged", "UPDATE room_summary SET secret = 'AAAA'"],

@@ -12,6 +12,8 @@ import { logger } from "matrix-js-sdk/lib/logger";
 import {
   _cache,
   _pending,
+  AVATAR_TONES,
+  avatarTone,
   cacheKey,
   cachedAvatar,
   evict,
@@ -232,6 +234,17 @@ describe("initialOf", () => {
   });
 });
 
+describe("avatarTone", () => {
+  it("is one tone per name, whatever its case or outer spaces, and names spread over every tone", () => {
+    expect(avatarTone("  Ana Petrović ")).toBe(avatarTone("ana petrović"));
+    expect(avatarTone("")).toBe(avatarTone(null));
+    const names = ["Ana", "Bojan", "Ceca", "Dragan", "Đorđe", "Jelena", "Marko", "Nikola", "Ognjen", "Petar", "Sanja", "Vesna", "Zoran", "Milica", "Luka", "Tijana", "Stefan", "Ivana", "Grupa planinara", "😀"];
+    const tones = names.map(avatarTone);
+    for (const t of tones) expect(Number.isInteger(t) && t >= 0 && t < AVATAR_TONES).toBe(true);
+    expect(new Set(tones).size).toBeGreaterThanOrEqual(6);
+  });
+});
+
 describe("loading through the homeserver", () => {
   it("asks the authenticated endpoint with the size, crop, no animation and the bearer token", async () => {
     const mxc = freshMxc();
@@ -437,7 +450,7 @@ describe("first render of MxcAvatar", () => {
     expect(initial).toContain(">Đ<");
     expect(initial).toContain("font-size:16px");
     expect(initial).not.toContain("<img");
-    expect(initial).toContain("var(--md-sys-color-primary-container)");
+    expect(initial).toMatch(/background:var\(--morva-avatar-\d\);color:var\(--morva-on-avatar-\d\)/);
 
     const withIcon = renderToStaticMarkup(
       createElement(MxcAvatar, { client, name: "Grupa", radius: 18, icon: createElement("i", null, "group") }),
