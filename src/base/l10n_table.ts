@@ -361,6 +361,10 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Slušalice", "Headphones"],
   ["Fascikla", "Folder"],
   ["Čioda", "Pin"],
+  // Messages as other clients send them, and what the timeline tells
+  ["(izmenjeno)", "(edited)"],
+  ["Danas", "Today"],
+  ["Juče", "Yesterday"],
 ];
 
 /** Serbian template -> English template. */

@@ -24,7 +24,8 @@ import { handOver, planSend, restoredDraft } from "./chat/compose";
 import { ComposerRow, ReplyBar } from "./chat/composer";
 import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item_index";
 import { MessageBubble } from "./chat/message_bubble";
-import { _messageMenu } from "./chat/message_menu";
+import { _messageMenu, toggleReaction } from "./chat/message_menu";
+import { gatherRelations } from "./chat/relations";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
 import { markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
 import { TypingAnnouncer } from "./chat/typing";
@@ -184,6 +185,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
         room,
         isMounted: () => mounted.current,
         reply: (e) => setReplyTo(e),
+        reactionsOf: (e) => currentReactions(timelineRef.current, matrix, e),
       },
       event,
     );
@@ -205,6 +207,9 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
             loadingOlder={_loadingOlder}
             onLoadOlder={() => void _loadOlder()}
             onMenu={onMenu}
+            onReact={(event, key) =>
+              void toggleReaction(matrix, room, event, key, currentReactions(timelineRef.current, matrix, event))
+            }
           />
         )}
       </div>
@@ -235,6 +240,12 @@ function _markRead(timeline: RoomTimeline): void {
   timeline.setReadMarker(id).catch(() => {});
 }
 
+/** The reactions under an event in the loaded timeline, read at the moment of a tap. */
+function currentReactions(timeline: RoomTimeline | null, matrix: MatrixClient, event: MatrixEvent) {
+  if (!timeline) return undefined;
+  return gatherRelations(timeline.events, matrix.getUserId()).reactions.get(event.getId() ?? "");
+}
+
 interface TimelineProps {
   matrix: MatrixClient;
   room: Room;
@@ -243,13 +254,15 @@ interface TimelineProps {
   loadingOlder: boolean;
   onLoadOlder(): void;
   onMenu(event: MatrixEvent): void;
+  onReact(event: MatrixEvent, key: string): void;
 }
 
-function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu }: TimelineProps) {
+function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu, onReact }: TimelineProps) {
   // Recomputed on every rebuild from the loaded events; the list draws only what is on screen.
   const lifetime = roomLifetimeMs(room);
   const visible = visibleEvents(timeline.events, { isExpired: (e) => isExpired(e, lifetime) });
   const readIndex = readMarkIndex(visible, (e) => timeline.readByOthers(e));
+  const relations = gatherRelations(timeline.events, matrix.getUserId());
   const group = directPartner(matrix, room) === undefined;
   const items = visible.slice().reverse();
   const firstItemIndex = useFirstItemIndex(items);
@@ -277,7 +290,9 @@ function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlde
           readIndex={readIndex}
           group={group}
           replyCache={replyCache}
+          relations={relations}
           onMenu={onMenu}
+          onReact={onReact}
         />
       )}
     />

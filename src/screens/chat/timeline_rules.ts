@@ -33,6 +33,7 @@ export function visibleEvents(newestFirst: readonly MatrixEvent[], opts: Visibil
     (event) =>
       SHOWN_TYPES.has(event.getType()) &&
       relationType(event) !== "m.replace" &&
+      relationType(event) !== "m.annotation" &&
       msgtypeOf(event) !== "m.key.verification.request" &&
       !(opts.isExpired?.(event) ?? false),
   );
@@ -149,6 +150,11 @@ export const MENU_RULES: Readonly<Record<MenuKey, (f: MenuFacts) => boolean>> = 
   delete: (f) => f.mayRedact && !f.redacted,
   report: (f) => !f.mine && !f.redacted,
 };
+
+/** Whether the user may react to the event: a message the homeserver has named. */
+export function mayReact(f: MenuFacts): boolean {
+  return isMessage(f) && f.serverId;
+}
 
 /** The menu's entries in their order: those whose rule holds, of the active ones. */
 export function menuEntries(f: MenuFacts, active: ReadonlySet<MenuKey> = ACTIVE_MENU_KEYS): MenuKey[] {
