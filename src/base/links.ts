@@ -31,7 +31,29 @@ export type TextPiece = { text: string; href?: undefined } | { text: string; hre
 const LINK_START = /\b(?:https?:\/\/|mailto:)[^\s<>"]+/gi;
 
 // Closing punctuation that ends a sentence rather than the address.
-const TRAILING = /[.,;:!?'")\]}]+$/;
+const TRAILING: ReadonlySet<string> = new Set([".", ",", ";", ":", "!", "?", "'", '"', ")", "]", "}"]);
+
+function count(text: string, char: string): number {
+  let n = 0;
+  for (const c of text) if (c === char) n++;
+  return n;
+}
+
+/** The address without the sentence's closing punctuation; a closing bracket stays while the
+ * address opened as many itself, as wiki addresses do. */
+function trimTrailing(candidate: string): string {
+  const opened = count(candidate, "(");
+  let closed = count(candidate, ")");
+  let end = candidate.length;
+  while (end > 0 && TRAILING.has(candidate[end - 1])) {
+    if (candidate[end - 1] === ")") {
+      if (opened >= closed) break;
+      closed--;
+    }
+    end--;
+  }
+  return candidate.slice(0, end);
+}
 
 /** Plain text split into pieces, addresses among them as links with their checked href. */
 export function linkify(text: string): TextPiece[] {
@@ -39,10 +61,7 @@ export function linkify(text: string): TextPiece[] {
   let last = 0;
   for (const match of text.matchAll(LINK_START)) {
     const start = match.index;
-    let candidate = match[0];
-    const trail = TRAILING.exec(candidate);
-    // A closing bracket stays when the address opened one itself, as in wiki addresses.
-    if (trail && !(trail[0] === ")" && candidate.includes("("))) candidate = candidate.slice(0, -trail[0].length);
+    const candidate = trimTrailing(match[0]);
     const href = safeHref(candidate);
     if (href === undefined) continue;
     if (start > last) pieces.push({ text: text.slice(last, start) });
