@@ -26,6 +26,7 @@ import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item
 import { MessageBubble } from "./chat/message_bubble";
 import { _messageMenu, toggleReaction } from "./chat/message_menu";
 import { gatherRelations } from "./chat/relations";
+import { daySeparator, timelineLines } from "./chat/timeline_lines";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
 import { markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
 import { TypingAnnouncer } from "./chat/typing";
@@ -260,9 +261,12 @@ interface TimelineProps {
 function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu, onReact }: TimelineProps) {
   // Recomputed on every rebuild from the loaded events; the list draws only what is on screen.
   const lifetime = roomLifetimeMs(room);
-  const visible = visibleEvents(timeline.events, { isExpired: (e) => isExpired(e, lifetime) });
+  const events = timeline.events;
+  const lines = timelineLines(events);
+  const visible = visibleEvents(events, { isExpired: (e) => isExpired(e, lifetime), lines });
   const readIndex = readMarkIndex(visible, (e) => timeline.readByOthers(e));
-  const relations = gatherRelations(timeline.events, matrix.getUserId());
+  const relations = gatherRelations(events, matrix.getUserId());
+  const now = new Date();
   const group = directPartner(matrix, room) === undefined;
   const items = visible.slice().reverse();
   const firstItemIndex = useFirstItemIndex(items);
@@ -283,6 +287,8 @@ function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlde
       components={LIST_COMPONENTS}
       itemContent={(index, event) => (
         <MessageBubble
+          line={lines.get(event.getId() ?? "")}
+          day={daySeparator(dateOf(event), index > firstItemIndex ? dateOf(items[index - firstItemIndex - 1]) : undefined, now)}
           client={matrix}
           room={room}
           event={event}
@@ -297,6 +303,10 @@ function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlde
       )}
     />
   );
+}
+
+function dateOf(event: MatrixEvent): Date {
+  return event.getDate() ?? new Date(event.getTs());
 }
 
 interface ListContext {

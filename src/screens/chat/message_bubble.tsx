@@ -1,6 +1,6 @@
 // The frame of one message in the chat timeline: alignment and colours by sender, the sender line
 // of groups, the content drawn by the event's kind (bubbles/), the reactions, the edit mark, the time
-// and the delivery tick. Each
+// and the delivery tick; the day above it and the timeline's lines in place of a bubble. Each
 // bubble sits behind its own error boundary, so one malformed event never stops the others rendering.
 
 import { Component, type ErrorInfo, type ReactNode } from "react";
@@ -24,6 +24,10 @@ export interface MessageBubbleProps {
   group: boolean;
   replyCache: ReplyCache;
   relations: Relations;
+  /** The line drawn in place of a bubble for an event that is not a message. */
+  line?: string;
+  /** The day's label above the item when it opens a new day. */
+  day?: string;
   onMenu(event: MatrixEvent): void;
   /** A tap on a reaction under the message: adds the user's own, or takes it back. */
   onReact(event: MatrixEvent, key: string): void;
@@ -32,7 +36,18 @@ export interface MessageBubbleProps {
 export function MessageBubble(props: MessageBubbleProps) {
   return (
     <BubbleBoundary eventId={props.event.getId() ?? ""}>
-      <Bubble {...props} />
+      {props.day !== undefined && (
+        <div className="day-separator" role="separator">
+          <span>{props.day}</span>
+        </div>
+      )}
+      {props.line !== undefined ? (
+        <div className="timeline-line" data-event-id={props.event.getId()}>
+          {props.line}
+        </div>
+      ) : (
+        <Bubble {...props} />
+      )}
     </BubbleBoundary>
   );
 }

@@ -23,15 +23,17 @@ import { tr } from "../../base/l10n";
 export interface VisibilityOptions {
   /** True when the room's lifetime has run out for the event; absent: nothing expires. */
   isExpired?: (event: MatrixEvent) => boolean;
+  /** The lines the timeline tells between messages, by event ID (timeline_lines.ts). */
+  lines?: ReadonlyMap<string, string>;
 }
 
 const SHOWN_TYPES: ReadonlySet<string> = new Set(["m.room.message", "m.room.encrypted"]);
 
-/** The events drawn as bubbles, in timeline order (newest first). */
+/** The events drawn as bubbles or lines, in timeline order (newest first). */
 export function visibleEvents(newestFirst: readonly MatrixEvent[], opts: VisibilityOptions = {}): MatrixEvent[] {
   return newestFirst.filter(
     (event) =>
-      SHOWN_TYPES.has(event.getType()) &&
+      (SHOWN_TYPES.has(event.getType()) || opts.lines?.has(event.getId() ?? "") === true) &&
       relationType(event) !== "m.replace" &&
       relationType(event) !== "m.annotation" &&
       msgtypeOf(event) !== "m.key.verification.request" &&
