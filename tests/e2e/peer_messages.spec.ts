@@ -141,3 +141,23 @@ test("reactions show with counts, the user's own highlighted, and are added and 
     friend.stopClient();
   }
 });
+
+test("the timeline tells the day, the start of encryption, joins and name changes", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "plines");
+  const { friend, roomId, other } = chat;
+  try {
+    await friend.sendTextMessage(roomId, "dobar dan");
+    await openChat(page, chat);
+    await expect(bubble(page, "dobar dan")).toBeVisible();
+    await expect(page.locator(".timeline-line", { hasText: "Poruke u ovom razgovoru su šifrovane od kraja do kraja" })).toHaveCount(1);
+    await expect(page.locator(".timeline-line", { hasText: "je sada u razgovoru" })).toHaveCount(2);
+    // Everything here is from today: one separator, above the oldest item.
+    await expect(page.locator(".day-separator")).toHaveText(["Danas"]);
+
+    await friend.setDisplayName("Peđa <b>Perić</b>");
+    await expect(page.locator(".timeline-line", { hasText: "se sada zove" })).toHaveText(`${other.localpart} se sada zove Peđa <b>Perić</b>`);
+    await expect(page.locator(".timeline-line b")).toHaveCount(0);
+  } finally {
+    friend.stopClient();
+  }
+});
