@@ -365,7 +365,6 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["(izmenjeno)", "(edited)"],
   ["Danas", "Today"],
   ["Juče", "Yesterday"],
-  ["{0}. {1} {2}.", "{0} {1} {2}"],
   ["januar", "January"],
   ["februar", "February"],
   ["mart", "March"],

@@ -186,7 +186,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
         room,
         isMounted: () => mounted.current,
         reply: (e) => setReplyTo(e),
-        reactionsOf: (e) => currentReactions(timelineRef.current, matrix, e),
+        reactionsOf: (e) => currentRelations(timelineRef.current, matrix)?.reactions.get(e.getId() ?? ""),
+        editOf: (e) => currentRelations(timelineRef.current, matrix)?.edits.get(e.getId() ?? ""),
       },
       event,
     );
@@ -209,7 +210,7 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
             onLoadOlder={() => void _loadOlder()}
             onMenu={onMenu}
             onReact={(event, key) =>
-              void toggleReaction(matrix, room, event, key, currentReactions(timelineRef.current, matrix, event))
+              void toggleReaction(matrix, room, event, key, currentRelations(timelineRef.current, matrix)?.reactions.get(event.getId() ?? ""))
             }
           />
         )}
@@ -241,10 +242,9 @@ function _markRead(timeline: RoomTimeline): void {
   timeline.setReadMarker(id).catch(() => {});
 }
 
-/** The reactions under an event in the loaded timeline, read at the moment of a tap. */
-function currentReactions(timeline: RoomTimeline | null, matrix: MatrixClient, event: MatrixEvent) {
-  if (!timeline) return undefined;
-  return gatherRelations(timeline.events, matrix.getUserId()).reactions.get(event.getId() ?? "");
+/** The edits and reactions of the loaded timeline, read at the moment of a tap. */
+function currentRelations(timeline: RoomTimeline | null, matrix: MatrixClient) {
+  return timeline ? gatherRelations(timeline.events, matrix.getUserId()) : undefined;
 }
 
 interface TimelineProps {

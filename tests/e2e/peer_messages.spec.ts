@@ -24,6 +24,11 @@ test("a peer's edit, formatted text and links are shown as meant; an edit of som
     await friend.sendMessage(roomId, edit(first.event_id, "drugi tekst"));
     await expect(bubble(page, "drugi tekst").locator(".bubble-edited")).toHaveText("(izmenjeno)");
     await expect(bubble(page, "prvi tekst")).toHaveCount(0);
+    // Copying takes the text as it reads now.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await bubble(page, "drugi tekst").click({ button: "right" });
+    await page.getByRole("button", { name: "Kopiraj" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("drugi tekst");
 
     // The peer tries to edit the user's own message: it stays as the user wrote it.
     await sendFromBrowser(page, "moja poruka");

@@ -11,7 +11,7 @@ import { debugLog } from "../../base/log";
 import { copyText } from "../../platform/page/clipboard";
 import { Icon, type IconName } from "../../ui/icon";
 import { showMessage, showSheet } from "../../ui/overlays";
-import { displayBody } from "../../client/event_reading";
+import { displayBody, shownBody, type Content } from "../../client/event_reading";
 import type { MorvaClient } from "../../client/client_factory";
 import { reportEvent } from "../../widgets/moderation_dialogs";
 import { deleteMessage } from "../../widgets/room_actions_dialogs";
@@ -33,6 +33,8 @@ export interface MessageMenuContext {
   reply(event: MatrixEvent): void;
   /** The reactions under the event as they stand now. */
   reactionsOf(event: MatrixEvent): readonly ReactionGroup[] | undefined;
+  /** The content its sender's newest edit gave the event, which copying takes. */
+  editOf(event: MatrixEvent): Content | undefined;
 }
 
 interface MenuEntry {
@@ -107,7 +109,7 @@ export async function toggleReaction(
 
 async function _copy(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
   try {
-    await copyText(displayBody(event));
+    await copyText(shownBody(event, ctx.editOf(event)));
     if (ctx.isMounted()) showMessage(tr("Kopirano"));
   } catch (err) {
     debugLog("[Razgovor] Kopiranje nije uspelo: ", err);

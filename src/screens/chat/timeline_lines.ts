@@ -4,7 +4,7 @@
 // of message_bubble.tsx and the day above the first message of each day.
 
 import type { MatrixEvent } from "matrix-js-sdk";
-import { tr } from "../../base/l10n";
+import { L10n, tr } from "../../base/l10n";
 import type { Content } from "../../client/event_reading";
 
 // ---------------------------------------------------------------------------------------------
@@ -21,7 +21,9 @@ function sameDay(a: Date, b: Date): boolean {
 export function dayLabel(date: Date, now: Date): string {
   if (sameDay(date, now)) return tr("Danas");
   if (sameDay(date, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return tr("Juče");
-  return tr("{0}. {1} {2}.", [date.getDate(), tr(MONTHS[date.getMonth()]), date.getFullYear()]);
+  const month = tr(MONTHS[date.getMonth()]);
+  // The date's order and points are the language's own, not a translated text.
+  return L10n.isEnglish ? `${date.getDate()} ${month} ${date.getFullYear()}` : `${date.getDate()}. ${month} ${date.getFullYear()}.`;
 }
 
 /** The label above the item when it opens a new day (the oldest item always does); else undefined. */
