@@ -385,6 +385,28 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Svetla", "Light"],
   ["Tamna", "Dark"],
   ["Juče", "Yesterday"],
+  // Messages as other clients send them, and what the timeline tells
+  ["(izmenjeno)", "(edited)"],
+  ["Danas", "Today"],
+  ["Juče", "Yesterday"],
+  ["januar", "January"],
+  ["februar", "February"],
+  ["mart", "March"],
+  ["april", "April"],
+  ["maj", "May"],
+  ["jun", "June"],
+  ["jul", "July"],
+  ["avgust", "August"],
+  ["septembar", "September"],
+  ["oktobar", "October"],
+  ["novembar", "November"],
+  ["decembar", "December"],
+  ["{0} je sada u razgovoru", "{0} joined the chat"],
+  ["{0} više nije u razgovoru", "{0} left the chat"],
+  ["{0} se sada zove {1}", "{0} is now called {1}"],
+  ["Poziv", "Call"],
+  ["Poziv je trajao {0}", "The call lasted {0}"],
+  ["Poruke u ovom razgovoru su šifrovane od kraja do kraja", "Messages in this chat are end-to-end encrypted"],
 ];
 
 /** Serbian template -> English template. */

@@ -45,6 +45,20 @@ export function relationType(event: MatrixEvent): string | undefined {
   return typeof relType === "string" ? relType : undefined;
 }
 
+/** The event an edit or a reaction relates to, from "m.relates_to" → "event_id". */
+export function relationTargetId(event: MatrixEvent): string | undefined {
+  return nonEmptyString(relatesTo(event)?.event_id);
+}
+
+/** Longest reaction key drawn; a longer one is not a reaction anyone meant to show. */
+export const MAX_REACTION_KEY_CHARS = 32;
+
+/** A reaction's key (its emoji), or undefined when it is not a short string. */
+export function annotationKey(event: MatrixEvent): string | undefined {
+  const key = nonEmptyString(relatesTo(event)?.key);
+  return key !== undefined && key.length <= MAX_REACTION_KEY_CHARS ? key : undefined;
+}
+
 /** The event this one answers, from "m.relates_to" → "m.in_reply_to" → "event_id". */
 export function replyTargetId(event: MatrixEvent): string | undefined {
   const inReplyTo = relatesTo(event)?.["m.in_reply_to"];
@@ -101,6 +115,20 @@ export function displayBody(event: MatrixEvent): string {
   if (raw === undefined) return unknownFormat(event);
   const body = replyTargetId(event) !== undefined ? stripReplyFallback(raw) : raw;
   return msgtypeOf(event) === "m.emote" ? "* " + body : body;
+}
+
+/** The body the chat shows: the edited content's when an edit is handed in, else displayBody. */
+export function shownBody(event: MatrixEvent, edit?: Content): string {
+  if (edit === undefined || event.isRedacted()) return displayBody(event);
+  const body = nonEmptyString(edit.body) ?? unknownFormat(event);
+  return msgtypeOf(event, edit) === "m.emote" ? "* " + body : body;
+}
+
+/** The HTML of a formatted message ("org.matrix.custom.html"), from the edit when there is one. */
+export function formattedBodyOf(event: MatrixEvent, edit?: Content): string | undefined {
+  if (event.isRedacted()) return undefined;
+  const content = edit ?? originalContent(event);
+  return content.format === "org.matrix.custom.html" ? nonEmptyString(content.formatted_body) : undefined;
 }
 
 /** The words a preview shows for an attachment message, or undefined for any other kind. The

@@ -27,7 +27,9 @@ import { handOver, planSend, restoredDraft } from "./chat/compose";
 import { ComposerRow, ReplyBar } from "./chat/composer";
 import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item_index";
 import { MessageBubble } from "./chat/message_bubble";
-import { _messageMenu } from "./chat/message_menu";
+import { _messageMenu, toggleReaction } from "./chat/message_menu";
+import { gatherRelations } from "./chat/relations";
+import { daySeparator, timelineLines } from "./chat/timeline_lines";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
 import { isLifetimeChange, lifetimeChangeText, markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
 import { TypingAnnouncer } from "./chat/typing";
@@ -176,6 +178,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
         room,
         isMounted: () => mounted.current,
         reply: (e) => setReplyTo(e),
+        reactionsOf: (e) => currentRelations(_timeline, matrix)?.reactions.get(e.getId() ?? ""),
+        editOf: (e) => currentRelations(_timeline, matrix)?.edits.get(e.getId() ?? ""),
       },
       event,
     );
@@ -197,6 +201,9 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
             loadingOlder={_loadingOlder}
             onLoadOlder={() => void _loadOlder()}
             onMenu={onMenu}
+            onReact={(event, key) =>
+              void toggleReaction(matrix, room, event, key, currentRelations(_timeline, matrix)?.reactions.get(event.getId() ?? ""))
+            }
           />
         )}
       </div>
@@ -227,6 +234,11 @@ function _markRead(timeline: RoomTimeline): void {
   timeline.setReadMarker(id).catch(() => {});
 }
 
+/** The edits and reactions of the loaded timeline, read at the moment of a tap. */
+function currentRelations(timeline: RoomTimeline | null, matrix: MatrixClient) {
+  return timeline ? gatherRelations(timeline.events, matrix.getUserId()) : undefined;
+}
+
 interface TimelineProps {
   matrix: MatrixClient;
   room: Room;
@@ -235,13 +247,18 @@ interface TimelineProps {
   loadingOlder: boolean;
   onLoadOlder(): void;
   onMenu(event: MatrixEvent): void;
+  onReact(event: MatrixEvent, key: string): void;
 }
 
-function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu }: TimelineProps) {
+function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu, onReact }: TimelineProps) {
   // Recomputed on every rebuild from the loaded events; the list draws only what is on screen.
   const lifetime = roomLifetimeMs(room);
-  const visible = visibleEvents(timeline.events, { isExpired: (e) => isExpired(e, lifetime) });
+  const events = timeline.events;
+  const lines = timelineLines(events);
+  const visible = visibleEvents(events, { isExpired: (e) => isExpired(e, lifetime), lines });
   const readIndex = readMarkIndex(visible, (e) => timeline.readByOthers(e));
+  const relations = gatherRelations(events, matrix.getUserId());
+  const now = new Date();
   const group = directPartner(matrix, room) === undefined;
   const items = visible.slice().reverse();
   const firstItemIndex = useFirstItemIndex(items);
@@ -260,26 +277,30 @@ function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlde
       increaseViewportBy={{ top: 400, bottom: 400 }}
       context={{ canLoadOlder, loadingOlder, onLoadOlder }}
       components={LIST_COMPONENTS}
-      itemContent={(index, event) =>
-        isLifetimeChange(event) ? (
-          <div className="timeline-line" data-event-id={event.getId()}>
-            {lifetimeChangeText(event, memberDisplayName(room, event.getSender() ?? ""))}
-          </div>
-        ) : (
-          <MessageBubble
-            client={matrix}
-            room={room}
-            event={event}
-            index={visible.length - 1 - (index - firstItemIndex)}
-            readIndex={readIndex}
-            group={group}
-            replyCache={replyCache}
-            onMenu={onMenu}
-          />
-        )
-      }
+      itemContent={(index, event) => (
+        <MessageBubble
+          line={
+            isLifetimeChange(event) ? lifetimeChangeText(event, memberDisplayName(room, event.getSender() ?? "")) : lines.get(event.getId() ?? "")
+          }
+          day={daySeparator(dateOf(event), index > firstItemIndex ? dateOf(items[index - firstItemIndex - 1]) : undefined, now)}
+          client={matrix}
+          room={room}
+          event={event}
+          index={visible.length - 1 - (index - firstItemIndex)}
+          readIndex={readIndex}
+          group={group}
+          replyCache={replyCache}
+          relations={relations}
+          onMenu={onMenu}
+          onReact={onReact}
+        />
+      )}
     />
   );
+}
+
+function dateOf(event: MatrixEvent): Date {
+  return event.getDate() ?? new Date(event.getTs());
 }
 
 interface ListContext {

@@ -85,7 +85,9 @@ test("a reply to a peer's hostile HTML quotes it as text the peer reads back", a
       formatted_body: hostile,
     } as never);
     await openChat(page, chat);
-    await bubble(page, "samo <i>tekst</i>").click({ button: "right" });
+    // The bubble shows the formatted text, its stray closing tags dropped.
+    await expect(bubble(page, "Dugujem ti 100 €").locator("b")).toHaveText("Dugujem ti 100 €");
+    await bubble(page, "Dugujem ti 100 €").click({ button: "right" });
     await page.getByRole("button", { name: "Odgovori" }).click();
     await sendFromBrowser(page, "vidim");
     const answer = await peerReceived(friend, roomId, (b) => b.endsWith("vidim"));

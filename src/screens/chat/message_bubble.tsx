@@ -1,5 +1,6 @@
 // The frame of one message in the chat timeline: alignment and colours by sender, the sender line
-// of groups, the content drawn by the event's kind (bubbles/), the time and the delivery tick. Each
+// of groups, the content drawn by the event's kind (bubbles/), the reactions, the edit mark, the time
+// and the delivery tick; the day above it and the timeline's lines in place of a bubble. Each
 // bubble sits behind its own error boundary, so one malformed event never stops the others rendering.
 
 import { Component, type ErrorInfo, type ReactNode } from "react";
@@ -9,6 +10,8 @@ import { debugLog } from "../../base/log";
 import { Icon } from "../../ui/icon";
 import { bubbleFor } from "./bubbles";
 import type { ReplyCache } from "./room_timeline";
+import type { ReactionGroup, Relations } from "./relations";
+import { tr } from "../../base/l10n";
 import { formatTime, tickOf, type Tick } from "./timeline_rules";
 
 export interface MessageBubbleProps {
@@ -20,21 +23,42 @@ export interface MessageBubbleProps {
   readIndex: number;
   group: boolean;
   replyCache: ReplyCache;
+  relations: Relations;
+  /** The line drawn in place of a bubble for an event that is not a message. */
+  line?: string;
+  /** The day's label above the item when it opens a new day. */
+  day?: string;
   onMenu(event: MatrixEvent): void;
+  /** A tap on a reaction under the message: adds the user's own, or takes it back. */
+  onReact(event: MatrixEvent, key: string): void;
 }
 
 export function MessageBubble(props: MessageBubbleProps) {
   return (
     <BubbleBoundary eventId={props.event.getId() ?? ""}>
-      <Bubble {...props} />
+      {props.day !== undefined && (
+        <div className="day-separator" role="separator">
+          <span>{props.day}</span>
+        </div>
+      )}
+      {props.line !== undefined ? (
+        <div className="timeline-line" data-event-id={props.event.getId()}>
+          {props.line}
+        </div>
+      ) : (
+        <Bubble {...props} />
+      )}
     </BubbleBoundary>
   );
 }
 
-function Bubble({ client, room, event, index, readIndex, group, replyCache, onMenu }: MessageBubbleProps) {
+function Bubble({ client, room, event, index, readIndex, group, replyCache, relations, onMenu, onReact }: MessageBubbleProps) {
   const sender = event.getSender() ?? "";
   const mine = sender === client.getUserId();
   const { Body } = bubbleFor(event);
+  const id = event.getId() ?? "";
+  const edit = event.isRedacted() ? undefined : relations.edits.get(id);
+  const reactions = event.isRedacted() ? undefined : relations.reactions.get(id);
   return (
     <div className={mine ? "bubble-row mine" : "bubble-row"}>
       <div
@@ -47,12 +71,33 @@ function Bubble({ client, room, event, index, readIndex, group, replyCache, onMe
         }}
       >
         {group && !mine && <div className="bubble-sender">{memberDisplayName(room, sender)}</div>}
-        <Body key={event.getId()} client={client} room={room} event={event} mine={mine} replyCache={replyCache} />
+        <Body key={event.getId()} client={client} room={room} event={event} mine={mine} replyCache={replyCache} edit={edit} />
+        {reactions && reactions.length > 0 && <ReactionRow groups={reactions} onTap={(key) => onReact(event, key)} />}
         <div className="bubble-footer">
+          {edit && <span className="bubble-edited">{tr("(izmenjeno)")}</span>}
           <span className="bubble-time">{formatTime(event.getDate() ?? new Date(event.getTs()))}</span>
           {mine && <TickIcon tick={tickOf(event, index, readIndex)} />}
         </div>
       </div>
+    </div>
+  );
+}
+
+function ReactionRow({ groups, onTap }: { groups: readonly ReactionGroup[]; onTap(key: string): void }) {
+  return (
+    <div className="reactions">
+      {groups.map((g) => (
+        <button
+          key={g.key}
+          className={g.mine ? "reaction mine" : "reaction"}
+          aria-pressed={g.mine}
+          data-key={g.key}
+          onClick={() => onTap(g.key)}
+        >
+          <span className="reaction-key">{g.key}</span>
+          <span className="reaction-count">{g.count}</span>
+        </button>
+      ))}
     </div>
   );
 }

@@ -1,20 +1,22 @@
-// The long-press menu of a message, a choice sheet: reply, copy, delete and report, each shown by
+// The long-press menu of a message, a sheet: a quick row of reactions, then reply, copy, delete
+// and report, each shown by
 // its rule in timeline_rules.ts. Replying is the screen's state; copying goes to the clipboard
 // here; deleting and reporting are their own flows (widgets/room_actions_dialogs,
 // widgets/moderation_dialogs).
 
-import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { EventType, RelationType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { tr } from "../../base/l10n";
 import { PowerLevels } from "../../client/power_levels";
 import { debugLog } from "../../base/log";
 import { copyText } from "../../platform/page/clipboard";
-import type { IconName } from "../../ui/icon";
-import { showChoiceSheet, showMessage } from "../../ui/overlays";
-import { displayBody } from "../../client/event_reading";
+import { Icon, type IconName } from "../../ui/icon";
+import { showMessage, showSheet } from "../../ui/overlays";
+import { displayBody, shownBody, type Content } from "../../client/event_reading";
 import type { MorvaClient } from "../../client/client_factory";
 import { reportEvent } from "../../widgets/moderation_dialogs";
 import { deleteMessage } from "../../widgets/room_actions_dialogs";
-import { menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
+import { QUICK_REACTIONS, type ReactionGroup } from "./relations";
+import { mayReact, menuEntries, menuFactsOf, type MenuKey } from "./timeline_rules";
 
 /** Own events, or others' with the redact level. Not the library's maySendRedactionForEvent:
  * it refuses an own event the server accepted while its echo is still on its way. */
@@ -29,6 +31,10 @@ export interface MessageMenuContext {
   room: Room;
   isMounted(): boolean;
   reply(event: MatrixEvent): void;
+  /** The reactions under the event as they stand now. */
+  reactionsOf(event: MatrixEvent): readonly ReactionGroup[] | undefined;
+  /** The content its sender's newest edit gave the event, which copying takes. */
+  editOf(event: MatrixEvent): Content | undefined;
 }
 
 interface MenuEntry {
@@ -46,16 +52,64 @@ const ENTRIES: Record<MenuKey, MenuEntry> = {
   report: { icon: "flag", text: () => tr("Prijavi"), run: (ctx, event) => reportEvent(ctx, ctx.client, ctx.room, event, displayBody(event)) },
 };
 
+type MenuChoice = { entry: MenuKey } | { react: string };
+
 export async function _messageMenu(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
-  const keys = menuEntries(menuFactsOf(event, ctx.matrix.getUserId(), mayRedact(ctx.matrix, ctx.room, event)));
-  const key = await showChoiceSheet(keys.map((k) => ({ value: k, icon: ENTRIES[k].icon, label: ENTRIES[k].text() })));
-  if (key === undefined || !ctx.isMounted()) return;
-  await ENTRIES[key].run(ctx, event);
+  const facts = menuFactsOf(event, ctx.matrix.getUserId(), mayRedact(ctx.matrix, ctx.room, event));
+  const keys = menuEntries(facts);
+  const mine = new Set((ctx.reactionsOf(event) ?? []).filter((g) => g.mine).map((g) => g.key));
+  const choice = await showSheet<MenuChoice>((close) => (
+    <div className="sheet-list">
+      {mayReact(facts) && (
+        <div className="quick-reactions">
+          {QUICK_REACTIONS.map((key) => (
+            <button key={key} className={mine.has(key) ? "quick-reaction mine" : "quick-reaction"} aria-pressed={mine.has(key)} onClick={() => close({ react: key })}>
+              {key}
+            </button>
+          ))}
+        </div>
+      )}
+      {keys.map((k) => (
+        <button key={k} className="sheet-row" onClick={() => close({ entry: k })}>
+          <Icon name={ENTRIES[k].icon} />
+          <span>{ENTRIES[k].text()}</span>
+        </button>
+      ))}
+    </div>
+  ));
+  if (choice === undefined || !ctx.isMounted()) return;
+  if ("react" in choice) await toggleReaction(ctx.matrix, ctx.room, event, choice.react, ctx.reactionsOf(event));
+  else await ENTRIES[choice.entry].run(ctx, event);
+}
+
+/** Adds the user's reaction with the key to the event, or takes back the one there is. */
+export async function toggleReaction(
+  matrix: MatrixClient,
+  room: Room,
+  event: MatrixEvent,
+  key: string,
+  groups: readonly ReactionGroup[] | undefined,
+): Promise<void> {
+  const eventId = event.getId();
+  if (!eventId) return;
+  const own = groups?.find((g) => g.key === key && g.mine);
+  try {
+    if (own) {
+      // Still on its way: nothing names it yet.
+      if (own.mineId) await matrix.redactEvent(room.roomId, own.mineId);
+      return;
+    }
+    await matrix.sendEvent(room.roomId, EventType.Reaction, {
+      "m.relates_to": { rel_type: RelationType.Annotation, event_id: eventId, key },
+    });
+  } catch (err) {
+    debugLog("[Razgovor] Reakcija nije poslata: ", err);
+  }
 }
 
 async function _copy(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
   try {
-    await copyText(displayBody(event));
+    await copyText(shownBody(event, ctx.editOf(event)));
     if (ctx.isMounted()) showMessage(tr("Kopirano"));
   } catch (err) {
     debugLog("[Razgovor] Kopiranje nije uspelo: ", err);

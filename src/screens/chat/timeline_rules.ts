@@ -24,6 +24,8 @@ import { tr } from "../../base/l10n";
 export interface VisibilityOptions {
   /** True when the room's lifetime has run out for the event; absent: nothing expires. */
   isExpired?: (event: MatrixEvent) => boolean;
+  /** The lines the timeline tells between messages, by event ID (timeline_lines.ts). */
+  lines?: ReadonlyMap<string, string>;
 }
 
 const SHOWN_TYPES: ReadonlySet<string> = new Set(["m.room.message", "m.room.encrypted"]);
@@ -41,13 +43,15 @@ export function lifetimeChangeText(event: MatrixEvent, senderName: string): stri
     : tr("{0} je uključio nestajuće poruke: {1}", [senderName, lifetimeLabel(lifetime)]);
 }
 
-/** The events drawn, in timeline order (newest first): message bubbles and lifetime lines. */
+/** The events drawn as bubbles or lines (lifetime changes among them), in timeline order (newest
+ * first). */
 export function visibleEvents(newestFirst: readonly MatrixEvent[], opts: VisibilityOptions = {}): MatrixEvent[] {
   return newestFirst.filter(
     (event) =>
       isLifetimeChange(event) ||
-      (SHOWN_TYPES.has(event.getType()) &&
+      ((SHOWN_TYPES.has(event.getType()) || opts.lines?.has(event.getId() ?? "") === true) &&
       relationType(event) !== "m.replace" &&
+      relationType(event) !== "m.annotation" &&
       msgtypeOf(event) !== "m.key.verification.request" &&
       !(opts.isExpired?.(event) ?? false)),
   );
@@ -164,6 +168,11 @@ export const MENU_RULES: Readonly<Record<MenuKey, (f: MenuFacts) => boolean>> = 
   delete: (f) => f.mayRedact && !f.redacted,
   report: (f) => !f.mine && !f.redacted,
 };
+
+/** Whether the user may react to the event: a message the homeserver has named. */
+export function mayReact(f: MenuFacts): boolean {
+  return isMessage(f) && f.serverId;
+}
 
 /** The menu's entries in their order: those whose rule holds, of the active ones. */
 export function menuEntries(f: MenuFacts, active: ReadonlySet<MenuKey> = ACTIVE_MENU_KEYS): MenuKey[] {

@@ -4,6 +4,7 @@
 import type { ComponentType } from "react";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import type { ReplyCache } from "../room_timeline";
+import type { Content } from "../../../client/event_reading";
 
 export interface BubbleProps {
   client: MatrixClient;
@@ -12,6 +13,8 @@ export interface BubbleProps {
   /** Sent by the user. */
   mine: boolean;
   replyCache: ReplyCache;
+  /** The content its sender's newest edit gave it, if any (chat/relations.ts). */
+  edit?: Content;
 }
 
 export interface BubbleKind {
