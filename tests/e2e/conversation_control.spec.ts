@@ -22,8 +22,8 @@ const sheet = (page: Page) => page.getByRole("dialog");
 const shortMessage = (page: Page) => page.getByRole("status");
 // The header's subtitle, found by its words rather than its markup.
 const lifetimeLine = (page: Page) => page.locator(".top-bar").getByText("⏱ poruke nestaju za");
-// The lines in the timeline that tell of lifetime changes.
-const timelineLine = (page: Page) => page.locator(".timeline-line");
+// The lines in the timeline that tell of lifetime changes (joins and the encryption line are lines too).
+const timelineLine = (page: Page) => page.locator(".timeline-line", { hasText: "nestajuće poruke" });
 
 /** A long press on the bubble: Chrome on Android fires it as the context-menu event. Dispatched
  * rather than clicked, so that a bubble partly scrolled out of view is reached too. */
