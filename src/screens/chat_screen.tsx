@@ -15,7 +15,9 @@ import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { showMessage } from "../ui/overlays";
 import { useMounted } from "../ui/use_mounted";
-import { useRedrawWhileShown } from "../ui/use_observable";
+import { useScreenShown } from "../ui/navigation";
+import { useObservable, useRedrawWhileShown } from "../ui/use_observable";
+import { appLifecycle } from "../platform/page/lifecycle";
 import { noteChatOpened } from "../widgets/notification_permission";
 import { voicePlayers } from "../widgets/voice_players";
 import { pickAttachment } from "./chat/attachments";
@@ -25,6 +27,7 @@ import { ComposerRow, ReplyBar } from "./chat/composer";
 import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item_index";
 import { MessageBubble } from "./chat/message_bubble";
 import { _messageMenu } from "./chat/message_menu";
+import { ReadFollower } from "./chat/read_follower";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
 import { markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
 import { TypingAnnouncer } from "./chat/typing";
@@ -80,6 +83,33 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
 
   const voice = useVoiceRecording({ client: matrix, room });
 
+  // Reading: while the chat is on top, the page visible and the list at its newest message, what
+  // arrives is read (the receipt and the marker follow it). A chat scrolled up, hidden under
+  // another screen or in a background page leaves its new messages unread.
+  const shown = useScreenShown();
+  const lifecycle = useObservable(appLifecycle.state);
+  const atBottom = useRef(true);
+  const follower = useRef<ReadFollower | null>(null);
+  const readable = useRef(false);
+  const _readNewest = () => {
+    const timeline = timelineRef.current;
+    if (!timeline || !readable.current || !atBottom.current) return;
+    follower.current?.offer(markReadTarget(timeline.events)?.getId());
+  };
+  useEffect(() => {
+    const f = new ReadFollower((id) => timelineRef.current?.setReadMarker(id) ?? Promise.resolve());
+    follower.current = f;
+    return () => {
+      f.cancel();
+      follower.current = null;
+    };
+  }, []);
+  // Every redraw (a sync, a decryption, coming back to the page or to the chat) may bring a newer message.
+  useEffect(() => {
+    readable.current = shown && lifecycle === "resumed";
+    _readNewest();
+  });
+
   // The first chat opened makes the notification offer due on the list.
   useEffect(() => void noteChatOpened(), []);
 
@@ -95,7 +125,6 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
       loaded = timeline;
       timelineRef.current = timeline;
       setTimeline(timeline);
-      _markRead(timeline);
       redactMyExpired(matrix, room, timeline.events);
     });
     return () => {
@@ -205,6 +234,10 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
             loadingOlder={_loadingOlder}
             onLoadOlder={() => void _loadOlder()}
             onMenu={onMenu}
+            onAtBottom={(bottom) => {
+              atBottom.current = bottom;
+              _readNewest();
+            }}
           />
         )}
       </div>
@@ -227,14 +260,6 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   );
 }
 
-/** Sets the read marker to the newest event that came back through the sync; once, on opening. */
-function _markRead(timeline: RoomTimeline): void {
-  const target = markReadTarget(timeline.events);
-  const id = target?.getId();
-  if (!id) return;
-  timeline.setReadMarker(id).catch(() => {});
-}
-
 interface TimelineProps {
   matrix: MatrixClient;
   room: Room;
@@ -243,9 +268,10 @@ interface TimelineProps {
   loadingOlder: boolean;
   onLoadOlder(): void;
   onMenu(event: MatrixEvent): void;
+  onAtBottom(atBottom: boolean): void;
 }
 
-function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu }: TimelineProps) {
+function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu, onAtBottom }: TimelineProps) {
   // Recomputed on every rebuild from the loaded events; the list draws only what is on screen.
   const lifetime = roomLifetimeMs(room);
   const visible = visibleEvents(timeline.events, { isExpired: (e) => isExpired(e, lifetime) });
@@ -263,6 +289,7 @@ function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlde
       initialTopMostItemIndex={Math.max(0, items.length - 1)}
       alignToBottom={true}
       // Stay at the newest message when already there, and jump to it after sending one.
+      atBottomStateChange={onAtBottom}
       followOutput={(atBottom) => (atBottom || items.at(-1)?.getSender() === me ? "auto" : false)}
       computeItemKey={(_i, event) => event.getId() ?? ""}
       increaseViewportBy={{ top: 400, bottom: 400 }}
