@@ -251,7 +251,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
             busy={_busy}
             onText={_onTyping}
             onAttach={_pickAttachment}
-            onSend={() => void _send()}
+            onSend={_send}
+            replyTo={_replyTo?.getId()}
             onMic={() => void voice._startRecording()}
           />
         )}
