@@ -361,6 +361,21 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Slušalice", "Headphones"],
   ["Fascikla", "Folder"],
   ["Čioda", "Pin"],
+  // Read state, room names, call previews and accessibility labels
+  ["Grupa: {0}", "Group with {0}"],
+  ["Prazan razgovor (ranije: {0})", "Empty chat (was {0})"],
+  ["Poziv od {0}", "Invited by {0}"],
+  ["Prazan razgovor", "Empty chat"],
+  ["Poziv", "Call"],
+  ["Poziv je trajao {0}", "Call lasted {0}"],
+  ["Nazad", "Back"],
+  ["meni", "menu"],
+  ["šifrovano", "encrypted"],
+  ["nepročitano", "unread"],
+  ["zauzeto", "busy"],
+  ["Profilna slika", "Profile photo"],
+  ["Ukloni", "Remove"],
+  ["Traži", "Search"],
 ];
 
 /** Serbian template -> English template. */

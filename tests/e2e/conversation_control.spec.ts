@@ -104,7 +104,7 @@ test("past the lifetime the peer's message is hidden and the own one redacted on
     expect(redactions.seen[0].postDataJSON()).toEqual({ reason: "expired" });
 
     // The conversation list shows no preview for the expired last message.
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     await expect(roomRow(page, other.localpart).locator(".room-row-subtitle")).toHaveText("");
 
     // Anything a second tick had queued would go out before this message. The lifetime goes off
@@ -385,7 +385,7 @@ test("a report reaches the homeserver with the reason as built; blocking after i
     await entry.getByRole("button", { name: "Odblokiraj" }).click();
     await expect(page.getByText("Nema blokiranih korisnika.")).toBeVisible();
     await expect.poll(() => ignoredOnServer(me)).toEqual([]);
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     await expect(blockedRow).toContainText("0");
   } finally {
     friend.stopClient();

@@ -17,7 +17,7 @@ test("a second phone that restores right after the key is made reads the old mes
     await openChat(page, chat);
     await friend.sendTextMessage(roomId, "poruka pre ključa");
     await expect(bubble(page, "poruka pre ključa")).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     // A device that is the account's only one and has no key yet shows no banner.
     await expect(roomRow(page, other.localpart)).toBeVisible();
     await expect(recoveryBanner(page)).toHaveCount(0);
@@ -60,7 +60,7 @@ test("the key waits for the room keys to reach the backup, and a key made while 
     await openChat(page, chat);
     await friend.sendTextMessage(roomId, "poruka za backup");
     await expect(bubble(page, "poruka za backup")).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     await openSettings(page);
     const upload = await holdRequests(page, /\/room_keys\/keys/);
     await page.locator(".list-row", { hasText: "Napravi ključ za oporavak" }).click();
@@ -108,7 +108,7 @@ test("a password dialog left open past the time limit, then cancelled, leaves th
     await second.getByRole("button", { name: "Otkaži" }).click();
     await expect(second.getByText("Pravljenje ključa nije uspelo. Pokušaj ponovo.")).toBeVisible();
     // This phone's trust is as it was: still a new device waiting for the key.
-    await second.getByRole("button", { name: "Back" }).click();
+    await second.getByRole("button", { name: "Nazad" }).click();
     await expect(recoveryBanner(second)).toBeVisible();
 
     // The key shown before still opens everything on a new phone.

@@ -124,7 +124,7 @@ test("the settings rows ask with the reason, tell how to allow what the browser 
       browserContextId: targetInfo.browserContextId,
     });
   await setPermission("denied");
-  await page.getByLabel("Back").click();
+  await page.getByLabel("Nazad").click();
   await page.getByLabel("Podešavanja").click();
   const blocked = "Blokirana u pregledaču. Dozvoli ih u podešavanjima sajta";
   await expect(row).toContainText(blocked);
@@ -141,7 +141,7 @@ test("the settings rows ask with the reason, tell how to allow what the browser 
   expect(await storedSetting(page, "notification_content")).toBe("none");
 
   await setPermission("granted");
-  await page.getByLabel("Back").click();
+  await page.getByLabel("Nazad").click();
   await page.getByLabel("Podešavanja").click();
   await expect(row).toContainText("Dozvoljena u pregledaču");
   await expect(fullScreen).toContainText("Dozvoljeno – dolazni poziv se prikazuje i na zaključanom telefonu");

@@ -35,7 +35,7 @@ test("messages that arrive in an open chat are read, in a background page they a
     await expect(bubble(page, "treća")).toBeVisible();
     await expect.poll(() => readAtPeer(friend, roomId, me.userId), { timeout: 20_000 }).toBe(third.event_id);
 
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     await expect(roomRow(page, other.localpart)).toContainText("treća");
     await expect(roomRow(page, other.localpart).locator(".badge")).toHaveCount(0);
 
@@ -46,7 +46,7 @@ test("messages that arrive in an open chat are read, in a background page they a
     const requestsBefore = readRequests();
     await friend.sendTextMessage(roomId, "dok nisi tu");
     await expect(bubble(page, "dok nisi tu")).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     await expect(roomRow(page, other.localpart)).toContainText("dok nisi tu");
     await expect(roomRow(page, other.localpart).locator(".badge")).toHaveText("1");
     expect(readRequests()).toBe(requestsBefore);
