@@ -376,6 +376,9 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Profilna slika", "Profile photo"],
   ["Ukloni", "Remove"],
   ["Traži", "Search"],
+  ["Oporavak poruka", "Message recovery"],
+  ["Tvoj ključ za oporavak", "Your recovery key"],
+  ["Sigurnosni kod", "Security code"],
 ];
 
 /** Serbian template -> English template. */

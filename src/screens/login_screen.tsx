@@ -97,7 +97,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
         </div>
         <h1 className="login-title">Morva</h1>
         <p className="login-subtitle">{tr("Šifrovana poslovna komunikacija")}</p>
-        <Field label="Server" icon="dns" value={server} onChange={setServer} type="url" inputMode="url" />
+        <Field label={tr("Server")} icon="dns" value={server} onChange={setServer} type="url" inputMode="url" />
         <Field label={tr("Korisničko ime")} icon="person" value={user} onChange={setUser} autoComplete="username" />
         <Field
           label={tr("Lozinka")}

@@ -223,7 +223,7 @@ function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close:
         </md-filled-button>
       }
     >
-      <p className="recovery-key-text" aria-label="recovery-key">
+      <p className="recovery-key-text" aria-label={tr("Tvoj ključ za oporavak")}>
         {recoveryKey}
       </p>
       <md-text-button onClick={() => void _copy()}>

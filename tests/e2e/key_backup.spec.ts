@@ -68,14 +68,14 @@ test("the key waits for the room keys to reach the backup, and a key made while 
     const uploading = page.getByText("Čuvam ključeve poruka u backup...");
     await expect(uploading).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => upload.seen.length, { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect(page.getByLabel("recovery-key")).toHaveCount(0);
+    await expect(page.getByLabel("Tvoj ključ za oporavak")).toHaveCount(0);
 
     await setHidden(page, true);
     upload.release();
     await expect.poll(() => backedUpKeys(api(me)), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     // The set-up is over (its progress closed) and the key waits for the user.
     await expect(uploading).toHaveCount(0);
-    await expect(page.getByLabel("recovery-key")).toHaveCount(0);
+    await expect(page.getByLabel("Tvoj ključ za oporavak")).toHaveCount(0);
     await setHidden(page, false);
     const key = await keepShownKey(page);
     expect(key).toMatch(/^Es/);
