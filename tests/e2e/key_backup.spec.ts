@@ -38,7 +38,7 @@ test("a second phone that restores right after the key is made reads the old mes
     for (const wrong of [oldKey, "ovo nije nikakav ključ"]) {
       await field.fill(wrong);
       await newPage.getByRole("button", { name: "Vrati", exact: true }).click();
-      await expect(newPage.getByRole("alert").getByText("Ključ nije ispravan ili backup ne postoji.")).toBeVisible();
+      await expect(newPage.getByRole("alert").getByText("Ključ nije ispravan ili rezervna kopija ne postoji.")).toBeVisible();
       await expect(field).toHaveValue(wrong);
     }
     await field.fill(`\n  ${key}  \n\n`);
@@ -65,7 +65,7 @@ test("the key waits for the room keys to reach the backup, and a key made while 
     const upload = await holdRequests(page, /\/room_keys\/keys/);
     await page.locator(".list-row", { hasText: "Napravi ključ za oporavak" }).click();
     await page.getByRole("button", { name: "Nastavi" }).click();
-    const uploading = page.getByText("Čuvam ključeve poruka u backup...");
+    const uploading = page.getByText("Čuvam ključeve poruka u rezervnu kopiju...");
     await expect(uploading).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => upload.seen.length, { timeout: 30_000 }).toBeGreaterThan(0);
     await expect(page.getByLabel("Tvoj ključ za oporavak")).toHaveCount(0);

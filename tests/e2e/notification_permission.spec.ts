@@ -100,7 +100,7 @@ test("the settings rows ask with the reason, tell how to allow what the browser 
   const row = page.getByRole("button", { name: /^Obaveštenja/ });
   const fullScreen = page.getByRole("button", { name: /Poziv preko celog ekrana/ });
   await expect(row).toContainText("Ime i poruka");
-  await expect(row).toContainText("Nisu dozvoljena – tapni da dozvoliš");
+  await expect(row).toContainText("Nisu dozvoljena – dodirni da dozvoliš");
 
   // Each row asks through the sheet with its reason; "Ne sada" asks the browser nothing.
   for (const tapped of [row, fullScreen]) {
@@ -111,7 +111,7 @@ test("the settings rows ask with the reason, tell how to allow what the browser 
     await expect(sheet).toHaveCount(0);
   }
   expect(await asked(page)).toBe(0);
-  await expect(row).toContainText("Nisu dozvoljena – tapni da dozvoliš");
+  await expect(row).toContainText("Nisu dozvoljena – dodirni da dozvoliš");
 
   // Blocked in the browser: both rows say how to allow it in the site settings.
   const { targetInfo } = await (await context.newCDPSession(page)).send("Target.getTargetInfo");

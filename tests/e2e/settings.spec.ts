@@ -55,7 +55,7 @@ test("the full-screen call row follows the notification permission and asks for 
   await loginInBrowser(page, await newUser("fs"));
   await page.getByLabel("Podešavanja").click();
   const row = page.getByRole("button", { name: /Poziv preko celog ekrana/ });
-  await expect(row).toContainText("Nije dozvoljeno – tapni da uključiš");
+  await expect(row).toContainText("Nije dozvoljeno – dodirni da uključiš");
   // The browser's own prompt stands here for the phone's permission screen.
   await context.grantPermissions(["notifications"]);
   await row.click();

@@ -24,7 +24,7 @@ import {
   waitForCrossSigning,
 } from "./verification_helpers";
 
-const WARNING = "Sagovornik ima novi uređaj. Ako nije on promenio telefon, proveri sigurnosni kod pre slanja osetljivih poruka.";
+const WARNING = "Sagovornik ima novi uređaj. Ako telefon nije promenjen, proveri sigurnosni kod pre slanja osetljivih poruka.";
 
 const SERBIAN_CELLS = new Set(SAS_EMOJI.map(([emoji, name]) => `${emoji} ${name}`));
 

@@ -179,7 +179,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
         <div className="banner device-warning" role="alert">
           <Icon name="warning" />
           <span className="banner-text">
-            {tr("Sagovornik ima novi uređaj. Ako nije on promenio telefon, proveri sigurnosni kod pre slanja osetljivih poruka.")}
+            {tr("Sagovornik ima novi uređaj. Ako telefon nije promenjen, proveri sigurnosni kod pre slanja osetljivih poruka.")}
           </span>
           <md-text-button onClick={() => void _verify()}>{tr("Proveri")}</md-text-button>
         </div>

@@ -160,7 +160,7 @@ describe("tr", () => {
     { lang: "sr", text: "{0}{0}", args: ["ab", "ignored"], want: "abab" },
     { lang: "sr", text: "cena {0}", args: ["$& $1 $$"], want: "cena $& $1 $$" },
     { lang: "sr", text: "{0}/{1}/{2}", args: [null, undefined, 1.5], want: "null/undefined/1.5" },
-    { lang: "en", text: "Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oba“ briše i sve poruke kod sagovornika.", args: ["Ana"], want: "The conversation “Ana” will disappear from this phone.\n\n“For both” also deletes all messages for the other person." },
+    { lang: "en", text: "Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oboje“ briše i sve poruke kod sagovornika.", args: ["Ana"], want: "The conversation “Ana” will disappear from this phone.\n\n“For both” also deletes all messages for the other person." },
     { lang: "en", text: "Ti: ", args: [], want: "You: " },
     { lang: "en", text: "Ti:", args: [], want: "Ti:" }, // exact match only, no normalisation
     { lang: "en", text: "Dokument", args: [], want: "Document" },
@@ -175,6 +175,38 @@ describe("tr", () => {
     expect(m.tr("Podešavanja")).toBe("Settings");
     await m.L10n.set("sr");
     expect(m.tr("Podešavanja")).toBe("Podešavanja");
+  });
+});
+
+describe("trCount", () => {
+  const forms = {
+    one: "Razgovor obrisan. {0} poruka nije mogla da se obriše kod sagovornika.",
+    few: "Razgovor obrisan. {0} poruke nisu mogle da se obrišu kod sagovornika.",
+    many: "Razgovor obrisan. {0} poruka nije moglo da se obriše kod sagovornika.",
+  };
+  it.each([
+    [1, "sr", "one"],
+    [21, "sr", "one"],
+    [101, "sr", "one"],
+    [2, "sr", "few"],
+    [4, "sr", "few"],
+    [23, "sr", "few"],
+    [0, "sr", "many"],
+    [5, "sr", "many"],
+    [11, "sr", "many"],
+    [12, "sr", "many"],
+    [14, "sr", "many"],
+    [111, "sr", "many"],
+    [1, "en", "one"],
+    [2, "en", "many"],
+    [21, "en", "many"],
+  ] as const)("%i in %s takes the %s form", async (count, lang, form) => {
+    const m = await fresh("sr");
+    await m.L10n.load();
+    if (lang === "en") await m.L10n.set("en");
+    const want = m.tr(forms[form], [count]);
+    expect(m.trCount(count, forms)).toBe(want);
+    if (lang === "en") expect(want).toMatch(/^Conversation deleted/);
   });
 });
 
