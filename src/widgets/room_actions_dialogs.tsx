@@ -52,11 +52,11 @@ function ProgressText({ text }: { text: Observable<string> }) {
 export async function deleteConversation(ctx: ScreenContext, client: MatrixClient, room: Room): Promise<boolean> {
   const choice = await showQuestion<_DeleteChoice | null>({
     title: tr("Obriši razgovor"),
-    text: tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oboje“ briše i sve poruke kod sagovornika.", [roomDisplayName(client, room)]),
+    text: tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oba“ briše i sve poruke kod sagovornika.", [roomDisplayName(client, room)]),
     buttons: [
       { label: tr("Otkaži"), value: null },
       { label: tr("Samo kod mene"), value: _DeleteChoice.mine },
-      { label: tr("Za oboje"), value: _DeleteChoice.both, filled: "error" },
+      { label: tr("Za oba"), value: _DeleteChoice.both, filled: "error" },
     ],
   });
   if (!choice || !ctx.isMounted()) return false;

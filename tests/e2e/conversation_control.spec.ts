@@ -210,7 +210,7 @@ test("'Samo kod mene' leaves and forgets without a redaction; cancelling sends n
     await row.click({ button: "right" });
     await expect(dialog(page)).toContainText("Obriši razgovor");
     await expect(dialog(page)).toContainText(`Razgovor „${other.localpart}“ će nestati sa ovog telefona.`);
-    await expect(dialog(page)).toContainText("„Za oboje“ briše i sve poruke kod sagovornika.");
+    await expect(dialog(page)).toContainText("„Za oba“ briše i sve poruke kod sagovornika.");
     await dialog(page).getByRole("button", { name: "Otkaži" }).click();
     await expect(dialog(page)).toHaveCount(0);
     await row.click({ button: "right" });
@@ -248,7 +248,7 @@ test("'Samo kod mene' leaves and forgets without a redaction; cancelling sends n
   }
 });
 
-test("'Za oboje' in a direct chat the user created redacts every message of both sides, then leaves", async ({ page }) => {
+test("'Za oba' in a direct chat the user created redacts every message of both sides, then leaves", async ({ page }) => {
   const { me, other, friend, roomId } = await ownDirectChat(page, "oba");
   try {
     await api(me).sendTextMessage(roomId, "moja prva");
@@ -258,7 +258,7 @@ test("'Za oboje' in a direct chat the user created redacts every message of both
     const row = roomRow(page, other.localpart);
     await expect(row).toContainText("njegova druga");
     await row.click({ button: "right" });
-    await dialog(page).getByRole("button", { name: "Za oboje" }).click();
+    await dialog(page).getByRole("button", { name: "Za oba" }).click();
     await expect(row).toHaveCount(0);
     await waitForMembership(friend, roomId, me.userId, "leave");
     const messages = await messagesOnServer(friend, roomId);
@@ -271,7 +271,7 @@ test("'Za oboje' in a direct chat the user created redacts every message of both
   }
 });
 
-test("'Za oboje' without the redact level redacts own messages and reports how many stayed; a rate-limited one counts once", async ({ page }) => {
+test("'Za oba' without the redact level redacts own messages and reports how many stayed; a rate-limited one counts once", async ({ page }) => {
   const [me, other] = await Promise.all([newUser("bez"), newUser("bezpeer")]);
   const friend = await peer(other);
   try {
@@ -301,7 +301,7 @@ test("'Za oboje' without the redact level redacts own messages and reports how m
       await route.continue();
     });
     await row.click({ button: "right" });
-    await dialog(page).getByRole("button", { name: "Za oboje" }).click();
+    await dialog(page).getByRole("button", { name: "Za oba" }).click();
     await expect(page.locator(".progress-row")).toHaveText("Brišem poruke... 1 / 5");
     release();
     await expect(shortMessage(page)).toHaveText("Razgovor obrisan. 3 poruke nisu mogle da se obrišu kod sagovornika.");
