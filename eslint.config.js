@@ -25,4 +25,29 @@ export default defineConfig([
       "react-hooks/exhaustive-deps": "error",
     },
   },
+  {
+    // What the user reads or hears goes through tr(): a word written straight into JSX text or
+    // into a label, title or placeholder would stay untranslated. Strings without a letter (emoji,
+    // punctuation, numbers) pass, and so do the name of the app and the samples of a format.
+    files: ["src/screens/**/*.tsx", "src/widgets/**/*.tsx", "src/ui/**/*.tsx", "src/*.tsx"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "JSXText[value=/\\p{L}/u][value!=/^\\s*Morva\\s*$/]",
+          message: "Text the user reads goes through tr().",
+        },
+        {
+          selector:
+            "JSXAttribute[name.name=/^(aria-label|aria-description|aria-valuetext|label|title|placeholder|alt|headline|supporting-text|error-text)$/] > Literal[value=/\\p{L}/u][value!=/^(Morva|MORVA-X+|EsTd 1234 \\.\\.\\.)$/]",
+          message: "A label, title or placeholder goes through tr().",
+        },
+        {
+          selector:
+            "JSXAttribute[name.name=/^(aria-label|aria-description|aria-valuetext|label|title|placeholder|alt|headline|supporting-text|error-text)$/] > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=/\\p{L}/u]",
+          message: "A label, title or placeholder goes through tr().",
+        },
+      ],
+    },
+  },
 ]);

@@ -100,3 +100,26 @@ export function tr(text: string, args: readonly unknown[] = []): string {
   });
   return out;
 }
+
+/** Serbian forms of a counted text: one (1, 21, 101…), few (2–4, 22–24…) and many (0, 5–20, 25…). */
+export interface CountForms {
+  one: string;
+  few: string;
+  many: string;
+}
+
+const serbianPlurals = new Intl.PluralRules("sr-Latn");
+const englishPlurals = new Intl.PluralRules("en");
+
+/** The form of the text for the count in the active language, with {0} the count and {1}… the
+ * further args. English has one and many: the English pair of `one` for a single thing, else
+ * the English pair of `many`. */
+export function trCount(count: number, forms: CountForms, args: readonly unknown[] = []): string {
+  let form: string;
+  if (L10n.isEnglish) form = englishPlurals.select(count) === "one" ? forms.one : forms.many;
+  else {
+    const category = serbianPlurals.select(count);
+    form = category === "one" ? forms.one : category === "few" ? forms.few : forms.many;
+  }
+  return tr(form, [count, ...args]);
+}

@@ -4,6 +4,7 @@
 // partner is direct_chats.ts's, how an event reads event_reading.ts's.
 
 import { Direction, EventStatus, type EventTimeline, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { tr } from "../base/l10n";
 import { directPartner } from "./direct_chats";
 import { eventBody, isUndecryptable, lastEvent, msgtypeOf, type Content } from "./event_reading";
 import { memberDisplayName } from "./members";
@@ -83,7 +84,7 @@ function hasLeft(membership: string | undefined): boolean {
   return membership === "leave" || membership === "ban";
 }
 
-/** The room's name with our fallbacks; the fallback texts are English in both languages. */
+/** The room's name with our fallbacks, in the active language. */
 export function roomDisplayName(client: MatrixClient, room: Room): string {
   const name = nonEmptyString(stateContent(room, "m.room.name")?.name);
   if (name) return name;
@@ -101,8 +102,8 @@ export function roomDisplayName(client: MatrixClient, room: Room): string {
   }
   if (heroes.length > 0) {
     const names = heroes.map((id) => memberDisplayName(room, id)).join(", ");
-    if (partner === undefined) return "Group with " + names;
-    if (hasLeft(membershipOf(room, partner))) return "Empty chat (was " + names + ")";
+    if (partner === undefined) return tr("Grupa: {0}", [names]);
+    if (hasLeft(membershipOf(room, partner))) return tr("Prazan razgovor (ranije: {0})", [names]);
     return names;
   }
 
@@ -110,12 +111,12 @@ export function roomDisplayName(client: MatrixClient, room: Room): string {
   const myMembership = asString(myMember?.getContent().membership) ?? room.getMyMembership();
   const inviter = myMember?.getSender();
   if (myMembership === "invite" && inviter && inviter !== me) {
-    return "Invited by " + memberDisplayName(room, inviter);
+    return tr("Poziv od {0}", [memberDisplayName(room, inviter)]);
   }
   if (partner !== undefined && hasLeft(myMembership)) {
-    return "Empty chat (was " + memberDisplayName(room, partner) + ")";
+    return tr("Prazan razgovor (ranije: {0})", [memberDisplayName(room, partner)]);
   }
-  return "Empty chat";
+  return tr("Prazan razgovor");
 }
 
 /** The room's avatar URI; a direct chat without one shows its partner's. */
@@ -160,6 +161,8 @@ export function eventPreviewParts(client: MatrixClient, event: MatrixEvent | und
   if (msgtype === "m.key.verification.request") return parts("verification");
   if (opts.isExpired?.(event)) return parts("expired");
 
+  if (event.getType().startsWith("m.call.")) return parts("call", false, callOutcome(client.getRoom(event.getRoomId() ?? ""), event));
+
   const mine = event.getSender() === client.getUserId();
   switch (msgtype) {
     case "m.image":
@@ -172,6 +175,22 @@ export function eventPreviewParts(client: MatrixClient, event: MatrixEvent | und
     default:
       return parts("text", mine, eventBody(event));
   }
+}
+
+/** How a call event reads in the list: "" while the call is offered or under way, "missed" when it
+ * was rejected or hung up unanswered, else the length from the answer to the hang-up in ms. */
+function callOutcome(room: Room | null, event: MatrixEvent): string {
+  const type = event.getType();
+  if (type === "m.call.reject") return "missed";
+  if (type !== "m.call.hangup") return "";
+  const callId = (event.getContent() as Content).call_id;
+  if (typeof callId !== "string" || callId === "") return "missed";
+  const answer = room
+    ?.getLiveTimeline()
+    .getEvents()
+    .find((e) => e.getType() === "m.call.answer" && (e.getContent() as Content).call_id === callId);
+  if (!answer) return "missed";
+  return String(Math.max(0, event.getTs() - answer.getTs()));
 }
 
 /** The one-line preview of a room's last event in the conversation list. */

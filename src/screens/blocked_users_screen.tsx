@@ -45,7 +45,7 @@ export function BlockedUsersScreen({ client }: { client: MorvaClient }) {
             <div key={userId} className="list-row blocked-row" data-user-id={userId}>
               <Icon name="block" />
               <span className="list-row-text blocked-row-id">{userId}</span>
-              {busy === userId && <md-circular-progress indeterminate={true} class="button-progress" aria-label="busy" />}
+              {busy === userId && <md-circular-progress indeterminate={true} class="button-progress" aria-label={tr("zauzeto")} />}
               <md-text-button disabled={busy !== null} onClick={() => void _unblock(userId)}>
                 {tr("Odblokiraj")}
               </md-text-button>

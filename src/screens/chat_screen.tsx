@@ -18,7 +18,9 @@ import { debugLog } from "../base/log";
 import { showMessage } from "../ui/overlays";
 import { useRoomOnScreen } from "../ui/room_on_screen";
 import { useMounted } from "../ui/use_mounted";
-import { useRedrawWhileShown } from "../ui/use_observable";
+import { useScreenShown } from "../ui/navigation";
+import { useObservable, useRedrawWhileShown } from "../ui/use_observable";
+import { appLifecycle } from "../platform/page/lifecycle";
 import { noteChatOpened } from "../widgets/notification_permission";
 import { voicePlayers } from "../widgets/voice_players";
 import { pickAttachment } from "./chat/attachments";
@@ -30,6 +32,7 @@ import { MessageBubble } from "./chat/message_bubble";
 import { _messageMenu, toggleReaction } from "./chat/message_menu";
 import { gatherRelations } from "./chat/relations";
 import { daySeparator, timelineLines } from "./chat/timeline_lines";
+import { ReadFollower } from "./chat/read_follower";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
 import { isLifetimeChange, lifetimeChangeText, markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
 import { TypingAnnouncer } from "./chat/typing";
@@ -50,6 +53,11 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   const rebuild = useRedrawWhileShown();
 
   const [_timeline, setTimeline] = useState<RoomTimeline | null>(null);
+  // The same timeline for callbacks made once (the reading below).
+  const timelineRef = useRef<RoomTimeline | null>(null);
+  useEffect(() => {
+    timelineRef.current = _timeline;
+  }, [_timeline]);
   const [_composer, setComposer] = useState("");
   const [_loadingOlder, setLoadingOlder] = useState(false);
   const loadingOlder = useRef(false);
@@ -77,6 +85,33 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
 
   const voice = useVoiceRecording({ client: matrix, room });
 
+  // Reading: while the chat is on top, the page visible and the list at its newest message, what
+  // arrives is read (the receipt and the marker follow it). A chat scrolled up, hidden under
+  // another screen or in a background page leaves its new messages unread.
+  const shown = useScreenShown();
+  const lifecycle = useObservable(appLifecycle.state);
+  const atBottom = useRef(true);
+  const follower = useRef<ReadFollower | null>(null);
+  const readable = useRef(false);
+  const _readNewest = () => {
+    const timeline = timelineRef.current;
+    if (!timeline || !readable.current || !atBottom.current) return;
+    follower.current?.offer(markReadTarget(timeline.events)?.getId());
+  };
+  useEffect(() => {
+    const f = new ReadFollower((id) => timelineRef.current?.setReadMarker(id) ?? Promise.resolve());
+    follower.current = f;
+    return () => {
+      f.cancel();
+      follower.current = null;
+    };
+  }, []);
+  // Every redraw (a sync, a decryption, coming back to the page or to the chat) may bring a newer message.
+  useEffect(() => {
+    readable.current = shown && lifecycle === "resumed";
+    _readNewest();
+  });
+
   // The first chat opened makes the notification offer due on the list.
   useEffect(() => void noteChatOpened(), []);
 
@@ -91,7 +126,6 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
       }
       loaded = timeline;
       setTimeline(timeline);
-      _markRead(timeline);
     });
     return () => {
       closed = true;
@@ -204,6 +238,10 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
             onReact={(event, key) =>
               void toggleReaction(matrix, room, event, key, currentRelations(_timeline, matrix)?.reactions.get(event.getId() ?? ""))
             }
+            onAtBottom={(bottom) => {
+              atBottom.current = bottom;
+              _readNewest();
+            }}
           />
         )}
       </div>
@@ -217,21 +255,14 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
             busy={_busy}
             onText={_onTyping}
             onAttach={_pickAttachment}
-            onSend={() => void _send()}
+            onSend={_send}
+            replyTo={_replyTo?.getId()}
             onMic={() => void voice._startRecording()}
           />
         )}
       </div>
     </div>
   );
-}
-
-/** Sets the read marker to the newest event that came back through the sync; once, on opening. */
-function _markRead(timeline: RoomTimeline): void {
-  const target = markReadTarget(timeline.events);
-  const id = target?.getId();
-  if (!id) return;
-  timeline.setReadMarker(id).catch(() => {});
 }
 
 /** The edits and reactions of the loaded timeline, read at the moment of a tap. */
@@ -248,9 +279,10 @@ interface TimelineProps {
   onLoadOlder(): void;
   onMenu(event: MatrixEvent): void;
   onReact(event: MatrixEvent, key: string): void;
+  onAtBottom(atBottom: boolean): void;
 }
 
-function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu, onReact }: TimelineProps) {
+function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu, onReact, onAtBottom }: TimelineProps) {
   // Recomputed on every rebuild from the loaded events; the list draws only what is on screen.
   const lifetime = roomLifetimeMs(room);
   const events = timeline.events;
@@ -272,6 +304,7 @@ function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlde
       initialTopMostItemIndex={Math.max(0, items.length - 1)}
       alignToBottom={true}
       // Stay at the newest message when already there, and jump to it after sending one.
+      atBottomStateChange={onAtBottom}
       followOutput={(atBottom) => (atBottom || items.at(-1)?.getSender() === me ? "auto" : false)}
       computeItemKey={(_i, event) => event.getId() ?? ""}
       increaseViewportBy={{ top: 400, bottom: 400 }}

@@ -97,7 +97,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
         </div>
         <h1 className="login-title">Morva</h1>
         <p className="login-subtitle">{tr("Šifrovana poslovna komunikacija")}</p>
-        <Field label="Server" icon="dns" value={server} onChange={setServer} type="url" inputMode="url" />
+        <Field label={tr("Server")} icon="dns" value={server} onChange={setServer} type="url" inputMode="url" />
         <Field label={tr("Korisničko ime")} icon="person" value={user} onChange={setUser} autoComplete="username" />
         <Field
           label={tr("Lozinka")}
@@ -127,7 +127,7 @@ export function LoginScreen({ client }: { client: MorvaClient }) {
           </p>
         )}
         <md-filled-button class="login-main" disabled={busy} onClick={submit} aria-busy={busy}>
-          {busy ? <md-circular-progress indeterminate={true} aria-label="busy" class="button-progress" /> : mode === "login" ? tr("Prijavi se") : tr("Napravi nalog")}
+          {busy ? <md-circular-progress indeterminate={true} aria-label={tr("zauzeto")} class="button-progress" /> : mode === "login" ? tr("Prijavi se") : tr("Napravi nalog")}
         </md-filled-button>
         <md-text-button disabled={busy} onClick={switchMode}>
           {mode === "login" ? tr("Nemam nalog – napravi nalog") : tr("Već imam nalog – prijava")}

@@ -73,7 +73,7 @@ export function MembersScreen({ client, room }: { client: MorvaClient; room: Roo
       <div className="page-body scroll">
         {members === null ? (
           <div className="centered-progress">
-            <md-circular-progress indeterminate={true} aria-label="busy" />
+            <md-circular-progress indeterminate={true} aria-label={tr("zauzeto")} />
           </div>
         ) : (
           matrix &&

@@ -91,7 +91,7 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
               <span className="people-row-title">{m.displayName || m.userId}</span>
               <span className="people-row-subtitle">{m.userId}</span>
             </span>
-            <md-icon-button aria-label="Remove" title="Remove" onClick={() => _remove(m.userId)}>
+            <md-icon-button aria-label={tr("Ukloni")} title={tr("Ukloni")} onClick={() => _remove(m.userId)}>
               <Icon name="removeCircle" />
             </md-icon-button>
           </div>
@@ -99,7 +99,7 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
         <div className="group-form">
           <md-filled-button class="group-create" disabled={busy} aria-busy={busy} onClick={() => void _create()}>
             {busy ? (
-              <md-circular-progress slot="icon" indeterminate={true} aria-label="busy" class="button-progress" />
+              <md-circular-progress slot="icon" indeterminate={true} aria-label={tr("zauzeto")} class="button-progress" />
             ) : (
               <Icon name="check" slot="icon" />
             )}

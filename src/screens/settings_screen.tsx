@@ -68,7 +68,7 @@ const blockedText = () =>
 export function _permissionLabel(state: PermissionState): string {
   if (state === "granted") return tr("Dozvoljena u pregledaču");
   if (state === "denied") return blockedText();
-  return tr("Nisu dozvoljena – tapni da dozvoliš");
+  return tr("Nisu dozvoljena – dodirni da dozvoliš");
 }
 
 export function SettingsScreen({ client }: { client: MorvaClient }) {
@@ -275,7 +275,7 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
                 ? tr("Dozvoljeno – dolazni poziv se prikazuje i na zaključanom telefonu")
                 : permission === "denied"
                   ? blockedText()
-                  : tr("Nije dozvoljeno – tapni da uključiš")}
+                  : tr("Nije dozvoljeno – dodirni da uključiš")}
             </span>
           </span>
         </button>

@@ -16,6 +16,7 @@ export type PreviewKind =
   | "image"
   | "voice"
   | "file" // body: the file's name, or "" when it has none
+  | "call" // body: "" for a call under way, "missed", or the length in milliseconds
   | "text"; // body: the event's text as the list shows it
 
 export interface PreviewParts {
@@ -59,6 +60,7 @@ const PREVIEW_KINDS: ReadonlySet<string> = new Set<PreviewKind>([
   "image",
   "voice",
   "file",
+  "call",
   "text",
 ]);
 

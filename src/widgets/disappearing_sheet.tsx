@@ -31,7 +31,7 @@ export async function chooseDisappearing(ctx: ScreenContext, client: MatrixClien
         <button key={String(c.lifetime)} className="sheet-row" aria-current={c.lifetime === current ? "true" : undefined} onClick={() => close({ lifetime: c.lifetime })}>
           <span className="sheet-row-label">{tr(c.label)}</span>
           {c.lifetime === current && (
-            <span className="sheet-row-check" aria-label="check">
+            <span className="sheet-row-check" aria-hidden="true">
               <Icon name="check" />
             </span>
           )}

@@ -213,7 +213,7 @@ export function ImageViewerScreen({ blob }: { blob: Blob }) {
   return (
     <div className="image-viewer">
       <header className="image-viewer-bar">
-        <md-icon-button aria-label="Back" title="Back" onClick={() => navigatorKey.current.back()}>
+        <md-icon-button aria-label={tr("Nazad")} title={tr("Nazad")} onClick={() => navigatorKey.current.back()}>
           <Icon name="arrowBack" />
         </md-icon-button>
       </header>

@@ -95,7 +95,7 @@ function PasswordDialog({ close }: { close: Close<string> }) {
 }
 
 const CONFIRM_TEXT =
-  "Dobićeš ključ za oporavak. Sa njim na novom telefonu vraćaš stare poruke i potvrđuješ da je uređaj tvoj.\n\nKljuč se prikazuje SAMO JEDNOM. Sačuvaj ga van telefona (password manager, papir).";
+  "Dobićeš ključ za oporavak. Sa njim na novom telefonu vraćaš stare poruke i potvrđuješ da je uređaj tvoj.\n\nKljuč se prikazuje SAMO JEDNOM. Sačuvaj ga van telefona (menadžer lozinki, papir).";
 
 /** The creation flow, started from the settings: confirmation, the set-up, the key shown once.
  * `confirmed` skips the confirmation (the offer after registration asked already). */
@@ -115,12 +115,12 @@ export async function setupRecoveryKey(matrix: MatrixClient, isMounted: () => bo
     });
     if (yes !== true || !isMounted()) return;
   }
-  const step = new Observable(tr("Pravim ključ i backup..."));
+  const step = new Observable(tr("Pravim ključ i rezervnu kopiju..."));
   const closeProgress = showProgress(<ProgressText text={step} />);
   let key: string;
   try {
     key = await runBootstrapWithin(matrix, {
-      progress: { uploading: () => (step.value = tr("Čuvam ključeve poruka u backup...")) },
+      progress: { uploading: () => (step.value = tr("Čuvam ključeve poruka u rezervnu kopiju...")) },
       // The account's old key may open nothing by now: the new one must still reach the user.
       onLateKey: (late) => void showRecoveryKey(late),
     });
@@ -228,7 +228,7 @@ function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close:
         </md-filled-button>
       }
     >
-      <p className="recovery-key-text" aria-label="recovery-key">
+      <p className="recovery-key-text" aria-label={tr("Tvoj ključ za oporavak")}>
         {recoveryKey}
       </p>
       <md-text-button onClick={() => void _copy()}>
@@ -238,10 +238,10 @@ function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close:
       <label className="check-row">
         <md-checkbox
           checked={saved}
-          aria-label={tr("Sačuvao sam ključ na sigurnom mestu")}
+          aria-label={tr("Ključ je sačuvan na sigurnom mestu")}
           onchange={(e: Event) => setSaved((e.target as HTMLInputElement).checked)}
         />
-        <span>{tr("Sačuvao sam ključ na sigurnom mestu")}</span>
+        <span>{tr("Ključ je sačuvan na sigurnom mestu")}</span>
       </label>
     </Dialog>
   );
@@ -286,7 +286,7 @@ function RestoreDialog({ matrix, close }: { matrix: MatrixClient; close: Close<b
       closeProgress();
       debugLog("[Ključ] Vraćanje nije uspelo: ", err instanceof WrongSecretStorageKey ? "pogrešan ključ" : err);
       if (open.current) {
-        setError(err instanceof TimeoutError ? tr("Vraćanje ključeva traje predugo. Pokušaj ponovo.") : tr("Ključ nije ispravan ili backup ne postoji."));
+        setError(err instanceof TimeoutError ? tr("Vraćanje ključeva traje predugo. Pokušaj ponovo.") : tr("Ključ nije ispravan ili rezervna kopija ne postoji."));
       }
     } finally {
       busy.current = false;
@@ -304,7 +304,7 @@ function RestoreDialog({ matrix, close }: { matrix: MatrixClient; close: Close<b
         </>
       }
     >
-      <p className="dialog-text">{tr("Ključ si dobio kad si na prethodnom telefonu napravio backup.")}</p>
+      <p className="dialog-text">{tr("Ovaj ključ je dat kad je na prethodnom telefonu napravljena rezervna kopija.")}</p>
       <md-outlined-text-field
         class="recovery-key-field"
         type="textarea"

@@ -80,7 +80,7 @@ export async function reportEvent(ctx: ScreenContext, client: MorvaClient, room:
 export async function blockUser(ctx: ScreenContext, client: MorvaClient, userId: string, displayName: string): Promise<boolean> {
   const yes = await showQuestion<boolean>({
     title: tr("Blokiraj korisnika"),
-    text: tr("{0} više neće moći da ti šalje poruke ni da te zove. Razgovor sa njim nestaje sa liste. Blokadu možeš da skineš u Podešavanjima.", [displayName]),
+    text: tr("{0} više neće moći da ti šalje poruke ni da te zove. Razgovor nestaje sa liste. Blokadu možeš da skineš u Podešavanjima.", [displayName]),
     buttons: [
       { label: tr("Otkaži"), value: false },
       { label: tr("Blokiraj"), value: true, filled: { color: BLOCK_RED } },

@@ -2,7 +2,7 @@
 // choice dialogs, the progress dialog that follows the redactions, and the failure and final
 // messages. What is redacted, left and forgotten is client/room_actions.ts.
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { tr } from "../base/l10n";
+import { tr, trCount, type CountForms } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
 import { withTimeout } from "../base/timeout";
@@ -14,6 +14,13 @@ import { roomDisplayName } from "../client/rooms";
 import { showMessage, showProgress, showQuestion } from "../ui/overlays";
 import type { ScreenContext } from "../ui/screen_context";
 import { useObservable } from "../ui/use_observable";
+
+/** The short message after a deletion that left some messages at the other side. */
+const UNDELETED_FORMS: CountForms = {
+  one: "Razgovor obrisan. {0} poruka nije mogla da se obriše kod sagovornika.",
+  few: "Razgovor obrisan. {0} poruke nisu mogle da se obrišu kod sagovornika.",
+  many: "Razgovor obrisan. {0} poruka nije moglo da se obriše kod sagovornika.",
+};
 
 /** Asks, then redacts one event for every participant (a message that never reached the server
  * is only taken back). */
@@ -89,7 +96,7 @@ export async function deleteConversation(ctx: ScreenContext, client: MatrixClien
   // The progress dialog is a layer of the one stack: it goes even when the screen went away.
   closeProgress();
   if (ctx.isMounted() && failures > 0) {
-    showMessage(tr("Razgovor obrisan. {0} poruka nije moglo da se obriše kod sagovornika.", [failures]));
+    showMessage(trCount(failures, UNDELETED_FORMS));
   }
   return true;
 }

@@ -41,7 +41,7 @@ function SearchField(props: { hint: string; value: string; onChange(text: string
         if (e.key === "Enter") props.onSearch();
       }}
     >
-      <md-icon-button slot="trailing-icon" aria-label="Search" title="Search" onClick={props.onSearch}>
+      <md-icon-button slot="trailing-icon" aria-label={tr("Traži")} title={tr("Traži")} onClick={props.onSearch}>
         <Icon name="search" />
       </md-icon-button>
     </md-outlined-text-field>
@@ -52,7 +52,7 @@ function SearchField(props: { hint: string; value: string; onChange(text: string
 function SearchStatus({ busy, message }: { busy: boolean; message: string | null }) {
   return (
     <>
-      <md-linear-progress class="people-progress" indeterminate={true} hidden={!busy} aria-label="busy" />
+      <md-linear-progress class="people-progress" indeterminate={true} hidden={!busy} aria-label={tr("zauzeto")} />
       {message !== null && (
         <p className="people-message" role="status">
           {message}

@@ -261,7 +261,7 @@ function VerificationDialog({ verification, name, close }: DialogProps) {
         <>
           <p>{tr("Uporedi sa sagovornikom (uživo ili telefonom). Isti simboli moraju biti na oba telefona, istim redom.")}</p>
           {sas?.emoji ? (
-            <div className="sas-emoji" aria-label="sas">
+            <div className="sas-emoji" aria-label={tr("Sigurnosni kod")}>
               {sas.emoji.map((i, n) => (
                 <div className="sas-cell" key={n}>
                   <span className="sas-symbol">{SAS_EMOJI[i][0]}</span>
@@ -270,7 +270,7 @@ function VerificationDialog({ verification, name, close }: DialogProps) {
               ))}
             </div>
           ) : (
-            <p className="sas-decimal" aria-label="sas">
+            <p className="sas-decimal" aria-label={tr("Sigurnosni kod")}>
               {sas?.decimal?.join("  ")}
             </p>
           )}

@@ -229,7 +229,7 @@ test("a recovery key made while away waits under the cover and the lock, stays t
   await setHidden(page, true);
   await expect(cover(page)).toBeVisible();
   await expect(progress).toHaveCount(0, { timeout: 60_000 });
-  const keyText = page.getByLabel("recovery-key");
+  const keyText = page.getByLabel("Tvoj ključ za oporavak");
   await expect(keyText).toBeHidden();
 
   // Back after more than 30 s: the lock comes above that dialog and takes the taps; the wipe's

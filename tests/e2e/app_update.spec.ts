@@ -59,7 +59,7 @@ test("an open page keeps loading its screens after a new build is deployed, and 
     // The settings screen had never been opened: its code loads now, from the old build's files.
     await page.getByLabel("Podešavanja").click();
     await expect(page.getByRole("button", { name: "Odjava" })).toBeVisible();
-    await page.getByLabel("Back").click();
+    await page.getByLabel("Nazad").click();
     const banner = page.getByRole("region", { name: "Nova verzija je spremna" });
     await expect(banner).toBeVisible();
 

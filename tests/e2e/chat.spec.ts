@@ -369,3 +369,52 @@ test("a room key whose share fails past the library's own retries is shared with
     await page.unrouteAll({ behavior: "ignoreErrors" });
   }
 });
+
+test("a double tap on Pošalji sends once and records nothing; the field keeps the focus, and Odgovori gives it", async ({ page }) => {
+  // Every way the recorder starts asks for the microphone first.
+  await page.addInitScript(() => {
+    const w = window as unknown as { micAsks: number };
+    w.micAsks = 0;
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (d: PermissionDescriptor) => {
+      if (d.name === ("microphone" as PermissionName)) w.micAsks++;
+      return query(d);
+    };
+    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (c?: MediaStreamConstraints) => {
+      w.micAsks++;
+      return gum(c);
+    };
+  });
+  const chat = await encryptedDirectChat(page, "dbl");
+  const { friend, roomId } = chat;
+  try {
+    await openChat(page, chat);
+    await messageField(page).fill("samo jednom");
+    await page.getByRole("button", { name: "Pošalji", exact: true }).dblclick();
+    await expect(messageField(page)).toHaveValue("");
+    await expect(messageField(page)).toBeFocused();
+    await peerReceived(friend, roomId, (b) => b === "samo jednom");
+    // The microphone is back once the send is done.
+    await expect(page.getByRole("button", { name: "Glasovna poruka" })).toBeVisible();
+    await expect(bubble(page, "samo jednom")).toHaveCount(1);
+    expect(await page.evaluate(() => (window as unknown as { micAsks: number }).micAsks)).toBe(0);
+    await expect(page.locator(".recording-row")).toHaveCount(0);
+
+    await friend.sendTextMessage(roomId, "drugo pitanje");
+    await expect(bubble(page, "drugo pitanje")).toBeVisible();
+    await messageField(page).blur();
+    await bubble(page, "drugo pitanje").click({ button: "right" });
+    await page.getByRole("button", { name: "Odgovori" }).click();
+    await expect(page.locator(".reply-bar")).toContainText("drugo pitanje");
+    await expect(messageField(page)).toBeFocused();
+
+    // Exactly one copy reached the peer.
+    const bodies = (friend.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+      .filter((e) => e.getType() === "m.room.message")
+      .map((e) => e.getContent().body);
+    expect(bodies.filter((b) => b === "samo jednom")).toHaveLength(1);
+  } finally {
+    friend.stopClient();
+  }
+});

@@ -107,7 +107,7 @@ test("a peer's 1 ms lifetime counts as 30 s on the server's clock, with the phon
     await expect(bubble(page, "moja prolazna").locator("[data-tick]")).not.toHaveAttribute("data-tick", "sending");
 
     const redactions = await holdRequests(page, /\/redact\//);
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     const preview = roomRow(page, other.localpart).locator(".room-row-subtitle");
     await expect(preview).toHaveText("njegova prolazna");
     // The list shows no preview for the expired last message, and the own one is redacted though
@@ -400,7 +400,7 @@ test("a report reaches the homeserver with the reason as built; blocking after i
     await entry.getByRole("button", { name: "Odblokiraj" }).click();
     await expect(page.getByText("Nema blokiranih korisnika.")).toBeVisible();
     await expect.poll(() => ignoredOnServer(me)).toEqual([]);
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     await expect(blockedRow).toContainText("0");
   } finally {
     friend.stopClient();

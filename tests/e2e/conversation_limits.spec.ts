@@ -153,7 +153,7 @@ test("a failing ignore-list write blocks nobody and leaves the chat; after a rep
     await openChat(page, chat);
     const writes = await failRequests(page, /\/account_data\/m\.ignored_user_list$/, 500, "M_UNKNOWN");
 
-    await page.getByRole("button", { name: "menu" }).click();
+    await page.getByRole("button", { name: "meni" }).click();
     await page.getByRole("menuitem", { name: "Blokiraj korisnika" }).click();
     await dialog(page).getByRole("button", { name: "Blokiraj" }).click();
     await expect(shortMessage(page)).toHaveText("Blokiranje nije uspelo.");
@@ -170,7 +170,7 @@ test("a failing ignore-list write blocks nobody and leaves the chat; after a rep
 
     expect(await ignoredOnServer(me)).toEqual([]);
     await waitForMembership(friend, roomId, me.userId, "join");
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     await expect(roomRow(page, other.localpart)).toBeVisible();
   } finally {
     friend.stopClient();

@@ -17,7 +17,7 @@ test("a second phone that restores right after the key is made reads the old mes
     await openChat(page, chat);
     await friend.sendTextMessage(roomId, "poruka pre ključa");
     await expect(bubble(page, "poruka pre ključa")).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     // A device that is the account's only one and has no key yet shows no banner.
     await expect(roomRow(page, other.localpart)).toBeVisible();
     await expect(recoveryBanner(page)).toHaveCount(0);
@@ -38,7 +38,7 @@ test("a second phone that restores right after the key is made reads the old mes
     for (const wrong of [oldKey, "ovo nije nikakav ključ"]) {
       await field.fill(wrong);
       await newPage.getByRole("button", { name: "Vrati", exact: true }).click();
-      await expect(newPage.getByRole("alert").getByText("Ključ nije ispravan ili backup ne postoji.")).toBeVisible();
+      await expect(newPage.getByRole("alert").getByText("Ključ nije ispravan ili rezervna kopija ne postoji.")).toBeVisible();
       await expect(field).toHaveValue(wrong);
     }
     await field.fill(`\n  ${key}  \n\n`);
@@ -60,22 +60,22 @@ test("the key waits for the room keys to reach the backup, and a key made while 
     await openChat(page, chat);
     await friend.sendTextMessage(roomId, "poruka za backup");
     await expect(bubble(page, "poruka za backup")).toBeVisible();
-    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Nazad" }).click();
     await openSettings(page);
     const upload = await holdRequests(page, /\/room_keys\/keys/);
     await page.locator(".list-row", { hasText: "Napravi ključ za oporavak" }).click();
     await page.getByRole("button", { name: "Nastavi" }).click();
-    const uploading = page.getByText("Čuvam ključeve poruka u backup...");
+    const uploading = page.getByText("Čuvam ključeve poruka u rezervnu kopiju...");
     await expect(uploading).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => upload.seen.length, { timeout: 30_000 }).toBeGreaterThan(0);
-    await expect(page.getByLabel("recovery-key")).toHaveCount(0);
+    await expect(page.getByLabel("Tvoj ključ za oporavak")).toHaveCount(0);
 
     await setHidden(page, true);
     upload.release();
     await expect.poll(() => backedUpKeys(api(me)), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     // The set-up is over (its progress closed) and the key waits for the user.
     await expect(uploading).toHaveCount(0);
-    await expect(page.getByLabel("recovery-key")).toHaveCount(0);
+    await expect(page.getByLabel("Tvoj ključ za oporavak")).toHaveCount(0);
     await setHidden(page, false);
     const key = await keepShownKey(page);
     expect(key).toMatch(/^Es/);
@@ -108,7 +108,7 @@ test("a password dialog left open past the time limit, then cancelled, leaves th
     await second.getByRole("button", { name: "Otkaži" }).click();
     await expect(second.getByText("Pravljenje ključa nije uspelo. Pokušaj ponovo.")).toBeVisible();
     // This phone's trust is as it was: still a new device waiting for the key.
-    await second.getByRole("button", { name: "Back" }).click();
+    await second.getByRole("button", { name: "Nazad" }).click();
     await expect(recoveryBanner(second)).toBeVisible();
 
     // The key shown before still opens everything on a new phone.

@@ -31,7 +31,7 @@ export async function createRecoveryKey(page: Page, password?: string): Promise<
 
 /** Reads the key from the one-time dialog, ticks "saved" and closes it with "Gotovo". */
 export async function keepShownKey(page: Page): Promise<string> {
-  const keyText = page.getByLabel("recovery-key");
+  const keyText = page.getByLabel("Tvoj ključ za oporavak");
   await expect(keyText).toBeVisible({ timeout: 60_000 });
   const key = (await keyText.innerText()).trim();
   const done = page.getByRole("button", { name: "Gotovo" });

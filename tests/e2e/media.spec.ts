@@ -83,7 +83,7 @@ test("gallery and camera pictures are scaled to fit 1600 × 1600, decrypted at t
     await expect(full).toHaveAttribute("style", /scale\(2\.7/);
     await full.dblclick();
     await expect(full).toHaveAttribute("style", /scale\(1\)/);
-    await viewer.getByRole("button", { name: "Back" }).click();
+    await viewer.getByRole("button", { name: "Nazad" }).click();
     await expect(viewer).toHaveCount(0);
     await expect(picture).toBeVisible();
 

@@ -36,14 +36,14 @@ test("no traces wipes at start and after 31 s away, leaves no temporary file, an
     await row.getByRole("button", { name: "Otvori" }).click();
     await download;
 
-    await page.getByLabel("Back").click();
+    await page.getByLabel("Nazad").click();
     await page.getByLabel("Podešavanja").click();
     await page.getByRole("switch", { name: "Bez tragova" }).click();
     await page.getByRole("button", { name: "Uključi", exact: true }).click();
     await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeChecked();
     // Enabled again once the wipe that switching on runs is over.
     await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeEnabled();
-    await page.getByLabel("Back").click();
+    await page.getByLabel("Nazad").click();
 
     // Hidden: the temporary files go at once; back after 31 s: the first screen, wiped and refilled.
     await expect(roomRow(page, other.localpart)).toContainText("plan.pdf");

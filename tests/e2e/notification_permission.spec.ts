@@ -100,7 +100,7 @@ test("the settings rows ask with the reason, tell how to allow what the browser 
   const row = page.getByRole("button", { name: /^Obaveštenja/ });
   const fullScreen = page.getByRole("button", { name: /Poziv preko celog ekrana/ });
   await expect(row).toContainText("Ime i poruka");
-  await expect(row).toContainText("Nisu dozvoljena – tapni da dozvoliš");
+  await expect(row).toContainText("Nisu dozvoljena – dodirni da dozvoliš");
 
   // Each row asks through the sheet with its reason; "Ne sada" asks the browser nothing.
   for (const tapped of [row, fullScreen]) {
@@ -111,7 +111,7 @@ test("the settings rows ask with the reason, tell how to allow what the browser 
     await expect(sheet).toHaveCount(0);
   }
   expect(await asked(page)).toBe(0);
-  await expect(row).toContainText("Nisu dozvoljena – tapni da dozvoliš");
+  await expect(row).toContainText("Nisu dozvoljena – dodirni da dozvoliš");
 
   // Blocked in the browser: both rows say how to allow it in the site settings.
   const { targetInfo } = await (await context.newCDPSession(page)).send("Target.getTargetInfo");
@@ -124,7 +124,7 @@ test("the settings rows ask with the reason, tell how to allow what the browser 
       browserContextId: targetInfo.browserContextId,
     });
   await setPermission("denied");
-  await page.getByLabel("Back").click();
+  await page.getByLabel("Nazad").click();
   await page.getByLabel("Podešavanja").click();
   const blocked = "Blokirana u pregledaču. Dozvoli ih u podešavanjima sajta";
   await expect(row).toContainText(blocked);
@@ -141,7 +141,7 @@ test("the settings rows ask with the reason, tell how to allow what the browser 
   expect(await storedSetting(page, "notification_content")).toBe("none");
 
   await setPermission("granted");
-  await page.getByLabel("Back").click();
+  await page.getByLabel("Nazad").click();
   await page.getByLabel("Podešavanja").click();
   await expect(row).toContainText("Dozvoljena u pregledaču");
   await expect(fullScreen).toContainText("Dozvoljeno – dolazni poziv se prikazuje i na zaključanom telefonu");

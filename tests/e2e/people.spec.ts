@@ -240,7 +240,7 @@ test.describe("new groups", () => {
       await expect(page.locator(".picker")).toHaveCount(0);
 
       // Taking one off and adding them back keeps the order of choosing.
-      await page.locator(".people-row", { hasText: first.userId }).getByRole("button", { name: "Remove" }).click();
+      await page.locator(".people-row", { hasText: first.userId }).getByRole("button", { name: "Ukloni" }).click();
       await expect(page.getByText("Članovi (1)")).toBeVisible();
       await page.getByRole("button", { name: "Dodaj", exact: true }).click();
       await search(page, PICKER_HINT, first.localpart);

@@ -24,7 +24,7 @@ test("the name and the photo change on the server; a photo can be removed only o
   await expect(row.locator(".list-row-title")).toHaveText("Vesna Novak");
 
   // A picked file that is no picture changes nothing and says so.
-  await row.getByLabel("Profile photo").click();
+  await row.getByLabel("Profilna slika").click();
   const notPicture = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Izaberi sliku iz galerije" }).click();
   await (await notPicture).setFiles({ name: "ja.png", mimeType: "image/png", buffer: Buffer.from("<html>no picture</html>") });
@@ -33,7 +33,7 @@ test("the name and the photo change on the server; a photo can be removed only o
 
   // No photo yet: no remove choice. A picked photo is uploaded and shown.
   const png = await drawPng(page, 900, 700);
-  await row.getByLabel("Profile photo").click();
+  await row.getByLabel("Profilna slika").click();
   await expect(page.getByRole("button", { name: "Izaberi sliku iz galerije" })).toBeVisible();
   await expect(page.getByText("Slika profila nije šifrovana", { exact: false })).toBeVisible();
   await expect(page.getByRole("button", { name: "Ukloni sliku" })).toHaveCount(0);
@@ -44,7 +44,7 @@ test("the name and the photo change on the server; a photo can be removed only o
   await expect.poll(async () => (await other.getProfileInfo(me.userId)).avatar_url ?? "").toMatch(/^mxc:\/\//);
   await expect(row.locator("img")).toHaveCount(1);
 
-  await row.getByLabel("Profile photo").click();
+  await row.getByLabel("Profilna slika").click();
   await page.getByRole("button", { name: "Ukloni sliku" }).click();
   await expect(page.getByText("Slika profila je uklonjena.")).toBeVisible();
   await expect.poll(async () => (await other.getProfileInfo(me.userId)).avatar_url ?? "").toBe("");
@@ -55,7 +55,7 @@ test("the full-screen call row follows the notification permission and asks for 
   await loginInBrowser(page, await newUser("fs"));
   await page.getByLabel("Podešavanja").click();
   const row = page.getByRole("button", { name: /Poziv preko celog ekrana/ });
-  await expect(row).toContainText("Nije dozvoljeno – tapni da uključiš");
+  await expect(row).toContainText("Nije dozvoljeno – dodirni da uključiš");
   // The browser's own prompt stands here for the phone's permission screen.
   await context.grantPermissions(["notifications"]);
   await row.click();

@@ -24,7 +24,7 @@ import {
   waitForCrossSigning,
 } from "./verification_helpers";
 
-const WARNING = "Sagovornik ima novi uređaj. Ako nije on promenio telefon, proveri sigurnosni kod pre slanja osetljivih poruka.";
+const WARNING = "Sagovornik ima novi uređaj. Ako telefon nije promenjen, proveri sigurnosni kod pre slanja osetljivih poruka.";
 
 const SERBIAN_CELLS = new Set(SAS_EMOJI.map(([emoji, name]) => `${emoji} ${name}`));
 
@@ -51,7 +51,7 @@ test("two new users who never made a key verify each other from the menu: the sa
       await expect(page.locator(".chat-title-lock:visible")).toHaveCount(0);
       await expect(page.getByText(WARNING)).toHaveCount(0);
     }
-    await pageA.getByRole("button", { name: "menu" }).click();
+    await pageA.getByRole("button", { name: "meni", exact: true }).click();
     await expect(pageA.getByRole("menuitem", { name: "Ponovo proveri sigurnosni kod" })).toBeVisible();
     await pageA.keyboard.press("Escape");
     await expect(pageA.getByRole("menuitem")).toHaveCount(0);
@@ -176,7 +176,7 @@ test("a device without the signing keys asks for the recovery key after the matc
       [pageA, pageB].map(async (page) => {
         await openSettings(page);
         const key = await createRecoveryKey(page);
-        await page.getByRole("button", { name: "Back" }).click();
+        await page.getByRole("button", { name: "Nazad" }).click();
         return key;
       }),
     );
@@ -213,7 +213,7 @@ test("a device without the signing keys asks for the recovery key after the matc
     }
     // The key signed B with A's keys, and this device with them too.
     await expect(pageA2.getByLabel("Sigurnosni kod proveren")).toBeVisible();
-    await pageA2.getByRole("button", { name: "Back" }).click();
+    await pageA2.getByRole("button", { name: "Nazad" }).click();
     await expect(pageA2.getByText("Novi uređaj: unesi ključ za oporavak da vidiš stare poruke.")).toHaveCount(0);
   } finally {
     await Promise.all(contexts.map((c) => c.close()));

@@ -66,7 +66,7 @@ export function dialogView(page: Page) {
 }
 
 export async function openVerifyFromMenu(page: Page, entry = "Proveri sigurnosni kod"): Promise<void> {
-  await page.getByRole("button", { name: "menu" }).click();
+  await page.getByRole("button", { name: "meni", exact: true }).click();
   await page.getByRole("menuitem", { name: entry, exact: true }).click();
 }
 

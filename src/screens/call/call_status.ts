@@ -4,11 +4,9 @@ import { tr } from "../../base/l10n";
 import { CallStates } from "../../client/calls";
 import type { CallState } from "matrix-js-sdk/lib/webrtc/call.js";
 
-/** Whole minutes (no hour part), a colon, and the seconds as two digits: 0:07, 12:45, 75:02. */
-export function runningTime(elapsedMs: number): string {
-  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
-}
+import { runningTime } from "../../base/durations";
+
+export { runningTime };
 
 /** The status line; `elapsedMs` is the time since the call was first seen connected. */
 export function _status(state: CallState, outgoing: boolean, elapsedMs: number): string {

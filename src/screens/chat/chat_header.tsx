@@ -122,7 +122,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
         <Icon name="verifiedUser" size={18} />
       </span>
     ) : isEncrypted(room) ? (
-      <span className="chat-title-lock" aria-label="encrypted">
+      <span className="chat-title-lock" aria-label={tr("šifrovano")}>
         <Icon name="lock" size={18} />
       </span>
     ) : null;
@@ -146,7 +146,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
           <Icon name={timerIcon} />
         </md-icon-button>
       )}
-      <md-icon-button aria-label="menu" onClick={() => void _onMenu()}>
+      <md-icon-button aria-label={tr("meni")} onClick={() => void _onMenu()}>
         <Icon name="moreVert" />
       </md-icon-button>
     </>
@@ -179,7 +179,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
         <div className="banner device-warning" role="alert">
           <Icon name="warning" />
           <span className="banner-text">
-            {tr("Sagovornik ima novi uređaj. Ako nije on promenio telefon, proveri sigurnosni kod pre slanja osetljivih poruka.")}
+            {tr("Sagovornik ima novi uređaj. Ako telefon nije promenjen, proveri sigurnosni kod pre slanja osetljivih poruka.")}
           </span>
           <md-text-button onClick={() => void _verify()}>{tr("Proveri")}</md-text-button>
         </div>

@@ -25,7 +25,7 @@ export function RecoveryBanner({ client }: { client: MorvaClient }) {
   const status = useTrust(matrix, NONE, backupStatus, [tick]);
   if (!matrix || !status.hasRecoveryKey || status.deviceVerified) return null;
   return (
-    <div className="banner recovery-banner" role="region" aria-label="recovery">
+    <div className="banner recovery-banner" role="region" aria-label={tr("Oporavak poruka")}>
       <Icon name="key" />
       <span className="banner-text">{tr("Novi uređaj: unesi ključ za oporavak da vidiš stare poruke.")}</span>
       <md-text-button onClick={() => void _restore(matrix, () => mounted.current)}>{tr("Unesi ključ")}</md-text-button>

@@ -22,6 +22,12 @@ function whenRoom(client: MorvaClient, roomId: string, act: (matrix: MatrixClien
   });
 }
 
+/** An invitation's avatar shows the inviter's initial, not that of the words before the name. */
+function inviterName(name: string): string {
+  const prefix = tr("Poziv od {0}", [""]);
+  return name.startsWith(prefix) && name.length > prefix.length ? name.slice(prefix.length) : name;
+}
+
 export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: MorvaClient; summary: RoomSummary }) {
   const { name, roomId } = summary;
   const invite = summary.membership === "invite";
@@ -29,7 +35,7 @@ export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: 
     <MxcAvatar
       client={client.matrix}
       mxc={summary.avatarMxc}
-      name={name}
+      name={invite ? inviterName(name) : name}
       radius={20}
       icon={summary.direct || invite ? undefined : <Icon name="group" size={20} />}
     />
@@ -88,11 +94,11 @@ export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: 
             </span>
           )}
           {summary.unread >= 1 ? (
-            <span className="badge" aria-label="unread">
+            <span className="badge" aria-label={tr("nepročitano")}>
               {summary.unread}
             </span>
           ) : summary.encrypted ? (
-            <span className="lock-mark" aria-label="encrypted">
+            <span className="lock-mark" aria-label={tr("šifrovano")}>
               <Icon name="lock" size={16} />
             </span>
           ) : null}

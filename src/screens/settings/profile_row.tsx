@@ -88,7 +88,7 @@ export function ProfileRow(props: { matrix: MatrixClient; deviceName: string; re
   const shownName = profile.displayName ?? localpart(userId);
   return (
     <div className="list-row profile-row">
-      <button className="profile-avatar" aria-label="Profile photo" onClick={() => void _changeAvatar(profile.avatarUrl)}>
+      <button className="profile-avatar" aria-label={tr("Profilna slika")} onClick={() => void _changeAvatar(profile.avatarUrl)}>
         <MxcAvatar client={matrix} mxc={profile.avatarUrl} name={shownName} radius={24} />
         <span className="profile-avatar-badge">
           <Icon name="photoCamera" size={14} />

@@ -34,7 +34,7 @@ export function RecoveryKeyRows({ client }: { client: MorvaClient }) {
         <span className="list-row-text">
           <span className="list-row-title">{status.hasRecoveryKey ? tr("Ključ za oporavak je napravljen") : tr("Napravi ključ za oporavak")}</span>
           <span className="list-row-subtitle">
-            {status.hasRecoveryKey ? tr("Tap za novi ključ (stari prestaje da važi)") : tr("Bez njega gubiš stare poruke kad promeniš telefon")}
+            {status.hasRecoveryKey ? tr("Dodirni za novi ključ (stari prestaje da važi)") : tr("Bez njega gubiš stare poruke kad promeniš telefon")}
           </span>
         </span>
       </button>

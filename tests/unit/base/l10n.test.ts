@@ -178,6 +178,38 @@ describe("tr", () => {
   });
 });
 
+describe("trCount", () => {
+  const forms = {
+    one: "Razgovor obrisan. {0} poruka nije mogla da se obriše kod sagovornika.",
+    few: "Razgovor obrisan. {0} poruke nisu mogle da se obrišu kod sagovornika.",
+    many: "Razgovor obrisan. {0} poruka nije moglo da se obriše kod sagovornika.",
+  };
+  it.each([
+    [1, "sr", "one"],
+    [21, "sr", "one"],
+    [101, "sr", "one"],
+    [2, "sr", "few"],
+    [4, "sr", "few"],
+    [23, "sr", "few"],
+    [0, "sr", "many"],
+    [5, "sr", "many"],
+    [11, "sr", "many"],
+    [12, "sr", "many"],
+    [14, "sr", "many"],
+    [111, "sr", "many"],
+    [1, "en", "one"],
+    [2, "en", "many"],
+    [21, "en", "many"],
+  ] as const)("%i in %s takes the %s form", async (count, lang, form) => {
+    const m = await fresh("sr");
+    await m.L10n.load();
+    if (lang === "en") await m.L10n.set("en");
+    const want = m.tr(forms[form], [count]);
+    expect(m.trCount(count, forms)).toBe(want);
+    if (lang === "en") expect(want).toMatch(/^Conversation deleted/);
+  });
+});
+
 describe("translation table", () => {
   const entries = [...englishTexts];
   const placeholders = (t: string) => [...new Set(t.match(/\{\d+\}/g) ?? [])].sort();

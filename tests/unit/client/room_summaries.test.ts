@@ -121,9 +121,9 @@ describe("roomSummary", () => {
       expected: { encrypted: true, unread: 3, preview: { kind: "encrypted", mine: false, body: "" } },
     },
     {
-      label: "a call event shows the library's fallback text",
+      label: "a call event keeps its kind, its words come when drawn",
       events: () => [event({ type: "m.call.invite", content: { call_id: "c" } })],
-      expected: { preview: { kind: "text", mine: false, body: 'Unknown message format of type "m.call.invite"' } },
+      expected: { preview: { kind: "call", mine: false, body: "" } },
     },
     {
       label: "an invitation keeps no preview and no count",

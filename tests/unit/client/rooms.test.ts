@@ -116,13 +116,13 @@ describe("roomDisplayName", () => {
       label: "an alias that is not a string is ignored",
       state: () => [state("m.room.canonical_alias", { alias: ["#team:localhost"] }), bobJoined()],
       heroes: [BOB],
-      expected: "Group with Bob",
+      expected: "Grupa: Bob",
     },
     {
       label: "group heroes: display name, else localpart",
       state: () => [bobJoined(), member(CAROL, "join")],
       heroes: [BOB, CAROL],
-      expected: "Group with Bob, Carol",
+      expected: "Grupa: Bob, Carol",
     },
     {
       label: "direct chat: the hero without a prefix",
@@ -150,26 +150,26 @@ describe("roomDisplayName", () => {
       state: () => [member(BOB, "leave")],
       heroes: [BOB],
       direct: BOB,
-      expected: "Empty chat (was Bob)",
+      expected: "Prazan razgovor (ranije: Bob)",
     },
     {
       label: "invitation from someone else",
       membership: "invite",
       state: () => [member(ME, "invite", {}, DAVE), member(DAVE, "join", { displayname: "Dave" })],
-      expected: "Invited by Dave",
+      expected: "Poziv od Dave",
     },
     {
       label: "a room with nobody else",
       state: () => [member(ME, "join")],
       heroes: [],
-      expected: "Empty chat",
+      expected: "Prazan razgovor",
     },
     {
       label: "direct chat with oneself that the user has left",
       membership: "leave",
       state: () => [member(ME, "leave")],
       direct: ME,
-      expected: "Empty chat (was Me)",
+      expected: "Prazan razgovor (ranije: Me)",
     },
   ];
 
@@ -180,10 +180,15 @@ describe("roomDisplayName", () => {
     expect(roomDisplayName(client, room)).toBe(expected);
   });
 
-  it("the fallback texts stay English with English active", () => {
+  it("the fallback texts follow the active language", () => {
     const room = makeRoom({ state: [member(ME, "join")] });
+    const before = L10n.active.value;
     L10n.active.value = "en";
-    expect(roomDisplayName(client, room)).toBe("Empty chat");
+    try {
+      expect(roomDisplayName(client, room)).toBe("Empty chat");
+    } finally {
+      L10n.active.value = before;
+    }
   });
 });
 
@@ -285,10 +290,29 @@ describe("preview", () => {
       expected: "Provera sigurnosnog koda",
     },
     {
-      label: "call event as last event",
+      label: "a call offered",
       events: () => [event({ type: "m.call.invite", content: { call_id: "c1", version: 1, lifetime: 60000 } })],
-      expected: 'Unknown message format of type "m.call.invite"',
+      expected: "Poziv",
     },
+    {
+      label: "a call answered and hung up 75 s later",
+      events: () => [
+        event({ type: "m.call.invite", content: { call_id: "c1" } }),
+        event({ type: "m.call.answer", content: { call_id: "c1" }, sender: ME, origin_server_ts: 1_800_000_000_000 }),
+        event({ type: "m.call.hangup", content: { call_id: "c1" }, origin_server_ts: 1_800_000_075_400 }),
+      ],
+      expected: "Poziv je trajao 1:15",
+    },
+    {
+      label: "a hang-up whose answer belongs to another call is missed",
+      events: () => [
+        event({ type: "m.call.answer", content: { call_id: "other" } }),
+        event({ type: "m.call.hangup", content: { call_id: "c1" } }),
+      ],
+      expected: "Propušten poziv",
+    },
+    { label: "a rejected call", events: () => [event({ type: "m.call.reject", content: { call_id: "c1" } })], expected: "Propušten poziv" },
+    { label: "a hang-up with a call ID that is no string", events: () => [event({ type: "m.call.hangup", content: { call_id: 5 } })], expected: "Propušten poziv" },
     { label: "sticker with a body", events: () => [event({ type: "m.sticker", content: { body: "mačka", url: "mxc://s" } })], expected: "mačka" },
     {
       label: "garbage: non-string msgtype and body",
