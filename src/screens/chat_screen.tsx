@@ -282,6 +282,9 @@ interface TimelineProps {
   onAtBottom(atBottom: boolean): void;
 }
 
+/** How close to the end of the list still counts as being at the newest message. */
+const AT_BOTTOM_PX = 64;
+
 function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlder, onMenu, onReact, onAtBottom }: TimelineProps) {
   // Recomputed on every rebuild from the loaded events; the list draws only what is on screen.
   const lifetime = roomLifetimeMs(room);
@@ -305,6 +308,9 @@ function Timeline({ matrix, room, timeline, replyCache, loadingOlder, onLoadOlde
       alignToBottom={true}
       // Stay at the newest message when already there, and jump to it after sending one.
       atBottomStateChange={onAtBottom}
+      // Pictures and lines that settle their height after the first paint must not count as
+      // scrolling away from the newest message.
+      atBottomThreshold={AT_BOTTOM_PX}
       followOutput={(atBottom) => (atBottom || items.at(-1)?.getSender() === me ? "auto" : false)}
       computeItemKey={(_i, event) => event.getId() ?? ""}
       increaseViewportBy={{ top: 400, bottom: 400 }}

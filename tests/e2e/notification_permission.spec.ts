@@ -68,6 +68,7 @@ test("nothing asks at start; after the first chat the list offers it once, and a
   expect(pusher.data.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/_matrix\/push\/v1\/notify$/);
 
   // Offered once: another chat opened after a restart brings no banner.
+  await expect.poll(() => storedSetting(page, "notifications_offer")).toBe("answered");
   await page.reload();
   await openChat(page, chat);
   await page.goBack();
@@ -84,6 +85,8 @@ test("a no on the list's offer asks nothing and the offer does not come back", a
   const banner = page.getByRole("region", { name: "Obaveštenja" });
   await banner.getByRole("button", { name: "Ne sada" }).click();
   await expect(banner).toHaveCount(0);
+  // The answer is kept before the restart.
+  await expect.poll(() => storedSetting(page, "notifications_offer")).toBe("answered");
   await page.reload();
   await openChat(page, chat);
   await page.goBack();

@@ -275,13 +275,15 @@ test("a voice message keeps playing while scrolled away and shows where it is wh
     const parkedAt = await parkedTime();
     await expect.poll(() => parked.evaluate((a: HTMLAudioElement) => a.currentTime)).toBeGreaterThan(parkedAt);
 
-    // Scrolled back, the bubble shows it playing, past where it was.
+    // Scrolled back, the bubble shows it playing, past where it was. The chat fills the sync's gap
+    // with older pages meanwhile, and the list may settle at the newest message once while it
+    // joins them: scrolling back is tried again until the bubble is there and playing.
     await expect(async () => {
       await page.locator(".chat-list").evaluate((el) => el.querySelector("[data-virtuoso-scroller]")?.scrollTo(0, 0) ?? el.scrollTo(0, 0));
       await expect(bubble).toHaveCount(1, { timeout: 1_000 });
-    }).toPass({ timeout: 20_000 });
-    await expect.poll(() => bubble.locator("audio").evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true);
-    await expect(bubble.locator(".voice-time")).not.toHaveText("0:00");
+      expect(await bubble.locator("audio").evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0, undefined, { timeout: 1_000 })).toBe(true);
+      await expect(bubble.locator(".voice-time")).not.toHaveText("0:00", { timeout: 1_000 });
+    }).toPass({ timeout: 30_000 });
     await expect(toggle).toHaveAttribute("data-state", "playing");
   } finally {
     host.stopClient();
