@@ -8,21 +8,15 @@
 // (reactions, edits, redactions, state, our own messages) show nothing new: Chrome lets an origin
 // pass a push without one now and then, and accepts one while a notification of ours is shown.
 import { tr } from "../base/l10n";
-import { settings } from "../platform/shared/settings_store";
+import { notificationContentOf, readNotificationContent, type NotificationContent } from "../platform/shared/notification_content";
 import { MARK_READ_ACTION, roomNotificationTag, type RoomNotification, type RoomNotificationData } from "../platform/shared/room_notifications";
 
-export const NOTIFICATION_CONTENT_KEY = "notification_content";
-export type NotificationContent = "name_and_message" | "name_only" | "none";
-
-/** The stored choice; anything else (missing, another type, an old value) is the default. */
-export function notificationContentOf(value: unknown): NotificationContent {
-  return value === "name_only" || value === "none" ? value : "name_and_message";
-}
+export { notificationContentOf, type NotificationContent };
 
 /** Read at every notification, so a change in the settings applies to the next one. */
 export async function loadNotificationContent(): Promise<NotificationContent> {
   try {
-    return notificationContentOf(await settings().getString(NOTIFICATION_CONTENT_KEY));
+    return await readNotificationContent();
   } catch {
     return "name_and_message";
   }

@@ -8,10 +8,15 @@ export const NOTIFICATION_CONTENT = "notification_content";
 export const NOTIFICATION_CONTENTS = ["name_and_message", "name_only", "none"] as const;
 export type NotificationContent = (typeof NOTIFICATION_CONTENTS)[number];
 
-/** The stored choice; anything else stored (or nothing) is the default, the name and the message. */
+/** A stored value as a choice; anything else (missing, another type, an old value) is the default,
+ * the name and the message. */
+export function notificationContentOf(value: unknown): NotificationContent {
+  return NOTIFICATION_CONTENTS.find((c) => c === value) ?? "name_and_message";
+}
+
+/** The stored choice. */
 export async function readNotificationContent(store: SettingsStore = settings()): Promise<NotificationContent> {
-  const stored = await store.getString(NOTIFICATION_CONTENT);
-  return NOTIFICATION_CONTENTS.find((c) => c === stored) ?? "name_and_message";
+  return notificationContentOf(await store.getString(NOTIFICATION_CONTENT));
 }
 
 export function saveNotificationContent(value: NotificationContent, store: SettingsStore = settings()): Promise<void> {
