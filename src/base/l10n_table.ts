@@ -299,7 +299,7 @@ const pairs: ReadonlyArray<readonly [string, string]> = [
   ["Sigurnosni ključ sagovornika se promenio", "This person's security key changed"],
   ["Čuvam ključeve poruka u rezervnu kopiju...", "Saving message keys to the backup..."],
   ["Kasnije", "Later"],
-  // The emoji of the security-code check (the Matrix specification's names)
+  // The emoji of the security-code check (the Matrix protocol's published names)
   ["Pas", "Dog"],
   ["Mačka", "Cat"],
   ["Lav", "Lion"],

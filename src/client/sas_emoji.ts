@@ -1,9 +1,9 @@
 // The emoji of the security-code check, as data only (no imports): the check's code and the tests
 // that compare what both phones show read the same table.
 
-/** The SAS emoji of the Matrix specification, indexed by the protocol's 6-bit numbers, each with
- * its name as the Serbian source text (the published Serbian names in Latin script; the English
- * names of the specification are its pairs in the translation table). The published table calls
+/** The SAS emoji of the Matrix protocol, indexed by its 6-bit numbers, each with its name as the
+ * Serbian source text (the protocol's published Serbian names in Latin script; its English names
+ * are their pairs in the translation table). The published table calls
  * the spanner and the key both "ključ": the spanner is "Francuski ključ" here, so that no two
  * names read the same over the phone. */
 export const SAS_EMOJI: readonly (readonly [emoji: string, name: string])[] = [

@@ -56,7 +56,7 @@ describe("trust status from the library's identity facts", () => {
 });
 
 describe("SAS emoji table", () => {
-  it("has the 64 entries of the Matrix specification, indexed by the 6-bit numbers, named in the app's language", () => {
+  it("has the 64 entries of the Matrix protocol's table, indexed by the 6-bit numbers, named in the app's language", () => {
     expect(SAS_EMOJI).toHaveLength(64);
     expect(new Set(SAS_EMOJI.map(([e]) => e)).size).toBe(64);
     // Read over the phone: no two names may sound the same, in either language.
@@ -64,7 +64,7 @@ describe("SAS emoji table", () => {
       L10n.active.value = lang;
       expect(new Set(SAS_EMOJI.map(([, name]) => tr(name).toLowerCase())).size).toBe(64);
     }
-    const spec: Array<[number, string, string, string]> = [
+    const table: Array<[number, string, string, string]> = [
       [0, "🐶", "Pas", "Dog"],
       [9, "🐓", "Petao", "Rooster"],
       [21, "☁️", "Oblak", "Cloud"],
@@ -76,7 +76,7 @@ describe("SAS emoji table", () => {
       [53, "✈️", "Avion", "Aeroplane"],
       [63, "📌", "Čioda", "Pin"],
     ];
-    for (const [i, emoji, serbian, english] of spec) {
+    for (const [i, emoji, serbian, english] of table) {
       expect(SAS_EMOJI[i]).toEqual([emoji, serbian]);
       L10n.active.value = "en";
       expect(tr(SAS_EMOJI[i][1])).toBe(english);
