@@ -6,7 +6,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
-import "@material/web/textfield/outlined-text-field.js";
 import { tr } from "./base/l10n";
 import { debugLog } from "./base/log";
 import { MatrixApiError } from "./client/auth";
@@ -15,6 +14,7 @@ import { AppLockController, AppLockSettings, type PasswordCheck } from "./platfo
 import { appLifecycle } from "./platform/page/lifecycle";
 import { Icon } from "./ui/icon";
 import { navigatorKey } from "./ui/navigation";
+import { AccountPasswordField } from "./ui/password_field";
 import { useObservable } from "./ui/use_observable";
 
 /** The account password, checked by renewing this device's login; the cause of a failure is
@@ -141,21 +141,14 @@ function LockPanel({ controller }: { controller: AppLockController }) {
       <h1 className="app-lock-title">{tr("Morva je zaključana")}</h1>
       {offered && asking ? (
         <div className="app-lock-password">
-          <md-outlined-text-field
+          <AccountPasswordField
             ref={field}
-            class="form-field"
-            type="password"
-            label={tr("Lozinka tvog naloga")}
             value={password}
-            autocomplete="current-password"
-            autocorrect="off"
-            autocapitalize="none"
-            spellcheck={false}
-            error={error !== null}
-            onInput={(e: React.FormEvent<HTMLElement>) => setPassword((e.currentTarget as HTMLInputElement).value)}
-            onKeyDown={(e: React.KeyboardEvent) => {
-              if (e.key === "Enter" && !busy) submit();
+            onInput={setPassword}
+            onEnter={() => {
+              if (!busy) submit();
             }}
+            error={error !== null}
           />
           {error !== null && (
             <p className="error-text" role="alert">

@@ -26,6 +26,7 @@ import { WrongSecretStorageKey } from "../client/secret_storage_key";
 import { copyText } from "../platform/page/clipboard";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
+import { AccountPasswordField } from "../ui/password_field";
 import { Dialog, showDialog, showLayer, showMessage, showProgress, type Close } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
 
@@ -75,21 +76,7 @@ function PasswordDialog({ close }: { close: Close<string> }) {
         </>
       }
     >
-      <md-outlined-text-field
-        ref={field}
-        class="form-field"
-        type="password"
-        label={tr("Lozinka tvog naloga")}
-        value={password}
-        autocomplete="current-password"
-        autocorrect="off"
-        autocapitalize="none"
-        spellcheck={false}
-        onInput={(e: React.FormEvent<HTMLElement>) => setPassword((e.currentTarget as HTMLInputElement).value)}
-        onKeyDown={(e: React.KeyboardEvent) => {
-          if (e.key === "Enter") close((e.currentTarget as HTMLInputElement).value);
-        }}
-      />
+      <AccountPasswordField ref={field} value={password} onInput={setPassword} onEnter={(typed) => close(typed)} />
     </Dialog>
   );
 }
