@@ -1,9 +1,7 @@
 // Login and registration over HTTP: the pure rules as tables, and the requests against a
 // scripted homeserver on the loopback interface (answers a real Synapse cannot be set up
-// to give, such as two registration flows, or no answer at all).
+// to give, such as two registration flows, or no answer at all), one for each test.
 
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   MatrixApiError,
@@ -20,6 +18,7 @@ import {
   validateRegistration,
 } from "../../../src/client/auth";
 import { setLogSink } from "../../../src/base/log";
+import { deadAddress, LoopbackHomeserver } from "../fixtures/homeserver";
 
 const WRONG = "Pogrešno korisničko ime ili lozinka.";
 const UNREACHABLE = "Server nije dostupan. Proveri adresu i internet.";
@@ -40,84 +39,18 @@ const PASSWORD = "tajna-lozinka-123";
 // ---------------------------------------------------------------------------------------
 // Scripted loopback homeserver
 
-interface Seen {
-  method: string;
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  body: string;
-}
-
-type Reply = { status?: number; json?: unknown; text?: string } | "hang";
-
-class FakeHomeserver {
-  readonly seen: Seen[] = [];
-  url = "";
-  /** Served for every request without a route. */
-  fallback: Reply = { status: 404, json: { errcode: "M_UNRECOGNIZED", error: "Unrecognized request" } };
-  private readonly _routes = new Map<string, Reply[]>();
-  private readonly _server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const url = new URL(req.url ?? "/", "http://fake");
-      const method = req.method ?? "GET";
-      this.seen.push({
-        method,
-        path: url.pathname,
-        query: url.searchParams,
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString("utf8"),
-      });
-      const queue = this._routes.get(`${method} ${url.pathname}`);
-      const reply = queue === undefined ? this.fallback : queue.length > 1 ? queue.shift()! : queue[0];
-      if (reply === "hang") return;
-      const isJson = reply.json !== undefined;
-      res.writeHead(reply.status ?? 200, {
-        "Content-Type": isJson ? "application/json" : "text/html",
-      });
-      res.end(isJson ? JSON.stringify(reply.json) : (reply.text ?? ""));
-    });
+/** A server that passes the homeserver check. */
+function matrixLike(hs: LoopbackHomeserver): LoopbackHomeserver {
+  return hs.on("GET", VERSIONS, { json: { versions: ["v1.11"] } }).on("GET", LOGIN, {
+    json: { flows: [{ type: "m.login.password" }, { type: "m.login.token" }] },
   });
-
-  /** Answers method+path with the replies in order; the last one repeats. */
-  on(method: string, path: string, ...replies: Reply[]): this {
-    this._routes.set(`${method} ${path}`, replies);
-    return this;
-  }
-
-  /** A server that passes the homeserver check. */
-  matrix(): this {
-    return this.on("GET", VERSIONS, { json: { versions: ["v1.11"] } }).on("GET", LOGIN, {
-      json: { flows: [{ type: "m.login.password" }, { type: "m.login.token" }] },
-    });
-  }
-
-  async start(): Promise<this> {
-    await new Promise<void>((resolve) => this._server.listen(0, "127.0.0.1", resolve));
-    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
-    return this;
-  }
-
-  async stop(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
-  }
-
-  requests(method: string, path: string): Seen[] {
-    return this.seen.filter((s) => s.method === method && s.path === path);
-  }
-
-  jsonBodies(method: string, path: string): unknown[] {
-    return this.requests(method, path).map((s) => JSON.parse(s.body) as unknown);
-  }
 }
 
-let servers: FakeHomeserver[] = [];
+let servers: LoopbackHomeserver[] = [];
 let logged: string[] = [];
 
-async function fake(): Promise<FakeHomeserver> {
-  const server = await new FakeHomeserver().start();
+async function fake(): Promise<LoopbackHomeserver> {
+  const server = await new LoopbackHomeserver().start();
   servers.push(server);
   return server;
 }
@@ -297,7 +230,7 @@ describe("error answers and their texts", () => {
 
 describe("checkHomeserver", () => {
   it("uses the address when there is no well-known document, logging only that", async () => {
-    const hs = (await fake()).matrix();
+    const hs = matrixLike(await fake());
     await expect(checkHomeserver(hs.url + "/", fetch)).resolves.toEqual({ baseUrl: hs.url });
     expect(hs.seen.map((s) => `${s.method} ${s.path}`)).toEqual([
       `GET ${WELL_KNOWN}`,
@@ -308,7 +241,7 @@ describe("checkHomeserver", () => {
   });
 
   it("follows well-known to another base URL, without its trailing slash", async () => {
-    const real = (await fake()).matrix();
+    const real = matrixLike(await fake());
     const named = (await fake()).on("GET", WELL_KNOWN, {
       json: { "m.homeserver": { base_url: real.url + "/" } },
     });
@@ -326,7 +259,7 @@ describe("checkHomeserver", () => {
     ["a JSON array", { json: [] }],
     ["a server error", { status: 500, text: "oops" }],
   ])("keeps the address when well-known gives %s", async (_name, reply) => {
-    const hs = (await fake()).matrix().on("GET", WELL_KNOWN, reply);
+    const hs = matrixLike(await fake()).on("GET", WELL_KNOWN, reply);
     await expect(checkHomeserver(hs.url, fetch)).resolves.toEqual({ baseUrl: hs.url });
     expect(logged).toHaveLength(1);
   });
@@ -336,7 +269,7 @@ describe("checkHomeserver", () => {
     ["no flows member", { json: {} }, true],
     ["only single sign-on", { json: { flows: [{ type: "m.login.sso" }] } }, false],
   ])("login flows with %s", async (_name, reply, passes) => {
-    const hs = (await fake()).matrix().on("GET", LOGIN, reply);
+    const hs = matrixLike(await fake()).on("GET", LOGIN, reply);
     const outcome = checkHomeserver(hs.url, fetch);
     if (passes) {
       await expect(outcome).resolves.toEqual({ baseUrl: hs.url });
@@ -348,12 +281,12 @@ describe("checkHomeserver", () => {
   });
 
   it.each([
-    ["a versions endpoint answering with a Matrix error", (hs: FakeHomeserver) => hs],
-    ["a server answering HTML to everything", (hs: FakeHomeserver) => {
+    ["a versions endpoint answering with a Matrix error", (hs: LoopbackHomeserver) => hs],
+    ["a server answering HTML to everything", (hs: LoopbackHomeserver) => {
       hs.fallback = { text: "<!doctype html><title>Welcome to nginx</title>" };
       return hs;
     }],
-    ["versions without a version list", (hs: FakeHomeserver) => hs.matrix().on("GET", VERSIONS, { json: { ok: true } })],
+    ["versions without a version list", (hs: LoopbackHomeserver) => matrixLike(hs).on("GET", VERSIONS, { json: { ok: true } })],
   ])("fails plainly on %s", async (_name, script) => {
     const hs = script(await fake());
     const err = await failure(checkHomeserver(hs.url, fetch));
@@ -374,10 +307,7 @@ describe("checkHomeserver", () => {
   });
 
   it("fails plainly when nothing listens", async () => {
-    const gone = await fake();
-    await gone.stop();
-    servers = servers.filter((s) => s !== gone);
-    const err = await failure(checkHomeserver(gone.url, fetch, 2000));
+    const err = await failure(checkHomeserver(await deadAddress(), fetch, 2000));
     expect(isPlain(err)).toBe(true);
   });
 });

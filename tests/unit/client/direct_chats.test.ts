@@ -1,11 +1,10 @@
 // Direct chats over real matrix-js-sdk objects and a scripted homeserver: reading "m.direct" in
 // whatever shape it comes, writing it back, the one join of an invitation with its failures, and
-// which existing room counts as the direct chat with a person.
+// which existing room counts as the direct chat with a person, and starting one whose first wait
+// for the sync ran out.
 
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createClient, type ICreateClientOpts, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ClientEvent, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import {
   acceptInvite,
   directPartner,
@@ -13,52 +12,36 @@ import {
   isDirect,
   joinInvitation,
   recordDirectRoom,
+  startDirectChat,
 } from "../../../src/client/direct_chats";
+import { SYNC_WAIT_MS, SyncWaitTimeout } from "../../../src/client/sync_wait";
+import { loopbackHomeserver } from "../fixtures/homeserver";
+import { loggedInClient } from "../fixtures/matrix";
 
 const ME = "@me:morva.test";
 const BOB = "@bob:morva.test";
 const CAROL = "@carol:morva.test";
+const NEW_ROOM = "!new:morva.test";
 
 // ---------------------------------------------------------------------------------------------
-// A homeserver that takes account data, joins and leaves, answering as the test says
+// A homeserver that creates rooms, takes account data, joins and leaves, answering as the test says
 
-interface Seen {
-  method: string;
-  path: string;
-  body: unknown;
-}
-let seen: Seen[] = [];
-let joinReply: { status: number; json: unknown } = { status: 200, json: {} };
-let leaveReply: { status: number; json: unknown } = { status: 200, json: {} };
+const hs = loopbackHomeserver();
+/** What the homeserver was asked, with the path decoded and the body parsed. */
+const seen = () => hs.seen.map((s) => ({ method: s.method, path: decodeURIComponent(s.path), body: s.body ? (JSON.parse(s.body) as unknown) : undefined }));
 
-const server: Server = createServer((req, res) => {
-  let raw = "";
-  req.on("data", (c) => (raw += c));
-  req.on("end", () => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    seen.push({ method: req.method ?? "", path, body: raw ? JSON.parse(raw) : undefined });
-    let reply = { status: 404, json: { errcode: "M_UNRECOGNIZED" } as unknown };
-    if (/\/account_data\/m\.direct$/.test(path)) reply = { status: 200, json: {} };
-    else if (/\/join\/[^/]+$/.test(path)) reply = joinReply;
-    else if (/\/rooms\/[^/]+\/leave$/.test(path)) reply = leaveReply;
-    res.writeHead(reply.status, { "Content-Type": "application/json" });
-    res.end(JSON.stringify(reply.json));
-  });
-});
-let baseUrl = "";
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
 let client: MatrixClient;
 beforeEach(() => {
-  client = createClient({ baseUrl, userId: ME, accessToken: "token", logger: quiet });
-  seen = [];
-  joinReply = { status: 200, json: {} };
-  leaveReply = { status: 200, json: {} };
+  hs.reset();
+  hs.on("PUT", /\/account_data\/m\.direct$/, { json: {} });
+  hs.on("POST", "/_matrix/client/v3/createRoom", { json: { room_id: NEW_ROOM } });
+  client = loggedInClient(hs.url, ME);
+});
+const joinReplies = (reply: { status: number; json: unknown }) => hs.on("POST", /\/join\/[^/]+$/, reply);
+const leaveReplies = (reply: { status: number; json: unknown }) => hs.on("POST", /\/rooms\/[^/]+\/leave$/, reply);
+beforeEach(() => {
+  joinReplies({ status: 200, json: {} });
+  leaveReplies({ status: 200, json: {} });
 });
 
 let seq = 0;
@@ -123,7 +106,7 @@ describe("directPartner", () => {
 });
 
 describe("recordDirectRoom", () => {
-  const puts = () => seen.filter((s) => s.method === "PUT").map((s) => s.body);
+  const puts = () => seen().filter((s) => s.method === "PUT").map((s) => s.body);
 
   it("adds the room under the user and keeps the well-formed rest", async () => {
     setDirect({ [BOB]: ["!a", 7], [CAROL]: "!c", "@dave:morva.test": ["!d"] });
@@ -151,13 +134,13 @@ describe("recordDirectRoom", () => {
 });
 
 describe("joining an invitation", () => {
-  const requests = () => seen.map((s) => `${s.method} ${s.path.replace(/^\/_matrix\/client\/v3/, "")}`);
+  const requests = () => seen().map((s) => `${s.method} ${s.path.replace(/^\/_matrix\/client\/v3/, "")}`);
 
   it("records a direct invitation under its inviter before joining", async () => {
     const room = directInvite();
     await joinInvitation(client, room);
     expect(requests()).toEqual([`PUT /user/${ME}/account_data/m.direct`, `POST /join/${room.roomId}`]);
-    expect(seen[0].body).toEqual({ [BOB]: [room.roomId] });
+    expect(seen()[0].body).toEqual({ [BOB]: [room.roomId] });
   });
 
   it("joins a group invitation without touching m.direct", async () => {
@@ -168,22 +151,22 @@ describe("joining an invitation", () => {
 
   it("a join failed with M_UNKNOWN declines the invitation and still rejects", async () => {
     const room = directInvite();
-    joinReply = { status: 400, json: { errcode: "M_UNKNOWN", error: "gone" } };
+    joinReplies({ status: 400, json: { errcode: "M_UNKNOWN", error: "gone" } });
     await expect(joinInvitation(client, room)).rejects.toMatchObject({ errcode: "M_UNKNOWN" });
     expect(requests().slice(1)).toEqual([`POST /join/${room.roomId}`, `POST /rooms/${room.roomId}/leave`]);
   });
 
   it("any other failure rejects without declining", async () => {
     const room = directInvite();
-    joinReply = { status: 403, json: { errcode: "M_FORBIDDEN", error: "no" } };
+    joinReplies({ status: 403, json: { errcode: "M_FORBIDDEN", error: "no" } });
     await expect(joinInvitation(client, room)).rejects.toMatchObject({ errcode: "M_FORBIDDEN" });
     expect(requests().some((r) => r.endsWith("/leave"))).toBe(false);
   });
 
   it("the conversation list's accept swallows the failure after the same steps", async () => {
     const room = directInvite();
-    joinReply = { status: 400, json: { errcode: "M_UNKNOWN", error: "gone" } };
-    leaveReply = { status: 404, json: { errcode: "M_NOT_FOUND", error: "no room" } };
+    joinReplies({ status: 400, json: { errcode: "M_UNKNOWN", error: "gone" } });
+    leaveReplies({ status: 404, json: { errcode: "M_NOT_FOUND", error: "no room" } });
     await expect(acceptInvite(client, room)).resolves.toBeUndefined();
     // The leave failed as not found: the room is dropped locally.
     expect(client.getRoom(room.roomId)).toBeNull();
@@ -224,5 +207,42 @@ describe("findDirectChat", () => {
     makeRoom();
     if (content !== undefined) setDirect(content);
     expect(findDirectChat(client, BOB)).toBeUndefined();
+  });
+});
+
+describe("startDirectChat", () => {
+  const ANA = "@ana:morva.test";
+  beforeEach(() => void vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => void vi.useRealTimers());
+
+  /** The sync brings the room with the user joined. */
+  function syncBringsJoined(roomId: string): void {
+    const room = new Room(roomId, client, ME);
+    room.updateMyMembership("join");
+    client.store.storeRoom(room);
+    client.emit(ClientEvent.Room, room);
+  }
+
+  /** The sync wait's own listeners on the room and sync events (the client has some of its own). */
+  let own = 0;
+  const listeners = () => client.listenerCount(ClientEvent.Room) + client.listenerCount(ClientEvent.Sync) - own;
+  beforeEach(() => {
+    own = 0;
+    own = listeners();
+  });
+
+  it("after a wait that ran out, the next try waits for the same room instead of making another", async () => {
+    const first = startDirectChat(client, ANA);
+    const failed = expect(first).rejects.toBeInstanceOf(SyncWaitTimeout);
+    await vi.waitFor(() => expect(listeners()).toBe(2));
+    await vi.advanceTimersByTimeAsync(SYNC_WAIT_MS);
+    await failed;
+
+    const second = startDirectChat(client, ANA);
+    await vi.waitFor(() => expect(listeners()).toBe(2));
+    syncBringsJoined(NEW_ROOM);
+    expect(await second).toBe(NEW_ROOM);
+    expect(hs.requests("POST", "/_matrix/client/v3/createRoom")).toHaveLength(1);
+    expect(hs.jsonBodies("PUT", /\/account_data\/m\.direct$/)).toEqual([{ [ANA]: [NEW_ROOM] }]);
   });
 });

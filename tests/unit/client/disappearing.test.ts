@@ -7,7 +7,7 @@ import { EventStatus, type IEvent, type MatrixClient, MatrixEvent, Room } from "
 import { L10n } from "../../../src/base/l10n";
 import { ageMs, isExpired, lifetimeLabel, removesExisting, roomLifetimeMs, setRoomLifetime } from "../../../src/client/disappearing";
 import { ServerClock } from "../../../src/client/server_clock";
-import { BOB, ME, offlineClient, roomEvent } from "../matrix_fixtures";
+import { BOB, ME, offlineClient, roomEvent } from "../fixtures/matrix";
 
 const NOW = 1_700_000_000_000;
 let seq = 0;

@@ -3,7 +3,7 @@
 // last message in a timeline fed the way the sync feeds it.
 
 import { beforeEach, describe, expect, it } from "vitest";
-import { createClient, type IEvent, MatrixEvent, Room } from "matrix-js-sdk";
+import { type IEvent, MatrixEvent, Room } from "matrix-js-sdk";
 import { L10n } from "../../../src/base/l10n";
 import {
   attachmentPreview,
@@ -15,6 +15,7 @@ import {
   replyTargetId,
   stripReplyFallback,
 } from "../../../src/client/event_reading";
+import { offlineClient } from "../fixtures/matrix";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";
@@ -117,7 +118,7 @@ describe("attachment words of a preview", () => {
 });
 
 describe("lastEvent", () => {
-  const client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+  const client = offlineClient(ME);
   async function roomWith(events: MatrixEvent[]): Promise<Room> {
     const room = new Room(`!last${++seq}:localhost`, client, ME);
     for (const e of events) e.event.room_id = room.roomId;

@@ -7,7 +7,7 @@ import { ClientEvent, EventStatus, MatrixError, type MatrixClient, MatrixEvent, 
 import { Observable } from "../../../src/base/observable";
 import { _redactionsInFlight, ExpiryService, type TimerClock } from "../../../src/client/expiry_service";
 import { ServerClock } from "../../../src/client/server_clock";
-import { BOB, ME, offlineClient } from "../matrix_fixtures";
+import { BOB, ME, offlineClient } from "../fixtures/matrix";
 
 /** The server's time at the start of each test; the phone's clock says ten minutes more. */
 const SERVER_T0 = 1_700_000_000_000;

@@ -1,10 +1,7 @@
 // The client layer's attachment rules: MIME and message type, the content objects, and the
 // download itself against a small stand-in homeserver.
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createClient, MatrixEvent, type MatrixClient } from "matrix-js-sdk";
-import type { Logger } from "matrix-js-sdk/lib/logger.js";
 import { encryptAttachment } from "../../../src/client/attachment_crypto";
 import {
   attachmentContent,
@@ -15,8 +12,8 @@ import {
   uploadLimit,
 } from "../../../src/client/media";
 import { mediaTiming, TooLargeError } from "../../../src/client/media_fetch";
-import { fitWithin } from "../../../src/platform/page/image_picker";
-import { fileBlobType, pictureBlobType } from "../../../src/base/blob_types";
+import { LoopbackHomeserver } from "../fixtures/homeserver";
+import { quietLogger } from "../fixtures/matrix";
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const text = (s: string) => new TextEncoder().encode(s);
@@ -126,119 +123,47 @@ describe("attachmentContent", () => {
   });
 });
 
-describe("blob types", () => {
-  const OCTET = "application/octet-stream";
-  test.each([
-    // [claimed, picture, other file]
-    ["image/jpeg", "image/jpeg", "image/jpeg"],
-    ["image/png", "image/png", "image/png"],
-    ["image/gif", "image/gif", "image/gif"],
-    ["image/webp", "image/webp", "image/webp"],
-    [" IMAGE/PNG ; x=y", "image/png", "image/png"],
-    ["image/svg+xml", OCTET, OCTET],
-    ["image/svg+xml; charset=utf-8", OCTET, OCTET],
-    ["text/html", OCTET, OCTET],
-    ["Text/HTML; charset=utf-8", OCTET, OCTET],
-    ["application/xhtml+xml", OCTET, OCTET],
-    ["text/xml", OCTET, OCTET],
-    ["application/xml", OCTET, OCTET],
-    ["multipart/x-mixed-replace; boundary=b", OCTET, OCTET],
-    ["text/javascript", OCTET, OCTET],
-    ["image/heic", OCTET, "image/heic"],
-    ["image/bmp", OCTET, "image/bmp"],
-    ["application/pdf", OCTET, "application/pdf"],
-    ["text/plain; charset=utf-8", OCTET, "text/plain"],
-    ["audio/mp4", OCTET, "audio/mp4"],
-    // Malformed or missing: never the empty type, which a browser would sniff for HTML.
-    ["", OCTET, OCTET],
-    ["text/ html", OCTET, OCTET],
-    ["image/png\u0000", OCTET, OCTET],
-    ["text/html\u00a0", OCTET, OCTET],
-    ["html", OCTET, OCTET],
-    [undefined, OCTET, OCTET],
-    [42, OCTET, OCTET],
-    [{ toString: () => "image/png" }, OCTET, OCTET],
-  ])("%j → picture %s, file %s", (claimed, picture, file) => {
-    expect(pictureBlobType(claimed)).toBe(picture);
-    expect(fileBlobType(claimed)).toBe(file);
-  });
-});
-
-describe("fitWithin", () => {
-  test.each([
-    [[4000, 3000], [1600, 1200]],
-    [[3000, 4000], [1200, 1600]],
-    [[1600, 1600], [1600, 1600]],
-    [[1000, 500], [1000, 500]], // never scaled up
-    [[1601, 1], [1600, 1]],
-    [[20000, 5], [1600, 1]], // at least one pixel
-    [[2500, 2400], [1600, 1536]],
-  ])("%j → %j", ([w, h], [fw, fh]) => {
-    expect(fitWithin(w, h, 1600, 1600)).toEqual({ width: fw, height: fh });
-  });
-
-  test("an image without a size is refused", () => {
-    expect(() => fitWithin(0, 100, 1600, 1600)).toThrow();
-  });
-});
-
 // ---------------------------------------------------------------------------------------------
 // Against a stand-in homeserver: only /versions, /media/config and the two download endpoints.
 
-interface Seen {
-  path: string;
-  auth: string | undefined;
-}
-
+/** Serves the media in `media` on both download endpoints; "stall" sends a little, then nothing. */
 function standIn(versions: string[], media: Map<string, Uint8Array>) {
-  const seen: Seen[] = [];
+  const hs = new LoopbackHomeserver();
   let configCalls = 0;
   let failConfig = false;
-  const server: Server = createServer((req: IncomingMessage, res) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    seen.push({ path: url.pathname, auth: req.headers.authorization });
-    res.setHeader("access-control-allow-origin", "*");
-    if (url.pathname === "/_matrix/client/versions") {
-      res.setHeader("content-type", "application/json");
-      return res.end(JSON.stringify({ versions, unstable_features: {} }));
-    }
-    if (url.pathname.endsWith("/media/config")) {
-      configCalls++;
-      res.setHeader("content-type", "application/json");
-      if (failConfig) return res.writeHead(502).end("{}");
-      return res.end(JSON.stringify({ "m.upload.size": 5000 }));
-    }
-    const m = /^\/_matrix\/(?:client\/v1\/media|media\/v3)\/download\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+  hs.on("GET", "/_matrix/client/versions", { json: { versions, unstable_features: {} } });
+  hs.on("GET", /\/media\/config$/, (_req, res) => {
+    configCalls++;
+    res.setHeader("content-type", "application/json");
+    if (failConfig) return void res.writeHead(502).end("{}");
+    res.end(JSON.stringify({ "m.upload.size": 5000 }));
+  });
+  hs.fallback = (req, res) => {
+    const m = /^\/_matrix\/(?:client\/v1\/media|media\/v3)\/download\/([^/]+)\/([^/]+)$/.exec(req.path);
     if (m?.[2] === "stall") {
       res.writeHead(200, { "content-type": "application/octet-stream" });
       return void res.write("first bytes, then nothing");
     }
     const body = m && media.get(`mxc://${decodeURIComponent(m[1])}/${m[2]}`);
-    if (!body) return res.writeHead(404, { "content-type": "application/json" }).end('{"errcode":"M_NOT_FOUND"}');
+    if (!body) return void res.writeHead(404, { "content-type": "application/json" }).end('{"errcode":"M_NOT_FOUND"}');
     res.setHeader("content-type", "application/octet-stream");
     res.end(Buffer.from(body));
-  });
+  };
   return {
-    seen,
+    /** Each request's path and authorization. */
+    get seen() {
+      return hs.seen.map((s) => ({ path: s.path, auth: s.headers.authorization }));
+    },
     configCalls: () => configCalls,
     failConfig: (v: boolean) => (failConfig = v),
-    async start(): Promise<string> {
-      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    },
-    stop: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
+    start: async () => (await hs.start()).url,
+    stop: () => hs.stop(),
   };
 }
 
 function eventWith(content: Record<string, unknown>): MatrixEvent {
   return new MatrixEvent({ type: "m.room.message", event_id: "$e", room_id: "!r:hs", sender: "@b:hs", content, origin_server_ts: 1 });
 }
-
-const quiet: Logger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
 
 describe("download and upload limit against a stand-in homeserver", () => {
   const media = new Map<string, Uint8Array>();
@@ -251,8 +176,8 @@ describe("download and upload limit against a stand-in homeserver", () => {
 
   beforeAll(async () => {
     const [modernUrl, legacyUrl] = await Promise.all([modern.start(), legacy.start()]);
-    modernClient = createClient({ baseUrl: modernUrl, userId: "@a:hs", accessToken: "tok", deviceId: "D", logger: quiet });
-    legacyClient = createClient({ baseUrl: legacyUrl, userId: "@a:hs", accessToken: "tok", deviceId: "D", logger: quiet });
+    modernClient = createClient({ baseUrl: modernUrl, userId: "@a:hs", accessToken: "tok", deviceId: "D", logger: quietLogger });
+    legacyClient = createClient({ baseUrl: legacyUrl, userId: "@a:hs", accessToken: "tok", deviceId: "D", logger: quietLogger });
     await modernClient.initRustCrypto({ useIndexedDB: false });
     media.set("mxc://hs/plain", plain);
     const { data, info } = await encryptAttachment(new Blob([plain]));

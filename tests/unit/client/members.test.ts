@@ -1,11 +1,11 @@
 // The people of a room over real matrix-js-sdk objects: the member display-name rule, the
 // code-unit name order and the member list fetched from a scripted homeserver.
 
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createClient, type ICreateClientOpts, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { formatMemberName, loadMembers, memberDisplayName, sortByName } from "../../../src/client/members";
+import { loopbackHomeserver } from "../fixtures/homeserver";
+import { loggedInClient } from "../fixtures/matrix";
 
 const ME = "@me:morva.test";
 const ANA = "@ana_maric:morva.test";
@@ -14,28 +14,14 @@ const BOB = "@bob:morva.test";
 // ---------------------------------------------------------------------------------------------
 // A homeserver that answers only the member list
 
-let membersReply: { status: number; json: unknown } = { status: 200, json: { chunk: [] } };
-const server: Server = createServer((req, res) => {
-  req.resume();
-  req.on("end", () => {
-    const found = /^\/_matrix\/client\/v3\/rooms\/[^/]+\/members/.test(req.url ?? "");
-    const reply = found ? membersReply : { status: 404, json: { errcode: "M_UNRECOGNIZED" } };
-    res.writeHead(reply.status, { "Content-Type": "application/json" });
-    res.end(JSON.stringify(reply.json));
-  });
-});
-let baseUrl = "";
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
+const hs = loopbackHomeserver();
+const MEMBERS = /^\/_matrix\/client\/v3\/rooms\/[^/]+\/members/;
+const membersReply = (reply: { status: number; json: unknown }) => hs.on("GET", MEMBERS, reply);
 let client: MatrixClient;
 beforeEach(() => {
-  client = createClient({ baseUrl, userId: ME, accessToken: "token", logger: quiet });
-  membersReply = { status: 200, json: { chunk: [] } };
+  hs.reset();
+  membersReply({ status: 200, json: { chunk: [] } });
+  client = loggedInClient(hs.url, ME);
 });
 
 let seq = 0;
@@ -116,7 +102,7 @@ describe("loadMembers", () => {
   it("fetches the member list and keeps joined and invited members in name order", async () => {
     const room = makeRoom((id) => [member(id, ME, "join", { displayname: "me" })]);
     const id = room.roomId;
-    membersReply = {
+    membersReply({
       status: 200,
       json: {
         chunk: [
@@ -129,7 +115,7 @@ describe("loadMembers", () => {
           member(id, "@zed:morva.test", "join", { displayname: "Čarli" }),
         ],
       },
-    };
+    });
     expect(await loadMembers(room)).toEqual([
       { userId: ANA, name: "Ana Maric", avatarUrl: "mxc://morva.test/ana", membership: "invite" },
       { userId: BOB, name: "Bob", membership: "join" },
@@ -140,7 +126,7 @@ describe("loadMembers", () => {
 
   it("fails when the member list cannot be fetched", async () => {
     const room = makeRoom();
-    membersReply = { status: 500, json: { errcode: "M_UNKNOWN" } };
+    membersReply({ status: 500, json: { errcode: "M_UNKNOWN" } });
     await expect(loadMembers(room)).rejects.toThrow();
   });
 });

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { MatrixError, Room } from "matrix-js-sdk";
 import { leaveRoom } from "../../../src/client/membership";
-import { ME, offlineClient, ROOM_ID } from "../matrix_fixtures";
+import { ME, offlineClient, ROOM_ID } from "../fixtures/matrix";
 
 describe("leaveRoom", () => {
   it("waits out a rate limit, then leaves", async () => {

@@ -15,7 +15,7 @@ import {
   sendReport,
   unblockUser,
 } from "../../../src/client/moderation";
-import { BOB, CAROL, ME, offlineClient, roomEvent } from "../matrix_fixtures";
+import { BOB, CAROL, ME, offlineClient, roomEvent } from "../fixtures/matrix";
 
 let seq = 0;
 let client: MatrixClient;

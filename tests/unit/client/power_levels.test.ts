@@ -1,8 +1,9 @@
 // Every permission question of a room, from its power levels in whatever shape they come, and
 // PowerLevels.of reading them (and the membership) from a real matrix-js-sdk room.
 import { describe, expect, it } from "vitest";
-import { createClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { MatrixEvent, Room } from "matrix-js-sdk";
 import { levelValue, PowerLevels } from "../../../src/client/power_levels";
+import { offlineClient } from "../fixtures/matrix";
 
 const ME = "@me:x";
 const OTHER = "@other:x";
@@ -43,7 +44,7 @@ describe("PowerLevels", () => {
   });
 });
 
-const client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+const client = offlineClient(ME);
 
 describe("PowerLevels.of a room: may invite", () => {
   it.each([

@@ -3,17 +3,17 @@
 // on, and deleting an own message by its sending state: taken back while it waits or failed,
 // redacted once it has landed.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createClient, EventStatus, type MatrixClient, MatrixError, type MatrixEvent, Room } from "matrix-js-sdk";
+import { EventStatus, type MatrixClient, MatrixError, type MatrixEvent, Room } from "matrix-js-sdk";
 import { deleteEvent, redactWithRetry } from "../../../src/client/redaction";
 import { createSendScheduler } from "../../../src/client/send_queue";
-import { ME, roomEvent, ROOM_ID } from "../matrix_fixtures";
+import { ME, offlineClient, ROOM_ID, roomEvent } from "../fixtures/matrix";
 
 let client: MatrixClient;
 let room: Room;
 
 beforeEach(() => {
   // With the app's send queue, which leaves redactions to their callers.
-  client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token", scheduler: createSendScheduler() });
+  client = offlineClient(ME, { scheduler: createSendScheduler() });
   room = new Room(ROOM_ID, client, ME);
   room.updateMyMembership("join");
   client.store.storeRoom(room);

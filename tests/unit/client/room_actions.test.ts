@@ -7,7 +7,7 @@ import { EventStatus, type IEvent, type MatrixClient, MatrixError, MatrixEvent, 
 import { L10n } from "../../../src/base/l10n";
 import { Observable } from "../../../src/base/observable";
 import { _redactAll, forget, isRedactionCandidate, redactsEveryone } from "../../../src/client/room_actions";
-import { BOB, ME, offlineClient, roomEvent } from "../matrix_fixtures";
+import { BOB, ME, offlineClient, roomEvent } from "../fixtures/matrix";
 
 let client: MatrixClient;
 

@@ -1,11 +1,12 @@
 // The encryption state of a room: read from "m.room.encryption" in whatever shape it comes, and
 // the initial state a new room is created with.
 import { describe, expect, it } from "vitest";
-import { createClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { MatrixEvent, Room } from "matrix-js-sdk";
 import { encryptionState, isEncrypted, MEGOLM } from "../../../src/client/room_encryption";
+import { offlineClient } from "../fixtures/matrix";
 
 const ME = "@me:localhost";
-const client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+const client = offlineClient(ME);
 
 describe("isEncrypted", () => {
   it.each([

@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ClientEvent,
-  createClient,
   type IEvent,
   type ISyncResponse,
   type MatrixClient,
@@ -22,6 +21,7 @@ import { loadSummaries, type PreviewParts, type RoomSummary } from "../../../src
 import { memoryKeyHolder, setKeyHolder } from "../../../src/storage/secrets";
 import { loadSession, saveSession } from "../../../src/storage/session_store";
 import { SqliteStore } from "../../../src/storage/sqlite_store";
+import { offlineClient } from "../fixtures/matrix";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";
@@ -37,7 +37,7 @@ beforeEach(async () => {
   L10n.active.value = "sr";
   db = await openMemoryDatabase();
   store = new SqliteStore(db);
-  client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token", store });
+  client = offlineClient(ME, { store });
 });
 
 afterEach(async () => {
@@ -329,7 +329,7 @@ describe("RoomSummaryWriter", () => {
     // The next start: a new store and writer over the same file and the same rooms.
     const second = new SqliteStore(db);
     await second.startup();
-    const again = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token", store: second });
+    const again = offlineClient(ME, { store: second });
     second.storeRoom(room);
     new RoomSummaryWriter(again, db, second).attach();
     again.emit(ClientEvent.Sync, SyncState.Prepared, null);

@@ -3,9 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
-  createClient,
   EventStatus,
-  type ICreateClientOpts,
   type IEvent,
   type MatrixClient,
   MatrixEvent,
@@ -23,6 +21,7 @@ import {
   unreadCount,
 } from "../../../src/client/rooms";
 import { L10n } from "../../../src/base/l10n";
+import { offlineClient } from "../fixtures/matrix";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";
@@ -33,7 +32,7 @@ let seq = 0;
 let client: MatrixClient;
 
 beforeEach(() => {
-  client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+  client = offlineClient(ME);
   L10n.active.value = "sr";
 });
 
@@ -351,8 +350,7 @@ describe("preview", () => {
   });
 
   it("an event that failed to decrypt reads as encrypted, not as the library's failure text", async () => {
-    const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
-    client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token", deviceId: "MORVA", logger: quiet });
+    client = offlineClient(ME, { deviceId: "MORVA" });
     await client.initRustCrypto({ useIndexedDB: false });
     try {
       const room = makeRoom();

@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { ConnectionError, EventStatus, MatrixError, MatrixEvent, Room, RoomEvent } from "matrix-js-sdk";
 import { createSendScheduler, type EventEncryptor, pendingSendsSettled, retryEncryption } from "../../../src/client/send_queue";
-import { ME, offlineClient, roomEvent, ROOM_ID } from "../matrix_fixtures";
+import { ME, offlineClient, roomEvent, ROOM_ID } from "../fixtures/matrix";
 
 describe("retryEncryption", () => {
   /** An encryptor that fails with the given errors in turn, then succeeds. */

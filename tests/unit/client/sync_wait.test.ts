@@ -1,42 +1,17 @@
 // Waiting for the sync with a limit, over a real (not started) matrix-js-sdk client: the wait ends
-// when the room arrives or at the limit, its listeners go either way, and a new direct chat whose
-// wait ran out is resumed on the next try instead of being created twice.
+// when the room arrives or at the limit, and its listeners go either way.
 
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ClientEvent, createClient, type ICreateClientOpts, type MatrixClient, Room } from "matrix-js-sdk";
-import { startDirectChat } from "../../../src/client/direct_chats";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ClientEvent, type MatrixClient, Room } from "matrix-js-sdk";
 import { SYNC_WAIT_MS, SyncWaitTimeout, waitForJoin } from "../../../src/client/sync_wait";
+import { offlineClient } from "../fixtures/matrix";
 
 const ME = "@me:morva.test";
-const ANA = "@ana:morva.test";
 const NEW_ROOM = "!new:morva.test";
 
-// A homeserver that creates rooms and stores account data, counting both.
-const seen: Array<{ method: string; url: string; body: string }> = [];
-const server: Server = createServer((req, res) => {
-  let body = "";
-  req.on("data", (c) => (body += c));
-  req.on("end", () => {
-    seen.push({ method: req.method ?? "", url: req.url ?? "", body });
-    const json = req.url?.startsWith("/_matrix/client/v3/createRoom") ? { room_id: NEW_ROOM } : {};
-    res.writeHead(200, { "Content-Type": "application/json" });
-    res.end(JSON.stringify(json));
-  });
-});
-let baseUrl = "";
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
-const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
 let client: MatrixClient;
 beforeEach(() => {
-  seen.length = 0;
-  client = createClient({ baseUrl, userId: ME, accessToken: "token", logger: quiet });
+  client = offlineClient(ME);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 afterEach(() => vi.useRealTimers());
@@ -72,23 +47,5 @@ describe("waitForJoin", () => {
     await vi.advanceTimersByTimeAsync(SYNC_WAIT_MS);
     await outcome;
     expect(listeners()).toBe(0);
-  });
-});
-
-describe("startDirectChat", () => {
-  it("after a wait that ran out, the next try waits for the same room instead of making another", async () => {
-    const first = startDirectChat(client, ANA);
-    const failed = expect(first).rejects.toBeInstanceOf(SyncWaitTimeout);
-    await vi.waitFor(() => expect(listeners()).toBe(2));
-    await vi.advanceTimersByTimeAsync(SYNC_WAIT_MS);
-    await failed;
-
-    const second = startDirectChat(client, ANA);
-    await vi.waitFor(() => expect(listeners()).toBe(2));
-    syncBringsJoined(NEW_ROOM);
-    expect(await second).toBe(NEW_ROOM);
-    expect(seen.filter((r) => r.url.startsWith("/_matrix/client/v3/createRoom"))).toHaveLength(1);
-    const direct = seen.find((r) => r.method === "PUT" && r.url.includes("/account_data/m.direct"));
-    expect(JSON.parse(direct!.body)).toEqual({ [ANA]: [NEW_ROOM] });
   });
 });

@@ -2,11 +2,11 @@
 // client against a scripted homeserver on the loopback interface, so that failures and malformed
 // answers a real Synapse never gives can be played.
 
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createClient, type ICreateClientOpts, MatrixEvent, RoomMember, RoomState, RoomStateEvent, type MatrixClient } from "matrix-js-sdk";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MatrixEvent, RoomMember, RoomState, RoomStateEvent, type MatrixClient } from "matrix-js-sdk";
 import { _toMxid, profileTitle, searchUsers } from "../../../src/client/user_search";
+import { loopbackHomeserver, type Reply } from "../fixtures/homeserver";
+import { loggedInClient } from "../fixtures/matrix";
 
 const ME = "@me:morva.test";
 const DIRECTORY = "/_matrix/client/v3/user_directory/search";
@@ -15,76 +15,28 @@ const profilePath = (userId: string) => "/_matrix/client/v3/profile/" + encodeUR
 // ---------------------------------------------------------------------------------------------
 // Scripted loopback homeserver
 
-interface Seen {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
-type Reply = { status?: number; json?: unknown; text?: string };
-
 const NOT_FOUND: Reply = { status: 404, json: { errcode: "M_NOT_FOUND", error: "Profile was not found" } };
 const SERVER_ERROR: Reply = { status: 500, json: { errcode: "M_UNKNOWN", error: "Internal server error" } };
 
-class FakeHomeserver {
-  readonly seen: Seen[] = [];
-  url = "";
-  private readonly _routes = new Map<string, Reply>();
-  private readonly _server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      const path = new URL(req.url ?? "/", "http://fake").pathname;
-      const raw = Buffer.concat(chunks).toString("utf8");
-      this.seen.push({ method: req.method ?? "GET", path, body: raw ? JSON.parse(raw) : undefined });
-      const reply = this._routes.get(`${req.method} ${path}`) ?? NOT_FOUND;
-      const isJson = reply.json !== undefined;
-      res.writeHead(reply.status ?? 200, { "Content-Type": isJson ? "application/json" : "text/html" });
-      res.end(isJson ? JSON.stringify(reply.json) : (reply.text ?? ""));
-    });
-  });
-
-  async start(): Promise<void> {
-    await new Promise<void>((resolve) => this._server.listen(0, "127.0.0.1", resolve));
-    this.url = `http://127.0.0.1:${(this._server.address() as AddressInfo).port}`;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((resolve) => this._server.close(() => resolve()));
-  }
-
-  on(method: string, path: string, reply: Reply): void {
-    this._routes.set(`${method} ${path}`, reply);
-  }
-
-  reset(): void {
-    this._routes.clear();
-    this.seen.length = 0;
-  }
-
-  profileRequests(): string[] {
-    return this.seen.filter((s) => s.path.startsWith("/_matrix/client/v3/profile/")).map((s) => decodeURIComponent(s.path.split("/").pop()!));
-  }
-
-  directoryBodies(): unknown[] {
-    return this.seen.filter((s) => s.path === DIRECTORY).map((s) => s.body);
-  }
-}
-
-const hs = new FakeHomeserver();
+const hs = loopbackHomeserver();
 let client: MatrixClient;
-// The client's request log would drown the report.
-const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
 
-beforeAll(() => hs.start());
-afterAll(() => hs.stop());
 beforeEach(() => {
   hs.reset();
-  client = createClient({ baseUrl: hs.url, userId: ME, accessToken: "token", logger: quiet });
+  hs.fallback = NOT_FOUND;
+  client = loggedInClient(hs.url, ME);
 });
 afterEach(() => {
   vi.useRealTimers();
 });
+
+function profileRequests(): string[] {
+  return hs.seen.filter((s) => s.path.startsWith("/_matrix/client/v3/profile/")).map((s) => decodeURIComponent(s.path.split("/").pop()!));
+}
+
+function directoryBodies(): unknown[] {
+  return hs.requests("POST", DIRECTORY).map((s) => (s.body ? (JSON.parse(s.body) as unknown) : undefined));
+}
 
 function directory(results: unknown): void {
   hs.on("POST", DIRECTORY, { json: { limited: false, results } });
@@ -115,7 +67,7 @@ describe("_toMxid", () => {
   });
 
   it("gives no guess for a bare name when the own user ID has no server part", () => {
-    const bare = createClient({ baseUrl: hs.url, userId: "@me", accessToken: "token", logger: quiet });
+    const bare = loggedInClient(hs.url, "@me");
     expect(_toMxid(bare, "ana")).toBeUndefined();
     expect(_toMxid(bare, "ana:other.org")).toBe("@ana:other.org");
   });
@@ -147,8 +99,8 @@ describe("searchUsers", () => {
       { userId: "@anabel:other.org", displayName: "Anabel", avatarUrl: "mxc://other.org/a" },
     ]);
     // The lookup is lower-cased; the directory gets the text as typed.
-    expect(hs.profileRequests()).toEqual(["@ana:morva.test"]);
-    expect(hs.directoryBodies()).toEqual([{ limit: 20, search_term: "ANA" }]);
+    expect(profileRequests()).toEqual(["@ana:morva.test"]);
+    expect(directoryBodies()).toEqual([{ limit: 20, search_term: "ANA" }]);
   });
 
   it.each([
@@ -157,15 +109,15 @@ describe("searchUsers", () => {
   ])("asks only the directory for %s", async (_label, query) => {
     directory([{ user_id: "@ana:morva.test", display_name: "Ana Marić" }]);
     expect(await searchUsers(client, query)).toEqual([{ userId: "@ana:morva.test", displayName: "Ana Marić" }]);
-    expect(hs.profileRequests()).toEqual([]);
-    expect(hs.directoryBodies()).toEqual([{ limit: 20, search_term: query }]);
+    expect(profileRequests()).toEqual([]);
+    expect(directoryBodies()).toEqual([{ limit: 20, search_term: query }]);
   });
 
   it("looks a full ID of another server up lower-cased", async () => {
     hs.on("GET", profilePath("@bob:other.org"), { json: { displayname: "Bob" } });
     directory([]);
     expect(await searchUsers(client, "@Bob:Other.org")).toEqual([{ userId: "@bob:other.org", displayName: "Bob" }]);
-    expect(hs.directoryBodies()).toEqual([{ limit: 20, search_term: "@Bob:Other.org" }]);
+    expect(directoryBodies()).toEqual([{ limit: 20, search_term: "@Bob:Other.org" }]);
   });
 
   it("gives an empty list when only the user is found", async () => {
@@ -259,10 +211,10 @@ describe("searchUsers", () => {
       vi.setSystemTime(new Date("2025-03-02T09:59:00Z"));
       hs.on("GET", profilePath("@ana:morva.test"), { json: { displayname: "Ana Nova" } });
       expect(await searchUsers(client, "ana")).toEqual([{ userId: "@ana:morva.test", displayName: "Ana" }]);
-      expect(hs.profileRequests()).toHaveLength(1);
+      expect(profileRequests()).toHaveLength(1);
       vi.setSystemTime(new Date("2025-03-02T10:00:01Z"));
       expect(await searchUsers(client, "ana")).toEqual([{ userId: "@ana:morva.test", displayName: "Ana Nova" }]);
-      expect(hs.profileRequests()).toHaveLength(2);
+      expect(profileRequests()).toHaveLength(2);
     });
 
     it("asks again once a member event of that user arrives", async () => {
@@ -275,7 +227,7 @@ describe("searchUsers", () => {
       client.emit(RoomStateEvent.Members, event, state, member);
       hs.on("GET", profilePath("@ana:morva.test"), { json: { displayname: "Ana Nova" } });
       expect(await searchUsers(client, "ana")).toEqual([{ userId: "@ana:morva.test", displayName: "Ana Nova" }]);
-      expect(hs.profileRequests()).toHaveLength(2);
+      expect(profileRequests()).toHaveLength(2);
     });
 
     it("does not remember a failed lookup", async () => {

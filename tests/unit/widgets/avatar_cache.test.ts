@@ -1,12 +1,9 @@
 // The avatar cache against a loopback homeserver that serves /versions and the thumbnail
 // endpoints, through a real (never started) matrix-js-sdk client.
 
-import { createServer, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { ServerResponse } from "node:http";
 import { resolveObjectURL } from "node:buffer";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { createElement } from "react";
-import { renderToStaticMarkup } from "react-dom/server";
 import { createClient, type MatrixClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import {
@@ -22,8 +19,8 @@ import {
   pictureUrl,
   thumbnailSize,
 } from "../../../src/widgets/avatar_cache";
-import { MxcAvatar } from "../../../src/widgets/mxc_avatar";
 import { mediaTiming } from "../../../src/client/media_fetch";
+import { deadAddress, LoopbackHomeserver } from "../fixtures/homeserver";
 
 const TOKEN = "syt_avatar_token";
 const HS = "hs.test";
@@ -66,20 +63,17 @@ async function startHomeserver(): Promise<FakeHomeserver> {
     close: async () => {},
   };
   const timers = new Set<NodeJS.Timeout>();
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://loopback");
-    if (url.pathname === "/_matrix/client/versions") {
-      send(res, 200, JSON.stringify(hs.versions));
-      return;
-    }
-    hs.paths.push(url.pathname);
-    const m = /^\/_matrix\/(client\/v1\/media|media\/v3)\/thumbnail\/([^/]+)\/([^/]+)$/.exec(url.pathname);
+  const server = new LoopbackHomeserver();
+  server.on("GET", "/_matrix/client/versions", (_req, res) => send(res, 200, JSON.stringify(hs.versions)));
+  server.fallback = (req, res) => {
+    hs.paths.push(req.path);
+    const m = /^\/_matrix\/(client\/v1\/media|media\/v3)\/thumbnail\/([^/]+)\/([^/]+)$/.exec(req.path);
     if (!m) {
       send(res, 404, JSON.stringify({ errcode: "M_UNRECOGNIZED" }));
       return;
     }
     const [, api, mediaServer, mediaId] = m;
-    const q = url.searchParams;
+    const q = req.query;
     hs.thumbnails.push({
       api: api as ThumbnailRequest["api"],
       server: mediaServer,
@@ -142,15 +136,12 @@ async function startHomeserver(): Promise<FakeHomeserver> {
     } else {
       send(res, 200, `${api}|${mediaServer}/${mediaId}|${width}`, "image/png");
     }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  hs.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  hs.close = () =>
-    new Promise<void>((resolve) => {
-      for (const t of timers) clearInterval(t);
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  };
+  hs.url = (await server.start()).url;
+  hs.close = () => {
+    for (const t of timers) clearInterval(t);
+    return server.stop();
+  };
   return hs;
 }
 
@@ -419,44 +410,11 @@ describe("failures", () => {
   });
 
   it("logs one [Avatar] line and shows no picture when the homeserver is unreachable", async () => {
-    const gone = createServer();
-    await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
-    const deadUrl = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
-    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    const deadUrl = await deadAddress();
 
     const mxc = freshMxc();
     expect(await loadAvatar(newClient(deadUrl), mxc, 20)).toBeNull();
     expect(avatarLogLines()).toHaveLength(1);
     expect(cachedAvatar(cacheKey(mxc, 20))).toBeNull();
-  });
-});
-
-describe("first render of MxcAvatar", () => {
-  it("paints a cached picture at once, in a circle of twice the radius", async () => {
-    const client = newClient();
-    const mxc = freshMxc();
-    await loadAvatar(client, mxc, 20);
-    const html = renderToStaticMarkup(createElement(MxcAvatar, { client, mxc, name: "Ana", radius: 20 }));
-    expect(html).toContain(`src="${pictureUrl(cacheKey(mxc, 20))}"`);
-    expect(html).toMatch(/role="img" aria-label="Ana"/);
-    expect(html).toMatch(/width:40px;height:40px/);
-    expect(html).not.toContain(">A<");
-  });
-
-  it("shows the initial at 0.8 of the radius, or the icon instead, when there is no picture", () => {
-    const client = newClient();
-    const mxc = freshMxc(); // not loaded yet: the fallback shows meanwhile
-    const initial = renderToStaticMarkup(createElement(MxcAvatar, { client, mxc, name: " đorđe", radius: 20 }));
-    expect(initial).toContain(">Đ<");
-    expect(initial).toContain("font-size:16px");
-    expect(initial).not.toContain("<img");
-    expect(initial).toMatch(/background:var\(--morva-avatar-\d\);color:var\(--morva-on-avatar-\d\)/);
-
-    const withIcon = renderToStaticMarkup(
-      createElement(MxcAvatar, { client, name: "Grupa", radius: 18, icon: createElement("i", null, "group") }),
-    );
-    expect(withIcon).toContain("<i>group</i>");
-    expect(withIcon).toContain("--md-icon-size:18px");
-    expect(withIcon).not.toContain(">G<");
   });
 });

@@ -3,7 +3,7 @@
 // (never started, its homeserver unreachable) without losing the text.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createClient, EventStatus, type ICreateClientOpts, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { EventStatus, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import {
   composeMessage,
   handOver,
@@ -15,6 +15,7 @@ import {
   type Content,
   type ReplyTarget,
 } from "../../../../src/screens/chat/compose";
+import { offlineClient } from "../../fixtures/matrix";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";
@@ -146,14 +147,13 @@ describe("rich reply", () => {
 });
 
 describe("handing over to the library", () => {
-  const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
   let client: MatrixClient;
   let room: Room;
   let roomSeq = 0;
 
   beforeEach(() => {
     // Nothing listens on port 1: every request fails at once with a connection error.
-    client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token", logger: quiet });
+    client = offlineClient(ME);
     room = new Room(`!send${++roomSeq}:localhost`, client, ME);
     room.updateMyMembership("join");
     client.store.storeRoom(room);
@@ -224,7 +224,7 @@ describe("what a tap on send does", () => {
   it("a target deleted meanwhile is not answered, and the text is not sent without it", () => {
     const target = message("$gone");
     const redaction = new MatrixEvent({ type: "m.room.redaction", redacts: "$gone", event_id: "$r", room_id: ROOM, sender: BOB, content: {} });
-    target.makeRedacted(redaction, new Room(ROOM, createClient({ baseUrl: "http://127.0.0.1:1" }), ME));
+    target.makeRedacted(redaction, new Room(ROOM, offlineClient(), ME));
     expect(planSend("odgovor", target, ctx)).toEqual({ kind: "replyGone" });
   });
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from "vitest";
 import type { MatrixEvent } from "matrix-js-sdk";
 import { gatherRelations, MAX_REACTION_KEYS } from "../../../../src/screens/chat/relations";
-import { BOB, CAROL, ME, roomEvent } from "../../matrix_fixtures";
+import { BOB, CAROL, ME, roomEvent } from "../../fixtures/matrix";
 
 function editOf(target: MatrixEvent, body: string, sender = target.getSender()!): MatrixEvent {
   return roomEvent(

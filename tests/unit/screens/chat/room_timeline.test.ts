@@ -2,8 +2,9 @@
 // first events, whether more history may be requested, coalesced updates and the read test.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createClient, Direction, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { Direction, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { GAP_PAGES, RoomTimeline } from "../../../../src/screens/chat/room_timeline";
+import { offlineClient } from "../../fixtures/matrix";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";
@@ -17,7 +18,7 @@ function ev(type: string, content: Record<string, unknown> = {}, extra: Record<s
 }
 
 beforeEach(() => {
-  client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });
+  client = offlineClient(ME);
   room = new Room(`!r${++seq}:localhost`, client, ME);
   room.updateMyMembership("join");
 });

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { L10n } from "../../../../src/base/l10n";
 import { callLine, dayLabel, daySeparator, formatDuration, memberLine, timelineLines } from "../../../../src/screens/chat/timeline_lines";
-import { BOB, ME, roomEvent } from "../../matrix_fixtures";
+import { BOB, ME, roomEvent } from "../../fixtures/matrix";
 
 const savedTz = process.env.TZ;
 beforeEach(() => {

@@ -2,7 +2,7 @@
 // behind the ticks, the bubble kind and text, quote previews, times and the message menu.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createClient, EventStatus, type ICreateClientOpts, type IEvent, MatrixEvent } from "matrix-js-sdk";
+import { EventStatus, type IEvent, MatrixEvent } from "matrix-js-sdk";
 import { L10n } from "../../../../src/base/l10n";
 import { replyTargetOf } from "../../../../src/screens/chat/compose";
 import { msgtypeOf } from "../../../../src/client/event_reading";
@@ -23,6 +23,7 @@ import {
   visibleEvents,
 } from "../../../../src/screens/chat/timeline_rules";
 import { ReplyCache } from "../../../../src/screens/chat/room_timeline";
+import { offlineClient } from "../../fixtures/matrix";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";
@@ -278,8 +279,7 @@ describe("message menu entries", () => {
   });
 
   it("a message that failed to decrypt is an encrypted event: no reply, no copy, no quote", async () => {
-    const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
-    const client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token", deviceId: "MORVA", logger: quiet });
+    const client = offlineClient(ME, { deviceId: "MORVA" });
     await client.initRustCrypto({ useIndexedDB: false });
     try {
       const broken = ev({
