@@ -2,18 +2,15 @@
 // active language.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildIncomingCallParams } from "../../../src/client/call_params";
-import { L10n } from "../../../src/base/l10n";
-import { memorySettings, setSettingsStore } from "../../../src/platform/shared/settings_store";
 import { isIncomingCallParams } from "../../../src/platform/shared/incoming_call";
+import { useLanguage } from "../fixtures/l10n";
 
 describe("buildIncomingCallParams", () => {
   beforeAll(async () => {
-    setSettingsStore(memorySettings({ app_lang: "sr" }));
-    await L10n.load();
+    await useLanguage("sr");
   });
   afterEach(async () => {
-    setSettingsStore(memorySettings({ app_lang: "sr" }));
-    await L10n.load();
+    await useLanguage("sr");
   });
 
   it.each([
@@ -55,8 +52,7 @@ describe("buildIncomingCallParams", () => {
   });
 
   it("writes its texts in the active language, but never the app's name", async () => {
-    setSettingsStore(memorySettings({ app_lang: "en" }));
-    await L10n.load();
+    await useLanguage("en");
     const p = buildIncomingCallParams("c", "Ana", 30_000, "!r:x", true);
     expect(p).toMatchObject({
       appName: "Morva",

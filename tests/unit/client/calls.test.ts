@@ -10,9 +10,8 @@ import { acceptedCallIds, decisionHooks, declinedCallIds, pendingRoomByCallId } 
 import type { MorvaClient } from "../../../src/client/client_factory";
 import { followClient } from "../../../src/client/client_listeners";
 import type { IncomingCallParams, IncomingCallService } from "../../../src/platform/shared/incoming_call";
-import { L10n } from "../../../src/base/l10n";
-import { memorySettings, setSettingsStore } from "../../../src/platform/shared/settings_store";
 import { FakeCall } from "./fake_call";
+import { useLanguage } from "../fixtures/l10n";
 
 class FakeMatrix extends EventEmitter {
   placed: FakeCall[] = [];
@@ -83,8 +82,7 @@ beforeEach(async () => {
   acceptedCallIds.clear();
   declinedCallIds.clear();
   pendingRoomByCallId.clear();
-  setSettingsStore(memorySettings({ app_lang: "sr" }));
-  await L10n.load();
+  await useLanguage("sr");
 });
 
 describe("CallManager", () => {

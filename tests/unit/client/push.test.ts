@@ -15,6 +15,7 @@ import { Emitter } from "../../../src/base/observable";
 /** A configuration with every key the SDK needs (values of no real project). */
 const FULL_CONFIG = JSON.stringify({ apiKey: "key", appId: "1:2:web:3", projectId: "morva-test", messagingSenderId: "2" });
 import type { LoginState } from "../../../src/client/client_factory";
+import { useLanguage } from "../fixtures/l10n";
 
 describe("buildPusher", () => {
   it("lists the members in the order the homeserver is sent them", () => {
@@ -36,8 +37,7 @@ describe("buildPusher", () => {
   });
 
   it("says Serbian whatever the app's language", async () => {
-    setSettingsStore(memorySettings({ app_lang: "en" }));
-    await L10n.load();
+    await useLanguage("en");
     expect(L10n.isEnglish).toBe(true);
     expect(buildPusher("t", "d", "h").lang).toBe("sr");
     setSettingsStore(memorySettings());

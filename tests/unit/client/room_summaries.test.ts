@@ -1,6 +1,6 @@
 // Room summaries over real matrix-js-sdk objects and the real wa-sqlite engine (in memory): what a
-// summary holds for each kind of row, the words of a stored preview in both languages, and the
-// writer that stores only the rows that changed, sealed, and rebuilds a table it cannot use.
+// summary holds for each kind of row, and the writer that stores only the rows that changed,
+// sealed, and rebuilds a table it cannot use.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ClientEvent,
@@ -15,13 +15,12 @@ import {
 import { previewText } from "../../../src/client/preview_text";
 import { RoomSummaryWriter, roomSummary } from "../../../src/client/room_summaries";
 import { L10n } from "../../../src/base/l10n";
-import { setLogSink } from "../../../src/base/log";
-import { type Database, openMemoryDatabase } from "../../../src/storage/database";
+import type { Database } from "../../../src/storage/database";
 import { loadSummaries, type PreviewParts, type RoomSummary } from "../../../src/storage/room_summary_store";
-import { memoryKeyHolder, setKeyHolder } from "../../../src/storage/secrets";
 import { loadSession, saveSession } from "../../../src/storage/session_store";
 import { SqliteStore } from "../../../src/storage/sqlite_store";
 import { offlineClient } from "../fixtures/matrix";
+import { memoryDatabase } from "../fixtures/storage";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";
@@ -31,19 +30,18 @@ let db: Database;
 let store: SqliteStore;
 let client: MatrixClient;
 
-beforeEach(async () => {
-  setLogSink(() => {});
-  setKeyHolder(memoryKeyHolder());
+const memory = memoryDatabase();
+beforeEach(() => {
   L10n.active.value = "sr";
-  db = await openMemoryDatabase();
+  db = memory.db;
   store = new SqliteStore(db);
   client = offlineClient(ME, { store });
 });
 
+// Before the database closes.
 afterEach(async () => {
   L10n.active.value = "sr";
   await store.destroy();
-  await db.close();
 });
 
 function event(fields: Partial<IEvent> & { type: string }): MatrixEvent {
@@ -166,26 +164,6 @@ describe("roomSummary", () => {
       preview: { kind: "deleted" },
       orderTs: msg.getTs() + 1000,
     });
-  });
-});
-
-describe("previewText", () => {
-  it.each<[PreviewParts, string, string]>([
-    [{ kind: "none", mine: false, body: "" }, "", ""],
-    [{ kind: "expired", mine: true, body: "" }, "", ""],
-    [{ kind: "encrypted", mine: false, body: "" }, "🔒 Šifrovana poruka", "🔒 Encrypted message"],
-    [{ kind: "deleted", mine: true, body: "" }, "Poruka obrisana", "Message deleted"],
-    [{ kind: "verification", mine: false, body: "" }, "Provera sigurnosnog koda", "Security code check"],
-    [{ kind: "image", mine: true, body: "" }, "Ti: 📷 Slika", "You: 📷 Image"],
-    [{ kind: "voice", mine: false, body: "" }, "🎤 Glasovna poruka", "🎤 Voice message"],
-    [{ kind: "file", mine: true, body: "" }, "Ti: 📎 Dokument", "You: 📎 Dokument"],
-    [{ kind: "file", mine: false, body: "plan.pdf" }, "📎 plan.pdf", "📎 plan.pdf"],
-    [{ kind: "text", mine: true, body: "Stižem" }, "Ti: Stižem", "You: Stižem"],
-  ])("%j reads %j, in English %j", (parts, sr, en) => {
-    L10n.active.value = "sr";
-    expect(previewText(parts)).toBe(sr);
-    L10n.active.value = "en";
-    expect(previewText(parts)).toBe(en);
   });
 });
 

@@ -14,12 +14,10 @@ import {
   type NotificationHost,
 } from "../../../../src/platform/shared/call_notifications";
 import { buildIncomingCallParams } from "../../../../src/client/call_params";
-import { L10n } from "../../../../src/base/l10n";
-import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
+import { useLanguage } from "../../fixtures/l10n";
 
 beforeAll(async () => {
-  setSettingsStore(memorySettings({ app_lang: "sr" }));
-  await L10n.load();
+  await useLanguage("sr");
 });
 
 interface Shown {

@@ -4,14 +4,12 @@
 // can be routed) and renderers of a video call, and a teardown that leaves the call alone.
 import { beforeAll, describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
-import { L10n } from "../../../../src/base/l10n";
-import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import { CallScreenModel, CLOSE_DELAY_MS, type CallClock, type Renderer } from "../../../../src/screens/call/call_screen_model";
 import { FakeCall } from "../../client/fake_call";
+import { useLanguage } from "../../fixtures/l10n";
 
 beforeAll(async () => {
-  setSettingsStore(memorySettings({ app_lang: "sr" }));
-  await L10n.load();
+  await useLanguage("sr");
 });
 
 /** A clock that moves only when told. */

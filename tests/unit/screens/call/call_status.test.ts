@@ -2,13 +2,11 @@
 // avatar's letter.
 import { beforeAll, describe, expect, it } from "vitest";
 import type { CallState } from "matrix-js-sdk/lib/webrtc/call.js";
-import { L10n } from "../../../../src/base/l10n";
-import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import { _status, avatarLetter, runningTime } from "../../../../src/screens/call/call_status";
+import { useLanguage } from "../../fixtures/l10n";
 
 beforeAll(async () => {
-  setSettingsStore(memorySettings({ app_lang: "sr" }));
-  await L10n.load();
+  await useLanguage("sr");
 });
 
 describe("_status", () => {

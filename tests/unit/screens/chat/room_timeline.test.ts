@@ -1,9 +1,10 @@
 // The chat screen's hold on a real matrix-js-sdk room (a client that is never started): newest-
-// first events, whether more history may be requested, coalesced updates and the read test.
+// first events, whether more history may be requested, coalesced updates and the read test, and
+// the cache of the events that replies quote.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Direction, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { GAP_PAGES, RoomTimeline } from "../../../../src/screens/chat/room_timeline";
+import { GAP_PAGES, ReplyCache, RoomTimeline } from "../../../../src/screens/chat/room_timeline";
 import { offlineClient } from "../../fixtures/matrix";
 
 const ME = "@me:localhost";
@@ -131,5 +132,41 @@ describe("a gap after a sync that brought too much at once", () => {
     expect(pages).toBe(GAP_PAGES);
     expect(bodies(timeline)).toEqual(Array.from({ length: GAP_PAGES }, (_, i) => `p${i + 1}`));
     timeline.cancel();
+  });
+});
+
+describe("reply cache", () => {
+  it("looks each replying event up once, and a failed lookup gives nothing", async () => {
+    const target = ev("m.room.message", { msgtype: "m.text", body: "target" });
+    const lookups: string[] = [];
+    let resolved = 0;
+    const cache = new ReplyCache(
+      async (id) => {
+        lookups.push(id);
+        if (id === "$broken") throw new Error("network");
+        return id === target.getId() ? target : null;
+      },
+      () => resolved++,
+    );
+    expect(cache.get("$r1", target.getId()!)).toBeUndefined();
+    expect(cache.get("$r1", target.getId()!)).toBeUndefined();
+    expect(cache.get("$r2", "$missing")).toBeUndefined();
+    expect(cache.get("$r3", "$broken")).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(resolved).toBe(3);
+    expect(cache.get("$r1", target.getId()!)).toBe(target);
+    expect(cache.get("$r2", "$missing")).toBeNull();
+    expect(cache.get("$r3", "$broken")).toBeNull();
+    expect(lookups).toEqual([target.getId(), "$missing", "$broken"]);
+  });
+
+  it("an event already loaded is known at once, without a lookup", () => {
+    const target = ev("m.room.message", { msgtype: "m.text", body: "here" });
+    const cache = new ReplyCache(
+      () => Promise.reject(new Error("must not be called")),
+      () => {},
+      (id) => (id === target.getId() ? target : undefined),
+    );
+    expect(cache.get("$r", target.getId()!)).toBe(target);
   });
 });

@@ -22,7 +22,6 @@ import {
   tickOf,
   visibleEvents,
 } from "../../../../src/screens/chat/timeline_rules";
-import { ReplyCache } from "../../../../src/screens/chat/room_timeline";
 import { offlineClient } from "../../fixtures/matrix";
 
 const ME = "@me:localhost";
@@ -296,41 +295,5 @@ describe("message menu entries", () => {
     } finally {
       client.stopClient();
     }
-  });
-});
-
-describe("reply cache", () => {
-  it("looks each replying event up once, and a failed lookup gives nothing", async () => {
-    const target = text("target");
-    const lookups: string[] = [];
-    let resolved = 0;
-    const cache = new ReplyCache(
-      async (id) => {
-        lookups.push(id);
-        if (id === "$broken") throw new Error("network");
-        return id === target.getId() ? target : null;
-      },
-      () => resolved++,
-    );
-    expect(cache.get("$r1", target.getId()!)).toBeUndefined();
-    expect(cache.get("$r1", target.getId()!)).toBeUndefined();
-    expect(cache.get("$r2", "$missing")).toBeUndefined();
-    expect(cache.get("$r3", "$broken")).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(resolved).toBe(3);
-    expect(cache.get("$r1", target.getId()!)).toBe(target);
-    expect(cache.get("$r2", "$missing")).toBeNull();
-    expect(cache.get("$r3", "$broken")).toBeNull();
-    expect(lookups).toEqual([target.getId(), "$missing", "$broken"]);
-  });
-
-  it("an event already loaded is known at once, without a lookup", () => {
-    const target = text("here");
-    const cache = new ReplyCache(
-      () => Promise.reject(new Error("must not be called")),
-      () => {},
-      (id) => (id === target.getId() ? target : undefined),
-    );
-    expect(cache.get("$r", target.getId()!)).toBe(target);
   });
 });

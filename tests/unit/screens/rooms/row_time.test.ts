@@ -1,14 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { L10n } from "../../../../src/base/l10n";
-import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import { rowTime } from "../../../../src/screens/rooms/row_time";
+import { useLanguage } from "../../fixtures/l10n";
 
 const zoneBefore = process.env.TZ;
-
-async function useLanguage(code: "sr" | "en"): Promise<void> {
-  setSettingsStore(memorySettings({ app_lang: code }));
-  await L10n.load();
-}
 
 afterEach(async () => {
   process.env.TZ = zoneBefore;
