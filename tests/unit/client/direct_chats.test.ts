@@ -4,7 +4,7 @@
 // for the sync ran out.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ClientEvent, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import {
   acceptInvite,
   directPartner,
@@ -16,7 +16,7 @@ import {
 } from "../../../src/client/direct_chats";
 import { SYNC_WAIT_MS, SyncWaitTimeout } from "../../../src/client/sync_wait";
 import { loopbackHomeserver } from "../fixtures/homeserver";
-import { loggedInClient } from "../fixtures/matrix";
+import { loggedInClient, syncBringsJoined, syncListenersAdded } from "../fixtures/matrix";
 
 const ME = "@me:morva.test";
 const BOB = "@bob:morva.test";
@@ -215,21 +215,8 @@ describe("startDirectChat", () => {
   beforeEach(() => void vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
   afterEach(() => void vi.useRealTimers());
 
-  /** The sync brings the room with the user joined. */
-  function syncBringsJoined(roomId: string): void {
-    const room = new Room(roomId, client, ME);
-    room.updateMyMembership("join");
-    client.store.storeRoom(room);
-    client.emit(ClientEvent.Room, room);
-  }
-
-  /** The sync wait's own listeners on the room and sync events (the client has some of its own). */
-  let own = 0;
-  const listeners = () => client.listenerCount(ClientEvent.Room) + client.listenerCount(ClientEvent.Sync) - own;
-  beforeEach(() => {
-    own = 0;
-    own = listeners();
-  });
+  let listeners: () => number;
+  beforeEach(() => void (listeners = syncListenersAdded(client)));
 
   it("after a wait that ran out, the next try waits for the same room instead of making another", async () => {
     const first = startDirectChat(client, ANA);
@@ -240,7 +227,7 @@ describe("startDirectChat", () => {
 
     const second = startDirectChat(client, ANA);
     await vi.waitFor(() => expect(listeners()).toBe(2));
-    syncBringsJoined(NEW_ROOM);
+    syncBringsJoined(client, NEW_ROOM);
     expect(await second).toBe(NEW_ROOM);
     expect(hs.requests("POST", "/_matrix/client/v3/createRoom")).toHaveLength(1);
     expect(hs.jsonBodies("PUT", /\/account_data\/m\.direct$/)).toEqual([{ [ANA]: [NEW_ROOM] }]);

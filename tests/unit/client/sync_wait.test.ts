@@ -2,9 +2,9 @@
 // when the room arrives or at the limit, and its listeners go either way.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ClientEvent, type MatrixClient, Room } from "matrix-js-sdk";
+import type { MatrixClient } from "matrix-js-sdk";
 import { SYNC_WAIT_MS, SyncWaitTimeout, waitForJoin } from "../../../src/client/sync_wait";
-import { offlineClient } from "../fixtures/matrix";
+import { offlineClient, syncBringsJoined, syncListenersAdded } from "../fixtures/matrix";
 
 const ME = "@me:morva.test";
 const NEW_ROOM = "!new:morva.test";
@@ -16,27 +16,14 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-/** The sync brings the room with the user joined. */
-function syncBringsJoined(roomId: string): void {
-  const room = new Room(roomId, client, ME);
-  room.updateMyMembership("join");
-  client.store.storeRoom(room);
-  client.emit(ClientEvent.Room, room);
-}
-
-/** The wait's own listeners on the room and sync events (the client has some of its own). */
-let own = 0;
-const listeners = () => client.listenerCount(ClientEvent.Room) + client.listenerCount(ClientEvent.Sync) - own;
-beforeEach(() => {
-  own = 0;
-  own = listeners();
-});
+let listeners: () => number;
+beforeEach(() => void (listeners = syncListenersAdded(client)));
 
 describe("waitForJoin", () => {
   it("resolves when the sync brings the join, and stops listening", async () => {
     const wait = waitForJoin(client, NEW_ROOM);
     expect(listeners()).toBe(2);
-    syncBringsJoined(NEW_ROOM);
+    syncBringsJoined(client, NEW_ROOM);
     expect((await wait).roomId).toBe(NEW_ROOM);
     expect(listeners()).toBe(0);
   });

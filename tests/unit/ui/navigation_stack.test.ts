@@ -77,8 +77,19 @@ function drive(hist = new FakeHistory()) {
   return { nav, hist, run, shown, dismissed, expectInStep };
 }
 
+type Script = [name: string, steps: string[], layers: string[], dismissed?: string[]];
+
+/** Runs the steps; then the layers shown and those dismissed are as given, in step with the history. */
+function runScript(...[, steps, layers, dismissed = []]: Script): void {
+  const t = drive();
+  t.run(...steps);
+  expect(t.shown()).toEqual(layers);
+  expect(t.dismissed).toEqual(dismissed);
+  t.expectInStep();
+}
+
 describe("history entries of the layers", () => {
-  it.each<[string, string[], string[], string[]?]>([
+  it.each<Script>([
     ["back closes the top layer only", ["screen A", "screen B", "back"], ["A"], ["B"]],
     ["back closes a dialog above a screen", ["screen A", "dialog D", "back"], ["A"], ["D"]],
     ["back on the home screen does nothing", ["back", "screen A"], ["A"]],
@@ -99,13 +110,7 @@ describe("history entries of the layers", () => {
     ["maybePop does not close what refuses", ["screen A", "modal M", "maybePop", "guard A"], ["A", "M"]],
     ["back to the home screen", ["screen A", "dialog D", "screen B", "home"], [], ["A", "D", "B"]],
     ["back to the home screen while a close is on its way", ["screen A", "screen B", "close B", "screen C", "home"], [], ["A", "C"]],
-  ])("%s", (_name, steps, layers, dismissed = []) => {
-    const t = drive();
-    t.run(...steps);
-    expect(t.shown()).toEqual(layers);
-    expect(t.dismissed).toEqual(dismissed);
-    t.expectInStep();
-  });
+  ])("%s", runScript);
 
   it("an earlier page load's entries count as the start, not as layers", () => {
     const earlier = drive();
@@ -121,7 +126,7 @@ describe("history entries of the layers", () => {
 });
 
 describe("the app lock's hold on the stack", () => {
-  it.each<[string, string[], string[], string[]?]>([
+  it.each<Script>([
     ["back under the lock changes nothing", ["screen A", "lock", "back", "back", "escape", "maybePop"], ["A"]],
     ["locking closes the dialogs back would close and keeps the rest", ["screen A", "dialog D", "modal M", "dialog E", "lock"], ["A", "M"], ["D", "E"]],
     ["locking over nothing but the home screen", ["lock", "back", "unlock"], []],
@@ -135,13 +140,7 @@ describe("the app lock's hold on the stack", () => {
     ["unlock while a close is on its way", ["screen A", "pinned P", "lock", "close P", "unlock"], ["A"]],
     ["a locked stack sent home", ["screen A", "lock", "screen B", "home", "back"], [], ["A", "B"]],
     ["the lock's dialogs closed before their traversal lands", ["screen A", "dialog D", "dialog E", "lock", "screen B", "unlock"], ["A", "B"], ["D", "E"]],
-  ])("%s", (_name, steps, layers, dismissed = []) => {
-    const t = drive();
-    t.run(...steps);
-    expect(t.shown()).toEqual(layers);
-    expect(t.dismissed).toEqual(dismissed);
-    t.expectInStep();
-  });
+  ])("%s", runScript);
 
   it("back under the lock leaves every layer where it was, through a whole lock", () => {
     const t = drive();
