@@ -1,7 +1,7 @@
 // The client layer's attachment rules: MIME and message type, the content objects, and the
 // download itself against a small stand-in homeserver.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { createClient, MatrixEvent, type MatrixClient } from "matrix-js-sdk";
+import { MatrixEvent, type MatrixClient } from "matrix-js-sdk";
 import { encryptAttachment } from "../../../src/client/attachment_crypto";
 import {
   attachmentContent,
@@ -13,7 +13,7 @@ import {
 } from "../../../src/client/media";
 import { mediaTiming, TooLargeError } from "../../../src/client/media_fetch";
 import { LoopbackHomeserver } from "../fixtures/homeserver";
-import { quietLogger } from "../fixtures/matrix";
+import { loggedInClient } from "../fixtures/matrix";
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const text = (s: string) => new TextEncoder().encode(s);
@@ -176,8 +176,8 @@ describe("download and upload limit against a stand-in homeserver", () => {
 
   beforeAll(async () => {
     const [modernUrl, legacyUrl] = await Promise.all([modern.start(), legacy.start()]);
-    modernClient = createClient({ baseUrl: modernUrl, userId: "@a:hs", accessToken: "tok", deviceId: "D", logger: quietLogger });
-    legacyClient = createClient({ baseUrl: legacyUrl, userId: "@a:hs", accessToken: "tok", deviceId: "D", logger: quietLogger });
+    modernClient = loggedInClient(modernUrl, "@a:hs", { accessToken: "tok", deviceId: "D" });
+    legacyClient = loggedInClient(legacyUrl, "@a:hs", { accessToken: "tok", deviceId: "D" });
     await modernClient.initRustCrypto({ useIndexedDB: false });
     media.set("mxc://hs/plain", plain);
     const { data, info } = await encryptAttachment(new Blob([plain]));

@@ -4,7 +4,7 @@
 import type { ServerResponse } from "node:http";
 import { resolveObjectURL } from "node:buffer";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
-import { createClient, type MatrixClient } from "matrix-js-sdk";
+import type { MatrixClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import {
   _cache,
@@ -21,6 +21,7 @@ import {
 } from "../../../src/widgets/avatar_cache";
 import { mediaTiming } from "../../../src/client/media_fetch";
 import { deadAddress, LoopbackHomeserver } from "../fixtures/homeserver";
+import { loggedInClient } from "../fixtures/matrix";
 
 const TOKEN = "syt_avatar_token";
 const HS = "hs.test";
@@ -152,7 +153,7 @@ function freshMxc(prefix = "pic"): string {
   return `mxc://${HS}/${prefix}${++idCounter}`;
 }
 function newClient(baseUrl = hs.url): MatrixClient {
-  return createClient({ baseUrl, accessToken: TOKEN, userId: "@ana:hs.test" });
+  return loggedInClient(baseUrl, "@ana:hs.test", { accessToken: TOKEN });
 }
 function requestsFor(mxc: string): ThumbnailRequest[] {
   const id = mxc.split("/").pop();

@@ -3,11 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
-import { createClient, type MatrixClient } from "matrix-js-sdk";
+import type { MatrixClient } from "matrix-js-sdk";
 import { logger } from "matrix-js-sdk/lib/logger";
 import { cacheKey, loadAvatar, pictureUrl } from "../../../src/widgets/avatar_cache";
 import { MxcAvatar } from "../../../src/widgets/mxc_avatar";
 import { loopbackHomeserver } from "../fixtures/homeserver";
+import { loggedInClient } from "../fixtures/matrix";
 
 const hs = loopbackHomeserver();
 hs.on("GET", "/_matrix/client/versions", { json: { versions: ["v1.11"] } });
@@ -19,7 +20,7 @@ function freshMxc(): string {
   return `mxc://hs.test/pic${++idCounter}`;
 }
 function newClient(): MatrixClient {
-  return createClient({ baseUrl: hs.url, accessToken: "syt_avatar_token", userId: "@ana:hs.test" });
+  return loggedInClient(hs.url, "@ana:hs.test");
 }
 // The library logger's debug output stays off the console.
 beforeEach(() => void vi.spyOn(logger, "debug").mockImplementation(() => {}));
