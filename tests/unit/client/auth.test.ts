@@ -2,12 +2,12 @@
 // scripted homeserver on the loopback interface (answers a real Synapse cannot be set up
 // to give, such as two registration flows, or no answer at all).
 
+import { UserFacingError } from "../../../src/base/user_facing_error";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   MatrixApiError,
-  UserFacingError,
   checkHomeserver,
   classifyResponse,
   login,
