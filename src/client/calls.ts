@@ -362,6 +362,6 @@ export async function callerName(matrix: MatrixClient | null, call: MatrixCall):
   const room = matrix?.getRoom(call.roomId);
   if (!matrix || !room) throw new Error("the call's room is unknown");
   // Loaded with the library, which is there once a call is.
-  const { roomDisplayName } = await import("./rooms");
+  const { roomDisplayName } = await import("./rooms/rooms");
   return roomDisplayName(matrix, room);
 }

@@ -24,7 +24,7 @@ import type * as MatrixParts from "./matrix_parts";
 import { followClient } from "./client_listeners";
 import type { EventEncryptor } from "./send_queue";
 import { syncNow } from "./sync_now";
-import type { ExpiryService } from "./expiry_service";
+import type { ExpiryService } from "./rooms/expiry_service";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 

@@ -1,16 +1,16 @@
 // Deleting a message and deleting a conversation as the user sees them: the confirmation and the
 // choice dialogs, the progress dialog that follows the redactions, and the failure and final
-// messages. What is redacted, left and forgotten is client/room_actions.ts.
+// messages. What is redacted, left and forgotten is client/rooms/room_actions.ts.
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr, trCount, type CountForms } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
 import { withTimeout } from "../base/timeout";
-import { leaveRoom } from "../client/membership";
+import { leaveRoom } from "../client/rooms/membership";
 import { RETRY_WINDOW_MS } from "../client/retry";
-import { deleteEvent } from "../client/redaction";
-import { _DeleteChoice, _redactAll, forget, redactsEveryone } from "../client/room_actions";
-import { roomDisplayName } from "../client/rooms";
+import { deleteEvent } from "../client/rooms/redaction";
+import { _DeleteChoice, _redactAll, forget, redactsEveryone } from "../client/rooms/room_actions";
+import { roomDisplayName } from "../client/rooms/rooms";
 import { showMessage, showProgress, showQuestion } from "../ui/overlays";
 import type { ScreenContext } from "../ui/screen_context";
 import { useObservable } from "../ui/use_observable";

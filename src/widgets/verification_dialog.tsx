@@ -12,8 +12,8 @@ import { config } from "../base/config";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import type { MorvaClient } from "../client/client_factory";
-import { directPartner } from "../client/direct_chats";
-import { roomDisplayName } from "../client/rooms";
+import { directPartner } from "../client/rooms/direct_chats";
+import { roomDisplayName } from "../client/rooms/rooms";
 import {
   cancelKind,
   cancelText,

@@ -5,7 +5,7 @@
 
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { memberDisplayName } from "../../client/rooms";
+import { memberDisplayName } from "../../client/rooms/rooms";
 import { debugLog } from "../../base/log";
 import { Icon } from "../../ui/icon";
 import { bubbleFor } from "./bubbles";

@@ -19,7 +19,7 @@ import {
   type RoomMember,
 } from "matrix-js-sdk";
 import { debugLog } from "../../base/log";
-import { canPaginateBack } from "../../client/rooms";
+import { canPaginateBack } from "../../client/rooms/rooms";
 
 /** Events per request of older history (the library's default page). */
 export const HISTORY_PAGE = 30;

@@ -14,8 +14,8 @@ import {
   originalContent,
   relationType,
 } from "../../client/event_reading";
-import { lifetimeLabel, lifetimeOf, RETENTION_EVENT } from "../../client/disappearing";
-import { sendingState } from "../../client/rooms";
+import { lifetimeLabel, lifetimeOf, RETENTION_EVENT } from "../../client/rooms/disappearing";
+import { sendingState } from "../../client/rooms/rooms";
 import { tr } from "../../base/l10n";
 
 // ---------------------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientEvent, createClient, type ICreateClientOpts, type MatrixClient, Room } from "matrix-js-sdk";
-import { startDirectChat } from "../../../src/client/direct_chats";
+import { startDirectChat } from "../../../src/client/rooms/direct_chats";
 import { SYNC_WAIT_MS, SyncWaitTimeout, waitForJoin } from "../../../src/client/sync_wait";
 
 const ME = "@me:morva.test";

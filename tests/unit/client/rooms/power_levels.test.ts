@@ -2,7 +2,7 @@
 // PowerLevels.of reading them (and the membership) from a real matrix-js-sdk room.
 import { describe, expect, it } from "vitest";
 import { createClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { levelValue, PowerLevels } from "../../../src/client/power_levels";
+import { levelValue, PowerLevels } from "../../../../src/client/rooms/power_levels";
 
 const ME = "@me:x";
 const OTHER = "@other:x";

@@ -4,11 +4,11 @@
 // invitation, or a new encrypted room (a try whose wait for the sync ran out is resumed, never
 // repeated). Plain matrix-js-sdk, no DOM; the screens show the results.
 import { EventType, MatrixError, Preset, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { debugLog } from "../base/log";
-import { lastEvent } from "./event_reading";
+import { debugLog } from "../../base/log";
+import { lastEvent } from "../event_reading";
 import { declineInvite } from "./membership";
 import { encryptionState } from "./room_encryption";
-import { waitForJoin } from "./sync_wait";
+import { waitForJoin } from "../sync_wait";
 
 // ---------------------------------------------------------------------------------------------
 // Reading and writing "m.direct"

@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createClient, type ICreateClientOpts, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { formatMemberName, loadMembers, memberDisplayName, sortByName } from "../../../src/client/members";
+import { formatMemberName, loadMembers, memberDisplayName, sortByName } from "../../../../src/client/rooms/members";
 
 const ME = "@me:morva.test";
 const ANA = "@ana_maric:morva.test";

@@ -3,7 +3,7 @@
 // invitations. Plain matrix-js-sdk, no DOM; the members and new-group screens draw the results.
 import { Preset, RoomStateEvent, type MatrixClient, type Room, type RoomMember } from "matrix-js-sdk";
 import { encryptionState } from "./room_encryption";
-import { localpart } from "./user_ids";
+import { localpart } from "../user_ids";
 
 /** Stands in for a member whose user ID is missing. */
 export const UNKNOWN_USER_ID = "@unknown:unknown";

@@ -4,10 +4,10 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventStatus, type IEvent, type MatrixClient, MatrixError, MatrixEvent, Room } from "matrix-js-sdk";
-import { L10n } from "../../../src/base/l10n";
-import { Observable } from "../../../src/base/observable";
-import { _redactAll, forget, isRedactionCandidate, redactsEveryone } from "../../../src/client/room_actions";
-import { BOB, ME, offlineClient, roomEvent } from "../matrix_fixtures";
+import { L10n } from "../../../../src/base/l10n";
+import { Observable } from "../../../../src/base/observable";
+import { _redactAll, forget, isRedactionCandidate, redactsEveryone } from "../../../../src/client/rooms/room_actions";
+import { BOB, ME, offlineClient, roomEvent } from "../../matrix_fixtures";
 
 let client: MatrixClient;
 

@@ -21,8 +21,8 @@ import {
   roomList,
   sendingState,
   unreadCount,
-} from "../../../src/client/rooms";
-import { L10n } from "../../../src/base/l10n";
+} from "../../../../src/client/rooms/rooms";
+import { L10n } from "../../../../src/base/l10n";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";

@@ -13,15 +13,15 @@ import {
   Room,
   SyncState,
 } from "matrix-js-sdk";
-import { previewText } from "../../../src/client/preview_text";
-import { RoomSummaryWriter, roomSummary } from "../../../src/client/room_summaries";
-import { L10n } from "../../../src/base/l10n";
-import { setLogSink } from "../../../src/base/log";
-import { type Database, openMemoryDatabase } from "../../../src/storage/database";
-import { loadSummaries, type PreviewParts, type RoomSummary } from "../../../src/storage/room_summary_store";
-import { memoryKeyHolder, setKeyHolder } from "../../../src/storage/secrets";
-import { loadSession, saveSession } from "../../../src/storage/session_store";
-import { SqliteStore } from "../../../src/storage/sqlite_store";
+import { previewText } from "../../../../src/client/preview_text";
+import { RoomSummaryWriter, roomSummary } from "../../../../src/client/rooms/room_summaries";
+import { L10n } from "../../../../src/base/l10n";
+import { setLogSink } from "../../../../src/base/log";
+import { type Database, openMemoryDatabase } from "../../../../src/storage/database";
+import { loadSummaries, type PreviewParts, type RoomSummary } from "../../../../src/storage/room_summary_store";
+import { memoryKeyHolder, setKeyHolder } from "../../../../src/storage/secrets";
+import { loadSession, saveSession } from "../../../../src/storage/session_store";
+import { SqliteStore } from "../../../../src/storage/sqlite_store";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";

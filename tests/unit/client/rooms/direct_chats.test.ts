@@ -13,7 +13,7 @@ import {
   isDirect,
   joinInvitation,
   recordDirectRoom,
-} from "../../../src/client/direct_chats";
+} from "../../../../src/client/rooms/direct_chats";
 
 const ME = "@me:morva.test";
 const BOB = "@bob:morva.test";

@@ -2,7 +2,7 @@
 // homeserver's user directory, and the profile cache behind the user-ID lookup. Plain TypeScript
 // over matrix-js-sdk, no DOM; the new-chat screen and the user picker draw the results.
 import { Method, RoomStateEvent, type MatrixClient, type RoomMember, type RoomState, type MatrixEvent } from "matrix-js-sdk";
-import { localpart, serverPart } from "./user_ids";
+import { localpart, serverPart } from "../user_ids";
 
 /** A person as the search finds them. */
 export interface Profile {

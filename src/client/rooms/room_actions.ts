@@ -2,14 +2,14 @@
 // deletion redacts (the user's own, or everyone's in a group the user moderates), the redaction of
 // the whole history with its progress texts and failure count, and leaving and forgetting. Shared: no DOM or React; the dialogs are widgets/room_actions_dialogs.tsx.
 import { ClientEvent, Direction, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { tr } from "../base/l10n";
-import type { Observable } from "../base/observable";
-import { debugLog } from "../base/log";
-import { withTimeout } from "../base/timeout";
+import { tr } from "../../base/l10n";
+import type { Observable } from "../../base/observable";
+import { debugLog } from "../../base/log";
+import { withTimeout } from "../../base/timeout";
 import { directPartner } from "./direct_chats";
 import { PowerLevels } from "./power_levels";
 import { redactWithRetry } from "./redaction";
-import type { RetryClock } from "./retry";
+import type { RetryClock } from "../retry";
 import { canPaginateBack, sendingState } from "./rooms";
 
 /** The answer of the conversation dialog: only on this phone, or for both sides. */

@@ -2,7 +2,7 @@
 // the initial state a new room is created with.
 import { describe, expect, it } from "vitest";
 import { createClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { encryptionState, isEncrypted, MEGOLM } from "../../../src/client/room_encryption";
+import { encryptionState, isEncrypted, MEGOLM } from "../../../../src/client/rooms/room_encryption";
 
 const ME = "@me:localhost";
 const client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token" });

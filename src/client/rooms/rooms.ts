@@ -4,11 +4,11 @@
 // partner is direct_chats.ts's, how an event reads event_reading.ts's.
 
 import { Direction, EventStatus, type EventTimeline, NotificationCountType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { tr } from "../base/l10n";
+import { tr } from "../../base/l10n";
 import { directPartner } from "./direct_chats";
-import { eventBody, isUndecryptable, lastEvent, msgtypeOf, type Content } from "./event_reading";
+import { eventBody, isUndecryptable, lastEvent, msgtypeOf, type Content } from "../event_reading";
 import { memberDisplayName } from "./members";
-import { type PreviewParts, previewText } from "./preview_text";
+import { type PreviewParts, previewText } from "../preview_text";
 
 /** A member's name as the room shows it (the rule lives with the members module). */
 export { memberDisplayName };

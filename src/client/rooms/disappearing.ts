@@ -3,8 +3,8 @@
 // DOM or React; redacting the user's expired messages is expiry_service.ts, the chooser sheet
 // widgets/disappearing_sheet.tsx.
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { tr } from "../base/l10n";
-import { serverClock, type Clocks } from "./server_clock";
+import { tr } from "../../base/l10n";
+import { serverClock, type Clocks } from "../server_clock";
 
 export const RETENTION_EVENT = "m.room.retention";
 

@@ -4,9 +4,9 @@
 // redacted once it has landed.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createClient, EventStatus, type MatrixClient, MatrixError, type MatrixEvent, Room } from "matrix-js-sdk";
-import { deleteEvent, redactWithRetry } from "../../../src/client/redaction";
-import { createSendScheduler } from "../../../src/client/send_queue";
-import { ME, roomEvent, ROOM_ID } from "../matrix_fixtures";
+import { deleteEvent, redactWithRetry } from "../../../../src/client/rooms/redaction";
+import { createSendScheduler } from "../../../../src/client/send_queue";
+import { ME, roomEvent, ROOM_ID } from "../../matrix_fixtures";
 
 let client: MatrixClient;
 let room: Room;

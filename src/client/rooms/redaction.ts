@@ -3,8 +3,8 @@
 // any other failure reaches the caller. Deleting an own message whose local echo never reached the
 // server cancels the echo instead. Used by deleting (room_actions) and expiry (expiry_service). No DOM.
 import { EventStatus, MatrixEventEvent, safeGetRetryAfterMs, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
-import { TimeoutError, withTimeout } from "../base/timeout";
-import { isRateLimited, realClock, type RetryClock } from "./retry";
+import { TimeoutError, withTimeout } from "../../base/timeout";
+import { isRateLimited, realClock, type RetryClock } from "../retry";
 
 /** One redaction request may take this long before it counts as failed. */
 export const REDACTION_REQUEST_LIMIT_MS = 30_000;

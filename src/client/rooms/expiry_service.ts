@@ -5,13 +5,13 @@
 // soonest due item; `update()` whenever the client's rooms or events change. Ages are read on the
 // server's clock (server_clock.ts). Shared: no DOM.
 import { ClientEvent, RoomEvent, RoomStateEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { debugLog } from "../base/log";
-import { Observable } from "../base/observable";
+import { debugLog } from "../../base/log";
+import { Observable } from "../../base/observable";
 import { ageMs, roomLifetimeMs } from "./disappearing";
 import { redactWithRetry } from "./redaction";
-import type { RetryClock } from "./retry";
+import type { RetryClock } from "../retry";
 import { sendingState } from "./rooms";
-import { serverClock, type ServerClock } from "./server_clock";
+import { serverClock, type ServerClock } from "../server_clock";
 
 /** A redaction that failed (other than by a rate limit) is tried again after this long. */
 export const EXPIRY_RETRY_MS = 30_000;

@@ -4,10 +4,10 @@
 // redaction tried again later, a rate limit waited out, and nothing redacted twice.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientEvent, EventStatus, MatrixError, type MatrixClient, MatrixEvent, Room, RoomStateEvent, SyncState } from "matrix-js-sdk";
-import { Observable } from "../../../src/base/observable";
-import { _redactionsInFlight, ExpiryService, type TimerClock } from "../../../src/client/expiry_service";
-import { ServerClock } from "../../../src/client/server_clock";
-import { BOB, ME, offlineClient } from "../matrix_fixtures";
+import { Observable } from "../../../../src/base/observable";
+import { _redactionsInFlight, ExpiryService, type TimerClock } from "../../../../src/client/rooms/expiry_service";
+import { ServerClock } from "../../../../src/client/server_clock";
+import { BOB, ME, offlineClient } from "../../matrix_fixtures";
 
 /** The server's time at the start of each test; the phone's clock says ten minutes more. */
 const SERVER_T0 = 1_700_000_000_000;

@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createClient, type ICreateClientOpts, MatrixEvent, RoomMember, RoomState, RoomStateEvent, type MatrixClient } from "matrix-js-sdk";
-import { _toMxid, profileTitle, searchUsers } from "../../../src/client/user_search";
+import { _toMxid, profileTitle, searchUsers } from "../../../../src/client/rooms/user_search";
 
 const ME = "@me:morva.test";
 const DIRECTORY = "/_matrix/client/v3/user_directory/search";

@@ -3,8 +3,8 @@
 // failure passed on.
 import { describe, expect, it, vi } from "vitest";
 import { MatrixError, Room } from "matrix-js-sdk";
-import { leaveRoom } from "../../../src/client/membership";
-import { ME, offlineClient, ROOM_ID } from "../matrix_fixtures";
+import { leaveRoom } from "../../../../src/client/rooms/membership";
+import { ME, offlineClient, ROOM_ID } from "../../matrix_fixtures";
 
 describe("leaveRoom", () => {
   it("waits out a rate limit, then leaves", async () => {

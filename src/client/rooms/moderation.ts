@@ -3,13 +3,13 @@
 // and the account's ignore list with everything blocking and unblocking do. Shared: no DOM or
 // React; the dialogs are widgets/moderation_dialogs.tsx.
 import { EventType, Method, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
-import { debugLog } from "../base/log";
-import { withTimeout } from "../base/timeout";
-import type { MorvaClient } from "./client_factory";
+import { debugLog } from "../../base/log";
+import { withTimeout } from "../../base/timeout";
+import type { MorvaClient } from "../client_factory";
 import { leaveRoom } from "./membership";
 import { directPartner } from "./direct_chats";
-import { msgtypeOf } from "./event_reading";
-import { isValidUserId } from "./user_ids";
+import { msgtypeOf } from "../event_reading";
+import { isValidUserId } from "../user_ids";
 
 /** The reasons, in the order shown; each is sent in this (Serbian) form. */
 export const REPORT_REASONS = ["Spam", "Uznemiravanje ili pretnje", "Prevara", "Nezakonit sadržaj", "Drugo"] as const;

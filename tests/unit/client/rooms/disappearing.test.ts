@@ -4,10 +4,10 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventStatus, type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { L10n } from "../../../src/base/l10n";
-import { ageMs, isExpired, lifetimeLabel, removesExisting, roomLifetimeMs, setRoomLifetime } from "../../../src/client/disappearing";
-import { ServerClock } from "../../../src/client/server_clock";
-import { BOB, ME, offlineClient, roomEvent } from "../matrix_fixtures";
+import { L10n } from "../../../../src/base/l10n";
+import { ageMs, isExpired, lifetimeLabel, removesExisting, roomLifetimeMs, setRoomLifetime } from "../../../../src/client/rooms/disappearing";
+import { ServerClock } from "../../../../src/client/server_clock";
+import { BOB, ME, offlineClient, roomEvent } from "../../matrix_fixtures";
 
 const NOW = 1_700_000_000_000;
 let seq = 0;

@@ -4,8 +4,8 @@
 // start). Joining lives with the direct chats (direct_chats.ts), because a direct invitation is
 // recorded in "m.direct" before the join.
 import { ClientEvent, type MatrixClient, MatrixError, type Room } from "matrix-js-sdk";
-import { debugLog } from "../base/log";
-import { realClock, type RetryClock, withRetry } from "./retry";
+import { debugLog } from "../../base/log";
+import { realClock, type RetryClock, withRetry } from "../retry";
 
 /** Leaves the room; a failure is only logged (the list shows none). */
 export async function declineInvite(client: MatrixClient, room: Room): Promise<void> {

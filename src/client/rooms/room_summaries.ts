@@ -3,18 +3,18 @@
 // they are written in the same transaction as the sync. Storing them is room_summary_store.ts's.
 // Runs in the page and in the service worker: no DOM.
 import { ClientEvent, MatrixEventEvent, RoomEvent, SyncState, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { debugLog } from "../base/log";
-import type { Database } from "../storage/database";
+import { debugLog } from "../../base/log";
+import type { Database } from "../../storage/database";
 import {
   encodeSummary,
   loadSummaries,
   type RoomSummary,
   summaryFingerprint,
-} from "../storage/room_summary_store";
-import type { SqliteStore, SummaryChanges, SummarySource } from "../storage/sqlite_store";
+} from "../../storage/room_summary_store";
+import type { SqliteStore, SummaryChanges, SummarySource } from "../../storage/sqlite_store";
 import { isDirect } from "./direct_chats";
 import { ageMs, isExpired, roomLifetimeMs } from "./disappearing";
-import { lastEvent } from "./event_reading";
+import { lastEvent } from "../event_reading";
 import { isEncrypted } from "./room_encryption";
 import {
   isListed,
@@ -27,7 +27,7 @@ import {
   unreadCount,
 } from "./rooms";
 
-export type { RoomSummary } from "../storage/room_summary_store";
+export type { RoomSummary } from "../../storage/room_summary_store";
 
 /** The list's preview rule: a last message that has outlived the room's lifetime shows nothing. */
 function listPreviewOptions(room: Room): PreviewOptions {

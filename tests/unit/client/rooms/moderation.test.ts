@@ -4,7 +4,7 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type IEvent, type MatrixClient, MatrixError, MatrixEvent, Room } from "matrix-js-sdk";
-import type { MorvaClient } from "../../../src/client/client_factory";
+import type { MorvaClient } from "../../../../src/client/client_factory";
 import {
   blockedUsers,
   IgnoreListBusy,
@@ -14,8 +14,8 @@ import {
   roomsWith,
   sendReport,
   unblockUser,
-} from "../../../src/client/moderation";
-import { BOB, CAROL, ME, offlineClient, roomEvent } from "../matrix_fixtures";
+} from "../../../../src/client/rooms/moderation";
+import { BOB, CAROL, ME, offlineClient, roomEvent } from "../../matrix_fixtures";
 
 let seq = 0;
 let client: MatrixClient;
