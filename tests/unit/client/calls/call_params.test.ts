@@ -1,10 +1,10 @@
 // The ringing call's parameters: the ring-time clamp, voice against video, and the texts in the
 // active language.
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildIncomingCallParams } from "../../../src/client/call_params";
-import { L10n } from "../../../src/base/l10n";
-import { memorySettings, setSettingsStore } from "../../../src/platform/shared/settings_store";
-import { isIncomingCallParams } from "../../../src/platform/shared/incoming_call";
+import { buildIncomingCallParams } from "../../../../src/client/calls/call_params";
+import { L10n } from "../../../../src/base/l10n";
+import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
+import { isIncomingCallParams } from "../../../../src/platform/shared/incoming_call";
 
 describe("buildIncomingCallParams", () => {
   beforeAll(async () => {

@@ -7,12 +7,12 @@
 // supplies the platform (clients, lock, notifications, timers); the decisions are plain
 // functions here and in message_notifications.ts. No DOM.
 import { type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
-import { debugLog } from "../base/log";
-import { withTimeout } from "../base/timeout";
-import type { IncomingCallParams } from "../platform/shared/incoming_call";
-import type { RoomNotification } from "../platform/shared/room_notifications";
+import { debugLog } from "../../base/log";
+import { withTimeout } from "../../base/timeout";
+import type { IncomingCallParams } from "../../platform/shared/incoming_call";
+import type { RoomNotification } from "../../platform/shared/room_notifications";
 import { buildIncomingCallParams } from "./call_params";
-import type { MorvaClient } from "./client_factory";
+import type { MorvaClient } from "../client_factory";
 import {
   decideNotification,
   ICON_LIMIT_MS,
@@ -21,9 +21,9 @@ import {
   type EventFacts,
   type NotificationContent,
   type RoomFacts,
-} from "./message_notifications";
-import { eventFacts, roomFacts, roomIcon } from "./notification_facts";
-import { localpart } from "./user_ids";
+} from "../message_notifications";
+import { eventFacts, roomFacts, roomIcon } from "../notification_facts";
+import { localpart } from "../user_ids";
 
 /** How long the worker waits for the app's window to deal with a push it was woken for. */
 export const MAIN_CONTEXT_WAIT_MS = 8000;

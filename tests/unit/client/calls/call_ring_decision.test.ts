@@ -3,7 +3,7 @@
 // reject, answer or select-answer of the call, which leave nothing to ring; hostile fields.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MatrixEvent } from "matrix-js-sdk";
-import { decideRing, ringInviteOf, seenCallEventOf, type RingInvite, type SeenCallEvent } from "../../../src/client/call_ring_decision";
+import { decideRing, ringInviteOf, seenCallEventOf, type RingInvite, type SeenCallEvent } from "../../../../src/client/calls/call_ring_decision";
 
 const ME = "@ja:x";
 const CALLER = "@ana:x";

@@ -1,8 +1,8 @@
 // The one place where a ringing call's presentation is configured: texts, ring time, colours,
 // ringtone and the missed-call notification. Pure; used by the call manager in the page and by the
 // push handler in the service worker (no DOM).
-import { tr } from "../base/l10n";
-import type { IncomingCallParams } from "../platform/shared/incoming_call";
+import { tr } from "../../base/l10n";
+import type { IncomingCallParams } from "../../platform/shared/incoming_call";
 
 /** The ring time is bounded: long enough to reach the phone, never past the invite's default lifetime. */
 export const MIN_RING_MS = 5000;

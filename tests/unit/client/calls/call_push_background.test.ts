@@ -9,13 +9,13 @@ import {
   type BackgroundClient,
   type BackgroundPlatform,
   type PushedEvent,
-} from "../../../src/client/call_push_background";
-import { setLogSink } from "../../../src/base/log";
-import { L10n, setPhoneLanguageProvider } from "../../../src/base/l10n";
-import { memorySettings, setSettingsStore } from "../../../src/platform/shared/settings_store";
-import type { IncomingCallParams } from "../../../src/platform/shared/incoming_call";
-import type { RoomNotification } from "../../../src/platform/shared/room_notifications";
-import type { NotificationContent, RoomFacts } from "../../../src/client/message_notifications";
+} from "../../../../src/client/calls/call_push_background";
+import { setLogSink } from "../../../../src/base/log";
+import { L10n, setPhoneLanguageProvider } from "../../../../src/base/l10n";
+import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
+import type { IncomingCallParams } from "../../../../src/platform/shared/incoming_call";
+import type { RoomNotification } from "../../../../src/platform/shared/room_notifications";
+import type { NotificationContent, RoomFacts } from "../../../../src/client/message_notifications";
 
 const ROOM = "!room:localhost";
 const EVENT = "$event";

@@ -15,13 +15,13 @@
 import type { MatrixCall, MatrixClient, Room } from "matrix-js-sdk";
 import type { CallErrorCode, CallEvent, CallParty, CallState } from "matrix-js-sdk/lib/webrtc/call.js";
 import type { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler.js";
-import { tr } from "../base/l10n";
-import { debugLog } from "../base/log";
-import { Observable } from "../base/observable";
-import type { IncomingCallService } from "../platform/shared/incoming_call";
+import { tr } from "../../base/l10n";
+import { debugLog } from "../../base/log";
+import { Observable } from "../../base/observable";
+import type { IncomingCallService } from "../../platform/shared/incoming_call";
 import { acceptedCallIds, decisionHooks, declinedCallIds, forgetCallDecision } from "./call_decisions";
 import { buildIncomingCallParams } from "./call_params";
-import type { MorvaClient } from "./client_factory";
+import type { MorvaClient } from "../client_factory";
 
 // The library's enum values, written out: importing the enums would load the library with the manager.
 export const CallStates = {
@@ -362,6 +362,6 @@ export async function callerName(matrix: MatrixClient | null, call: MatrixCall):
   const room = matrix?.getRoom(call.roomId);
   if (!matrix || !room) throw new Error("the call's room is unknown");
   // Loaded with the library, which is there once a call is.
-  const { roomDisplayName } = await import("./rooms/rooms");
+  const { roomDisplayName } = await import("../rooms/rooms");
   return roomDisplayName(matrix, room);
 }

@@ -4,12 +4,12 @@
 // the library's call handling, unless the call manager got there first.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MatrixEvent } from "matrix-js-sdk";
-import { CallPush, refeedTiming } from "../../../src/client/call_push";
-import { acceptedCallIds, decisionHooks, declinedCallIds, pendingRoomByCallId } from "../../../src/client/call_decisions";
-import { buildIncomingCallParams } from "../../../src/client/call_params";
-import { setLogSink } from "../../../src/base/log";
-import type { IncomingCallEvent, IncomingCallParams, IncomingCallService } from "../../../src/platform/shared/incoming_call";
-import type { MorvaClient } from "../../../src/client/client_factory";
+import { CallPush, refeedTiming } from "../../../../src/client/calls/call_push";
+import { acceptedCallIds, decisionHooks, declinedCallIds, pendingRoomByCallId } from "../../../../src/client/calls/call_decisions";
+import { buildIncomingCallParams } from "../../../../src/client/calls/call_params";
+import { setLogSink } from "../../../../src/base/log";
+import type { IncomingCallEvent, IncomingCallParams, IncomingCallService } from "../../../../src/platform/shared/incoming_call";
+import type { MorvaClient } from "../../../../src/client/client_factory";
 
 const ROOM = "!r:localhost";
 

@@ -4,14 +4,14 @@
 // placing a call with its failure message.
 import { beforeEach, describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
-import { Observable } from "../../../src/base/observable";
-import { CallManager, currentCallManager, CallSupport, type CallEnvironment } from "../../../src/client/calls";
-import { acceptedCallIds, decisionHooks, declinedCallIds, pendingRoomByCallId } from "../../../src/client/call_decisions";
-import type { MorvaClient } from "../../../src/client/client_factory";
-import { followClient } from "../../../src/client/client_listeners";
-import type { IncomingCallParams, IncomingCallService } from "../../../src/platform/shared/incoming_call";
-import { L10n } from "../../../src/base/l10n";
-import { memorySettings, setSettingsStore } from "../../../src/platform/shared/settings_store";
+import { Observable } from "../../../../src/base/observable";
+import { CallManager, currentCallManager, CallSupport, type CallEnvironment } from "../../../../src/client/calls/calls";
+import { acceptedCallIds, decisionHooks, declinedCallIds, pendingRoomByCallId } from "../../../../src/client/calls/call_decisions";
+import type { MorvaClient } from "../../../../src/client/client_factory";
+import { followClient } from "../../../../src/client/client_listeners";
+import type { IncomingCallParams, IncomingCallService } from "../../../../src/platform/shared/incoming_call";
+import { L10n } from "../../../../src/base/l10n";
+import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import { FakeCall } from "./fake_call";
 
 class FakeMatrix extends EventEmitter {

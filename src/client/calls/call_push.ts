@@ -5,10 +5,10 @@
 // port is a BroadcastChannel, which windows and the worker both have.
 // Types only from the library: start-up imports this module before the library loads.
 import type { ClientEvent, Direction, IEvent, MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { debugLog } from "../base/log";
-import type { IncomingCallParams, IncomingCallService } from "../platform/shared/incoming_call";
+import { debugLog } from "../../base/log";
+import type { IncomingCallParams, IncomingCallService } from "../../platform/shared/incoming_call";
 import { acceptedCallIds, decisionHooks, declinedCallIds, forgetCallDecision, pendingRoomByCallId } from "./call_decisions";
-import type { MorvaClient } from "./client_factory";
+import type { MorvaClient } from "../client_factory";
 
 /** The main port's name, the same in the page and the service worker. */
 export const MAIN_PORT_NAME = "morva_main_context";
