@@ -6,5 +6,5 @@ export { ExpiryService } from "./rooms/expiry_service";
 export { SqliteStore } from "../storage/sqlite_store";
 export { RoomSummaryWriter, roomSummary } from "./rooms/room_summaries";
 export { roomList } from "./rooms/rooms";
-export { secretStorageCallbacks } from "./secret_storage_key";
+export { secretStorageCallbacks } from "./trust/secret_storage_key";
 export { createSendScheduler, pendingSendsSettled, retryEncryption } from "./send_queue";

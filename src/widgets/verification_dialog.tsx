@@ -1,6 +1,6 @@
 // The security-code check as the user sees it: the listener that raises a dialog for every
 // incoming request, starting a check from a direct chat, and _VerificationDialog with one view
-// per stage (the stage comes from client/verification.ts, the view is chosen by it).
+// per stage (the stage comes from client/trust/verification.ts, the view is chosen by it).
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -23,7 +23,7 @@ import {
   verificationName,
   verificationView,
   waitingText,
-} from "../client/verification";
+} from "../client/trust/verification";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
 import { Dialog, showLayer, showMessage, type Close } from "../ui/overlays";

@@ -5,7 +5,7 @@
 // while waiting. The 4-second wait for the other side to start is driven with the page clock.
 import { expect, test } from "@playwright/test";
 import { VerificationPhase } from "matrix-js-sdk/lib/crypto-api/index.js";
-import { SAS_EMOJI } from "../../src/client/sas_emoji";
+import { SAS_EMOJI } from "../../src/client/trust/sas_emoji";
 import { ignoredOnServer } from "./conversation_control_helpers";
 import { nodeDevice } from "./device_helpers";
 import { encryptedDirectChat, loginInBrowser, openChat, roomRow } from "./fixtures";

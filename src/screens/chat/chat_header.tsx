@@ -12,7 +12,7 @@ import { lifetimeLabel, roomLifetimeMs } from "../../client/rooms/disappearing";
 import { isEncrypted } from "../../client/rooms/room_encryption";
 import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms/rooms";
 import type { MorvaClient } from "../../client/client_factory";
-import { trustStatusOf, type TrustStatus } from "../../client/verification";
+import { trustStatusOf, type TrustStatus } from "../../client/trust/verification";
 import { screenContext } from "../../ui/screen_context";
 import { useMounted } from "../../ui/use_mounted";
 import { chooseDisappearing } from "../../widgets/disappearing_sheet";

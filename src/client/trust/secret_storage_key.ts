@@ -1,4 +1,4 @@
-// The secret-storage key while one flow needs it: the crypto callbacks the client is created with
+// Trust: the secret-storage key while one flow needs it: the crypto callbacks the client is created with
 // hand the library the key a flow holds (a key just created, or one derived from what the user
 // typed), and nothing otherwise. The key lives in memory for that flow only. Shared: no DOM.
 import type { MatrixClient } from "matrix-js-sdk";

@@ -1,4 +1,4 @@
-// The recovery key and key backup: the account's backup status, the key set-up, the restore, and
+// Trust: the recovery key and key backup: the account's backup status, the key set-up, the restore, and
 // the stream of password requests that user-interactive authentication raises. Shared (no DOM):
 // the dialogs that drive these flows sit above, in widgets/key_backup_dialogs.tsx.
 //
@@ -26,9 +26,9 @@
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import type { AuthDict, UIAuthCallback } from "matrix-js-sdk/lib/interactive-auth";
 import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api";
-import { tr } from "../base/l10n";
-import { debugLog } from "../base/log";
-import { Observable } from "../base/observable";
+import { tr } from "../../base/l10n";
+import { debugLog } from "../../base/log";
+import { Observable } from "../../base/observable";
 import { holdingSecretStorageKey, unlockSecretStorage } from "./secret_storage_key";
 
 export interface BackupStatus {

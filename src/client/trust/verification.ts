@@ -1,4 +1,4 @@
-// Device verification by short authentication string: the stages the user sees, mapped onto
+// Trust: device verification by short authentication string: the stages the user sees, mapped onto
 // matrix-js-sdk's VerificationRequest and SAS Verifier; the SAS emoji table; the cancel-code texts;
 // and the trust queries the chat header asks. Shared (no DOM, no React): the dialog sits above.
 //
@@ -30,8 +30,8 @@ import {
   type VerificationRequest,
   type Verifier,
 } from "matrix-js-sdk/lib/crypto-api";
-import { tr } from "../base/l10n";
-import { debugLog } from "../base/log";
+import { tr } from "../../base/l10n";
+import { debugLog } from "../../base/log";
 import { SAS_EMOJI } from "./sas_emoji";
 import { unlockSecretStorage } from "./secret_storage_key";
 

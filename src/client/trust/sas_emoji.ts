@@ -1,4 +1,4 @@
-// The emoji of the security-code check, as data only (no imports): the check's code and the tests
+// Trust: the emoji of the security-code check, as data only (no imports): the check's code and the tests
 // that compare what both phones show read the same table.
 
 /** The SAS emoji of the Matrix protocol, indexed by its 6-bit numbers, each with its name as the

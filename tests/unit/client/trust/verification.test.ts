@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MatrixClient } from "matrix-js-sdk";
-import { L10n, tr } from "../../../src/base/l10n";
+import { L10n, tr } from "../../../../src/base/l10n";
 import { UserVerificationStatus, VerificationPhase, type ShowSasCallbacks, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
 import { DeviceVerification } from "matrix-js-sdk/lib/models/device";
 import {
@@ -18,7 +18,7 @@ import {
   verificationView,
   type VerificationFacts,
   type VerificationState,
-} from "../../../src/client/verification";
+} from "../../../../src/client/trust/verification";
 
 describe("trust status from the library's identity facts", () => {
   // The library's own answers: its identity status (verified now, verified before, known) and the

@@ -18,8 +18,8 @@ import {
   RECOVERY_SECRETS,
   runBootstrapWithin,
   withPassword,
-} from "../../../src/client/key_backup";
-import { secretStorageCallbacks, unlockSecretStorage, WrongSecretStorageKey } from "../../../src/client/secret_storage_key";
+} from "../../../../src/client/trust/key_backup";
+import { secretStorageCallbacks, unlockSecretStorage, WrongSecretStorageKey } from "../../../../src/client/trust/secret_storage_key";
 
 describe("hasRecoverySecrets", () => {
   const all = Object.fromEntries(RECOVERY_SECRETS.map((n) => [n, { encrypted: { k: {} } }]));
