@@ -9,7 +9,7 @@ import { memberDisplayName } from "../../client/rooms/rooms";
 import { debugLog } from "../../base/log";
 import { Icon } from "../../ui/icon";
 import { bubbleFor } from "./bubbles";
-import type { ReplyCache } from "./room_timeline";
+import type { ReplyCache } from "../../client/timeline/room_timeline";
 import type { ReactionGroup, Relations } from "./relations";
 import { tr } from "../../base/l10n";
 import { formatTime, tickOf, type Tick } from "./timeline_rules";

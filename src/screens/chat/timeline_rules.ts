@@ -8,6 +8,7 @@ import {
   attachmentPreview,
   deletedNote,
   displayBody,
+  hasServerId,
   isDecrypting,
   isUndecryptable,
   msgtypeOf,
@@ -66,13 +67,6 @@ export function readMarkIndex(visible: readonly MatrixEvent[], readByOthers: (ev
 /** The newest event that came back through the sync: the one the read marker is set to. */
 export function markReadTarget(newestFirst: readonly MatrixEvent[]): MatrixEvent | undefined {
   return newestFirst.find((event) => sendingState(event) === "synced" && hasServerId(event));
-}
-
-/** Whether the homeserver has given the event its ID: local echoes (queued, sending, failed, an
- * attachment still uploading) carry a "~" ID of their own until then. */
-export function hasServerId(event: MatrixEvent): boolean {
-  const id = event.getId();
-  return !!id && !id.startsWith("~");
 }
 
 export type Tick = "error" | "sending" | "read" | "sent";
@@ -161,7 +155,8 @@ export const ACTIVE_MENU_KEYS: ReadonlySet<MenuKey> = new Set<MenuKey>(["reply",
 
 const isMessage = (f: MenuFacts) => !f.redacted && f.type === "m.room.message";
 
-/** When each entry applies. A reply must name an event the homeserver knows; copying does not. */
+/** When each entry applies. A reply must name an event the homeserver knows (the same rule as
+ * client/timeline/compose.ts's canReplyTo); copying does not. */
 export const MENU_RULES: Readonly<Record<MenuKey, (f: MenuFacts) => boolean>> = {
   reply: (f) => isMessage(f) && f.serverId,
   copy: (f) => isMessage(f) && (f.msgtype === "m.text" || f.msgtype === "m.notice" || f.msgtype === "m.emote"),
@@ -190,9 +185,4 @@ export function menuFactsOf(event: MatrixEvent, ownUserId: string | null, mayRed
     mayRedact,
     serverId: hasServerId(event),
   };
-}
-
-/** Whether a text may be sent as a reply to the event. */
-export function canReplyTo(event: MatrixEvent): boolean {
-  return MENU_RULES.reply(menuFactsOf(event, null, false));
 }

@@ -9,7 +9,7 @@ import { formattedBodyOf, isDecrypting, isUndecryptable, msgtypeOf, replyTargetI
 import { memberDisplayName } from "../../../client/rooms/rooms";
 import { linkify } from "../../../base/links";
 import { RichText } from "../../../widgets/rich_text";
-import type { ReplyCache } from "../room_timeline";
+import type { ReplyCache } from "../../../client/timeline/room_timeline";
 import { tr } from "../../../base/l10n";
 import { bubbleText, shortPreview } from "../timeline_rules";
 import type { BubbleKind, BubbleProps } from "./bubble_kind";

@@ -4,12 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createClient, EventStatus, type ICreateClientOpts, type IEvent, MatrixEvent } from "matrix-js-sdk";
 import { L10n } from "../../../../src/base/l10n";
-import { replyTargetOf } from "../../../../src/screens/chat/compose";
+import { canReplyTo, replyTargetOf } from "../../../../src/client/timeline/compose";
 import { msgtypeOf } from "../../../../src/client/event_reading";
 import {
   bubbleKind,
   bubbleText,
-  canReplyTo,
   formatTime,
   lifetimeChangeText,
   markReadTarget,
@@ -22,7 +21,7 @@ import {
   tickOf,
   visibleEvents,
 } from "../../../../src/screens/chat/timeline_rules";
-import { ReplyCache } from "../../../../src/screens/chat/room_timeline";
+import { ReplyCache } from "../../../../src/client/timeline/room_timeline";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";

@@ -3,7 +3,7 @@
 // naive renderer search ahead at every character or recurse at every marker.
 
 import { describe, expect, it } from "vitest";
-import { formattedBodyOf, markdownToHtml, MAX_NESTING } from "../../../../src/screens/chat/markdown";
+import { formattedBodyOf, markdownToHtml, MAX_NESTING } from "../../../../src/client/timeline/markdown";
 
 describe("markdown to HTML", () => {
   it.each([

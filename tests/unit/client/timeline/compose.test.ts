@@ -1,20 +1,16 @@
 // What a typed text becomes: slash commands, Markdown in "formatted_body", "m.mentions" and the
-// rich reply with its plain and HTML fallbacks; and handing it to a real matrix-js-sdk client
-// (never started, its homeserver unreachable) without losing the text.
+// rich reply with its plain and HTML fallbacks, and what a tap on send decides.
 
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createClient, EventStatus, type ICreateClientOpts, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { describe, expect, it } from "vitest";
+import { createClient, MatrixEvent, Room } from "matrix-js-sdk";
 import {
   composeMessage,
-  handOver,
   planSend,
   QUOTE_CHARS,
   replyTargetOf,
-  restoredDraft,
   type ComposeContext,
-  type Content,
   type ReplyTarget,
-} from "../../../../src/screens/chat/compose";
+} from "../../../../src/client/timeline/compose";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";
@@ -142,71 +138,6 @@ describe("rich reply", () => {
     const content = composeMessage("/me likes it", { ...ctx, replyTo: { eventId: "$img", sender: BOB, body: "photo.jpg" } })!;
     expect(content.msgtype).toBe("m.emote");
     expect(content.body).toBe("> <@bob:localhost> photo.jpg\n\nlikes it");
-  });
-});
-
-describe("handing over to the library", () => {
-  const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
-  let client: MatrixClient;
-  let room: Room;
-  let roomSeq = 0;
-
-  beforeEach(() => {
-    // Nothing listens on port 1: every request fails at once with a connection error.
-    client = createClient({ baseUrl: "http://127.0.0.1:1", userId: ME, accessToken: "token", logger: quiet });
-    room = new Room(`!send${++roomSeq}:localhost`, client, ME);
-    room.updateMyMembership("join");
-    client.store.storeRoom(room);
-  });
-  afterEach(() => client.stopClient());
-
-  /** handOver as the chat screen wires it, counting how often the draft came back. */
-  async function send(roomId: string, content: Content) {
-    const txnId = client.makeTxnId();
-    let givenBack = 0;
-    const outcome = await handOver(content, txnId, {
-      send: (c, t) => client.sendMessage(roomId, c as never, t),
-      echoed: (t) => client.getRoom(roomId)?.getEventForTxnId(t) !== undefined,
-      giveBack: () => givenBack++,
-    }).then(
-      () => "sent",
-      (err: unknown) => String(err),
-    );
-    return { outcome, givenBack, echo: client.getRoom(roomId)?.getEventForTxnId(txnId) };
-  }
-
-  it("a reply naming a local echo throws at once in the library, and the text comes back", async () => {
-    const pending = new MatrixEvent({ type: "m.room.message", event_id: `~${room.roomId}:m1`, room_id: room.roomId, sender: ME, content: { msgtype: "m.text", body: "first" } });
-    pending.setStatus(EventStatus.SENDING);
-    // The content an old reply bar built for it: the library cannot take it.
-    const content = composeMessage("second", { ...ctx, roomId: room.roomId, replyTo: { eventId: pending.getId()!, sender: ME, body: "first" } })!;
-    const { outcome, givenBack, echo } = await send(room.roomId, content);
-    expect(outcome).toMatch(/getPendingEvents/);
-    expect(givenBack).toBe(1);
-    expect(echo).toBeUndefined();
-    // Such a reply is no longer built.
-    expect(replyTargetOf(pending)).toBeUndefined();
-  });
-
-  it("once the library echoed the message, a failure is the bubble's and the text stays sent", async () => {
-    const { outcome, givenBack, echo } = await send(room.roomId, composeMessage("zdravo", ctx)!);
-    expect(outcome).toMatch(/ConnectionError|fetch failed/);
-    expect(givenBack).toBe(0);
-    expect(echo?.status).toBe(EventStatus.NOT_SENT);
-    expect(room.getLiveTimeline().getEvents()).toContain(echo);
-  });
-
-  it("a rejection without any echo (a room the client does not hold) gives the text back", async () => {
-    const { outcome, givenBack, echo } = await send("!unknown:localhost", composeMessage("zdravo", ctx)!);
-    expect(outcome).toMatch(/ConnectionError|fetch failed/);
-    expect(givenBack).toBe(1);
-    expect(echo).toBeUndefined();
-  });
-
-  it("the draft comes back before anything typed since", () => {
-    expect(restoredDraft("", "  moj tekst ")).toBe("  moj tekst ");
-    expect(restoredDraft("  ", "moj tekst")).toBe("moj tekst");
-    expect(restoredDraft("novo", "moj tekst")).toBe("moj tekst\nnovo");
   });
 });
 

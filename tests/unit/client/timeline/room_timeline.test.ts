@@ -3,7 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createClient, Direction, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { GAP_PAGES, RoomTimeline } from "../../../../src/screens/chat/room_timeline";
+import { GAP_PAGES, RoomTimeline } from "../../../../src/client/timeline/room_timeline";
 
 const ME = "@me:localhost";
 const BOB = "@bob:localhost";

@@ -1,6 +1,6 @@
-// The chat screen's hold on matrix-js-sdk: the room's live timeline with one coalesced update
+// An open chat's hold on matrix-js-sdk: the room's live timeline with one coalesced update
 // callback, older history, whether more can be requested, the read marker and the lookup of
-// replied-to events. The screen owns an instance and cancels it when it closes.
+// replied-to events. The chat owns an instance and cancels it when it closes.
 // A sync that brings more of a room than the server sends at once starts a new live timeline
 // after a gap; the chat fetches over the gap until it meets the timeline it showed, and then reads
 // both, so that nothing it showed goes missing.
@@ -19,7 +19,7 @@ import {
   type RoomMember,
 } from "matrix-js-sdk";
 import { debugLog } from "../../base/log";
-import { canPaginateBack } from "../../client/rooms/rooms";
+import { canPaginateBack } from "../rooms/rooms";
 
 /** Events per request of older history (the library's default page). */
 export const HISTORY_PAGE = 30;

@@ -1,12 +1,11 @@
-// What a typed text becomes when it is sent: the slash commands we offer, the Markdown body,
-// "m.mentions" and the rich reply with its fallback, all pure over plain facts of the room; and the
-// hand-over to matrix-js-sdk's sendMessage (which echoes and encrypts it) that never loses the text.
+// What a typed text becomes on the wire: the slash commands we offer, the Markdown body,
+// "m.mentions" and the rich reply with its fallback, all pure over plain facts of the room. Handing
+// it to the library is send.ts's.
 
 import type { MatrixEvent } from "matrix-js-sdk";
-import { localpart } from "../../client/user_ids";
+import { localpart } from "../user_ids";
 import { escapeHtml, formattedBodyOf, plainToHtml } from "./markdown";
-import { originalContent, stripReplyFallback } from "../../client/event_reading";
-import { canReplyTo } from "./timeline_rules";
+import { hasServerId, originalContent, stripReplyFallback } from "../event_reading";
 
 export type Content = Record<string, unknown>;
 
@@ -15,6 +14,12 @@ export interface ReplyTarget {
   sender: string;
   /** The target's body as sent (its own fallback is removed here). */
   body: string;
+}
+
+/** Whether a text may be sent as a reply to the event: a message (not redacted, not a failed
+ * decryption, which the library turns into an "m.room.message") the homeserver has named. */
+export function canReplyTo(event: MatrixEvent): boolean {
+  return !event.isRedacted() && !event.isDecryptionFailure() && event.getType() === "m.room.message" && hasServerId(event);
 }
 
 /** What a reply quotes of the event; undefined when it cannot be answered (see `canReplyTo`):
@@ -176,33 +181,4 @@ export function planSend(text: string, target: MatrixEvent | undefined, ctx: Omi
   } catch (error) {
     return { kind: "failed", error };
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Handing the message to the library
-
-export interface SendHandOver {
-  /** The library's text send under our transaction ID. */
-  send(content: Content, txnId: string): Promise<unknown>;
-  /** Whether the library holds a local echo for the transaction. */
-  echoed(txnId: string): boolean;
-  /** Gives the typed text (and the reply target) back to the composer. */
-  giveBack(): void;
-}
-
-/** Sends the content and rejects with the send's error. Once the library holds a local echo, its
- * bubble shows how the send went; a failure before that (a synchronous throw included) would lose
- * the text, so it goes back to the composer instead. */
-export async function handOver(content: Content, txnId: string, hand: SendHandOver): Promise<void> {
-  try {
-    await hand.send(content, txnId);
-  } catch (err) {
-    if (!hand.echoed(txnId)) hand.giveBack();
-    throw err;
-  }
-}
-
-/** The composer's text once an unsent draft comes back: the draft, before anything typed since. */
-export function restoredDraft(current: string, draft: string): string {
-  return current.trim() === "" ? draft : draft + "\n" + current;
 }
