@@ -7,7 +7,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientEvent, createClient, type ICreateClientOpts, type MatrixClient, Room } from "matrix-js-sdk";
 import { startDirectChat } from "../../../src/client/rooms/direct_chats";
-import { SYNC_WAIT_MS, SyncWaitTimeout, waitForJoin } from "../../../src/client/sync_wait";
+import { SYNC_WAIT_MS, waitForJoin } from "../../../src/client/sync_wait";
+import { TimeoutError } from "../../../src/base/timeout";
+import { FakeClock } from "../fixtures/fake_clock";
 
 const ME = "@me:morva.test";
 const ANA = "@ana:morva.test";
@@ -59,26 +61,40 @@ beforeEach(() => {
 
 describe("waitForJoin", () => {
   it("resolves when the sync brings the join, and stops listening", async () => {
-    const wait = waitForJoin(client, NEW_ROOM);
+    const clock = new FakeClock();
+    const wait = waitForJoin(client, NEW_ROOM, SYNC_WAIT_MS, clock);
     expect(listeners()).toBe(2);
     syncBringsJoined(NEW_ROOM);
     expect((await wait).roomId).toBe(NEW_ROOM);
     expect(listeners()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
-  it("gives up at the limit, and stops listening", async () => {
-    const wait = waitForJoin(client, NEW_ROOM);
-    const outcome = expect(wait).rejects.toBeInstanceOf(SyncWaitTimeout);
-    await vi.advanceTimersByTimeAsync(SYNC_WAIT_MS);
-    await outcome;
+  it("gives up at the limit, not before, and stops listening", async () => {
+    const clock = new FakeClock();
+    let outcome: unknown = null;
+    const wait = waitForJoin(client, NEW_ROOM, SYNC_WAIT_MS, clock).catch((err: unknown) => (outcome = err));
+    await clock.advance(SYNC_WAIT_MS - 1);
+    expect(outcome).toBeNull();
+    await clock.advance(1);
+    await wait;
+    expect(outcome).toBeInstanceOf(TimeoutError);
     expect(listeners()).toBe(0);
+  });
+
+  it("resolves at once for a room already joined, without listening", async () => {
+    syncBringsJoined(NEW_ROOM);
+    const clock = new FakeClock();
+    expect((await waitForJoin(client, NEW_ROOM, SYNC_WAIT_MS, clock)).roomId).toBe(NEW_ROOM);
+    expect(listeners()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 });
 
 describe("startDirectChat", () => {
   it("after a wait that ran out, the next try waits for the same room instead of making another", async () => {
     const first = startDirectChat(client, ANA);
-    const failed = expect(first).rejects.toBeInstanceOf(SyncWaitTimeout);
+    const failed = expect(first).rejects.toBeInstanceOf(TimeoutError);
     await vi.waitFor(() => expect(listeners()).toBe(2));
     await vi.advanceTimersByTimeAsync(SYNC_WAIT_MS);
     await failed;

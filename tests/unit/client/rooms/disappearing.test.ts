@@ -75,7 +75,7 @@ describe("isExpired", () => {
 
   it("reads a server-stamped event on the server's clock and a local echo on the phone's", () => {
     // The phone runs ten minutes fast; the server's clock says NOW.
-    const clock = new ServerClock(() => NOW + 600_000);
+    const clock = new ServerClock({ now: () => NOW + 600_000 });
     const server = ev({ origin_server_ts: NOW - 1_000 });
     clock.learn(new MatrixEvent({ ...server.event, event_id: "$learn", unsigned: { age: 1_000 } }), ME);
     expect(ageMs(server, clock)).toBe(1_000);

@@ -61,7 +61,7 @@ let answer: (eventId: string) => Promise<unknown>;
 beforeEach(() => {
   client = offlineClient();
   clock = new FakeClock();
-  server = new ServerClock(clock.now);
+  server = new ServerClock(clock);
   // What the sync taught: an own event stamped now by the server, just delivered.
   server.learn(new MatrixEvent({ type: "m.room.message", event_id: "$taught", sender: ME, origin_server_ts: SERVER_T0, content: {}, unsigned: { age: 0 } }), ME);
   redacted = [];
