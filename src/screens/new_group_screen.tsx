@@ -105,7 +105,7 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
             )}
             {tr("Napravi grupu")}
           </md-filled-button>
-          <p className="group-note">{tr("🔒 Grupa je end-to-end šifrovana. Članovi dobijaju poziv koji treba da prihvate.")}</p>
+          <p className="group-note">{tr("🔒 Grupa je šifrovana od kraja do kraja. Članovi dobijaju poziv koji treba da prihvate.")}</p>
         </div>
       </div>
     </div>

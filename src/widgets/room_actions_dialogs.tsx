@@ -64,13 +64,13 @@ export async function deleteConversation(ctx: ScreenContext, client: MatrixClien
     title: tr("Obriši razgovor"),
     text: everyone
       ? tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za sve“ briše poruke svih učesnika, kod svih.", [name])
-      : tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oba“ briše i sve poruke kod sagovornika.", [name]),
+      : tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oboje“ briše i sve poruke kod sagovornika.", [name]),
     buttons: [
       // Also opened by a long press on a list row: the choice that deletes for the other side
       // too is never the main button, and the dialog opens on "Otkaži".
       { label: tr("Otkaži"), value: null, focused: true },
       { label: tr("Samo kod mene"), value: _DeleteChoice.mine },
-      { label: everyone ? tr("Za sve") : tr("Za oba"), value: _DeleteChoice.both, danger: true },
+      { label: everyone ? tr("Za sve") : tr("Za oboje"), value: _DeleteChoice.both, danger: true },
     ],
   });
   if (!choice || !ctx.isMounted()) return false;

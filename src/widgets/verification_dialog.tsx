@@ -75,7 +75,7 @@ async function _onIncoming(matrix: MatrixClient, request: VerificationRequest): 
         }
       >
         {own
-          ? tr("Tvoj drugi uređaj traži proveru. Prihvati samo ako si je ti pokrenuo.")
+          ? tr("Tvoj drugi uređaj traži proveru. Prihvati samo ako je ti pokrećeš.")
           : tr("{0} želi da proveri sigurnosni kod sa tobom. Prihvati ako ste sad zajedno ili ste na telefonu.", [name])}
       </Dialog>
     );
@@ -322,7 +322,7 @@ function VerificationDialog({ verification, name, close }: DialogProps) {
           <span className="verify-success-icon">
             <Icon name="verifiedUser" size={56} />
           </span>
-          <p>{tr("Provereno! Razgovor sa {0} je zaštićen i niko ne može da se ubaci između vas.", [name])}</p>
+          <p>{tr("Provereno! {0} i ti imate zaštićen razgovor i niko ne može da se ubaci između vas.", [name])}</p>
         </div>
       );
       actions = <md-filled-button onClick={done}>{tr("Gotovo")}</md-filled-button>;

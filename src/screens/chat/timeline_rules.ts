@@ -40,8 +40,8 @@ export function isLifetimeChange(event: MatrixEvent): boolean {
 export function lifetimeChangeText(event: MatrixEvent, senderName: string): string {
   const lifetime = lifetimeOf(event.getContent());
   return lifetime === undefined
-    ? tr("{0} je isključio nestajuće poruke", [senderName])
-    : tr("{0} je uključio nestajuće poruke: {1}", [senderName, lifetimeLabel(lifetime)]);
+    ? tr("{0} je isključio/la nestajuće poruke", [senderName])
+    : tr("{0} je uključio/la nestajuće poruke: {1}", [senderName, lifetimeLabel(lifetime)]);
 }
 
 /** The events drawn as bubbles or lines (lifetime changes among them), in timeline order (newest
