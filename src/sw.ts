@@ -4,7 +4,7 @@
 // handler, which rings calls and tells of messages while the app has no window.
 // Runs in the worker only: no DOM, no React; imports the shared folders only.
 import { L10n } from "./base/l10n";
-import { backgroundClient, type BackgroundPlatform, firebaseBackgroundHandler, markReadInBackground } from "./client/call_push_background";
+import { backgroundClient, type BackgroundPlatform, firebaseBackgroundHandler, markReadInBackground } from "./client/calls/call_push_background";
 import { createMorvaClient } from "./client/client_factory";
 import { loadNotificationContent } from "./client/message_notifications";
 import { NoTraces } from "./client/no_traces";
@@ -16,7 +16,7 @@ import {
   showRoomNotification,
   waitForPageDecision,
 } from "./platform/shared/room_notifications";
-import { MAIN_PORT_NAME } from "./client/call_push";
+import { MAIN_PORT_NAME } from "./client/calls/call_push";
 import { isSkipWaitingMessage } from "./platform/shared/app_update";
 declare const self: ServiceWorkerGlobalScope;
 declare const __PRECACHE__: string[];

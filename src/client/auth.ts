@@ -3,6 +3,7 @@
 // form checks and the mapping of failures to the texts the login screen shows.
 
 import { debugLog } from "../base/log";
+import { UserFacingError } from "../base/user_facing_error";
 import { DEVICE_DISPLAY_NAME, type StoredSession } from "../storage/session";
 
 export type FetchFn = typeof fetch;
@@ -47,12 +48,6 @@ export class MatrixApiError extends Error {
 }
 
 /** A failure whose message is already the Serbian source text to show. */
-export class UserFacingError extends Error {
-  constructor(readonly text: string) {
-    super(text);
-    this.name = "UserFacingError";
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -4,7 +4,11 @@
 // library has loaded (matrix_parts.ts, loaded on demand). A soft logout or a start that failed for
 // a passing reason keeps the device, its keys and its sync state for the next login. No DOM.
 import type { IPusherRequest, MatrixClient, MatrixError, Room, SyncState } from "matrix-js-sdk";
+import { coalescer } from "../base/coalescer";
+import { Disposables } from "../base/disposables";
 import { Emitter, Observable } from "../base/observable";
+import { waitFor } from "../base/wait_for";
+import { onOnline } from "../platform/shared/online";
 import { DEVICE_DISPLAY_NAME, type HeldDevice, type StoredSession } from "../storage/session";
 import { debugLog } from "../base/log";
 import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "../storage/database";
@@ -24,7 +28,7 @@ import type * as MatrixParts from "./matrix_parts";
 import { followClient } from "./client_listeners";
 import type { EventEncryptor } from "./send_queue";
 import { syncNow } from "./sync_now";
-import type { ExpiryService } from "./expiry_service";
+import type { ExpiryService } from "./rooms/expiry_service";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -35,6 +39,9 @@ const CRYPTO_DB_SUFFIXES = ["::matrix-sdk-crypto", "::matrix-sdk-crypto-meta"];
 
 /** Set once the Rust crypto WASM has been loaded and initialised in this context. */
 let cryptoLibraryReady = false;
+
+/** How long the service worker's client waits for its one sync. */
+export const ONE_SYNC_LIMIT_MS = 20_000;
 
 /** Rows read for the first paint; the rest follow in a second read. */
 const FIRST_SCREEN_ROWS = 24;
@@ -97,7 +104,12 @@ export class MorvaClient {
   private _db: Database | null = null;
   /** The device a login continues (see heldDeviceId). */
   private _held: HeldDevice | null = null;
-  private _retry: (() => void) | null = null;
+  /** Ends the wait for the network after a start that failed for a passing reason. */
+  private _cancelRetry: (() => void) | null = null;
+  /** The listeners this class put on the current library client; they go with it. */
+  private _listeners = new Disposables();
+  /** A burst of client events (a sync, a page of decryptions) makes one update of `syncTick`. */
+  private readonly _tick = coalescer(() => this.syncTick.value++);
 
   constructor(db: Database | null) {
     this._db = db;
@@ -278,15 +290,15 @@ export class MorvaClient {
     const matrix = this._matrix as MatrixClient | null;
     if (!matrix) return;
     const { ClientEvent, SyncState } = await loadMatrixParts();
-    await new Promise<void>((resolve, reject) => {
-      const onSync = (state: SyncState, _prev: SyncState | null, data?: { error?: Error }) => {
-        if (state === SyncState.Syncing) resolve();
-        else if (state === SyncState.Error) reject(data?.error ?? new Error("sync failed"));
-        else return;
-        matrix.off(ClientEvent.Sync, onSync);
-      };
-      matrix.on(ClientEvent.Sync, onSync);
-    });
+    await waitFor(
+      matrix,
+      ClientEvent.Sync,
+      (state?: SyncState, _prev?: SyncState | null, data?: { error?: Error }) => {
+        if (state === SyncState.Error) throw data?.error ?? new Error("sync failed");
+        return state === SyncState.Syncing;
+      },
+      { ms: ONE_SYNC_LIMIT_MS, what: "the first sync" },
+    );
   }
 
   /** Ends the short-lived client: its sync state written, its listeners gone, the database
@@ -309,7 +321,7 @@ export class MorvaClient {
    * so nothing of an earlier session may carry over. When the start fails nothing new is stored. */
   async startSession(session: StoredSession): Promise<void> {
     const db = await this._database();
-    this._cancelRetry();
+    this._cancelRetry?.();
     const held = this._held;
     const sameDevice = held !== null && held.userId === session.userId && held.deviceId === session.deviceId;
     if (!sameDevice) await this._forgetDevice(db);
@@ -368,7 +380,7 @@ export class MorvaClient {
    * under way is awaited first, so nothing of this client is left running when this resolves. */
   async stop(): Promise<void> {
     this._stopped = true;
-    this._cancelRetry();
+    this._cancelRetry?.();
     await this._starting?.catch(() => {});
     this._matrix?.stopClient();
     await this.flushStore();
@@ -448,9 +460,10 @@ export class MorvaClient {
     // type, so it is checked before it is wrapped.
     const backend = crypto as unknown as Partial<EventEncryptor> | undefined;
     if (typeof backend?.encryptEvent === "function") retryEncryption(backend as EventEncryptor);
-    const tick = () => this._scheduleTick();
+    const tick = () => this._tick.schedule();
     this.roomsLoaded.value = false;
-    matrix.on(ClientEvent.Sync, (state: SyncState, prev: SyncState | null) => {
+    const listeners = new Disposables();
+    listeners.listen(matrix, ClientEvent.Sync, (state: SyncState, prev: SyncState | null) => {
       if (state === SyncState.Syncing && prev !== SyncState.Syncing) this._connectionBack.emit();
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
         this.roomsLoaded.value = true;
@@ -460,23 +473,20 @@ export class MorvaClient {
       }
     });
     // Changes that arrive between syncs: decryption, local echoes, our own joins and leaves.
-    matrix.on(ClientEvent.Room, tick);
-    matrix.on(ClientEvent.DeleteRoom, tick);
-    matrix.on(ClientEvent.AccountData, tick);
-    matrix.on(MatrixEventEvent.Decrypted, tick);
-    matrix.on(RoomEvent.Timeline, tick);
-    matrix.on(RoomEvent.LocalEchoUpdated, tick);
-    matrix.on(RoomEvent.MyMembership, tick);
-    matrix.on(RoomEvent.Name, tick);
-    matrix.on(HttpApiEvent.SessionLoggedOut, (err: MatrixError) => {
+    const between = [ClientEvent.Room, ClientEvent.DeleteRoom, ClientEvent.AccountData, MatrixEventEvent.Decrypted, RoomEvent.Timeline, RoomEvent.LocalEchoUpdated, RoomEvent.MyMembership, RoomEvent.Name];
+    for (const event of between) listeners.listen(matrix, event, tick);
+    listeners.listen(matrix, HttpApiEvent.SessionLoggedOut, (err: MatrixError) => {
       // Every request under way may report it; the first one ends this client.
       if (this._matrix === matrix) void this._onLoggedOut(matrix, err.data?.soft_logout === true);
     });
     if (this._stopped) {
       // Another window took over while the crypto store was opening.
+      listeners.dispose();
       matrix.stopClient();
       throw new Error("the client was stopped while starting");
     }
+    this._listeners.dispose();
+    this._listeners = listeners;
     this._matrix = matrix;
     this._storedSession = null;
     this._deviceDisplayName = session.deviceDisplayName;
@@ -487,18 +497,6 @@ export class MorvaClient {
     // Not awaited: the library asks the server for its versions before it replays the stored
     // sync, and the first screen must not wait on the network.
     matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true }).catch((err) => debugLog("Sinhronizacija nije pokrenuta: ", err));
-  }
-
-  private _tickPending = false;
-
-  /** Coalesces a burst of client events into one update of `syncTick`. */
-  private _scheduleTick(): void {
-    if (this._tickPending) return;
-    this._tickPending = true;
-    queueMicrotask(() => {
-      this._tickPending = false;
-      this.syncTick.value++;
-    });
   }
 
   /** The session ended. A soft logout keeps the device, its crypto store and the sync state for
@@ -552,29 +550,27 @@ export class MorvaClient {
 
   /** After a passing failure: start again once the network is back, unless a login came first. */
   private _retryWhenOnline(): void {
-    if (this._retry || typeof globalThis.addEventListener !== "function") return;
-    const retry = () => {
-      this._cancelRetry();
+    if (this._cancelRetry) return;
+    const stop = onOnline(() => {
+      this._cancelRetry?.();
       if (this._stopped || this._starting || this.isLoggedIn()) return;
       this.initFromStoredSession().catch((err) => debugLog("Init bez sačuvane sesije: ", err));
+    });
+    this._cancelRetry = () => {
+      this._cancelRetry = null;
+      stop();
     };
-    this._retry = retry;
-    globalThis.addEventListener("online", retry);
-  }
-
-  private _cancelRetry(): void {
-    if (!this._retry) return;
-    globalThis.removeEventListener("online", this._retry);
-    this._retry = null;
   }
 
   private async _teardown(): Promise<void> {
-    const m = this._matrix;
+    const matrix = this._matrix;
     this._matrix = null;
     this._expiry?.detach();
-    if (!m) return;
-    m.stopClient();
-    m.removeAllListeners();
+    this._listeners.dispose();
+    if (!matrix) return;
+    matrix.stopClient();
+    // What others attached to this client (screens, services) goes with it too.
+    matrix.removeAllListeners();
   }
 
   /** Empties the local sync state (rooms, account data, members, events, receipts, the sync
@@ -592,6 +588,7 @@ export class MorvaClient {
     // Stopping the client aborts its requests: the messages still on their way go out first.
     await (await loadMatrixParts()).pendingSendsSettled(old);
     if (this._matrix !== old || this._stopped) return;
+    this._listeners.dispose();
     old.stopClient();
     old.removeAllListeners();
     this.forgetStoredRooms();
@@ -601,7 +598,7 @@ export class MorvaClient {
     if (old.store instanceof SqliteStore) await old.store.retire();
     await new SqliteStore(db).deleteAllData();
     await this._start(session);
-    this._scheduleTick();
+    this._tick.schedule();
   }
 
   /** One immediate sync, also while a long-poll is open (it is ended first); errors are ignored. */

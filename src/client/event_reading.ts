@@ -40,6 +40,13 @@ function relatesTo(event: MatrixEvent): Content | undefined {
   return isObject(wire) ? wire : undefined;
 }
 
+/** Whether the homeserver has given the event its ID: local echoes (queued, sending, failed, an
+ * attachment still uploading) carry a "~" ID of their own until then. */
+export function hasServerId(event: MatrixEvent): boolean {
+  const id = event.getId();
+  return !!id && !id.startsWith("~");
+}
+
 export function relationType(event: MatrixEvent): string | undefined {
   const relType = relatesTo(event)?.rel_type;
   return typeof relType === "string" ? relType : undefined;

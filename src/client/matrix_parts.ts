@@ -2,9 +2,9 @@
 // factory loads on demand: the stored conversation list is painted before any of it has loaded.
 // Runs in the page and in the service worker: no DOM.
 export { ClientEvent, createClient, HttpApiEvent, MatrixError, MatrixEventEvent, RoomEvent, SyncState } from "matrix-js-sdk";
-export { ExpiryService } from "./expiry_service";
+export { ExpiryService } from "./rooms/expiry_service";
 export { SqliteStore } from "../storage/sqlite_store";
-export { RoomSummaryWriter, roomSummary } from "./room_summaries";
-export { roomList } from "./rooms";
-export { secretStorageCallbacks } from "./secret_storage_key";
+export { RoomSummaryWriter, roomSummary } from "./rooms/room_summaries";
+export { roomList } from "./rooms/rooms";
+export { secretStorageCallbacks } from "./trust/secret_storage_key";
 export { createSendScheduler, pendingSendsSettled, retryEncryption } from "./send_queue";

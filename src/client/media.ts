@@ -6,7 +6,7 @@
 
 import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room, type UploadOpts } from "matrix-js-sdk";
 import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
-import { isEncrypted } from "./room_encryption";
+import { isEncrypted } from "./rooms/room_encryption";
 import { realClock, withRetry, type RetryClock } from "./retry";
 import { DEFAULT_MEDIA_BYTES, fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
 import { MEDIA_CACHE_BUDGET_BYTES, MediaCache } from "./media_cache";

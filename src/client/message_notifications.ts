@@ -7,6 +7,7 @@
 // a message that cannot be read in time still shows "Nova poruka". Events that never notify
 // (reactions, edits, redactions, state, our own messages) show nothing new: Chrome lets an origin
 // pass a push without one now and then, and accepts one while a notification of ours is shown.
+import { systemClock } from "../base/clock";
 import { tr } from "../base/l10n";
 import { notificationContentOf, readNotificationContent, type NotificationContent } from "../platform/shared/notification_content";
 import { MARK_READ_ACTION, roomNotificationTag, type RoomNotification, type RoomNotificationData } from "../platform/shared/room_notifications";
@@ -116,7 +117,7 @@ export function messageNotification(
   room: Pick<RoomFacts, "roomId" | "name" | "direct">,
   event: Pick<EventFacts, "eventId" | "senderName" | "preview"> | null,
   content: NotificationContent,
-  ts = Date.now(),
+  ts = systemClock.now(),
   eventId = event?.eventId,
 ): RoomNotification {
   const newMessage = tr("Nova poruka");
@@ -146,7 +147,7 @@ export function messageNotification(
       body,
       tag: roomNotificationTag(room.roomId),
       renotify: true,
-      timestamp: Number.isFinite(ts) ? ts : Date.now(),
+      timestamp: Number.isFinite(ts) ? ts : systemClock.now(),
       icon: APP_ICON,
       badge: BADGE_ICON,
       data,

@@ -2,6 +2,7 @@
 // app's temporary files, and the observer that wipes after more than 30 s in the background. The
 // login and the end-to-end keys always stay; the client then syncs again from the server.
 import { BackgroundClock, type AppLifecycleState } from "../base/background_rule";
+import { systemClock, type Clock } from "../base/clock";
 import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
 import { settings } from "../platform/shared/settings_store";
@@ -27,10 +28,10 @@ export const NoTraces = {
     this.enabled.value = await settings().getBool(KEY);
   },
 
-  async set(value: boolean, client: WipeableClient): Promise<void> {
+  async set(value: boolean, morva: WipeableClient): Promise<void> {
     await settings().set(KEY, value);
     this.enabled.value = value;
-    if (value) await this.wipe(client);
+    if (value) await this.wipe(morva);
   },
 
   /** Registers a cache of message data for every later wipe. */
@@ -39,12 +40,12 @@ export const NoTraces = {
   },
 
   /** The full wipe; never fails. */
-  async wipe(client: WipeableClient): Promise<void> {
+  async wipe(morva: WipeableClient): Promise<void> {
     await this.wipeTempFiles();
     for (const c of localCaches) c.clear();
-    if (!client.isLoggedIn()) return;
+    if (!morva.isLoggedIn()) return;
     try {
-      await client.clearCache();
+      await morva.clearCache();
     } catch (err) {
       debugLog("Brisanje keša nije uspelo: ", err);
     }
@@ -72,31 +73,31 @@ export interface NoTracesObserverOptions {
   /** Resolves once nothing is shown that the return must not close (a secret shown only once);
    * the return and the wipe wait for it. */
   whenFirstScreenMayShow?: () => Promise<void>;
-  now?: () => number;
+  clock?: Pick<Clock, "now">;
 }
 
 export class NoTracesObserver {
   private readonly _away = new BackgroundClock();
-  private readonly _now: () => number;
+  private readonly _clock: Pick<Clock, "now">;
   /** A return that waits; later ones join it. */
   private _waiting = false;
   readonly dispose: () => void;
 
   constructor(
-    private readonly _client: WipeableClient,
+    private readonly _morva: WipeableClient,
     private readonly _options: NoTracesObserverOptions,
   ) {
-    this._now = _options.now ?? Date.now;
+    this._clock = _options.clock ?? systemClock;
     this.dispose = _options.lifecycle.subscribe((s) => this._onState(s));
   }
 
   private _onState(state: AppLifecycleState): void {
     if (!NoTraces.enabled.value) return;
     if (state === "paused") {
-      this._away.mark(this._now());
+      this._away.mark(this._clock.now());
       void NoTraces.wipeTempFiles();
     } else if (state === "resumed") {
-      if (!this._away.takeAway(this._now()) || this._options.callInProgress()) return;
+      if (!this._away.takeAway(this._clock.now()) || this._options.callInProgress()) return;
       void this._returnAndWipe();
     }
   }
@@ -115,6 +116,6 @@ export class NoTracesObserver {
       if (!NoTraces.enabled.value || this._options.callInProgress()) return;
     }
     this._options.returnToFirstScreen();
-    await NoTraces.wipe(this._client);
+    await NoTraces.wipe(this._morva);
   }
 }

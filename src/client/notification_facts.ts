@@ -4,13 +4,13 @@
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { pictureDataUrl } from "../platform/shared/room_notifications";
 import { downloadAvatarThumbnail } from "./avatar_thumbnail";
-import { directPartner } from "./direct_chats";
-import { isExpired, roomLifetimeMs } from "./disappearing";
+import { directPartner } from "./rooms/direct_chats";
+import { isExpired, roomLifetimeMs } from "./rooms/disappearing";
 import { isUndecryptable, relationType } from "./event_reading";
-import { memberDisplayName } from "./members";
+import { memberDisplayName } from "./rooms/members";
 import type { EventFacts, RoomFacts } from "./message_notifications";
 import { previewText } from "./preview_text";
-import { eventPreviewParts, roomAvatarMxc, roomDisplayName } from "./rooms";
+import { eventPreviewParts, roomAvatarMxc, roomDisplayName } from "./rooms/rooms";
 
 /** Pixels a side of the icon asked for: a notification draws it at about 40 dp. */
 const ICON_SIZE = 96;

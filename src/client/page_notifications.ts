@@ -7,6 +7,7 @@
 // notification or with the page's decision that none is due. Needs matrix-js-sdk: the page loads
 // it on demand. No DOM: the notification host and the room on screen are handed in.
 import { ClientEvent, RoomEvent, SyncState, type IRoomTimelineData, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { Disposables } from "../base/disposables";
 import { debugLog } from "../base/log";
 import type { Observable } from "../base/observable";
 import type { NotificationHost } from "../platform/shared/call_notifications";
@@ -37,7 +38,8 @@ export class PageNotifications {
   /** Set once the client has synced live: the replay of the stored sync and the first sync
    * after start bring what the worker already told of. */
   private _live = false;
-  private readonly _offs: (() => void)[] = [];
+  /** What start() subscribed to; stop() undoes it. */
+  private _listening = new Disposables();
 
   constructor(
     private readonly _matrix: MatrixClient,
@@ -45,8 +47,11 @@ export class PageNotifications {
   ) {}
 
   start(): void {
-    const m = this._matrix;
-    this._live = m.getSyncState() === SyncState.Syncing;
+    const matrix = this._matrix;
+    const listening = new Disposables();
+    this._listening.dispose();
+    this._listening = listening;
+    this._live = matrix.getSyncState() === SyncState.Syncing;
     const onSync = (state: SyncState) => {
       if (state === SyncState.Syncing) this._live = true;
     };
@@ -54,10 +59,9 @@ export class PageNotifications {
       if (toStart || removed || !room || !data?.liveEvent || !this._live) return;
       void this._consider(room, event);
     };
-    m.on(ClientEvent.Sync, onSync);
-    m.on(RoomEvent.Timeline, onTimeline);
-    this._offs.push(() => m.off(ClientEvent.Sync, onSync), () => m.off(RoomEvent.Timeline, onTimeline));
-    this._offs.push(
+    listening.listen(matrix, ClientEvent.Sync, onSync);
+    listening.listen(matrix, RoomEvent.Timeline, onTimeline);
+    listening.add(
       this._deps.roomOnScreen.subscribe((roomId) => {
         if (roomId) void this._close(roomId);
       }),
@@ -68,13 +72,15 @@ export class PageNotifications {
         if (isDecisionMessage(e.data) && e.data.type === "asked" && this._decided.includes(e.data.eventId)) this._say(e.data.eventId);
       };
       this._channel = channel;
+      listening.add(() => {
+        channel.close();
+        if (this._channel === channel) this._channel = null;
+      });
     }
   }
 
   stop(): void {
-    for (const off of this._offs.splice(0)) off();
-    this._channel?.close();
-    this._channel = null;
+    this._listening.dispose();
   }
 
   /** "Označi kao pročitano" tapped while this window owns the client. */
@@ -88,18 +94,18 @@ export class PageNotifications {
   }
 
   private async _consider(room: Room, event: MatrixEvent): Promise<void> {
-    const m = this._matrix;
+    const matrix = this._matrix;
     try {
       // The chat on screen never notifies (what it had went when it came on screen).
       if (this._deps.roomOnScreen.value === room.roomId) return;
-      if (event.isEncrypted()) await m.decryptEventIfNeeded(event);
+      if (event.isEncrypted()) await matrix.decryptEventIfNeeded(event);
       // The user's push rules (a muted room) hold here as they do for the homeserver's pushes.
-      if (m.getPushActionsForEvent(event)?.notify === false) return;
+      if (matrix.getPushActionsForEvent(event)?.notify === false) return;
       const content = await loadNotificationContent();
-      const decision = decideNotification(roomFacts(m, room), eventFacts(m, room, event), m.getSafeUserId(), content);
+      const decision = decideNotification(roomFacts(matrix, room), eventFacts(matrix, room, event), matrix.getSafeUserId(), content);
       if (!("show" in decision)) return;
       const shown = decision.show;
-      if (showsAvatar(content)) shown.options.icon = (await roomIcon(m, room, ICON_LIMIT_MS, NoTraces.enabled.value)) ?? shown.options.icon;
+      if (showsAvatar(content)) shown.options.icon = (await roomIcon(matrix, room, ICON_LIMIT_MS, NoTraces.enabled.value)) ?? shown.options.icon;
       // Decided meanwhile: the chat came on screen while the icon was loading.
       if (this._deps.roomOnScreen.value === room.roomId) return;
       await showRoomNotification(await this._deps.host(), shown);

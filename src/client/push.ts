@@ -6,7 +6,9 @@
 // permissionGranted. No DOM: the provider and the incoming-call service are handed in.
 import { debugLog } from "../base/log";
 import { config } from "../base/config";
+import { Disposables } from "../base/disposables";
 import type { Observable } from "../base/observable";
+import { onOnline } from "../platform/shared/online";
 import { firebaseProvider, type PushProvider, pushProvider } from "../platform/shared/push_provider";
 import { type SettingsStore, settings } from "../platform/shared/settings_store";
 import type { LoginState } from "./client_factory";
@@ -54,12 +56,6 @@ export interface PushDeps {
   onOnline(listener: () => void): () => void;
 }
 
-function onOnlineEvent(listener: () => void): () => void {
-  if (typeof globalThis.addEventListener !== "function") return () => {};
-  globalThis.addEventListener("online", listener);
-  return () => globalThis.removeEventListener("online", listener);
-}
-
 /** Whether a failed registration may work once the network is back: no answer came (the request
  * or the token fetch failed on the way), or the server had a passing fault. A refusal of the
  * homeserver stays refused. */
@@ -89,17 +85,17 @@ const defaultDeps = (): PushDeps => ({
   calls: null,
   settings: settings(),
   gatewayHost: config.pushGatewayHost,
-  onOnline: onOnlineEvent,
+  onOnline,
 });
 let deps: PushDeps = defaultDeps();
-/** Set while a registration the network failed waits for the network: ends that wait. */
-let cancelRetry: (() => void) | null = null;
+/** Set while a registration the network failed waits for the network or the sync. */
+let retryWait: Disposables | null = null;
 
 export const PushService = {
   /** Sets push up for this process; registration itself goes on in the background. The
    * background message handler needs no installing here: on the web it is the service worker's
    * push handler (sw.ts), which the browser runs whatever the page does. */
-  async init(client: PushClient, given: Partial<PushDeps> = {}): Promise<void> {
+  async init(morva: PushClient, given: Partial<PushDeps> = {}): Promise<void> {
     deps = { ...defaultDeps(), ...given };
     try {
       // Without a gateway the homeserver would be sent "https:///…": push is off instead.
@@ -110,24 +106,24 @@ export const PushService = {
       return;
     }
     firebaseReady = true;
-    void PushService._register(client);
-    client.loginState.subscribe((state) => {
-      if (state === "loggedIn") void PushService._register(client);
+    void PushService._register(morva);
+    morva.loginState.subscribe((state) => {
+      if (state === "loggedIn") void PushService._register(morva);
     });
-    deps.provider.onTokenRefresh(() => void PushService._register(client));
+    deps.provider.onTokenRefresh(() => void PushService._register(morva));
   },
 
   /** The user allowed notifications (the page asked on a tap): the full-screen question, which
    * needs the same tap, then the registration. Never throws. */
-  async permissionGranted(client: PushClient): Promise<void> {
+  async permissionGranted(morva: PushClient): Promise<void> {
     await PushService._askFullScreenOnce();
-    await PushService._register(client);
+    await PushService._register(morva);
   },
 
   /** (Re)registers the pusher once notifications are allowed; never throws. A registration the
    * network failed is tried again when the network or the client's sync comes back. */
-  async _register(client: PushClient): Promise<void> {
-    if (!firebaseReady || !client.isLoggedIn()) return;
+  async _register(morva: PushClient): Promise<void> {
+    if (!firebaseReady || !morva.isLoggedIn()) return;
     try {
       const permission = await deps.provider.permission();
       if (permission !== "granted") {
@@ -136,12 +132,12 @@ export const PushService = {
       }
       const token = await deps.provider.getToken();
       if (!token) return;
-      await client.setPusher(buildPusher(token, client.deviceDisplayName, deps.gatewayHost));
-      cancelRetry?.();
+      await morva.setPusher(buildPusher(token, morva.deviceDisplayName, deps.gatewayHost));
+      endRetryWait();
       debugLog("Push registrovan");
     } catch (err) {
       debugLog("Registracija push-a nije uspela: ", err);
-      if (isPassingFailure(err)) retryWhenBack(client);
+      if (isPassingFailure(err)) retryWhenBack(morva);
     }
   },
 
@@ -160,21 +156,25 @@ export const PushService = {
 };
 
 /** One more registration at the first sign that the network works again, whichever comes first. */
-function retryWhenBack(client: PushClient): void {
-  if (cancelRetry) return;
-  const stops = [deps.onOnline(retry), client.onConnectionBack(retry)];
-  function retry(): void {
-    cancelRetry?.();
-    void PushService._register(client);
-  }
-  cancelRetry = () => {
-    cancelRetry = null;
-    for (const stop of stops) stop();
+function retryWhenBack(morva: PushClient): void {
+  if (retryWait) return;
+  const wait = new Disposables();
+  retryWait = wait;
+  const retry = () => {
+    endRetryWait();
+    void PushService._register(morva);
   };
+  wait.add(deps.onOnline(retry));
+  wait.add(morva.onConnectionBack(retry));
+}
+
+function endRetryWait(): void {
+  retryWait?.dispose();
+  retryWait = null;
 }
 
 /** Tests start each case from a process where push was never set up. */
 export function resetPushServiceForTests(): void {
   firebaseReady = false;
-  cancelRetry?.();
+  endRetryWait();
 }

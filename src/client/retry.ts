@@ -4,6 +4,7 @@
 // No DOM; the send queue (send_queue.ts) and the upload (media.ts) both ask `retryDelay`.
 
 import { HTTPError, safeGetRetryAfterMs } from "matrix-js-sdk";
+import { systemClock, type Clock } from "../base/clock";
 
 export const RETRY_WINDOW_MS = 60_000;
 export const CONNECTION_RETRY_MS = 1000;
@@ -43,24 +44,27 @@ export function retryDelay(err: unknown, firstAttemptAt: number, now: number): n
   return now + delay - firstAttemptAt <= RETRY_WINDOW_MS ? delay : -1;
 }
 
-export interface RetryClock {
-  now(): number;
-  sleep(ms: number): Promise<void>;
+/** The part of the app's Clock a retry uses. */
+export type RetryClock = Pick<Clock, "now" | "sleep">;
+
+/** The system clock under the name earlier callers import; new code passes a Clock. */
+export const realClock: RetryClock = systemClock;
+
+export interface RetryOptions {
+  /** When the window of 60 s starts (a message's local echo); the first attempt by default. */
+  startedAt?: number;
+  /** Whether this failure may be tried again at all; `retryDelay` decides the wait. */
+  retries?: (err: unknown) => boolean;
 }
 
-export const realClock: RetryClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-};
-
 /** Runs `attempt` until it succeeds or `retryDelay` gives up, which rejects with the last error. */
-export async function withRetry<T>(attempt: () => Promise<T>, clock: RetryClock = realClock): Promise<T> {
-  const start = clock.now();
+export async function withRetry<T>(attempt: () => Promise<T>, clock: RetryClock = systemClock, opts: RetryOptions = {}): Promise<T> {
+  const start = opts.startedAt ?? clock.now();
   for (;;) {
     try {
       return await attempt();
     } catch (err) {
-      const delay = retryDelay(err, start, clock.now());
+      const delay = opts.retries && !opts.retries(err) ? -1 : retryDelay(err, start, clock.now());
       if (delay < 0) throw err;
       await clock.sleep(delay);
     }

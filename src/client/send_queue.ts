@@ -5,16 +5,18 @@
 // gives up on, so one refused redaction would fail every message after it. They go straight out,
 // and their callers wait out rate limits themselves (redaction.ts).
 import { ConnectionError, EventStatus, MatrixScheduler, RoomEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
-import { realClock, RETRY_WINDOW_MS, retryDelay, type RetryClock } from "./retry";
+import { systemClock, type Clock } from "../base/clock";
+import { waitFor } from "../base/wait_for";
+import { RETRY_WINDOW_MS, retryDelay, withRetry, type RetryClock } from "./retry";
 
 /** The scheduler the client sends messages through. */
-export function createSendScheduler(now: () => number = Date.now): MatrixScheduler {
+export function createSendScheduler(clock: Pick<Clock, "now"> = systemClock): MatrixScheduler {
   const firstAttempt = new WeakMap<MatrixEvent, number>();
   return new MatrixScheduler(
     (event, _attempts, err) => {
       if (!event || event.isRedaction()) return -1;
-      if (!firstAttempt.has(event)) firstAttempt.set(event, event.getTs() || now());
-      return retryDelay(err, firstAttempt.get(event)!, now());
+      if (!firstAttempt.has(event)) firstAttempt.set(event, event.getTs() || clock.now());
+      return retryDelay(err, firstAttempt.get(event)!, clock.now());
     },
     (event) => (!event.isRedaction() && MatrixScheduler.QUEUE_MESSAGES(event) ? `message:${event.getRoomId()}` : null),
   );
@@ -39,20 +41,10 @@ function fromTheNetwork(err: unknown): boolean {
  * failed. The window counts from the local echo's time, as the queue's does, so encryption and
  * send share one 60 s budget.
  */
-export function retryEncryption(backend: EventEncryptor, clock: RetryClock = realClock): void {
+export function retryEncryption(backend: EventEncryptor, clock: RetryClock = systemClock): void {
   const encrypt = backend.encryptEvent.bind(backend);
-  backend.encryptEvent = async (event, room) => {
-    const firstAttemptAt = event.getTs() || clock.now();
-    for (;;) {
-      try {
-        return await encrypt(event, room);
-      } catch (err) {
-        const delay = fromTheNetwork(err) ? retryDelay(err, firstAttemptAt, clock.now()) : -1;
-        if (delay < 0) throw err;
-        await clock.sleep(delay);
-      }
-    }
-  };
+  backend.encryptEvent = (event, room) =>
+    withRetry(() => encrypt(event, room), clock, { startedAt: event.getTs() || clock.now(), retries: fromTheNetwork });
 }
 
 /** How long a cache clear waits for the messages still on their way: the retry window, and a
@@ -61,8 +53,8 @@ export const PENDING_SENDS_LIMIT_MS = RETRY_WINDOW_MS + 15_000;
 
 const IN_FLIGHT: ReadonlySet<EventStatus> = new Set([EventStatus.ENCRYPTING, EventStatus.SENDING, EventStatus.QUEUED]);
 
-function hasPendingSends(client: MatrixClient): boolean {
-  return client.getRooms().some((room) =>
+function hasPendingSends(matrix: MatrixClient): boolean {
+  return matrix.getRooms().some((room) =>
     room
       .getLiveTimeline()
       .getEvents()
@@ -72,18 +64,10 @@ function hasPendingSends(client: MatrixClient): boolean {
 
 /** Resolves once no room has a message on its way (each sent, failed or cancelled), or at the
  * limit: a client that is about to be replaced must not drop what the user has sent. */
-export function pendingSendsSettled(client: MatrixClient, limitMs: number = PENDING_SENDS_LIMIT_MS): Promise<void> {
-  if (!hasPendingSends(client)) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      client.off(RoomEvent.LocalEchoUpdated, check);
-      resolve();
-    };
-    const check = () => {
-      if (!hasPendingSends(client)) done();
-    };
-    const timer = setTimeout(done, limitMs);
-    client.on(RoomEvent.LocalEchoUpdated, check);
-  });
+export async function pendingSendsSettled(matrix: MatrixClient, limitMs: number = PENDING_SENDS_LIMIT_MS, clock: Clock = systemClock): Promise<void> {
+  try {
+    await waitFor(matrix, RoomEvent.LocalEchoUpdated, () => !hasPendingSends(matrix), { ms: limitMs, what: "messages on their way", checkNow: true, clock });
+  } catch {
+    // At the limit the client goes all the same; what is still on its way fails with it.
+  }
 }

@@ -3,6 +3,7 @@
 // Only events the user's own homeserver stamped count: another server's "origin_server_ts" is
 // whatever that server claims. Ages of disappearing messages are read on this clock. No DOM.
 import type { MatrixEvent } from "matrix-js-sdk";
+import { systemClock, type Clock } from "../base/clock";
 
 /** The two clocks an age is read on: the server's for events it stamped, the phone's for local
  * echoes, which carry the phone's time until the server's copy replaces them. */
@@ -20,14 +21,14 @@ export class ServerClock implements Clocks {
   /** Server time minus phone time, in ms; 0 until an event has taught it. */
   private _offset = 0;
 
-  constructor(private readonly _phone: () => number = Date.now) {}
+  constructor(private readonly _phone: Pick<Clock, "now"> = systemClock) {}
 
   phone(): number {
-    return this._phone();
+    return this._phone.now();
   }
 
   server(): number {
-    return this._phone() + this._offset;
+    return this._phone.now() + this._offset;
   }
 
   get offsetMs(): number {
@@ -48,7 +49,7 @@ export class ServerClock implements Clocks {
     if (!home || serverOf(event.getSender()) !== home) return;
     const ts: unknown = event.getTs();
     if (typeof ts !== "number" || !Number.isFinite(ts)) return;
-    this._offset = Math.round(ts + age - this._phone());
+    this._offset = Math.round(ts + age - this._phone.now());
   }
 }
 

@@ -1,10 +1,10 @@
 // BlockedUsersScreen: the account's ignore list, one row per blocked user ID with "Odblokiraj".
-// It is drawn from the client's account data on every change; unblocking is client/moderation.ts.
+// It is drawn from the client's account data on every change; unblocking is client/rooms/moderation.ts.
 import { useState } from "react";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
 import type { MorvaClient } from "../client/client_factory";
-import { blockedUsers, ignoreListBusy, unblockUser } from "../client/moderation";
+import { blockedUsers, ignoreListBusy, unblockUser } from "../client/rooms/moderation";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Icon } from "../ui/icon";

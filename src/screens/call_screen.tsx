@@ -6,15 +6,16 @@
 import { useEffect, useReducer, useState } from "react";
 import type { MatrixCall } from "matrix-js-sdk";
 import type { MorvaClient } from "../client/client_factory";
-import { CallStates, isOutgoing } from "../client/calls";
-import { memberDisplayName } from "../client/members";
-import { roomDisplayName } from "../client/rooms";
+import { CallStates, isOutgoing } from "../client/calls/calls";
+import { memberDisplayName } from "../client/rooms/members";
+import { roomDisplayName } from "../client/rooms/rooms";
 import { tr } from "../base/l10n";
 import { incomingCalls } from "../platform/page/incoming_call";
 import { canRouteAudio, switchCamera, VideoRenderer } from "../platform/page/media_devices";
 import { Icon } from "../ui/icon";
 import { navigatorKey, useBackGuard, useScreenShown } from "../ui/navigation";
-import { CallScreenModel, systemClock, type CallClock } from "./call/call_screen_model";
+import { CallScreenModel } from "./call/call_screen_model";
+import { systemClock, type Clock } from "../base/clock";
 import { callAudio, shownCallScreens } from "./call/call_presence";
 import { avatarLetter } from "./call/call_status";
 import { _RoundButton } from "./call/round_button";
@@ -38,7 +39,7 @@ function replaceVideoTrack(call: MatrixCall, old: MediaStreamTrack): (next: Medi
   };
 }
 
-export function CallScreen({ call, client, clock = systemClock }: { call: MatrixCall; client: MorvaClient; clock?: CallClock }) {
+export function CallScreen({ call, client, clock = systemClock }: { call: MatrixCall; client: MorvaClient; clock?: Clock }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [{ model, attachLocal, attachRemote }] = useState(() => {
     const local = new VideoRenderer();

@@ -6,12 +6,11 @@
 import { useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
-import { directPartner } from "../client/direct_chats";
-import { isExpired, roomLifetimeMs } from "../client/disappearing";
-import { memberDisplayName } from "../client/rooms";
+import { directPartner } from "../client/rooms/direct_chats";
+import { isExpired, roomLifetimeMs } from "../client/rooms/disappearing";
+import { memberDisplayName } from "../client/rooms/rooms";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
@@ -25,7 +24,8 @@ import { noteChatOpened } from "../widgets/notification_permission";
 import { voicePlayers } from "../widgets/voice_players";
 import { pickAttachment } from "./chat/attachments";
 import { ChatHeader } from "./chat/chat_header";
-import { handOver, planSend, restoredDraft } from "./chat/compose";
+import { planSend } from "../client/timeline/compose";
+import { restoredDraft, sendComposed } from "../client/timeline/send";
 import { ComposerRow, ReplyBar } from "./chat/composer";
 import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item_index";
 import { MessageBubble } from "./chat/message_bubble";
@@ -33,7 +33,7 @@ import { _messageMenu, toggleReaction } from "./chat/message_menu";
 import { gatherRelations } from "./chat/relations";
 import { daySeparator, timelineLines } from "./chat/timeline_lines";
 import { ReadFollower } from "./chat/read_follower";
-import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "./chat/room_timeline";
+import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "../client/timeline/room_timeline";
 import { isLifetimeChange, lifetimeChangeText, markReadTarget, readMarkIndex, visibleEvents } from "./chat/timeline_rules";
 import { TypingAnnouncer } from "./chat/typing";
 import { RecordingRow, useVoiceRecording } from "./chat/voice_recording";
@@ -177,14 +177,10 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
     if (plan.kind === "nothing") return;
     const content = plan.content;
     try {
-      await handOver(content, matrix.makeTxnId(), {
-        send: (c, txnId) => matrix.sendMessage(room.roomId, c as unknown as RoomMessageEventContent, txnId),
-        echoed: (txnId) => matrix.getRoom(room.roomId)?.getEventForTxnId(txnId) !== undefined,
-        giveBack: () => {
-          if (!mounted.current) return;
-          setComposer((current) => restoredDraft(current, draft));
-          setReplyTo((current) => current ?? target);
-        },
+      await sendComposed(matrix, room.roomId, content, () => {
+        if (!mounted.current) return;
+        setComposer((current) => restoredDraft(current, draft));
+        setReplyTo((current) => current ?? target);
       });
     } catch (err) {
       // The bubble's error icon, or the text back in the field, tells the user; nothing else is shown.

@@ -1,13 +1,13 @@
 // MembersScreen: the joined and invited members of a room by name, following every member change
 // while it is open, and, for a user who may invite, the button that invites one more through the
-// picker. Member rules are client/members.ts.
+// picker. Member rules are client/rooms/members.ts.
 import { useEffect, useState } from "react";
 import { RoomStateEvent, type Room } from "matrix-js-sdk";
 import "@material/web/fab/fab.js";
 import "@material/web/progress/circular-progress.js";
-import { inviteUser, loadMembers, type MemberRow } from "../client/members";
-import { PowerLevels } from "../client/power_levels";
-import { roomDisplayName } from "../client/rooms";
+import { inviteUser, loadMembers, type MemberRow } from "../client/rooms/members";
+import { PowerLevels } from "../client/rooms/power_levels";
+import { roomDisplayName } from "../client/rooms/rooms";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";

@@ -1,11 +1,11 @@
 // NewChatScreen: search a colleague and open the encrypted direct chat with them, replacing itself
-// with the chat screen. The search state is the user picker's, the chat start client/direct_chats.ts.
-import { startDirectChat } from "../client/direct_chats";
+// with the chat screen. The search state is the user picker's, the chat start client/rooms/direct_chats.ts.
+import { startDirectChat } from "../client/rooms/direct_chats";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
-import type { Profile } from "../client/user_search";
+import type { Profile } from "../client/rooms/user_search";
 import { PeopleSearchBar, ProfileRow, usePeopleSearch } from "../widgets/user_picker";
 import { openChat } from "./routes";
 

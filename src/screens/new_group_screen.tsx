@@ -1,5 +1,5 @@
 // NewGroupScreen: a group name and the first members, then an encrypted private group with them
-// invited, replacing itself with the chat screen. Creating the room is client/members.ts; a try
+// invited, replacing itself with the chat screen. Creating the room is client/rooms/members.ts; a try
 // whose wait for the sync ran out is resumed with the room it made, never made twice.
 import { useRef, useState } from "react";
 import "@material/web/button/filled-button.js";
@@ -7,7 +7,7 @@ import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/textfield/outlined-text-field.js";
-import { createGroupRoom } from "../client/members";
+import { createGroupRoom } from "../client/rooms/members";
 import { waitForRoom } from "../client/sync_wait";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
@@ -15,7 +15,7 @@ import { Icon } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
 import { TopBar } from "../ui/top_bar";
 import { useMounted } from "../ui/use_mounted";
-import type { Profile } from "../client/user_search";
+import type { Profile } from "../client/rooms/user_search";
 import { pickUser } from "../widgets/user_picker";
 import { openChat } from "./routes";
 
@@ -105,7 +105,7 @@ export function NewGroupScreen({ client }: { client: MorvaClient }) {
             )}
             {tr("Napravi grupu")}
           </md-filled-button>
-          <p className="group-note">{tr("🔒 Grupa je end-to-end šifrovana. Članovi dobijaju poziv koji treba da prihvate.")}</p>
+          <p className="group-note">{tr("🔒 Grupa je šifrovana od kraja do kraja. Članovi dobijaju poziv koji treba da prihvate.")}</p>
         </div>
       </div>
     </div>

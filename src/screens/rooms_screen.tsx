@@ -1,6 +1,6 @@
 // RoomsScreen: the conversation list. It holds no state: until the client holds its rooms it is
 // drawn from the stored room summaries, then every sync update redraws it from the client through
-// the same summaries (client/room_summaries.ts), except while a screen above hides it; rows are
+// the same summaries (client/rooms/room_summaries.ts), except while a screen above hides it; rows are
 // built lazily as they scroll in. The screens it opens are reached through routes.ts; a long press
 // on a conversation deletes it.
 import { useEffect, useState } from "react";

@@ -7,7 +7,7 @@ import "@material/web/button/text-button.js";
 import "@material/web/radio/radio.js";
 import "@material/web/switch/switch.js";
 import type { MorvaClient } from "../client/client_factory";
-import { blockedUsers } from "../client/moderation";
+import { blockedUsers } from "../client/rooms/moderation";
 import { APP_VERSION } from "../storage/session";
 import { L10n } from "../base/l10n";
 import { tr } from "../base/l10n";

@@ -1,7 +1,7 @@
 // The conversation list's room summaries in morva.sqlite: one row per listed room with what a row
 // of the list shows, so the list can be painted before the Matrix library has loaded. Room names
 // and preview texts are sealed with the device's key (secrets.ts). What a summary holds is decided
-// by client/room_summaries.ts; this module only stores and reads it. No DOM, no matrix-js-sdk.
+// by client/rooms/room_summaries.ts; this module only stores and reads it. No DOM, no matrix-js-sdk.
 import { type Database, type Queryable, ROOM_SUMMARY_TABLE, type SqlValue } from "./database";
 import { decryptSecret, encryptSecret } from "./secrets";
 

@@ -3,7 +3,7 @@
 // the circle mxc_avatar.tsx's; no React or DOM here beyond Blob and object URLs.
 
 import type { MatrixClient } from "matrix-js-sdk";
-import { logger } from "matrix-js-sdk/lib/logger";
+import { debugLog } from "../base/log";
 import { downloadAvatarThumbnail } from "../client/avatar_thumbnail";
 import { parseMxc } from "../client/media_fetch";
 
@@ -105,7 +105,7 @@ export function forgetUndecodable(key: string | undefined): void {
     URL.revokeObjectURL(url);
     _urls.delete(key);
   }
-  logger.debug("[Avatar] " + `picture does not decode: ${key}`);
+  debugLog(`[Avatar] picture does not decode: ${key}`);
 }
 
 /** Loads the thumbnail for (mxc, radius), sharing a download in flight; null means show the fallback. */
@@ -132,11 +132,11 @@ export async function loadAvatar(
 
 // ---- the download ----
 
-async function _fetch(client: MatrixClient, mxc: string, size: number): Promise<CacheEntry> {
+async function _fetch(matrix: MatrixClient, mxc: string, size: number): Promise<CacheEntry> {
   try {
-    return (await downloadAvatarThumbnail(client, mxc, size)) ?? NO_PICTURE;
+    return (await downloadAvatarThumbnail(matrix, mxc, size)) ?? NO_PICTURE;
   } catch (err) {
-    logger.debug("[Avatar] " + String(err));
+    debugLog("[Avatar] ", err);
     return NO_PICTURE;
   }
 }

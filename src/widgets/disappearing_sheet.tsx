@@ -1,9 +1,9 @@
 // The disappearing-messages chooser: a bottom sheet of lifetimes with a check mark on the current
-// one, the question when the choice would remove messages already there, and the write. The rules and the write live in client/disappearing.ts.
+// one, the question when the choice would remove messages already there, and the write. The rules and the write live in client/rooms/disappearing.ts.
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
-import { LIFETIME_CHOICES, lifetimeLabel, removesExisting, roomLifetimeMs, setRoomLifetime } from "../client/disappearing";
+import { LIFETIME_CHOICES, lifetimeLabel, removesExisting, roomLifetimeMs, setRoomLifetime } from "../client/rooms/disappearing";
 import { Icon } from "../ui/icon";
 import { showMessage, showQuestion, showSheet } from "../ui/overlays";
 import type { ScreenContext } from "../ui/screen_context";

@@ -11,7 +11,7 @@ import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { IMAGE_HEADER_BYTES, imagePixelSize, type PixelSize } from "../client/image_header";
 import { cachedAttachment, pictureBlob, shownAttachment } from "../client/media";
 import { TooLargeError } from "../client/media_fetch";
-import { sendingState } from "../client/rooms";
+import { sendingState } from "../client/rooms/rooms";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Icon } from "../ui/icon";

@@ -2,7 +2,7 @@
 // shown once), restoring with it, the one password dialog that answers every request of the
 // homeserver for the account password, and what follows a sign-in (cross-signing set up with the
 // password just typed; after a registration, the offer to make the key). The work itself is in
-// client/key_backup.ts.
+// client/trust/key_backup.ts.
 import { useEffect, useRef, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -21,8 +21,8 @@ import {
   restoreFromBackup,
   runBootstrapWithin,
   setUpCrossSigningAtSignIn,
-} from "../client/key_backup";
-import { WrongSecretStorageKey } from "../client/secret_storage_key";
+} from "../client/trust/key_backup";
+import { WrongSecretStorageKey } from "../client/trust/secret_storage_key";
 import { copyText } from "../platform/page/clipboard";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";

@@ -1,11 +1,11 @@
 // Reporting and blocking as the user sees them: the report dialog with its reasons, the offer to
 // block afterwards, the block confirmation, and their failure messages. The reason string, the
-// report request and the ignore list are client/moderation.ts.
+// report request and the ignore list are client/rooms/moderation.ts.
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import type { MorvaClient } from "../client/client_factory";
-import { ignoreUser, REPORT_REASONS, reportReasonString, sendReport, type ReportReason } from "../client/moderation";
+import { ignoreUser, REPORT_REASONS, reportReasonString, sendReport, type ReportReason } from "../client/rooms/moderation";
 import { navigatorKey } from "../ui/navigation";
 import { showDialog, showMessage, showProgress, showQuestion } from "../ui/overlays";
 import type { ScreenContext } from "../ui/screen_context";

@@ -1,16 +1,16 @@
 // Deleting a message and deleting a conversation as the user sees them: the confirmation and the
 // choice dialogs, the progress dialog that follows the redactions, and the failure and final
-// messages. What is redacted, left and forgotten is client/room_actions.ts.
+// messages. What is redacted, left and forgotten is client/rooms/room_actions.ts.
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr, trCount, type CountForms } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
 import { withTimeout } from "../base/timeout";
-import { leaveRoom } from "../client/membership";
+import { leaveRoom } from "../client/rooms/membership";
 import { RETRY_WINDOW_MS } from "../client/retry";
-import { deleteEvent } from "../client/redaction";
-import { _DeleteChoice, _redactAll, forget, redactsEveryone } from "../client/room_actions";
-import { roomDisplayName } from "../client/rooms";
+import { deleteEvent } from "../client/rooms/redaction";
+import { _DeleteChoice, _redactAll, forget, redactsEveryone } from "../client/rooms/room_actions";
+import { roomDisplayName } from "../client/rooms/rooms";
 import { showMessage, showProgress, showQuestion } from "../ui/overlays";
 import type { ScreenContext } from "../ui/screen_context";
 import { useObservable } from "../ui/use_observable";
@@ -64,13 +64,13 @@ export async function deleteConversation(ctx: ScreenContext, client: MatrixClien
     title: tr("Obriši razgovor"),
     text: everyone
       ? tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za sve“ briše poruke svih učesnika, kod svih.", [name])
-      : tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oba“ briše i sve poruke kod sagovornika.", [name]),
+      : tr("Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oboje“ briše i sve poruke kod sagovornika.", [name]),
     buttons: [
       // Also opened by a long press on a list row: the choice that deletes for the other side
       // too is never the main button, and the dialog opens on "Otkaži".
       { label: tr("Otkaži"), value: null, focused: true },
       { label: tr("Samo kod mene"), value: _DeleteChoice.mine },
-      { label: everyone ? tr("Za sve") : tr("Za oba"), value: _DeleteChoice.both, danger: true },
+      { label: everyone ? tr("Za sve") : tr("Za oboje"), value: _DeleteChoice.both, danger: true },
     ],
   });
   if (!choice || !ctx.isMounted()) return false;

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
-import { onTrustChange } from "../client/verification";
+import { onTrustChange } from "../client/trust/verification";
 
 export function useTrust<T>(matrix: MatrixClient | null, initial: T, compute: (matrix: MatrixClient) => Promise<T>, deps: readonly unknown[]): T {
   const [value, setValue] = useState(initial);

@@ -1,6 +1,6 @@
 // The user picker: a bottom sheet that searches people and resolves with the one tapped, leaving
 // out the user IDs it is given. Also the search state, field and result rows the new-chat screen
-// shares; the directory query itself lives in client/user_search.ts.
+// shares; the directory query itself lives in client/rooms/user_search.ts.
 import { useEffect, useRef, useState } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
 import "@material/web/iconbutton/icon-button.js";
@@ -11,7 +11,7 @@ import { tr } from "../base/l10n";
 import { Icon } from "../ui/icon";
 import { showSheet } from "../ui/overlays";
 import { useMounted } from "../ui/use_mounted";
-import { profileTitle, searchUsers, type Profile } from "../client/user_search";
+import { profileTitle, searchUsers, type Profile } from "../client/rooms/user_search";
 import { MxcAvatar } from "./mxc_avatar";
 
 /** The picker's share of the screen height. */

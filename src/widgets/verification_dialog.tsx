@@ -1,6 +1,6 @@
 // The security-code check as the user sees it: the listener that raises a dialog for every
 // incoming request, starting a check from a direct chat, and _VerificationDialog with one view
-// per stage (the stage comes from client/verification.ts, the view is chosen by it).
+// per stage (the stage comes from client/trust/verification.ts, the view is chosen by it).
 import { useEffect, useReducer, useRef, useState, type ReactNode } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -12,8 +12,8 @@ import { config } from "../base/config";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import type { MorvaClient } from "../client/client_factory";
-import { directPartner } from "../client/direct_chats";
-import { roomDisplayName } from "../client/rooms";
+import { directPartner } from "../client/rooms/direct_chats";
+import { roomDisplayName } from "../client/rooms/rooms";
 import {
   cancelKind,
   cancelText,
@@ -23,7 +23,7 @@ import {
   verificationName,
   verificationView,
   waitingText,
-} from "../client/verification";
+} from "../client/trust/verification";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
 import { Dialog, showLayer, showMessage, type Close } from "../ui/overlays";
@@ -75,7 +75,7 @@ async function _onIncoming(matrix: MatrixClient, request: VerificationRequest): 
         }
       >
         {own
-          ? tr("Tvoj drugi uređaj traži proveru. Prihvati samo ako si je ti pokrenuo.")
+          ? tr("Tvoj drugi uređaj traži proveru. Prihvati samo ako je ti pokrećeš.")
           : tr("{0} želi da proveri sigurnosni kod sa tobom. Prihvati ako ste sad zajedno ili ste na telefonu.", [name])}
       </Dialog>
     );
@@ -322,7 +322,7 @@ function VerificationDialog({ verification, name, close }: DialogProps) {
           <span className="verify-success-icon">
             <Icon name="verifiedUser" size={56} />
           </span>
-          <p>{tr("Provereno! Razgovor sa {0} je zaštićen i niko ne može da se ubaci između vas.", [name])}</p>
+          <p>{tr("Provereno! {0} i ti imate zaštićen razgovor i niko ne može da se ubaci između vas.", [name])}</p>
         </div>
       );
       actions = <md-filled-button onClick={done}>{tr("Gotovo")}</md-filled-button>;

@@ -9,7 +9,7 @@ import "@material/web/progress/circular-progress.js";
 import "@material/web/progress/linear-progress.js";
 import { MatrixEventEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { shownAttachment } from "../client/media";
-import { sendingState } from "../client/rooms";
+import { sendingState } from "../client/rooms/rooms";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import {

@@ -58,7 +58,7 @@ test("'Tamna' darkens a light phone", async ({ page }) => {
   expect(await statusBarColour(page)).toBe("#101418");
 });
 
-test("a row shows its time, bold while unread, and the lifetime mark; at 320 px the delete dialog shows every action and opens on 'Otkaži'", async ({ page }) => {
+test("a row shows its time, bold while unread, and the lifetime mark; at 320 and 360 px the delete dialog shows every action and opens on 'Otkaži'", async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 640 });
   const [me, other] = await Promise.all([newUser("look"), newUser("lookpeer")]);
   const friend = api(other);
@@ -96,24 +96,33 @@ test("a row shows its time, bold while unread, and the lifetime mark; at 320 px 
   expect(await smallest()).toBeGreaterThanOrEqual(15);
   await page.evaluate(() => (document.documentElement.style.fontSize = ""));
 
-  await row.click({ button: "right" });
+  // At 320 and 360 px every action sits whole inside the dialog and the screen, its label unclipped.
   const dialog = page.locator("md-dialog");
-  await expect(dialog).toContainText("Obriši razgovor");
-  const actions = ["Otkaži", "Samo kod mene", "Za oba"];
-  for (const label of actions) {
-    const button = dialog.getByRole("button", { name: label });
-    await expect(button).toBeInViewport({ ratio: 1 });
-    const box = (await button.boundingBox())!;
-    expect(box.x, label).toBeGreaterThanOrEqual(0);
-    expect(box.x + box.width, label).toBeLessThanOrEqual(320);
+  for (const width of [320, 360]) {
+    await page.setViewportSize({ width, height: 640 });
+    await row.click({ button: "right" });
+    await expect(dialog).toContainText("Obriši razgovor");
+    await expect(dialog).toContainText("„Za oboje“ briše i sve poruke kod sagovornika.");
+    const surface = (await dialog.locator(".dialog-actions").boundingBox())!;
+    for (const label of ["Otkaži", "Samo kod mene", "Za oboje"]) {
+      const button = dialog.getByRole("button", { name: label });
+      await expect(button).toBeInViewport({ ratio: 1 });
+      const box = (await button.boundingBox())!;
+      expect(box.x, `${label} at ${width}`).toBeGreaterThanOrEqual(Math.max(0, surface.x - 0.5));
+      expect(box.x + box.width, `${label} at ${width}`).toBeLessThanOrEqual(Math.min(width, surface.x + surface.width + 0.5));
+      const clipped = await dialog
+        .locator("md-text-button, md-filled-button", { hasText: label })
+        .evaluate((el) => el.scrollWidth > el.clientWidth + 1);
+      expect(clipped, `${label} at ${width}`).toBe(false);
+    }
+    // The choice that deletes at the other side too is a text button in the error colour, not the
+    // main filled one; the dialog opens on the safe choice.
+    await expect(dialog.locator("md-filled-button")).toHaveCount(0);
+    await expect(dialog.locator("md-text-button.danger-button")).toHaveText("Za oboje");
+    await expect(dialog.locator("md-text-button[autofocus]")).toHaveText("Otkaži");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe("Otkaži");
+    await page.keyboard.press("Enter");
+    await expect(dialog).toHaveCount(0);
+    await expect(row).toBeVisible();
   }
-  // The choice that deletes at the other side too is a text button in the error colour, not the
-  // main filled one; the dialog opens on the safe choice.
-  await expect(dialog.locator("md-filled-button")).toHaveCount(0);
-  await expect(dialog.locator("md-text-button.danger-button")).toHaveText("Za oba");
-  await expect(dialog.locator("md-text-button[autofocus]")).toHaveText("Otkaži");
-  await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe("Otkaži");
-  await page.keyboard.press("Enter");
-  await expect(dialog).toHaveCount(0);
-  await expect(row).toBeVisible();
 });

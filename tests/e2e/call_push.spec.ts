@@ -195,7 +195,11 @@ test("answering the call notification of a closed app opens it into the connecte
     await roomRow(callerPage, callee.localpart).click();
     await callerPage.getByRole("button", { name: "Glasovni poziv" }).click();
 
-    await expect.poll(() => desktop.shown.map((n) => n.summary), { timeout: 30_000 }).toContain(caller.localpart);
+    // The call's own notification: one for an event of the call the worker could not read in time
+    // has the same title.
+    await expect
+      .poll(() => desktop.shown.some((n) => n.summary === caller.localpart && n.actions.includes("Javi se")), { timeout: 30_000 })
+      .toBe(true);
     expect(route.delivered.some((d) => d.room_id === roomId)).toBe(true);
 
     // No window of the origin is left, as on a phone whose app is closed.

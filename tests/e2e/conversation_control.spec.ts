@@ -55,7 +55,7 @@ test("five minutes set from the chat is written to the room and shown to both me
     await expect.poll(() => retentionOnServer(api(me), roomId)).toEqual({ max_lifetime: 300_000 });
     for (const p of [page, theirPage]) {
       await expect(lifetimeLine(p)).toHaveText("⏱ poruke nestaju za 5 minuta");
-      await expect(timelineLine(p)).toHaveText([`${me.localpart} je uključio nestajuće poruke: 5 minuta`]);
+      await expect(timelineLine(p)).toHaveText([`${me.localpart} je uključio/la nestajuće poruke: 5 minuta`]);
     }
 
     // The row with the check mark is the current lifetime: choosing it again writes nothing.
@@ -76,8 +76,8 @@ test("five minutes set from the chat is written to the room and shown to both me
     for (const p of [page, theirPage]) {
       await expect(lifetimeLine(p)).toHaveCount(0);
       await expect(timelineLine(p)).toHaveText([
-        `${me.localpart} je uključio nestajuće poruke: 5 minuta`,
-        `${me.localpart} je isključio nestajuće poruke`,
+        `${me.localpart} je uključio/la nestajuće poruke: 5 minuta`,
+        `${me.localpart} je isključio/la nestajuće poruke`,
       ]);
     }
     // Two writes in all: five minutes and off.
@@ -97,7 +97,7 @@ test("a peer's 1 ms lifetime counts as 30 s on the server's clock, with the phon
     await friend.sendStateEvent(roomId, "m.room.retention" as never, { max_lifetime: 1 } as never, "");
     await openChat(page, chat);
     await expect(lifetimeLine(page)).toHaveText("⏱ poruke nestaju za 1 min");
-    await expect(timelineLine(page)).toHaveText([`${other.localpart} je uključio nestajuće poruke: 1 min`]);
+    await expect(timelineLine(page)).toHaveText([`${other.localpart} je uključio/la nestajuće poruke: 1 min`]);
     await sendFromBrowser(page, "moja prolazna");
     const mine = await peerReceived(friend, roomId, (b) => b === "moja prolazna");
     await friend.sendTextMessage(roomId, "njegova prolazna");
@@ -232,7 +232,7 @@ test("'Samo kod mene' leaves and forgets without a redaction; cancelling sends n
     await row.click({ button: "right" });
     await expect(dialog(page)).toContainText("Obriši razgovor");
     await expect(dialog(page)).toContainText(`Razgovor „${other.localpart}“ će nestati sa ovog telefona.`);
-    await expect(dialog(page)).toContainText("„Za oba“ briše i sve poruke kod sagovornika.");
+    await expect(dialog(page)).toContainText("„Za oboje“ briše i sve poruke kod sagovornika.");
     await dialog(page).getByRole("button", { name: "Otkaži" }).click();
     await expect(dialog(page)).toHaveCount(0);
     await row.click({ button: "right" });
@@ -270,7 +270,7 @@ test("'Samo kod mene' leaves and forgets without a redaction; cancelling sends n
   }
 });
 
-test("in a group without the redact level 'Za oba' redacts only the own messages, waiting out a rate limit; a group the user runs says 'Za sve' and redacts everyone's", async ({ page }) => {
+test("in a group without the redact level 'Za oboje' redacts only the own messages, waiting out a rate limit; a group the user runs says 'Za sve' and redacts everyone's", async ({ page }) => {
   const [me, other] = await Promise.all([newUser("bez"), newUser("bezpeer")]);
   const friend = await peer(other);
   try {
@@ -306,8 +306,8 @@ test("in a group without the redact level 'Za oba' redacts only the own messages
       await route.continue();
     });
     await row.click({ button: "right" });
-    await expect(dialog(page)).toContainText("„Za oba“ briše i sve poruke kod sagovornika.");
-    await dialog(page).getByRole("button", { name: "Za oba" }).click();
+    await expect(dialog(page)).toContainText("„Za oboje“ briše i sve poruke kod sagovornika.");
+    await dialog(page).getByRole("button", { name: "Za oboje" }).click();
     await expect(page.locator(".progress-row")).toHaveText("Brišem poruke... 1 / 3");
     release();
     await expect(row).toHaveCount(0);

@@ -1,5 +1,5 @@
 // Conversation control on a homeserver with its usual limits (0.2 messages or redactions a second,
-// bursts of 10, for the users who act here): "Za oba" over more messages than a burst, expiry
+// bursts of 10, for the users who act here): "Za oboje" over more messages than a burst, expiry
 // redactions while the user sends, a quote of an expired message, and blocking and unblocking that
 // cannot undo each other or leave a chat half blocked.
 import { expect, type Page, type Response, test } from "@playwright/test";
@@ -23,7 +23,7 @@ function redactionAnswers(page: Page): Response[] {
   return answers;
 }
 
-test("'Za oba' over 16 own messages under the usual limits removes every one at the peer, then leaves", async ({ page }) => {
+test("'Za oboje' over 16 own messages under the usual limits removes every one at the peer, then leaves", async ({ page }) => {
   const { me, other, friend, roomId } = await ownDirectChat(page, "sesnaest");
   try {
     // Built with lifted limits, then put under the homeserver's own for the deletion.
@@ -34,8 +34,8 @@ test("'Za oba' over 16 own messages under the usual limits removes every one at 
     const row = roomRow(page, other.localpart);
     await expect(row).toContainText("njegova ostaje");
     await row.click({ button: "right" });
-    await expect(dialog(page)).toContainText("„Za oba“ briše i sve poruke kod sagovornika.");
-    await dialog(page).getByRole("button", { name: "Za oba" }).click();
+    await expect(dialog(page)).toContainText("„Za oboje“ briše i sve poruke kod sagovornika.");
+    await dialog(page).getByRole("button", { name: "Za oboje" }).click();
     // Live progress past the burst: the limit slows it down and does not stop it.
     await expect(page.locator(".progress-row")).toHaveText("Brišem poruke... 12 / 16", { timeout: 60_000 });
     await expect(row).toHaveCount(0, { timeout: 80_000 });

@@ -79,8 +79,11 @@ export async function startNotificationService(): Promise<NotificationService> {
     address,
     shown,
     async tap(summary, label) {
-      const n = [...shown].reverse().find((s) => s.summary === summary);
-      if (!n) throw new Error(`no notification "${summary}" on the desktop`);
+      // The newest of that title with the button: a message of the same sender (a call event the
+      // worker could not read in time reads "Nova poruka") may have come after it.
+      const mine = [...shown].reverse().filter((s) => s.summary === summary);
+      if (mine.length === 0) throw new Error(`no notification "${summary}" on the desktop`);
+      const n = mine.find((s) => s.actions.some((a, i) => i % 2 === 1 && a === label)) ?? mine[0];
       const at = n.actions.findIndex((a, i) => i % 2 === 1 && a === label);
       if (at < 0) throw new Error(`notification "${summary}" has no button "${label}" (${n.actions.join(", ")})`);
       service.emit("ActionInvoked", n.id, n.actions[at - 1]);

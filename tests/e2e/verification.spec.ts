@@ -5,7 +5,7 @@
 // while waiting. The 4-second wait for the other side to start is driven with the page clock.
 import { expect, test } from "@playwright/test";
 import { VerificationPhase } from "matrix-js-sdk/lib/crypto-api/index.js";
-import { SAS_EMOJI } from "../../src/client/sas_emoji";
+import { SAS_EMOJI } from "../../src/client/trust/sas_emoji";
 import { ignoredOnServer } from "./conversation_control_helpers";
 import { nodeDevice } from "./device_helpers";
 import { encryptedDirectChat, loginInBrowser, openChat, roomRow } from "./fixtures";
@@ -119,7 +119,7 @@ test("after a block has replaced the client, a verification request is still sho
     await waitForCrossSigning(me);
     await expect.poll(async () => (await crypto.getUserVerificationStatus(me.userId)).known, { timeout: 30_000 }).toBe(true);
     const request = await crypto.requestOwnUserVerification();
-    await expect(page.getByText("Tvoj drugi uređaj traži proveru. Prihvati samo ako si je ti pokrenuo.")).toBeVisible();
+    await expect(page.getByText("Tvoj drugi uređaj traži proveru. Prihvati samo ako je ti pokrećeš.")).toBeVisible();
     await page.getByRole("button", { name: "Prihvati" }).click();
     await expect.poll(() => request.phase).toBe(VerificationPhase.Ready);
   } finally {

@@ -4,6 +4,7 @@
 // authentication cannot be used. The lock layer (app_lock.tsx) draws `AppLockController`'s state;
 // the settings row uses the switch.
 import { BackgroundClock, type AppLifecycleState } from "../../base/background_rule";
+import { systemClock, type Clock } from "../../base/clock";
 import { tr } from "../../base/l10n";
 import { Observable } from "../../base/observable";
 import { settings } from "../shared/settings_store";
@@ -51,7 +52,7 @@ export interface AppLockDeps {
   checkPassword(password: string): Promise<PasswordCheck>;
   /** Makes a new credential for the next unlocks; true when it exists. */
   enrol(reason: string): Promise<boolean>;
-  now?: () => number;
+  clock?: Pick<Clock, "now">;
 }
 
 export class AppLockController {
@@ -71,13 +72,13 @@ export class AppLockController {
   private readonly _away = new BackgroundClock();
   private _disposed = false;
   private readonly _unsubscribe: () => void;
-  private readonly _now: () => number;
+  private readonly _clock: Pick<Clock, "now">;
 
   constructor(
     private readonly _enabled: Observable<boolean>,
     private readonly _deps: AppLockDeps,
   ) {
-    this._now = _deps.now ?? Date.now;
+    this._clock = _deps.clock ?? systemClock;
     this.locked = new Observable(_enabled.value);
     this.busy = new Observable(_enabled.value);
     this._unsubscribe = _enabled.subscribe((on) => this._onSettingChanged(on));
@@ -119,11 +120,11 @@ export class AppLockController {
     // The prompt itself sends the page through these states.
     if (!this._enabled.value || this._authenticating) return;
     if (state === "paused" || state === "hidden") {
-      this._away.mark(this._now());
+      this._away.mark(this._clock.now());
       // Covered at once, so that the task switcher shows nothing of the app.
       if (!this.locked.value) this.covered.value = true;
     } else if (state === "resumed") {
-      if (this._away.takeAway(this._now())) {
+      if (this._away.takeAway(this._clock.now())) {
         this.locked.value = true;
         this.covered.value = false;
         void this.unlock();

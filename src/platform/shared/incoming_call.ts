@@ -1,7 +1,7 @@
 // The incoming-call service's terms, shared by the page and the service worker: the parameters a
 // ringing call is shown with, the events the user's answer produces, and the service's interface.
 // The browser's implementation lives in call_notifications.ts (both contexts) and
-// platform/page/incoming_call.ts (the page); the parameters are built in client/call_params.ts.
+// platform/page/incoming_call.ts (the page); the parameters are built in client/calls/call_params.ts.
 
 /** Everything the service needs to ring one call. A notification carries what it can (caller,
  * subtitle, the two labels); the rest stays with the call's record. */

@@ -8,7 +8,7 @@ import type { CallEvent } from "matrix-js-sdk/lib/webrtc/call.js";
 import "@material/web/iconbutton/icon-button.js";
 import { tr } from "../../base/l10n";
 import { Observable } from "../../base/observable";
-import { callConnectedAt, CallStates, currentCallManager, hangUpOrReject, isOutgoing } from "../../client/calls";
+import { callConnectedAt, CallStates, currentCallManager, hangUpOrReject, isOutgoing } from "../../client/calls/calls";
 import { Icon } from "../../ui/icon";
 import { useObservable } from "../../ui/use_observable";
 import { _status } from "./call_status";

@@ -1,33 +1,15 @@
 // The call screen's state and lifecycle, apart from its drawing: the subscriptions to the call,
 // the renderers, the connected-at moment and the tick, the speaker flag (and whether this device
 // can route sound at all), the delayed close once the call has ended, the back action (which
-// leaves a running call to the call bar), and the button actions. Time comes from a clock the
-// screen is given, so that tests run it by hand.
+// leaves a running call to the call bar), and the button actions. Time comes from the Clock the
+// screen is given (the system's by default), so that tests run it by hand.
 import type { MatrixCall } from "matrix-js-sdk";
 import type { CallEvent, CallState } from "matrix-js-sdk/lib/webrtc/call.js";
 import type { CallFeed, CallFeedEvent } from "matrix-js-sdk/lib/webrtc/callFeed.js";
-import { callConnectedAt, CallStates, hangUpOrReject, isOutgoing, isVideoCall } from "../../client/calls";
+import { callConnectedAt, CallStates, hangUpOrReject, isOutgoing, isVideoCall } from "../../client/calls/calls";
 import { _status } from "./call_status";
+import { systemClock, type Clock } from "../../base/clock";
 
-export interface CallClock {
-  now(): number;
-  /** Runs `fn` once after `ms`; returns the cancel function. */
-  after(ms: number, fn: () => void): () => void;
-  /** Runs `fn` every `ms`; returns the cancel function. */
-  every(ms: number, fn: () => void): () => void;
-}
-
-export const systemClock: CallClock = {
-  now: () => Date.now(),
-  after(ms, fn) {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  every(ms, fn) {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
-};
 
 export interface Renderer {
   initialize(): Promise<void>;
@@ -78,7 +60,7 @@ export class CallScreenModel {
     readonly localRenderer: Renderer,
     readonly remoteRenderer: Renderer,
     private readonly _host: CallScreenHost,
-    private readonly _clock: CallClock = systemClock,
+    private readonly _clock: Clock = systemClock,
   ) {
     this._renderedState = call.state;
   }

@@ -1,7 +1,7 @@
 // The call screen's pure rules: the status line by the call's state and direction, the running
 // time, and the avatar's letter.
 import { tr } from "../../base/l10n";
-import { CallStates } from "../../client/calls";
+import { CallStates } from "../../client/calls/calls";
 import type { CallState } from "matrix-js-sdk/lib/webrtc/call.js";
 
 import { runningTime } from "../../base/durations";

@@ -2,7 +2,7 @@
 // through the process-wide call manager (nothing happens while there is none).
 import type { Room } from "matrix-js-sdk";
 import "@material/web/iconbutton/icon-button.js";
-import { currentCallManager, type ScreenContext } from "../../client/calls";
+import { currentCallManager, type ScreenContext } from "../../client/calls/calls";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { useMounted } from "../../ui/use_mounted";

@@ -7,7 +7,7 @@ import type { MatrixEvent, Room } from "matrix-js-sdk";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/iconbutton/filled-icon-button.js";
 import "@material/web/progress/circular-progress.js";
-import { memberDisplayName } from "../../client/rooms";
+import { memberDisplayName } from "../../client/rooms/rooms";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { useMounted } from "../../ui/use_mounted";

@@ -5,7 +5,10 @@ import { tr } from "../../base/l10n";
 /** The subtitle line: who is typing, else the lifetime, else nothing. */
 export function subtitleLine(opts: { typingNames: readonly string[]; direct: boolean; lifetimeLabel: string | null }): { text: string; typing: boolean } | null {
   if (opts.typingNames.length > 0) {
-    return { text: opts.direct ? tr("kuca...") : tr("{0} kuca...", [opts.typingNames.join(", ")]), typing: true };
+    if (opts.direct) return { text: tr("kuca..."), typing: true };
+    // Two or more names take the plural verb.
+    const text = opts.typingNames.length === 1 ? tr("{0} kuca...", opts.typingNames) : tr("{0} kucaju...", [opts.typingNames.join(", ")]);
+    return { text, typing: true };
   }
   if (opts.lifetimeLabel !== null) return { text: tr("⏱ poruke nestaju za {0}", [opts.lifetimeLabel]), typing: false };
   return null;

@@ -5,11 +5,11 @@
 
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { memberDisplayName } from "../../client/rooms";
+import { memberDisplayName } from "../../client/rooms/rooms";
 import { debugLog } from "../../base/log";
 import { Icon } from "../../ui/icon";
 import { bubbleFor } from "./bubbles";
-import type { ReplyCache } from "./room_timeline";
+import type { ReplyCache } from "../../client/timeline/room_timeline";
 import type { ReactionGroup, Relations } from "./relations";
 import { tr } from "../../base/l10n";
 import { formatTime, tickOf, type Tick } from "./timeline_rules";

@@ -6,7 +6,7 @@
 
 import { EventType, RelationType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { tr } from "../../base/l10n";
-import { PowerLevels } from "../../client/power_levels";
+import { PowerLevels } from "../../client/rooms/power_levels";
 import { debugLog } from "../../base/log";
 import { copyText } from "../../platform/page/clipboard";
 import { Icon, type IconName } from "../../ui/icon";

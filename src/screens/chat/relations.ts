@@ -3,8 +3,7 @@
 // per sender and key. Pure reads of matrix-js-sdk events; the bubbles draw the result.
 
 import type { MatrixEvent } from "matrix-js-sdk";
-import { annotationKey, relationTargetId, relationType, type Content } from "../../client/event_reading";
-import { hasServerId } from "./timeline_rules";
+import { annotationKey, hasServerId, relationTargetId, relationType, type Content } from "../../client/event_reading";
 
 export interface ReactionGroup {
   key: string;

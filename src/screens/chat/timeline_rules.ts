@@ -8,14 +8,15 @@ import {
   attachmentPreview,
   deletedNote,
   displayBody,
+  hasServerId,
   isDecrypting,
   isUndecryptable,
   msgtypeOf,
   originalContent,
   relationType,
 } from "../../client/event_reading";
-import { lifetimeLabel, lifetimeOf, RETENTION_EVENT } from "../../client/disappearing";
-import { sendingState } from "../../client/rooms";
+import { lifetimeLabel, lifetimeOf, RETENTION_EVENT } from "../../client/rooms/disappearing";
+import { sendingState } from "../../client/rooms/rooms";
 import { tr } from "../../base/l10n";
 
 // ---------------------------------------------------------------------------------------------
@@ -39,8 +40,8 @@ export function isLifetimeChange(event: MatrixEvent): boolean {
 export function lifetimeChangeText(event: MatrixEvent, senderName: string): string {
   const lifetime = lifetimeOf(event.getContent());
   return lifetime === undefined
-    ? tr("{0} je isključio nestajuće poruke", [senderName])
-    : tr("{0} je uključio nestajuće poruke: {1}", [senderName, lifetimeLabel(lifetime)]);
+    ? tr("{0} je isključio/la nestajuće poruke", [senderName])
+    : tr("{0} je uključio/la nestajuće poruke: {1}", [senderName, lifetimeLabel(lifetime)]);
 }
 
 /** The events drawn as bubbles or lines (lifetime changes among them), in timeline order (newest
@@ -66,13 +67,6 @@ export function readMarkIndex(visible: readonly MatrixEvent[], readByOthers: (ev
 /** The newest event that came back through the sync: the one the read marker is set to. */
 export function markReadTarget(newestFirst: readonly MatrixEvent[]): MatrixEvent | undefined {
   return newestFirst.find((event) => sendingState(event) === "synced" && hasServerId(event));
-}
-
-/** Whether the homeserver has given the event its ID: local echoes (queued, sending, failed, an
- * attachment still uploading) carry a "~" ID of their own until then. */
-export function hasServerId(event: MatrixEvent): boolean {
-  const id = event.getId();
-  return !!id && !id.startsWith("~");
 }
 
 export type Tick = "error" | "sending" | "read" | "sent";
@@ -161,7 +155,8 @@ export const ACTIVE_MENU_KEYS: ReadonlySet<MenuKey> = new Set<MenuKey>(["reply",
 
 const isMessage = (f: MenuFacts) => !f.redacted && f.type === "m.room.message";
 
-/** When each entry applies. A reply must name an event the homeserver knows; copying does not. */
+/** When each entry applies. A reply must name an event the homeserver knows (the same rule as
+ * client/timeline/compose.ts's canReplyTo); copying does not. */
 export const MENU_RULES: Readonly<Record<MenuKey, (f: MenuFacts) => boolean>> = {
   reply: (f) => isMessage(f) && f.serverId,
   copy: (f) => isMessage(f) && (f.msgtype === "m.text" || f.msgtype === "m.notice" || f.msgtype === "m.emote"),
@@ -190,9 +185,4 @@ export function menuFactsOf(event: MatrixEvent, ownUserId: string | null, mayRed
     mayRedact,
     serverId: hasServerId(event),
   };
-}
-
-/** Whether a text may be sent as a reply to the event. */
-export function canReplyTo(event: MatrixEvent): boolean {
-  return MENU_RULES.reply(menuFactsOf(event, null, false));
 }

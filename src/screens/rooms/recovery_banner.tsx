@@ -3,7 +3,7 @@
 import "@material/web/button/text-button.js";
 import type { MatrixClient } from "matrix-js-sdk";
 import type { MorvaClient } from "../../client/client_factory";
-import { backupStatus, type BackupStatus } from "../../client/key_backup";
+import { backupStatus, type BackupStatus } from "../../client/trust/key_backup";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { useMounted } from "../../ui/use_mounted";

@@ -42,8 +42,8 @@ export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: 
   );
   if (invite) {
     // Loaded with the library, which is there by the time the client is live.
-    const accept = async (m: MatrixClient, room: Room) => (await import("../../client/direct_chats")).acceptInvite(m, room);
-    const decline = async (m: MatrixClient, room: Room) => (await import("../../client/membership")).declineInvite(m, room);
+    const accept = async (m: MatrixClient, room: Room) => (await import("../../client/rooms/direct_chats")).acceptInvite(m, room);
+    const decline = async (m: MatrixClient, room: Room) => (await import("../../client/rooms/membership")).declineInvite(m, room);
     return (
       <div className="room-row" data-room-id={roomId} aria-label={name}>
         {avatar}

@@ -7,7 +7,7 @@ import "@material/web/button/text-button.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { tr } from "../../base/l10n";
 import type { MorvaClient } from "../../client/client_factory";
-import { backupStatus, passwordAuth } from "../../client/key_backup";
+import { backupStatus, passwordAuth } from "../../client/trust/key_backup";
 import { Icon } from "../../ui/icon";
 import { navigatorKey } from "../../ui/navigation";
 import { Dialog, showLayer, showMessage, showQuestion, type Close } from "../../ui/overlays";

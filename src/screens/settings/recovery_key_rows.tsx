@@ -2,7 +2,7 @@
 // while this device is not yet verified through it. Both redraw from the backup status afterwards.
 import { useState } from "react";
 import type { MorvaClient } from "../../client/client_factory";
-import { backupStatus, type BackupStatus } from "../../client/key_backup";
+import { backupStatus, type BackupStatus } from "../../client/trust/key_backup";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { useMounted } from "../../ui/use_mounted";

@@ -160,7 +160,7 @@ describe("tr", () => {
     { lang: "sr", text: "{0}{0}", args: ["ab", "ignored"], want: "abab" },
     { lang: "sr", text: "cena {0}", args: ["$& $1 $$"], want: "cena $& $1 $$" },
     { lang: "sr", text: "{0}/{1}/{2}", args: [null, undefined, 1.5], want: "null/undefined/1.5" },
-    { lang: "en", text: "Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oba“ briše i sve poruke kod sagovornika.", args: ["Ana"], want: "The conversation “Ana” will disappear from this phone.\n\n“For both” also deletes all messages for the other person." },
+    { lang: "en", text: "Razgovor „{0}“ će nestati sa ovog telefona.\n\n„Za oboje“ briše i sve poruke kod sagovornika.", args: ["Ana"], want: "The conversation “Ana” will disappear from this phone.\n\n“For both” also deletes all messages for the other person." },
     { lang: "en", text: "Ti: ", args: [], want: "You: " },
     { lang: "en", text: "Ti:", args: [], want: "Ti:" }, // exact match only, no normalisation
     { lang: "en", text: "Dokument", args: [], want: "Document" },
@@ -219,7 +219,7 @@ describe("translation table", () => {
   const endMark = (t: string) => (/[.?!:]$/.test(t) ? t.slice(-1) : "");
 
   it("has no entry for texts that read the same in both languages", () => {
-    for (const same of ["Server", "Spam", "Srpski", "English", "{0} kuca..."]) {
+    for (const same of ["Server", "Spam", "Srpski", "English"]) {
       expect(englishTexts.has(same), same).toBe(false);
     }
   });

@@ -2,10 +2,10 @@
 // scripted homeserver on the loopback interface (answers a real Synapse cannot be set up
 // to give, such as two registration flows, or no answer at all), one for each test.
 
+import { UserFacingError } from "../../../src/base/user_facing_error";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   MatrixApiError,
-  UserFacingError,
   checkHomeserver,
   classifyResponse,
   login,

@@ -4,6 +4,7 @@ import { Observable } from "../../../src/base/observable";
 import { NoTraces, NoTracesObserver, type WipeableClient } from "../../../src/client/no_traces";
 import { memorySettings, setSettingsStore } from "../../../src/platform/shared/settings_store";
 import type { TempDirectory, TempEntry } from "../../../src/platform/shared/temp_dir";
+import { FakeClock } from "../fixtures/fake_clock";
 
 /** A temporary directory in memory; names in `stuck` cannot be deleted. */
 function memoryDir(entries: TempEntry[], stuck: string[] = []): TempDirectory & { names(): string[] } {
@@ -61,27 +62,27 @@ describe("wipeTempFiles", () => {
 });
 
 describe("NoTracesObserver", () => {
-  let now: number;
+  let clock: FakeClock;
   let wipes: number;
   let homes: number;
   let call: boolean;
   let lifecycle: Observable<AppLifecycleState>;
-  const client: WipeableClient = { isLoggedIn: () => true, clearCache: async () => void wipes++ };
+  const morva: WipeableClient = { isLoggedIn: () => true, clearCache: async () => void wipes++ };
 
   beforeEach(async () => {
     setSettingsStore(memorySettings({ no_traces_enabled: true }));
     await NoTraces.load();
-    now = 1_000_000;
+    clock = new FakeClock();
     wipes = 0;
     homes = 0;
     call = false;
     lifecycle = new Observable<AppLifecycleState>("resumed");
-    new NoTracesObserver(client, { lifecycle, callInProgress: () => call, returnToFirstScreen: () => homes++, now: () => now });
+    new NoTracesObserver(morva, { lifecycle, callInProgress: () => call, returnToFirstScreen: () => homes++, clock });
   });
 
   async function away(ms: number, states: AppLifecycleState[] = ["inactive", "hidden", "paused"]) {
     for (const s of states) lifecycle.value = s;
-    now += ms;
+    await clock.advance(ms);
     for (const s of ["hidden", "inactive", "resumed"] as const) lifecycle.value = s;
     await new Promise((r) => setTimeout(r, 0));
   }
@@ -97,10 +98,10 @@ describe("NoTracesObserver", () => {
 
   it("counts from the first of two pauses", async () => {
     lifecycle.value = "paused";
-    now += 20_000;
+    await clock.advance(20_000);
     lifecycle.value = "hidden";
     lifecycle.value = "paused";
-    now += 11_000;
+    await clock.advance(11_000);
     lifecycle.value = "resumed";
     await new Promise((r) => setTimeout(r, 0));
     expect(wipes).toBe(1);
@@ -113,7 +114,7 @@ describe("NoTracesObserver", () => {
     await away(60_000);
     expect([wipes, homes]).toEqual([0, 0]);
     call = false;
-    await NoTraces.set(false, client);
+    await NoTraces.set(false, morva);
     await away(60_000);
     expect(wipes).toBe(0);
   });
@@ -131,7 +132,7 @@ describe("NoTracesObserver with something on screen that must stay", () => {
   it("returns and wipes only once it may, once for several returns, and not when the switch went off meanwhile", async () => {
     setSettingsStore(memorySettings({ no_traces_enabled: true }));
     await NoTraces.load();
-    let now = 0;
+    const clock = new FakeClock();
     let wipes = 0;
     let homes = 0;
     const lifecycle = new Observable<AppLifecycleState>("resumed");
@@ -147,12 +148,12 @@ describe("NoTracesObserver with something on screen that must stay", () => {
           waits++;
           return new Promise<void>((r) => (release = r));
         },
-        now: () => now,
+        clock,
       },
     );
     const away = async (ms: number) => {
       lifecycle.value = "paused";
-      now += ms;
+      await clock.advance(ms);
       lifecycle.value = "resumed";
       await new Promise((r) => setTimeout(r, 0));
     };

@@ -1,8 +1,9 @@
 // The one retry rule of sends and uploads: which failures are tried again, after how long, and
-// the 60-second window, with a clock that only moves when the code under test sleeps.
-import { describe, expect, it } from "vitest";
+// the 60-second window, on the fake clock, moved on until the attempts settle.
+import { describe, expect, it, vi } from "vitest";
 import { ConnectionError, HTTPError, MatrixError } from "matrix-js-sdk";
-import { isRefusal, retryDelay, withRetry, RETRY_WINDOW_MS, type RetryClock } from "../../../src/client/retry";
+import { isRefusal, retryDelay, withRetry, RETRY_WINDOW_MS } from "../../../src/client/retry";
+import { FakeClock } from "../fixtures/fake_clock";
 
 const limited = (retryAfterMs?: unknown) =>
   new MatrixError({ errcode: "M_LIMIT_EXCEEDED", error: "slow down", ...(retryAfterMs === undefined ? {} : { retry_after_ms: retryAfterMs }) }, 429);
@@ -51,15 +52,25 @@ describe("retryDelay", () => {
 });
 
 describe("withRetry", () => {
-  function fakeClock(): RetryClock & { sleeps: number[] } {
-    let now = 1_000_000;
-    const sleeps: number[] = [];
+  /** A fake clock that records each sleep; `run` moves it on until the work settles. */
+  function fakeClock() {
+    const clock = new FakeClock();
+    const sleep = vi.spyOn(clock, "sleep");
     return {
-      sleeps,
-      now: () => now,
-      sleep: async (ms) => {
-        sleeps.push(ms);
-        now += ms;
+      clock,
+      now: () => clock.now(),
+      sleep: (ms: number) => clock.sleep(ms),
+      get sleeps() {
+        return sleep.mock.calls.map(([ms]) => ms);
+      },
+      async run<T>(work: Promise<T>): Promise<T> {
+        let settled = false;
+        work.then(
+          () => (settled = true),
+          () => (settled = true),
+        );
+        while (!settled) await clock.advance(250);
+        return work;
       },
     };
   }
@@ -67,10 +78,12 @@ describe("withRetry", () => {
   it("a lost connection is tried again every second until it goes through", async () => {
     const clock = fakeClock();
     let calls = 0;
-    const result = await withRetry(async () => {
-      if (++calls < 4) throw new ConnectionError("down");
-      return "mxc://hs/ok";
-    }, clock);
+    const result = await clock.run(
+      withRetry(async () => {
+        if (++calls < 4) throw new ConnectionError("down");
+        return "mxc://hs/ok";
+      }, clock.clock),
+    );
     expect(result).toBe("mxc://hs/ok");
     expect(calls).toBe(4);
     expect(clock.sleeps).toEqual([1000, 1000, 1000]);
@@ -79,10 +92,12 @@ describe("withRetry", () => {
   it("a rate-limited attempt waits what the server asks", async () => {
     const clock = fakeClock();
     let calls = 0;
-    await withRetry(async () => {
-      if (++calls === 1) throw limited(4000);
-      return "ok";
-    }, clock);
+    await clock.run(
+      withRetry(async () => {
+        if (++calls === 1) throw limited(4000);
+        return "ok";
+      }, clock.clock),
+    );
     expect(clock.sleeps).toEqual([4000]);
   });
 
@@ -92,11 +107,13 @@ describe("withRetry", () => {
       const start = clock.now();
       const attempts: number[] = [];
       await expect(
-        withRetry(async () => {
-          attempts.push(clock.now() - start);
-          await clock.sleep(attemptMs);
-          throw new ConnectionError("down");
-        }, clock),
+        clock.run(
+          withRetry(async () => {
+            attempts.push(clock.now() - start);
+            await clock.clock.sleep(attemptMs);
+            throw new ConnectionError("down");
+          }, clock.clock),
+        ),
       ).rejects.toThrow("down");
       // One second between a failure and the next try; none starts later than 60 s in.
       expect(attempts.at(-1)).toBeLessThanOrEqual(RETRY_WINDOW_MS);
@@ -109,10 +126,12 @@ describe("withRetry", () => {
     const clock = fakeClock();
     let calls = 0;
     await expect(
-      withRetry(async () => {
-        calls++;
-        throw http(413);
-      }, clock),
+      clock.run(
+        withRetry(async () => {
+          calls++;
+          throw http(413);
+        }, clock.clock),
+      ),
     ).rejects.toMatchObject({ httpStatus: 413 });
     expect(calls).toBe(1);
     expect(clock.sleeps).toEqual([]);

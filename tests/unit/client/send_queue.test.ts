@@ -1,34 +1,44 @@
-// The encryption step of a send under the retry rule, with a clock that only moves when the code
-// under test sleeps: lost connections every second within 60 s of the local echo, refusals and the
+// The encryption step of a send under the retry rule, on the fake clock moved on until it settles: lost connections every second within 60 s of the local echo, refusals and the
 // crypto's own errors at once; the queue rule for redactions; and waiting for messages on their way.
 import { describe, expect, it } from "vitest";
 import { ConnectionError, EventStatus, MatrixError, MatrixEvent, Room, RoomEvent } from "matrix-js-sdk";
 import { createSendScheduler, type EventEncryptor, pendingSendsSettled, retryEncryption } from "../../../src/client/send_queue";
 import { ME, offlineClient, roomEvent, ROOM_ID } from "../fixtures/matrix";
+import { FakeClock } from "../fixtures/fake_clock";
 
 describe("retryEncryption", () => {
   /** An encryptor that fails with the given errors in turn, then succeeds. */
   function setup(failures: unknown[]) {
-    let now = 1_000;
+    // The local echo was made at the clock's start.
+    const clock = new FakeClock(1_000);
     const attempts: number[] = [];
     const backend = {
       async encryptEvent() {
-        attempts.push(now);
+        attempts.push(clock.now());
         const next = failures.shift();
         if (next !== undefined) throw next;
       },
     } as unknown as EventEncryptor;
     const waits: number[] = [];
     retryEncryption(backend, {
-      now: () => now,
-      sleep: async (ms) => {
+      now: () => clock.now(),
+      sleep: (ms) => {
         waits.push(ms);
-        now += ms;
+        return clock.sleep(ms);
       },
     });
-    // The local echo was made at 1 000 ms.
     const event = { getTs: () => 1_000 } as unknown as MatrixEvent;
-    return { run: () => backend.encryptEvent(event, {} as Room), attempts, waits };
+    const run = async () => {
+      const work = backend.encryptEvent(event, {} as Room);
+      let settled = false;
+      work.then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      while (!settled) await clock.advance(500);
+      return work;
+    };
+    return { run, attempts, waits };
   }
 
   it("tries a lost connection again every second until it goes through", async () => {
@@ -60,14 +70,14 @@ describe("the send scheduler", () => {
     new MatrixEvent({ type, room_id: "!r:x", sender: "@me:x", origin_server_ts: 1_000, content: {}, ...extra });
 
   it("queues a room's messages one after another, and redactions outside that queue", () => {
-    const scheduler = createSendScheduler(() => 2_000);
+    const scheduler = createSendScheduler(new FakeClock(2_000));
     expect(scheduler.queueAlgorithm(event("m.room.message"))).toBe("message:!r:x");
     // A redaction the library gives up on would otherwise reject every message behind it.
     expect(scheduler.queueAlgorithm(event("m.room.redaction", { redacts: "$x" }))).toBeNull();
   });
 
   it("tries a rate-limited message again but never a redaction", () => {
-    const scheduler = createSendScheduler(() => 2_000);
+    const scheduler = createSendScheduler(new FakeClock(2_000));
     expect(scheduler.retryAlgorithm(event("m.room.message"), 1, limited(500))).toBe(500);
     expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, limited(500))).toBe(-1);
     expect(scheduler.retryAlgorithm(event("m.room.redaction", { redacts: "$x" }), 1, new ConnectionError("down") as never)).toBe(-1);
@@ -93,17 +103,31 @@ describe("pendingSendsSettled", () => {
 
   it("resolves once every message on its way has landed or failed, not before", async () => {
     const { client, update } = setup();
+    const clock = new FakeClock();
     let settled = false;
-    const done = pendingSendsSettled(client, 60_000).then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    const done = pendingSendsSettled(client, 60_000, clock).then(() => (settled = true));
+    await clock.advance(59_000);
     expect(settled).toBe(false);
     update(EventStatus.SENT);
     await done;
-    expect(settled).toBe(true);
+    expect(clock.pending).toBe(0);
   });
 
-  it("gives up waiting at its limit", async () => {
+  it("gives up waiting at its limit, and lets go of the client", async () => {
     const { client } = setup();
-    await pendingSendsSettled(client, 10);
+    const clock = new FakeClock();
+    let settled = false;
+    const done = pendingSendsSettled(client, 60_000, clock).then(() => (settled = true));
+    await clock.advance(59_999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    await done;
+    expect(client.listenerCount(RoomEvent.LocalEchoUpdated)).toBe(0);
+  });
+
+  it("resolves at once with nothing on its way", async () => {
+    const clock = new FakeClock();
+    await pendingSendsSettled(offlineClient(), 60_000, clock);
+    expect(clock.pending).toBe(0);
   });
 });

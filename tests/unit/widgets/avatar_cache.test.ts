@@ -3,9 +3,9 @@
 
 import type { ServerResponse } from "node:http";
 import { resolveObjectURL } from "node:buffer";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MatrixClient } from "matrix-js-sdk";
-import { logger } from "matrix-js-sdk/lib/logger";
+import { setLogSink } from "../../../src/base/log";
 import {
   _cache,
   _pending,
@@ -159,10 +159,10 @@ function requestsFor(mxc: string): ThumbnailRequest[] {
   const id = mxc.split("/").pop();
   return hs.thumbnails.filter((r) => r.mediaId === id);
 }
-/** The library logger's debug output, captured (and kept off the console) in every test. */
-let debug: MockInstance<(...msg: unknown[]) => void>;
+/** The debug log's lines, captured (and kept off the console) in every test. */
+let logged: string[] = [];
 function avatarLogLines(): string[] {
-  return debug.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith("[Avatar] "));
+  return logged.filter((line) => line.startsWith("[Avatar] "));
 }
 
 beforeAll(async () => {
@@ -172,7 +172,8 @@ afterAll(async () => {
   await hs.close();
 });
 beforeEach(() => {
-  debug = vi.spyOn(logger, "debug").mockImplementation(() => {});
+  logged = [];
+  setLogSink((line) => logged.push(line));
 });
 afterEach(() => {
   hs.versions = { versions: ["v1.11"] };

@@ -1,10 +1,10 @@
 // The avatar's first render, through a real (never started) matrix-js-sdk client and a loopback
 // homeserver that serves any thumbnail: a cached picture at once, the initial or the icon meanwhile.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import type { MatrixClient } from "matrix-js-sdk";
-import { logger } from "matrix-js-sdk/lib/logger";
+import { setLogSink } from "../../../src/base/log";
 import { cacheKey, loadAvatar, pictureUrl } from "../../../src/widgets/avatar_cache";
 import { MxcAvatar } from "../../../src/widgets/mxc_avatar";
 import { loopbackHomeserver } from "../fixtures/homeserver";
@@ -22,9 +22,8 @@ function freshMxc(): string {
 function newClient(): MatrixClient {
   return loggedInClient(hs.url, "@ana:hs.test");
 }
-// The library logger's debug output stays off the console.
-beforeEach(() => void vi.spyOn(logger, "debug").mockImplementation(() => {}));
-afterEach(() => void vi.restoreAllMocks());
+// The debug log stays off the console.
+beforeEach(() => setLogSink(() => {}));
 
 describe("first render of MxcAvatar", () => {
   it("paints a cached picture at once, in a circle of twice the radius", async () => {

@@ -3,7 +3,7 @@
 // chat/message_bubble.tsx's; the table that picks the kind is index.ts.
 import type { ComponentType } from "react";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import type { ReplyCache } from "../room_timeline";
+import type { ReplyCache } from "../../../client/timeline/room_timeline";
 import type { Content } from "../../../client/event_reading";
 
 export interface BubbleProps {

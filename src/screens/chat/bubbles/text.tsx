@@ -4,12 +4,12 @@
 // messages that could not be decrypted, unknown message types, each with its text from
 // chat/timeline_rules.ts.
 import type { MatrixEvent, Room } from "matrix-js-sdk";
-import { isExpired, roomLifetimeMs } from "../../../client/disappearing";
+import { isExpired, roomLifetimeMs } from "../../../client/rooms/disappearing";
 import { formattedBodyOf, isDecrypting, isUndecryptable, msgtypeOf, replyTargetId, shownBody } from "../../../client/event_reading";
-import { memberDisplayName } from "../../../client/rooms";
+import { memberDisplayName } from "../../../client/rooms/rooms";
 import { linkify } from "../../../base/links";
 import { RichText } from "../../../widgets/rich_text";
-import type { ReplyCache } from "../room_timeline";
+import type { ReplyCache } from "../../../client/timeline/room_timeline";
 import { tr } from "../../../base/l10n";
 import { bubbleText, shortPreview } from "../timeline_rules";
 import type { BubbleKind, BubbleProps } from "./bubble_kind";

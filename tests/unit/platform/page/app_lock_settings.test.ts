@@ -3,10 +3,11 @@ import type { AppLifecycleState } from "../../../../src/base/background_rule";
 import { Observable } from "../../../../src/base/observable";
 import { AppLockController, type PasswordCheck } from "../../../../src/platform/page/app_lock_settings";
 import type { VerifyOutcome } from "../../../../src/platform/page/biometrics";
+import { FakeClock } from "../../fixtures/fake_clock";
 
 /** A lock whose prompts and password checks the test answers by hand. */
 function setup(enabled = true) {
-  let now = 0;
+  const clock = new FakeClock();
   const prompts: Array<(outcome: VerifyOutcome | boolean) => void> = [];
   const checks: Array<{ password: string; answer: (c: PasswordCheck) => void }> = [];
   const enrolments: Array<(ok: boolean) => void> = [];
@@ -16,11 +17,11 @@ function setup(enabled = true) {
       new Promise<VerifyOutcome>((r) => prompts.push((o) => r(o === true ? "verified" : o === false ? "refused" : o))),
     checkPassword: (password) => new Promise<PasswordCheck>((answer) => checks.push({ password, answer })),
     enrol: () => new Promise<boolean>((r) => enrolments.push(r)),
-    now: () => now,
+    clock,
   });
-  const walk = (states: AppLifecycleState[], ms = 0) => {
+  const walk = async (states: AppLifecycleState[], ms = 0) => {
     for (const s of states) lock.onLifecycle(s);
-    now += ms;
+    await clock.advance(ms);
   };
   const flush = () => new Promise((r) => setTimeout(r, 0));
   return { lock, prompts, checks, enrolments, switchOn, walk, flush };
@@ -57,8 +58,8 @@ describe("AppLockController", () => {
     void lock.unlock();
     prompts[0](true);
     await flush();
-    walk([...states], ms);
-    walk(["resumed"]);
+    await walk([...states], ms);
+    await walk(["resumed"]);
     expect(lock.locked.value).toBe(locked);
     expect(prompts).toHaveLength(locked ? 2 : 1);
   });
@@ -68,30 +69,30 @@ describe("AppLockController", () => {
     void lock.unlock();
     prompts[0](true);
     await flush();
-    walk(["inactive"]);
+    await walk(["inactive"]);
     expect(lock.covered.value).toBe(false);
-    walk(["hidden"]);
+    await walk(["hidden"]);
     expect(lock.covered.value).toBe(true);
-    walk(["paused"], 2_000);
-    walk(["hidden", "inactive"]);
+    await walk(["paused"], 2_000);
+    await walk(["hidden", "inactive"]);
     expect(lock.covered.value).toBe(true);
-    walk(["resumed"]);
+    await walk(["resumed"]);
     expect([lock.covered.value, lock.locked.value, prompts.length]).toEqual([false, false, 1]);
-    walk(AWAY, 31_000);
-    walk(["hidden", "inactive", "resumed"]);
+    await walk(AWAY, 31_000);
+    await walk(["hidden", "inactive", "resumed"]);
     expect([lock.covered.value, lock.locked.value, prompts.length]).toEqual([false, true, 2]);
   });
 
   it("the prompt's own trips to the background do not lock again; turning the switch off unlocks and uncovers", async () => {
     const { lock, prompts, walk, flush } = setup();
     void lock.unlock();
-    walk(AWAY, 40_000);
-    walk(["resumed"]);
+    await walk(AWAY, 40_000);
+    await walk(["resumed"]);
     expect(prompts).toHaveLength(1);
     expect(lock.covered.value).toBe(false);
     prompts[0](true);
     await flush();
-    walk(["resumed"]);
+    await walk(["resumed"]);
     expect(lock.locked.value).toBe(false);
 
     const second = setup();
@@ -100,7 +101,7 @@ describe("AppLockController", () => {
     // Turning it on does not lock at once.
     second.switchOn.value = true;
     expect(second.lock.locked.value).toBe(false);
-    second.walk(["hidden"]);
+    await second.walk(["hidden"]);
     expect(second.lock.covered.value).toBe(true);
     second.switchOn.value = false;
     expect(second.lock.covered.value).toBe(false);
@@ -155,8 +156,8 @@ describe("AppLockController", () => {
     expect(checks.map((c) => c.password)).toEqual(["wrong one", "offline", "right"]);
 
     // Locked again: the refusals are counted from nought.
-    walk(AWAY, 31_000);
-    walk(["resumed"]);
+    await walk(AWAY, 31_000);
+    await walk(["resumed"]);
     prompts[1]("refused");
     await flush();
     expect(lock.passwordOffered.value).toBe(false);

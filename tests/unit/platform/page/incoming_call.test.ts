@@ -4,7 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserIncomingCalls } from "../../../../src/platform/page/incoming_call";
 import { memoryCallRecords, type NotificationHost } from "../../../../src/platform/shared/call_notifications";
-import { buildIncomingCallParams } from "../../../../src/client/call_params";
+import { buildIncomingCallParams } from "../../../../src/client/calls/call_params";
 import type { IncomingCallEvent } from "../../../../src/platform/shared/incoming_call";
 import { useLanguage } from "../../fixtures/l10n";
 

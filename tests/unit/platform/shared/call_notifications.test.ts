@@ -13,7 +13,7 @@ import {
   type ClientsLike,
   type NotificationHost,
 } from "../../../../src/platform/shared/call_notifications";
-import { buildIncomingCallParams } from "../../../../src/client/call_params";
+import { buildIncomingCallParams } from "../../../../src/client/calls/call_params";
 import { useLanguage } from "../../fixtures/l10n";
 
 beforeAll(async () => {

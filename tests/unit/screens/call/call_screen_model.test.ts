@@ -4,43 +4,14 @@
 // can be routed) and renderers of a video call, and a teardown that leaves the call alone.
 import { beforeAll, describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
-import { CallScreenModel, CLOSE_DELAY_MS, type CallClock, type Renderer } from "../../../../src/screens/call/call_screen_model";
-import { FakeCall } from "../../client/fake_call";
+import { CallScreenModel, CLOSE_DELAY_MS, type Renderer } from "../../../../src/screens/call/call_screen_model";
+import { FakeClock } from "../../fixtures/fake_clock";
+import { FakeCall } from "../../client/calls/fake_call";
 import { useLanguage } from "../../fixtures/l10n";
 
 beforeAll(async () => {
   await useLanguage("sr");
 });
-
-/** A clock that moves only when told. */
-class ManualClock implements CallClock {
-  time = 1_000_000;
-  private timers: { at: number; every?: number; fn: () => void }[] = [];
-  now = () => this.time;
-  after = (ms: number, fn: () => void) => this.add({ at: this.time + ms, fn });
-  every = (ms: number, fn: () => void) => this.add({ at: this.time + ms, every: ms, fn });
-  private add(t: { at: number; every?: number; fn: () => void }) {
-    this.timers.push(t);
-    return () => {
-      this.timers = this.timers.filter((x) => x !== t);
-    };
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= end).sort((x, y) => x.at - y.at)[0];
-      if (!due) break;
-      this.time = due.at;
-      if (due.every) due.at += due.every;
-      else this.timers = this.timers.filter((t) => t !== due);
-      due.fn();
-    }
-    this.time = end;
-  }
-  get pending(): number {
-    return this.timers.length;
-  }
-}
 
 class FakeRenderer implements Renderer {
   log: string[] = [];
@@ -58,7 +29,7 @@ class FakeRenderer implements Renderer {
 }
 
 function screen(call: FakeCall, { routable = true } = {}) {
-  const clock = new ManualClock();
+  const clock = new FakeClock(1_000_000);
   const host = { renders: 0, closes: 0, routes: [] as boolean[], switched: [] as unknown[], connected: [] as string[] };
   const local = new FakeRenderer();
   const remote = new FakeRenderer();
@@ -86,7 +57,7 @@ function screen(call: FakeCall, { routable = true } = {}) {
 }
 
 describe("CallScreenModel", () => {
-  it("counts the running time from the first connected state, once a second", () => {
+  it("counts the running time from the first connected state, once a second", async () => {
     const call = new FakeCall({ direction: "outbound", state: "invite_sent" });
     const { model, clock, host } = screen(call);
     model.start();
@@ -95,29 +66,31 @@ describe("CallScreenModel", () => {
     expect(model.status()).toBe("Povezivanje...");
     call.setState("connected");
     expect(model.status()).toBe("0:00");
+    // The redraws that the state change itself queued come first.
+    await clock.advance(0);
     const before = host.renders;
-    clock.advance(61_000);
+    await clock.advance(61_000);
     expect(model.status()).toBe("1:01");
     expect(host.renders - before).toBe(61);
     // A second "connected" (after a renegotiation) keeps the first moment.
     call.setState("connecting");
     call.setState("connected");
-    clock.advance(1_000);
+    await clock.advance(1_000);
     expect(model.status()).toBe("1:02");
   });
 
-  it("closes once, 1.2 s after it has seen the end, and stops ticking", () => {
+  it("closes once, 1.2 s after it has seen the end, and stops ticking", async () => {
     const call = new FakeCall({ direction: "outbound", state: "connected" });
     const { model, clock, host } = screen(call);
     model.start();
     call.end("remote", "user_hangup");
     expect(model.status()).toBe("Poziv je završen");
-    clock.advance(CLOSE_DELAY_MS - 1);
+    await clock.advance(CLOSE_DELAY_MS - 1);
     expect(host.closes).toBe(0);
-    clock.advance(1);
+    await clock.advance(1);
     expect(host.closes).toBe(1);
     call.emit("state", "ended", "ended", call);
-    clock.advance(10_000);
+    await clock.advance(10_000);
     expect(host.closes).toBe(1);
     expect(clock.pending).toBe(0);
   });
@@ -136,7 +109,7 @@ describe("CallScreenModel", () => {
     expect(model.canGoBack()).toBe(allowed);
   });
 
-  it("goes by the state it has drawn: an answered call may be left once drawn as answered", () => {
+  it("goes by the state it has drawn: an answered call may be left once drawn as answered", async () => {
     const call = new FakeCall({ direction: "inbound", state: "ringing" });
     const { model } = screen(call);
     model.start();
@@ -171,7 +144,7 @@ describe("CallScreenModel", () => {
     expect(call.asked).toEqual([asked]);
     // The end closes the page, once, after its delay; the hang-up itself does not.
     expect(host.closes).toBe(0);
-    clock.advance(CLOSE_DELAY_MS);
+    await clock.advance(CLOSE_DELAY_MS);
     expect(host.closes).toBe(1);
   });
 
@@ -246,7 +219,7 @@ describe("CallScreenModel", () => {
     expect(clock.pending).toBe(0);
     const renders = host.renders;
     call.end("remote", "user_hangup");
-    clock.advance(CLOSE_DELAY_MS * 2);
+    await clock.advance(CLOSE_DELAY_MS * 2);
     expect([host.renders, host.closes]).toEqual([renders, 0]);
     expect(call.asked).toEqual([]);
   });

@@ -9,7 +9,7 @@ describe("subtitleLine", () => {
   const cases: Array<[string, Parameters<typeof subtitleLine>[0], ReturnType<typeof subtitleLine>]> = [
     ["nobody typing, no lifetime: no line", { typingNames: [], direct: true, lifetimeLabel: null }, null],
     ["the partner typing in a direct chat", { typingNames: ["Ana"], direct: true, lifetimeLabel: null }, { text: "kuca...", typing: true }],
-    ["two members typing in a group", { typingNames: ["Ana", "Bojan"], direct: false, lifetimeLabel: null }, { text: "Ana, Bojan kuca...", typing: true }],
+    ["two members typing in a group", { typingNames: ["Ana", "Bojan"], direct: false, lifetimeLabel: null }, { text: "Ana, Bojan kucaju...", typing: true }],
     ["typing wins over the lifetime", { typingNames: ["Ana"], direct: false, lifetimeLabel: "1 dan" }, { text: "Ana kuca...", typing: true }],
     ["the lifetime when nobody types", { typingNames: [], direct: false, lifetimeLabel: "1 dan" }, { text: "⏱ poruke nestaju za 1 dan", typing: false }],
   ];

@@ -4,12 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventStatus, type IEvent, MatrixEvent } from "matrix-js-sdk";
 import { L10n } from "../../../../src/base/l10n";
-import { replyTargetOf } from "../../../../src/screens/chat/compose";
+import { canReplyTo, replyTargetOf } from "../../../../src/client/timeline/compose";
 import { msgtypeOf } from "../../../../src/client/event_reading";
 import {
   bubbleKind,
   bubbleText,
-  canReplyTo,
   formatTime,
   lifetimeChangeText,
   markReadTarget,
@@ -81,10 +80,10 @@ describe("visible events", () => {
     const message = text("m");
     expect(visibleEvents([off, message, tiny, on], { isExpired: () => true })).toEqual([off, tiny, on]);
     L10n.active.value = "sr";
-    expect(lifetimeChangeText(on, "Bob")).toBe("Bob je uključio nestajuće poruke: 5 minuta");
+    expect(lifetimeChangeText(on, "Bob")).toBe("Bob je uključio/la nestajuće poruke: 5 minuta");
     // A lifetime below 30 s counts as 30 s, shown in whole minutes.
-    expect(lifetimeChangeText(tiny, "Bob")).toBe("Bob je uključio nestajuće poruke: 1 min");
-    expect(lifetimeChangeText(off, "Bob")).toBe("Bob je isključio nestajuće poruke");
+    expect(lifetimeChangeText(tiny, "Bob")).toBe("Bob je uključio/la nestajuće poruke: 1 min");
+    expect(lifetimeChangeText(off, "Bob")).toBe("Bob je isključio/la nestajuće poruke");
     L10n.active.value = "en";
     expect(lifetimeChangeText(on, "Bob")).toBe("Bob turned on disappearing messages: 5 minutes");
   });

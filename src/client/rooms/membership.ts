@@ -1,0 +1,34 @@
+// Leaving a room, with the behaviour the conversation list and the deletions rely on: a failed
+// leave with M_NOT_FOUND or M_UNKNOWN drops the room locally, since the homeserver no longer has
+// it for us (the store drops it from the stored sync too, so that it does not return with the next
+// start). Joining lives with the direct chats (direct_chats.ts), because a direct invitation is
+// recorded in "m.direct" before the join.
+import { ClientEvent, type MatrixClient, MatrixError, type Room } from "matrix-js-sdk";
+import { debugLog } from "../../base/log";
+import { realClock, type RetryClock, withRetry } from "../retry";
+
+/** Leaves the room; a failure is only logged (the list shows none). */
+export async function declineInvite(client: MatrixClient, room: Room): Promise<void> {
+  try {
+    await leaveRoom(client, room.roomId);
+  } catch (err) {
+    debugLog("Odbijanje poziva nije uspelo: ", err);
+  }
+}
+
+/** Leaves the room. A leave is an event like any other, so a homeserver's rate limit (after a run
+ * of redactions, say) is waited out by the retry rule. When the server answers M_NOT_FOUND or
+ * M_UNKNOWN (it no longer knows the room or our membership), the room is dropped locally all the
+ * same; the failure still reaches the caller. */
+export async function leaveRoom(client: MatrixClient, roomId: string, clock: RetryClock = realClock): Promise<void> {
+  try {
+    await withRetry(() => client.leave(roomId), clock);
+  } catch (err) {
+    const code = err instanceof MatrixError ? err.errcode : undefined;
+    if (code === "M_NOT_FOUND" || code === "M_UNKNOWN") {
+      client.store.removeRoom(roomId);
+      client.emit(ClientEvent.DeleteRoom, roomId);
+    }
+    throw err;
+  }
+}
