@@ -8,6 +8,7 @@ import { buildIncomingCallParams } from "../../../../src/client/call_params";
 import { L10n } from "../../../../src/base/l10n";
 import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import type { IncomingCallEvent } from "../../../../src/platform/shared/incoming_call";
+import { FakeClock } from "../../fixtures/fake_clock";
 
 beforeAll(async () => {
   setSettingsStore(memorySettings({ app_lang: "sr" }));
@@ -41,26 +42,26 @@ beforeEach(() => {
     requestPermission: async () => (permission = "granted"),
   });
   vi.stubGlobal("navigator", { serviceWorker: worker });
-  vi.useFakeTimers();
+  clock = new FakeClock();
 });
 afterEach(() => {
-  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
+let clock: FakeClock;
 const params = (id: string) => buildIncomingCallParams(id, "Ana", 20_000, "!r:x", true);
 
 describe("BrowserIncomingCalls", () => {
   it("turns a call that rang out unanswered into a missed call and tells its listeners", async () => {
     const { h, open } = host();
-    const service = new BrowserIncomingCalls(memoryCallRecords(), async () => h);
+    const service = new BrowserIncomingCalls(memoryCallRecords(), async () => h, clock);
     const events: IncomingCallEvent[] = [];
     service.onEvent((e) => events.push(e));
     await service.showIncomingCall(params("c1"));
     expect(open()).toEqual(["🔒 Šifrovani video poziv"]);
-    await vi.advanceTimersByTimeAsync(19_999);
+    await clock.advance(19_999);
     expect(events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(open()).toEqual(["Propušten poziv"]);
     expect(events.map((e) => [e.kind, e.params.callId])).toEqual([["timeout", "c1"]]);
   });
@@ -68,7 +69,7 @@ describe("BrowserIncomingCalls", () => {
   it("does not time out a call answered in the app or ended before", async () => {
     const { h, open } = host();
     const records = memoryCallRecords();
-    const service = new BrowserIncomingCalls(records, async () => h);
+    const service = new BrowserIncomingCalls(records, async () => h, clock);
     await service.showIncomingCall(params("talking"));
     await service.showIncomingCall(params("ended"));
     await service.setCallConnected("talking");
@@ -76,7 +77,8 @@ describe("BrowserIncomingCalls", () => {
     // The one that ended unanswered is missed at once; the answered one never.
     expect(open()).toEqual(["Propušten poziv"]);
     expect((await service.activeCalls()).map((p) => p.callId)).toEqual(["talking"]);
-    await vi.advanceTimersByTimeAsync(60_000);
+    expect(clock.pending).toBe(0);
+    await clock.advance(60_000);
     expect(open()).toEqual(["Propušten poziv"]);
   });
 
