@@ -2,6 +2,7 @@
 // its typed key, its one attempt at a time and the reason under the field, and the key shown once
 // with its "saved it" check. The work itself is client/trust/key_backup.ts's.
 import type { MatrixClient } from "matrix-js-sdk";
+import type { Clock } from "../base/clock";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { TimeoutError, withTimeout } from "../base/timeout";
@@ -20,6 +21,7 @@ export interface RestoreDeps {
   /** The restore itself (the library's); tests hand in their own. */
   restore?: (matrix: MatrixClient, text: string) => Promise<void>;
   limitMs?: number;
+  clock?: Clock;
 }
 
 const RESTORE = "restore";
@@ -59,7 +61,7 @@ export class RestoreModel extends ViewModel {
       const closeProgress = this._deps.progress(tr("Vraćam ključeve..."));
       const restore = this._deps.restore ?? restoreFromBackup;
       try {
-        await withTimeout(restore(this._matrix, text), this._deps.limitMs ?? RESTORE_LIMIT_MS, "restoring the keys took too long");
+        await withTimeout(restore(this._matrix, text), this._deps.limitMs ?? RESTORE_LIMIT_MS, "restoring the keys took too long", this._deps.clock);
       } catch (err) {
         closeProgress();
         // The key is a secret: a wrong one is named, never logged.

@@ -6,7 +6,8 @@ import type { MatrixClient } from "matrix-js-sdk";
 import { L10n } from "../../../src/base/l10n";
 import { setLogSink } from "../../../src/base/log";
 import { WrongSecretStorageKey } from "../../../src/client/trust/secret_storage_key";
-import { RestoreModel, ShownKeyModel } from "../../../src/widgets/key_backup_models";
+import { RESTORE_LIMIT_MS, RestoreModel, ShownKeyModel } from "../../../src/widgets/key_backup_models";
+import { FakeClock } from "../fixtures/fake_clock";
 
 const matrix = {} as MatrixClient;
 let log: string[];
@@ -17,7 +18,8 @@ beforeEach(() => {
   setLogSink((line) => log.push(line));
 });
 
-function restoreDialog(restore: (text: string) => Promise<void>, limitMs?: number) {
+function restoreDialog(restore: (text: string) => Promise<void>) {
+  const clock = new FakeClock();
   const events: string[] = [];
   const tried: string[] = [];
   const model = new RestoreModel(matrix, {
@@ -30,9 +32,9 @@ function restoreDialog(restore: (text: string) => Promise<void>, limitMs?: numbe
       tried.push(text);
       return restore(text);
     },
-    limitMs,
+    clock,
   });
-  return { model, events, tried };
+  return { model, events, tried, clock };
 }
 
 describe("the restore dialog", () => {
@@ -51,14 +53,14 @@ describe("the restore dialog", () => {
     expect(model.error).toBeNull();
   });
 
-  it.each<[string, () => Promise<void>, number | undefined, string]>([
-    ["a wrong key", () => Promise.reject(new WrongSecretStorageKey()), undefined, "Ključ nije ispravan ili rezervna kopija ne postoji."],
-    ["no backup", () => Promise.reject(new Error("no backup")), undefined, "Ključ nije ispravan ili rezervna kopija ne postoji."],
-    ["a restore that takes too long", () => new Promise<void>(() => {}), 5, "Vraćanje ključeva traje predugo. Pokušaj ponovo."],
-  ])("stays open with the reason after %s", async (_label, restore, limitMs, reason) => {
-    const { model, events } = restoreDialog(restore, limitMs);
+  it.each<[string, () => Promise<void>, string]>([
+    ["a wrong key", () => Promise.reject(new WrongSecretStorageKey()), "Ključ nije ispravan ili rezervna kopija ne postoji."],
+    ["no backup", () => Promise.reject(new Error("no backup")), "Ključ nije ispravan ili rezervna kopija ne postoji."],
+    ["a restore that takes too long", () => new Promise<void>(() => {}), "Vraćanje ključeva traje predugo. Pokušaj ponovo."],
+  ])("stays open with the reason after %s", async (_label, restore, reason) => {
+    const { model, events, clock } = restoreDialog(restore);
     model.type("EsTd secret words");
-    await model.restore();
+    await clock.until(model.restore(), RESTORE_LIMIT_MS / 4);
     expect(model.error).toBe(reason);
     expect(model.typed).toBe("EsTd secret words");
     expect(events).toEqual(["progress Vraćam ključeve...", "progress closed"]);
