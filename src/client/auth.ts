@@ -47,8 +47,6 @@ export class MatrixApiError extends Error {
   }
 }
 
-/** A failure whose message is already the Serbian source text to show. */
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -9,12 +9,12 @@ import type { Observable } from "../base/observable";
 export function followClient(current: Observable<MatrixClient | null>, attach: (matrix: MatrixClient) => (() => void) | void): () => void {
   let attached: MatrixClient | null = null;
   let detach: (() => void) | void;
-  const follow = (m: MatrixClient | null) => {
-    if (m === attached) return;
+  const follow = (matrix: MatrixClient | null) => {
+    if (matrix === attached) return;
     detach?.();
     detach = undefined;
-    attached = m;
-    if (m) detach = attach(m);
+    attached = matrix;
+    if (matrix) detach = attach(matrix);
   };
   const stop = current.subscribe(follow);
   follow(current.value);

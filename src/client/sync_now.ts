@@ -7,6 +7,7 @@
 // keep-alive it then starts is cut short at once, and the next /sync asks with timeout 0, so it
 // answers with what is waiting. No DOM; types only from the library (loaded on demand).
 import type { ClientEvent, MatrixClient, SyncState } from "matrix-js-sdk";
+import { listen } from "../base/disposables";
 
 /** The sync loop's fields used here (matrix-js-sdk's SyncApi, private there). */
 interface SyncLoop {
@@ -29,15 +30,14 @@ export function syncNow(matrix: MatrixClient): boolean {
   // The controller is the loop's for all its requests and for stopping it: the next ones get a
   // new one, so that only the poll under way ends.
   loop.abortController = new AbortController();
-  const onSync = (state: SyncState) => {
+  const stop = listen(matrix, SYNC_EVENT, (state: SyncState) => {
     if (WAITING.has(state)) {
-      matrix.off(SYNC_EVENT, onSync);
+      stop();
       matrix.retryImmediately();
     } else if (DONE.has(state)) {
-      matrix.off(SYNC_EVENT, onSync);
+      stop();
     }
-  };
-  matrix.on(SYNC_EVENT, onSync);
+  });
   running.abort();
   return true;
 }

@@ -251,7 +251,7 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
           on={noTracesOn}
           onChange={_toggleNoTraces}
         />
-        <RecoveryKeyRows client={client} />
+        <RecoveryKeyRows morva={client} />
         <hr className="settings-divider" />
         <h2 className="section-title">{tr("Pozivi")}</h2>
         <button className="list-row" onClick={() => void _notifications()}>

@@ -64,7 +64,13 @@ export class NavigationStack {
   }
 
   /** True while the root shows the stack: code outside any screen may raise dialogs then. */
-  hasScreen = false;
+  readonly screenShown = new Observable<boolean>(false);
+  get hasScreen(): boolean {
+    return this.screenShown.value;
+  }
+  set hasScreen(shown: boolean) {
+    this.screenShown.value = shown;
+  }
 
   subscribe = (fn: () => void): (() => void) => this._layers.subscribe(fn);
 

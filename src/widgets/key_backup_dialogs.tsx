@@ -1,34 +1,29 @@
 // The recovery-key flows as the user sees them: creating a key (confirmation, progress, the key
 // shown once), restoring with it, the one password dialog that answers every request of the
 // homeserver for the account password, and what follows a sign-in (cross-signing set up with the
-// password just typed; after a registration, the offer to make the key). The work itself is in
-// client/trust/key_backup.ts.
+// password just typed; after a registration, the offer to make the key). The dialogs draw their
+// models (key_backup_models.ts); the work itself is in client/trust/key_backup.ts.
 import { useEffect, useRef, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/checkbox/checkbox.js";
 import "@material/web/textfield/outlined-text-field.js";
 import type { MatrixClient } from "matrix-js-sdk";
+import { systemClock } from "../base/clock";
+import { Disposables } from "../base/disposables";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
-import { TimeoutError, withTimeout } from "../base/timeout";
 import { Observable } from "../base/observable";
 import type { MorvaClient } from "../client/client_factory";
-import {
-  backupStatus,
-  onPasswordRequest,
-  passwordAnswer,
-  restoreFromBackup,
-  runBootstrapWithin,
-  setUpCrossSigningAtSignIn,
-} from "../client/trust/key_backup";
-import { WrongSecretStorageKey } from "../client/trust/secret_storage_key";
+import { backupStatus, onPasswordRequest, passwordAnswer, runBootstrapWithin, setUpCrossSigningAtSignIn } from "../client/trust/key_backup";
 import { copyText } from "../platform/page/clipboard";
 import { Icon } from "../ui/icon";
 import { navigatorKey } from "../ui/navigation";
 import { AccountPasswordField } from "../ui/password_field";
 import { Dialog, showDialog, showLayer, showMessage, showProgress, type Close } from "../ui/overlays";
 import { useObservable } from "../ui/use_observable";
+import { useViewModel } from "../ui/view_model";
+import { RestoreModel, ShownKeyModel } from "./key_backup_models";
 
 let listening = false;
 
@@ -58,11 +53,8 @@ export function _askPassword(): Promise<string | undefined> {
 function PasswordDialog({ close }: { close: Close<string> }) {
   const [password, setPassword] = useState("");
   const field = useRef<HTMLElement & { focus(): void }>(null);
-  useEffect(() => {
-    // The field exists once md-dialog has opened.
-    const t = setTimeout(() => field.current?.focus(), 0);
-    return () => clearTimeout(t);
-  }, []);
+  // The field exists once md-dialog has opened.
+  useEffect(() => systemClock.after(0, () => field.current?.focus()), []);
   return (
     <Dialog
       dismissible={false}
@@ -86,10 +78,10 @@ const CONFIRM_TEXT =
 
 /** The creation flow, started from the settings: confirmation, the set-up, the key shown once.
  * `confirmed` skips the confirmation (the offer after registration asked already). */
-export async function setupRecoveryKey(matrix: MatrixClient, isMounted: () => boolean, opts: { confirmed?: boolean } = {}): Promise<void> {
+export async function setupRecoveryKey(matrix: MatrixClient, isShown: () => boolean, opts: { confirmed?: boolean } = {}): Promise<void> {
   if (!opts.confirmed) {
     const status = await backupStatus(matrix);
-    if (!isMounted()) return;
+    if (!isShown()) return;
     const text = tr(CONFIRM_TEXT) + (status.hasRecoveryKey ? tr("\n\nStari ključ za oporavak prestaje da važi.") : "");
     const yes = await showDialog<boolean>(() => <p className="dialog-text">{text}</p>, {
       headline: status.hasRecoveryKey ? tr("Napravi novi ključ za oporavak") : tr("Napravi ključ za oporavak"),
@@ -100,7 +92,7 @@ export async function setupRecoveryKey(matrix: MatrixClient, isMounted: () => bo
         </>
       ),
     });
-    if (yes !== true || !isMounted()) return;
+    if (yes !== true || !isShown()) return;
   }
   const step = new Observable(tr("Pravim ključ i rezervnu kopiju..."));
   const closeProgress = showProgress(<ProgressText text={step} />);
@@ -114,7 +106,7 @@ export async function setupRecoveryKey(matrix: MatrixClient, isMounted: () => bo
   } catch (err) {
     debugLog("[Ključ] Pravljenje ključa nije uspelo: ", err);
     closeProgress();
-    if (isMounted()) showMessage(tr("Pravljenje ključa nije uspelo. Pokušaj ponovo."));
+    if (isShown()) showMessage(tr("Pravljenje ključa nije uspelo. Pokušaj ponovo."));
     return;
   }
   closeProgress();
@@ -152,34 +144,37 @@ async function showRecoveryKey(key: string): Promise<void> {
   }
 }
 
+/** Resolves once the page is shown and the root shows its screens (the first screen may come
+ * after the page is shown). */
 function whenUserIsBack(): Promise<void> {
-  const back = () => document.visibilityState === "visible" && navigatorKey.current.hasScreen;
+  const nav = navigatorKey.current;
+  const back = () => document.visibilityState === "visible" && nav.hasScreen;
   if (back()) return Promise.resolve();
   return new Promise((resolve) => {
+    const d = new Disposables();
     const check = () => {
       if (!back()) return;
-      clearInterval(poll);
-      document.removeEventListener("visibilitychange", check);
+      d.dispose();
       resolve();
     };
     document.addEventListener("visibilitychange", check);
-    // The first screen may come after the page is shown.
-    const poll = setInterval(check, 500);
+    d.add(() => document.removeEventListener("visibilitychange", check));
+    d.add(nav.screenShown.subscribe(check));
   });
 }
 
 /** After a login or registration: cross-signing for an account without it, answered with the
  * password just typed; after a registration, the offer to make the recovery key now. */
-export function afterSignIn(client: MorvaClient, password: string, registered: boolean): void {
-  const matrix = client.matrix;
+export function afterSignIn(morva: MorvaClient, password: string, registered: boolean): void {
+  const matrix = morva.matrix;
   if (!matrix) return;
   const ready = setUpCrossSigningAtSignIn(matrix, password);
-  if (registered) void ready.then(() => offerRecoveryKey(client, matrix));
+  if (registered) void ready.then(() => offerRecoveryKey(morva, matrix));
 }
 
-async function offerRecoveryKey(client: MorvaClient, matrix: MatrixClient): Promise<void> {
+async function offerRecoveryKey(morva: MorvaClient, matrix: MatrixClient): Promise<void> {
   await whenUserIsBack();
-  const stillHere = () => client.matrix === matrix && client.isLoggedIn();
+  const stillHere = () => morva.matrix === matrix && morva.isLoggedIn();
   if (!stillHere()) return;
   const yes = await showDialog<boolean>(() => <p className="dialog-text">{tr(CONFIRM_TEXT)}</p>, {
     headline: tr("Ključ za oporavak"),
@@ -195,38 +190,30 @@ async function offerRecoveryKey(client: MorvaClient, matrix: MatrixClient): Prom
 
 /** The key, shown this once: copy, the "saved it" check box, and "Gotovo" only once it is ticked. */
 function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close: Close<void> }) {
-  const [saved, setSaved] = useState(false);
-  const _copy = async () => {
-    try {
-      await copyText(recoveryKey);
-      showMessage(tr("Ključ je kopiran"));
-    } catch (err) {
-      debugLog("[Ključ] Kopiranje nije uspelo: ", err);
-    }
-  };
+  const model = useViewModel(() => new ShownKeyModel(recoveryKey, { copy: copyText, say: showMessage }), [recoveryKey]);
   return (
     <Dialog
       dismissible={false}
       onClosed={() => close()}
       headline={tr("Tvoj ključ za oporavak")}
       actions={
-        <md-filled-button disabled={!saved} onClick={() => close()}>
+        <md-filled-button disabled={!model.saved} onClick={() => close()}>
           {tr("Gotovo")}
         </md-filled-button>
       }
     >
       <p className="recovery-key-text" aria-label={tr("Tvoj ključ za oporavak")}>
-        {recoveryKey}
+        {model.recoveryKey}
       </p>
-      <md-text-button onClick={() => void _copy()}>
+      <md-text-button onClick={() => void model.copy()}>
         <Icon name="contentCopy" slot="icon" />
         {tr("Kopiraj")}
       </md-text-button>
       <label className="check-row">
         <md-checkbox
-          checked={saved}
+          checked={model.saved}
           aria-label={tr("Ključ je sačuvan na sigurnom mestu")}
-          onchange={(e: Event) => setSaved((e.target as HTMLInputElement).checked)}
+          onchange={(e: Event) => model.setSaved((e.target as HTMLInputElement).checked)}
         />
         <span>{tr("Ključ je sačuvan na sigurnom mestu")}</span>
       </label>
@@ -236,49 +223,18 @@ function RecoveryKeyDialog({ recoveryKey, close }: { recoveryKey: string; close:
 
 export const _RecoveryKeyDialog = RecoveryKeyDialog;
 
-/** How long the restore may hold its progress dialog; one that runs on afterwards is not stopped. */
-export const RESTORE_LIMIT_MS = 120_000;
-
 /** The restore flow: true when the keys were restored, false when cancelled or failed. The dialog
  * stays open on a failure, with the typed text and the reason under the field. */
-export async function restoreWithRecoveryKey(matrix: MatrixClient, isMounted: () => boolean): Promise<boolean> {
+export async function restoreWithRecoveryKey(matrix: MatrixClient, isShown: () => boolean = () => true): Promise<boolean> {
   const restored = await showLayer<boolean>((close) => <RestoreDialog matrix={matrix} close={close} />, true);
   if (restored !== true) return false;
-  if (isMounted()) showMessage(tr("Gotovo. Stare poruke su ponovo čitljive."));
+  if (isShown()) showMessage(tr("Gotovo. Stare poruke su ponovo čitljive."));
   return true;
 }
 
 function RestoreDialog({ matrix, close }: { matrix: MatrixClient; close: Close<boolean> }) {
-  const [value, setValue] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const busy = useRef(false);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
-  const _restore = async () => {
-    const text = value.trim();
-    if (text === "" || busy.current) return;
-    busy.current = true;
-    setError(null);
-    const closeProgress = showProgress(tr("Vraćam ključeve..."));
-    try {
-      await withTimeout(restoreFromBackup(matrix, text), RESTORE_LIMIT_MS, "restoring the keys took too long");
-      closeProgress();
-      close(true);
-    } catch (err) {
-      closeProgress();
-      debugLog("[Ključ] Vraćanje nije uspelo: ", err instanceof WrongSecretStorageKey ? "pogrešan ključ" : err);
-      if (open.current) {
-        setError(err instanceof TimeoutError ? tr("Vraćanje ključeva traje predugo. Pokušaj ponovo.") : tr("Ključ nije ispravan ili rezervna kopija ne postoji."));
-      }
-    } finally {
-      busy.current = false;
-    }
-  };
+  const model = useViewModel(() => new RestoreModel(matrix, { progress: (text) => showProgress(text), restored: () => close(true) }), [matrix]);
+  const error = model.error;
   return (
     <Dialog
       dismissible={true}
@@ -287,7 +243,7 @@ function RestoreDialog({ matrix, close }: { matrix: MatrixClient; close: Close<b
       actions={
         <>
           <md-text-button onClick={() => close(false)}>{tr("Otkaži")}</md-text-button>
-          <md-filled-button onClick={() => void _restore()}>{tr("Vrati")}</md-filled-button>
+          <md-filled-button onClick={() => void model.restore()}>{tr("Vrati")}</md-filled-button>
         </>
       }
     >
@@ -298,13 +254,13 @@ function RestoreDialog({ matrix, close }: { matrix: MatrixClient; close: Close<b
         rows={2}
         aria-label={tr("Ključ za oporavak")}
         placeholder="EsTd 1234 ..."
-        value={value}
+        value={model.typed}
         error={error !== null}
         error-text={error ?? ""}
         autocorrect="off"
         autocapitalize="none"
         spellcheck={false}
-        onInput={(e: React.FormEvent<HTMLElement>) => setValue((e.currentTarget as HTMLInputElement).value)}
+        onInput={(e: React.FormEvent<HTMLElement>) => model.type((e.currentTarget as HTMLInputElement).value)}
       />
     </Dialog>
   );

@@ -1,34 +1,34 @@
-// A value computed from the client's trust knowledge (device lists, cross-signing, secrets), worked
-// out again when the library reports a trust change and when `deps` change. The newest answer wins.
-import { useEffect, useRef, useState } from "react";
-import type { MatrixClient } from "matrix-js-sdk";
-import { debugLog } from "../base/log";
-import { onTrustChange } from "../client/trust/verification";
+// A trust watch (client/trust/trust_watch.ts) bound to a component through a small view model:
+// made with it, disposed with it, and the component draws again only when the watched value
+// changes, which the library reports; never on a plain sync.
+import type { BackupStatus } from "../client/trust/key_backup";
+import { watchRecoveryState, watchUserTrust, type ClientFollower, type TrustWatch } from "../client/trust/trust_watch";
+import type { TrustStatus } from "../client/trust/verification";
+import { useViewModel, ViewModel } from "../ui/view_model";
 
-export function useTrust<T>(matrix: MatrixClient | null, initial: T, compute: (matrix: MatrixClient) => Promise<T>, deps: readonly unknown[]): T {
-  const [value, setValue] = useState(initial);
-  const seq = useRef(0);
-  const [trustTick, setTrustTick] = useState(0);
-  useEffect(() => {
-    if (!matrix) return;
-    return onTrustChange(matrix, () => setTrustTick((t) => t + 1));
-  }, [matrix]);
-  useEffect(() => {
-    if (!matrix) return;
-    const mine = ++seq.current;
-    compute(matrix).then(
-      (v) => {
-        if (seq.current === mine) setValue(v);
-      },
-      (err) => debugLog("[Provera] ", err),
-    );
-    const counter = seq;
-    return () => {
-      // A newer computation or the unmount makes this one's answer stale.
-      if (counter.current === mine) counter.current++;
-    };
-    // The caller's deps say when to compute again; `compute` itself may be a new closure each time.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [matrix, trustTick, ...deps]);
-  return value;
+/** A view model over one trust watch; its value, and `refresh` to read it again after an action. */
+export class TrustModel<T> extends ViewModel {
+  constructor(private readonly _watch: TrustWatch<T>) {
+    super();
+    this.disposables.add(() => _watch.dispose());
+    this.disposables.add(_watch.value.subscribe(() => this.emitChange()));
+  }
+
+  get value(): T {
+    return this._watch.value.value;
+  }
+
+  refresh(): void {
+    this._watch.refresh();
+  }
+}
+
+/** The person's trust status, followed while the component is there. */
+export function useUserTrust(morva: ClientFollower, userId: string | undefined): TrustModel<TrustStatus | null> {
+  return useViewModel(() => new TrustModel(watchUserTrust(morva, userId)), [morva, userId]);
+}
+
+/** Whether the account has a recovery key and this device is verified through it. */
+export function useRecoveryState(morva: ClientFollower): TrustModel<BackupStatus> {
+  return useViewModel(() => new TrustModel(watchRecoveryState(morva)), [morva]);
 }

@@ -26,10 +26,13 @@
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import type { AuthDict, UIAuthCallback } from "matrix-js-sdk/lib/interactive-auth";
 import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api";
+import { systemClock, type Clock } from "../../base/clock";
+import { listen } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
 import { Observable } from "../../base/observable";
 import { holdingSecretStorageKey, unlockSecretStorage } from "./secret_storage_key";
+import { trustChangedHere } from "./trust_changes";
 
 export interface BackupStatus {
   /** The account data holds the four secrets encrypted: a recovery key was set up. */
@@ -286,6 +289,7 @@ export async function _runBootstrap(matrix: MatrixClient, progress: BootstrapPro
     throw err;
   }
   if (!recoveryKey) throw new Error(tr("Ključ nije napravljen"));
+  trustChangedHere.emit();
   return recoveryKey;
 }
 
@@ -304,8 +308,7 @@ function backupUploaded(matrix: MatrixClient, before: string | null): { done: Pr
         });
     };
   });
-  matrix.on(CryptoEvent.KeyBackupSessionsRemaining, onRemaining);
-  return { done, stop: () => matrix.off(CryptoEvent.KeyBackupSessionsRemaining, onRemaining) };
+  return { done, stop: listen(matrix, CryptoEvent.KeyBackupSessionsRemaining, onRemaining) };
 }
 
 /** `_runBootstrap` with the set-up's time limit, which stands still while a password dialog is
@@ -313,34 +316,36 @@ function backupUploaded(matrix: MatrixClient, before: string | null): { done: Pr
  * (the old key may no longer open anything by then: the new one must reach the user). */
 export function runBootstrapWithin(
   matrix: MatrixClient,
-  opts: { limitMs?: number; progress?: BootstrapProgress; onLateKey?: (key: string) => void } = {},
+  opts: { limitMs?: number; progress?: BootstrapProgress; onLateKey?: (key: string) => void; clock?: Clock } = {},
 ): Promise<string> {
+  const clock = opts.clock ?? systemClock;
   const limitMs = opts.limitMs ?? BOOTSTRAP_LIMIT_MS;
   return new Promise((resolve, reject) => {
     let timedOut = false;
     let left = limitMs;
     let startedAt = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelTimer: (() => void) | null = null;
     const run = () => {
-      startedAt = Date.now();
-      timer = setTimeout(() => {
+      startedAt = clock.now();
+      cancelTimer = clock.after(left, () => {
         timedOut = true;
         stop();
         reject(new Error("key set-up timed out"));
-      }, left);
+      });
     };
     const pause = () => {
-      clearTimeout(timer);
-      timer = undefined;
-      left = Math.max(0, left - (Date.now() - startedAt));
+      cancelTimer?.();
+      cancelTimer = null;
+      left = Math.max(0, left - (clock.now() - startedAt));
     };
     const onPrompts = (open: number) => {
-      if (open > 0 && timer !== undefined) pause();
-      else if (open === 0 && timer === undefined && !timedOut) run();
+      if (open > 0 && cancelTimer) pause();
+      else if (open === 0 && !cancelTimer && !timedOut) run();
     };
     const unsubscribe = openPasswordPrompts.subscribe(onPrompts);
     const stop = () => {
-      clearTimeout(timer);
+      cancelTimer?.();
+      cancelTimer = null;
       unsubscribe();
     };
     if (openPasswordPrompts.value === 0) run();
@@ -370,6 +375,8 @@ export async function restoreFromBackup(matrix: MatrixClient, text: string): Pro
     await crypto.loadSessionBackupPrivateKeyFromSecretStorage();
   });
   await crypto.checkKeyBackupAndEnable();
+  // This device is signed now, whatever the download below brings.
+  trustChangedHere.emit();
   await crypto.restoreKeyBackup();
   retryUndecryptable(matrix);
 }
@@ -377,24 +384,27 @@ export async function restoreFromBackup(matrix: MatrixClient, text: string): Pro
 /** How often, and for how long after a restore, messages still unreadable are tried again. */
 export const LATE_KEY_RETRY = { everyMs: 15_000, forMs: 10 * 60_000 };
 
-let retryTimer: ReturnType<typeof setInterval> | undefined;
+/** Ends the retries of the last restore. */
+let stopRetries: () => void = () => {};
 
 /** After a restore, a message whose key reaches the backup only later (another device of the
  * account uploads it a while after) is tried again now and then: each try of an undecryptable
  * message has the library look for its one session in the backup, and import it when found. */
-export function retryUndecryptable(matrix: MatrixClient, timing = LATE_KEY_RETRY): void {
-  clearInterval(retryTimer);
-  const until = Date.now() + timing.forMs;
-  retryTimer = setInterval(() => {
+export function retryUndecryptable(matrix: MatrixClient, timing = LATE_KEY_RETRY, clock: Clock = systemClock): void {
+  stopRetries();
+  const until = clock.now() + timing.forMs;
+  const stop = clock.every(timing.everyMs, () => {
+    if (clock.now() > until || !matrix.clientRunning) {
+      stop();
+      return;
+    }
     const crypto = matrix.getCrypto() as unknown as Parameters<MatrixEvent["attemptDecryption"]>[0] | undefined;
+    if (!crypto) return;
     const failed = matrix
       .getRooms()
       .flatMap((room) => room.getLiveTimeline().getEvents())
       .filter((e) => e.isDecryptionFailure());
-    if (!crypto || !matrix.clientRunning || failed.length === 0 || Date.now() > until) {
-      if (Date.now() > until || !matrix.clientRunning) clearInterval(retryTimer);
-      return;
-    }
     for (const event of failed) void event.attemptDecryption(crypto, { isRetry: true }).catch(() => {});
-  }, timing.everyMs);
+  });
+  stopRetries = stop;
 }

@@ -19,7 +19,7 @@
 //   of our own (when this device is itself verified), unlock secret storage with the typed text,
 //   cache the keys (bootstrapCrossSigning imports them), then go on; "skip" goes on without.
 // - the QR stages are never entered: we offer no QR method.
-import type { MatrixClient, Room } from "matrix-js-sdk";
+import type { MatrixClient, Room, RoomEvent } from "matrix-js-sdk";
 import { DeviceVerification } from "matrix-js-sdk/lib/models/device";
 import {
   CryptoEvent,
@@ -30,10 +30,14 @@ import {
   type VerificationRequest,
   type Verifier,
 } from "matrix-js-sdk/lib/crypto-api";
+import { systemClock, type Clock } from "../../base/clock";
+import { Disposables, listen } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
+import { Emitter } from "../../base/observable";
 import { SAS_EMOJI } from "./sas_emoji";
 import { unlockSecretStorage } from "./secret_storage_key";
+import { trustChangedHere } from "./trust_changes";
 
 export { SAS_EMOJI };
 
@@ -179,24 +183,26 @@ export interface VerificationOptions {
   start?: () => Promise<VerificationRequest>;
   /** Show the recovery-key step before anything else. */
   unlockFirst?: boolean;
+  clock?: Clock;
 }
+
 
 /**
  * One verification as the dialog follows it: the library's request plus the few facts only this
- * side knows (confirmed, waiting for the recovery key, the one-shot timer). The one change
- * callback is the dialog's while it is open (setChangeCallback).
+ * side knows (confirmed, waiting for the recovery key, the one-shot timer). Its listeners and its
+ * timer go with dispose().
  */
 export class Verification {
-  private _onChange: (() => void) | null = null;
+  private readonly _changes = new Emitter();
+  private readonly _d = new Disposables();
+  private readonly _clock: Clock;
   private _request: VerificationRequest | null;
   private _verifier: Verifier | null = null;
   private _confirmed = false;
   private _needsSecretStorage: boolean;
   private _failed = false;
   private _afterUnlock: (() => Promise<void>) | null = null;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
   private _timerStarted = false;
-  private _disposed = false;
   private _settled: Promise<void> | null = null;
 
   constructor(
@@ -205,14 +211,24 @@ export class Verification {
     private readonly _opts: VerificationOptions = {},
   ) {
     this._request = null;
+    this._clock = _opts.clock ?? systemClock;
+    this._d.add(() => this._changes.clear());
     this._needsSecretStorage = !!_opts.unlockFirst && !request;
     if (request) this._attach(request);
     if (this._needsSecretStorage) this._afterUnlock = () => this._sendRequest();
   }
 
-  /** Sets (or with null clears) the one change callback. */
-  setChangeCallback(callback: (() => void) | null): void {
-    this._onChange = callback;
+  /** Runs `listener` at each change of what the dialog shows; returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    return this._changes.subscribe(listener);
+  }
+
+  private _emit(): void {
+    this._changes.emit();
+  }
+
+  private get _disposed(): boolean {
+    return this._d.disposed;
   }
 
   get request(): VerificationRequest | null {
@@ -266,9 +282,11 @@ export class Verification {
       this._verifier.verify().catch(() => {});
     }
     if (r?.phase === VerificationPhase.Done && !this._settled) {
-      this._settled = settleCheckedIdentity(this._matrix, r.otherUserId).catch((err) => debugLog("[Provera] ", err));
+      this._settled = settleCheckedIdentity(this._matrix, r.otherUserId)
+        .catch((err) => debugLog("[Provera] ", err))
+        .then(() => trustChangedHere.emit());
     }
-    this._onChange?.();
+    this._emit();
   };
 
   /** Resolves once what a finished check changes in the library's records is written. */
@@ -278,7 +296,7 @@ export class Verification {
 
   private _attach(request: VerificationRequest): void {
     this._request = request;
-    request.on(VerificationRequestEvent.Change, this._changed);
+    this._d.listen(request, VerificationRequestEvent.Change, this._changed);
     this._changed();
   }
 
@@ -293,7 +311,7 @@ export class Verification {
     } catch (err) {
       debugLog("[Provera] ", err);
       this._failed = true;
-      this._onChange?.();
+      this._emit();
     }
   }
 
@@ -301,10 +319,12 @@ export class Verification {
   startChoosingTimer(): void {
     if (this._timerStarted || this._disposed) return;
     this._timerStarted = true;
-    this._timer = setTimeout(() => {
-      if (this._disposed || this.state !== "choosing" || this.finished) return;
-      this.startSas().catch((err) => debugLog("[Provera] ", err));
-    }, CHOOSING_WAIT_MS);
+    this._d.add(
+      this._clock.after(CHOOSING_WAIT_MS, () => {
+        if (this._disposed || this.state !== "choosing" || this.finished) return;
+        this.startSas().catch((err) => debugLog("[Provera] ", err));
+      }),
+    );
   }
 
   async accept(): Promise<void> {
@@ -324,7 +344,7 @@ export class Verification {
     if (crypto && (await needsSigningKeys(crypto, this.isSelfVerification))) {
       this._needsSecretStorage = true;
       this._afterUnlock = () => this._confirmNow(callbacks);
-      this._onChange?.();
+      this._emit();
       return;
     }
     await this._confirmNow(callbacks);
@@ -332,12 +352,12 @@ export class Verification {
 
   private async _confirmNow(callbacks: ShowSasCallbacks): Promise<void> {
     this._confirmed = true;
-    this._onChange?.();
+    this._emit();
     try {
       await callbacks.confirm();
     } catch (err) {
       this._confirmed = false;
-      this._onChange?.();
+      this._emit();
       throw err;
     }
   }
@@ -364,7 +384,7 @@ export class Verification {
     const next = this._afterUnlock;
     this._afterUnlock = null;
     this._needsSecretStorage = false;
-    this._onChange?.();
+    this._emit();
     await next?.();
   }
 
@@ -374,12 +394,9 @@ export class Verification {
     await this._request.cancel({ code: "m.user" });
   }
 
-  /** The dialog closed: the timer and the callback go. */
+  /** The dialog closed: the timer and the listeners go. */
   dispose(): void {
-    this._disposed = true;
-    clearTimeout(this._timer);
-    this._onChange = null;
-    this._request?.off(VerificationRequestEvent.Change, this._changed);
+    this._d.dispose();
   }
 }
 
@@ -470,19 +487,65 @@ export async function hasNewUnverifiedDevice(matrix: MatrixClient, userId: strin
   return (await trustStatusOf(matrix, userId)) === "newUnverifiedDevice";
 }
 
-/** Calls `onChange` whenever the library learns of a trust change: a verification finished here
- * or elsewhere, a new or changed device, a cross-signing change. Returns the unsubscribe. */
-export function onTrustChange(matrix: MatrixClient, onChange: () => void): () => void {
-  const events = [CryptoEvent.UserTrustStatusChanged, CryptoEvent.DevicesUpdated, CryptoEvent.KeysChanged] as const;
-  for (const e of events) matrix.on(e, onChange);
-  return () => {
-    for (const e of events) matrix.off(e, onChange);
-  };
-}
-
 /** The name a verification is shown with: the other member's display name in its room, or the
  * other party's user ID between one's own devices. */
 export function verificationName(matrix: MatrixClient, request: VerificationRequest): string {
   const room: Room | null = request.roomId ? matrix.getRoom(request.roomId) : null;
   return room?.getMember(request.otherUserId)?.name ?? request.otherUserId;
+}
+
+// ---- Requests: incoming ones, and ours with the other member of a direct chat ----
+
+/** The library's name of the event; its main module is not loaded for this. */
+const ROOM_TIMELINE = "Room.timeline" as RoomEvent.Timeline;
+
+/** Runs `listener` for each verification request the library receives; returns the unsubscribe. */
+export function onVerificationRequest(matrix: MatrixClient, listener: (request: VerificationRequest) => void): () => void {
+  return listen(matrix, CryptoEvent.VerificationRequestReceived, listener);
+}
+
+/** An incoming request that still waits for this device's answer. */
+export function isWaitingForUs(matrix: MatrixClient, request: VerificationRequest): boolean {
+  return !request.initiatedByMe && request.pending && request.phase === VerificationPhase.Requested && !answeredInRoom(matrix, request);
+}
+
+/** Calls `gone` once the request no longer waits for our answer (another device of ours answered,
+ * or it ended); returns the unsubscribe. */
+export function whenNoLongerWaiting(matrix: MatrixClient, request: VerificationRequest, gone: () => void): () => void {
+  const d = new Disposables();
+  const check = () => {
+    if (isWaitingForUs(matrix, request)) return;
+    d.dispose();
+    gone();
+  };
+  d.listen(request, VerificationRequestEvent.Change, check);
+  // A new device also reads the requests still in a chat's recent history, and their answers.
+  d.listen(matrix, ROOM_TIMELINE, check);
+  return () => d.dispose();
+}
+
+const ANSWERS = new Set(["m.key.verification.ready", "m.key.verification.cancel", "m.key.verification.done"]);
+
+/** A request in a chat that a device has answered there already: a new device of ours reads it
+ * in the chat's history, and the library still counts it as waiting. */
+function answeredInRoom(matrix: MatrixClient, request: VerificationRequest): boolean {
+  const room = request.roomId ? matrix.getRoom(request.roomId) : null;
+  if (!room || !request.transactionId) return false;
+  return room
+    .getLiveTimeline()
+    .getEvents()
+    .some((e) => ANSWERS.has(e.getType()) && e.getRelation()?.event_id === request.transactionId);
+}
+
+/** A check with `userId` in the direct chat `roomId`: the request is sent now, or (when this
+ * device must first unlock the signing keys) once the recovery-key stage is over. Null when the
+ * person has no device to check with. */
+export async function requestUserVerification(matrix: MatrixClient, userId: string, roomId: string): Promise<Verification | null> {
+  const crypto = matrix.getCrypto();
+  if (!crypto) throw new Error("no encryption");
+  const devices = (await crypto.getUserDeviceInfo([userId], true)).get(userId);
+  if (!devices || devices.size === 0) return null;
+  const start = () => crypto.requestVerificationDM(userId, roomId);
+  if (await needsUnlockBeforeRequest(matrix)) return new Verification(matrix, null, { start, unlockFirst: true });
+  return new Verification(matrix, await start());
 }

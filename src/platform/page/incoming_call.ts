@@ -4,6 +4,7 @@
 // user's actions, which the service worker reports, to the page. "Full-screen intents" are the
 // browser's notification permission. The records and the notifications themselves are shared with
 // the worker (platform/shared/call_notifications.ts).
+import { systemClock, type Clock } from "../../base/clock";
 import { Emitter } from "../../base/observable";
 import {
   activeCallRecords,
@@ -28,12 +29,14 @@ export async function registration(): Promise<NotificationHost> {
 
 export class BrowserIncomingCalls implements IncomingCallService {
   private readonly _events = new Emitter<IncomingCallEvent>();
-  private readonly _ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Each ringing call's time-out, by call ID: its cancel function. */
+  private readonly _ringTimers = new Map<string, () => void>();
   private _listening = false;
 
   constructor(
     private readonly _records: CallRecords = indexedDbCallRecords,
     private readonly _host: () => Promise<NotificationHost> = registration,
+    private readonly _clock: Clock = systemClock,
   ) {}
 
   async showIncomingCall(params: IncomingCallParams): Promise<void> {
@@ -45,12 +48,12 @@ export class BrowserIncomingCalls implements IncomingCallService {
     this._clearTimer(params.callId);
     this._ringTimers.set(
       params.callId,
-      setTimeout(() => {
+      this._clock.after(params.ringDurationMs, () => {
         this._ringTimers.delete(params.callId);
         void ringOut(host, this._records, params.callId).then((missed) => {
           if (missed) this._events.emit({ kind: "timeout", params });
         });
-      }, params.ringDurationMs),
+      }),
     );
   }
 
@@ -92,7 +95,7 @@ export class BrowserIncomingCalls implements IncomingCallService {
   }
 
   private _clearTimer(callId: string): void {
-    clearTimeout(this._ringTimers.get(callId));
+    this._ringTimers.get(callId)?.();
     this._ringTimers.delete(callId);
   }
 }

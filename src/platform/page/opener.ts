@@ -5,6 +5,7 @@
 
 import { fileBlobType } from "../../base/blob_types";
 import { TEMP_PREFIX, tempDirectory } from "../shared/temp_dir";
+import { systemClock } from "../../base/clock";
 
 /** "done" when an app (or the share sheet, the save dialog or the download) took the file; a
  * chooser or dialog the user closed counts as done too, as an app chooser does on Android. */
@@ -27,7 +28,7 @@ function download(file: File): void {
   document.body.append(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+  systemClock.after(DOWNLOAD_URL_LIFETIME_MS, () => URL.revokeObjectURL(url));
 }
 
 interface SaveFilePicker {

@@ -3,7 +3,6 @@
 // group, and the conversation menu. It holds no state: it reads the room and the client on every
 // rebuild of the chat screen, and rebuilds or closes the screen after each action.
 
-import { useReducer } from "react";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
@@ -12,7 +11,6 @@ import { lifetimeLabel, roomLifetimeMs } from "../../client/rooms/disappearing";
 import { isEncrypted } from "../../client/rooms/room_encryption";
 import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms/rooms";
 import type { MorvaClient } from "../../client/client_factory";
-import { trustStatusOf, type TrustStatus } from "../../client/trust/verification";
 import { screenContext } from "../../ui/screen_context";
 import { useMounted } from "../../ui/use_mounted";
 import { chooseDisappearing } from "../../widgets/disappearing_sheet";
@@ -23,9 +21,8 @@ import { Icon } from "../../ui/icon";
 import { navigatorKey } from "../../ui/navigation";
 import { showPopupMenu, type MenuItem } from "../../ui/popup_menu";
 import { TopBar } from "../../ui/top_bar";
-import { useObservableWhileShown } from "../../ui/use_observable";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
-import { useTrust } from "../../widgets/use_trust";
+import { useUserTrust } from "../../widgets/use_trust";
 import { startUserVerification } from "../../widgets/verification_dialog";
 import { openMembers } from "../routes";
 import { CallButtons } from "./call_buttons";
@@ -51,14 +48,12 @@ export interface ChatHeaderProps {
 
 export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHeaderProps) {
   const mounted = useMounted();
-  const tick = useObservableWhileShown(client.syncTick);
-  // Bumped after the header's own actions, so that trust is read again at once.
-  const [actions, afterAction] = useReducer((n: number) => n + 1, 0);
   const name = roomDisplayName(matrix, room);
   const partner = directPartner(matrix, room);
   const direct = partner !== undefined;
   // isUserVerified and hasNewUnverifiedDevice at once: both read the same facts.
-  const status = useTrust<TrustStatus | null>(matrix, null, (m) => trustStatusOf(m, partner), [partner, tick, actions]);
+  const trustModel = useUserTrust(client, partner);
+  const status = trustModel.value;
   const trust = { verified: status === "verified", newDevice: status === "newUnverifiedDevice", changed: status === "identityChanged" };
   const lifetime = roomLifetimeMs(room);
   const subtitle = subtitleLine({
@@ -71,7 +66,8 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
   const _verify = async () => {
     await startUserVerification(matrix, room, isMounted);
     if (!isMounted()) return;
-    afterAction();
+    // Read at once rather than at the library's next report.
+    trustModel.refresh();
     rebuild();
   };
   const _chooseDisappearing = async () => {

@@ -3,12 +3,10 @@
 import "@material/web/button/text-button.js";
 import type { MatrixClient } from "matrix-js-sdk";
 import type { MorvaClient } from "../../client/client_factory";
-import { backupStatus, type BackupStatus } from "../../client/trust/key_backup";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
 import { useMounted } from "../../ui/use_mounted";
-import { useObservableWhileShown } from "../../ui/use_observable";
-import { useTrust } from "../../widgets/use_trust";
+import { useRecoveryState } from "../../widgets/use_trust";
 
 /** The restore dialogs load on the first tap: the list is start-up code, they are not. */
 async function _restore(matrix: MatrixClient, isMounted: () => boolean): Promise<void> {
@@ -16,13 +14,10 @@ async function _restore(matrix: MatrixClient, isMounted: () => boolean): Promise
   await restoreWithRecoveryKey(matrix, isMounted);
 }
 
-const NONE: BackupStatus = { hasRecoveryKey: false, deviceVerified: false };
-
 export function RecoveryBanner({ client }: { client: MorvaClient }) {
-  const tick = useObservableWhileShown(client.syncTick);
   const mounted = useMounted();
   const matrix = client.matrix;
-  const status = useTrust(matrix, NONE, backupStatus, [tick]);
+  const status = useRecoveryState(client).value;
   if (!matrix || !status.hasRecoveryKey || status.deviceVerified) return null;
   return (
     <div className="banner recovery-banner" role="region" aria-label={tr("Oporavak poruka")}>

@@ -1,33 +1,21 @@
 // The settings page's recovery-key rows: create (or replace) the key, and restore old messages
-// while this device is not yet verified through it. Both redraw from the backup status afterwards.
-import { useState } from "react";
+// while this device is not yet verified through it. They draw their model's recovery state.
 import type { MorvaClient } from "../../client/client_factory";
-import { backupStatus, type BackupStatus } from "../../client/trust/key_backup";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
-import { useMounted } from "../../ui/use_mounted";
-import { useObservable } from "../../ui/use_observable";
+import { useViewModel } from "../../ui/view_model";
 import { restoreWithRecoveryKey, setupRecoveryKey } from "../../widgets/key_backup_dialogs";
-import { useTrust } from "../../widgets/use_trust";
+import { RecoveryKeyRowsModel } from "./recovery_key_rows_model";
 
-const NONE: BackupStatus = { hasRecoveryKey: false, deviceVerified: false };
+const FLOWS = { setupRecoveryKey, restoreWithRecoveryKey };
 
-export function RecoveryKeyRows({ client }: { client: MorvaClient }) {
-  const tick = useObservable(client.syncTick);
-  const mounted = useMounted();
-  const [rebuilds, setRebuilds] = useState(0);
-  const matrix = client.matrix;
-  const status = useTrust(matrix, NONE, backupStatus, [tick, rebuilds]);
-  if (!matrix) return null;
-  const rebuild = () => {
-    if (mounted.current) setRebuilds((n) => n + 1);
-  };
+export function RecoveryKeyRows({ morva }: { morva: MorvaClient }) {
+  const model = useViewModel(() => new RecoveryKeyRowsModel(morva, FLOWS), [morva]);
+  const status = model.status;
+  if (!model.shown) return null;
   return (
     <>
-      <button
-        className="list-row"
-        onClick={() => void setupRecoveryKey(matrix, () => mounted.current).then(rebuild)}
-      >
+      <button className="list-row" onClick={() => void model.create()}>
         <span className={status.hasRecoveryKey ? "icon-primary" : "icon-error"}>
           <Icon name={status.hasRecoveryKey ? "cloudDone" : "keyOff"} />
         </span>
@@ -39,7 +27,7 @@ export function RecoveryKeyRows({ client }: { client: MorvaClient }) {
         </span>
       </button>
       {status.hasRecoveryKey && !status.deviceVerified && (
-        <button className="list-row" onClick={() => void restoreWithRecoveryKey(matrix, () => mounted.current).then(rebuild)}>
+        <button className="list-row" onClick={() => void model.restore()}>
           <span className="icon-error">
             <Icon name="restore" />
           </span>

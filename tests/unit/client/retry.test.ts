@@ -59,19 +59,10 @@ describe("withRetry", () => {
     return {
       clock,
       now: () => clock.now(),
-      sleep: (ms: number) => clock.sleep(ms),
       get sleeps() {
         return sleep.mock.calls.map(([ms]) => ms);
       },
-      async run<T>(work: Promise<T>): Promise<T> {
-        let settled = false;
-        work.then(
-          () => (settled = true),
-          () => (settled = true),
-        );
-        while (!settled) await clock.advance(250);
-        return work;
-      },
+      run: <T>(work: Promise<T>) => clock.until(work),
     };
   }
 

@@ -28,16 +28,7 @@ describe("retryEncryption", () => {
       },
     });
     const event = { getTs: () => 1_000 } as unknown as MatrixEvent;
-    const run = async () => {
-      const work = backend.encryptEvent(event, {} as Room);
-      let settled = false;
-      work.then(
-        () => (settled = true),
-        () => (settled = true),
-      );
-      while (!settled) await clock.advance(500);
-      return work;
-    };
+    const run = () => clock.until(backend.encryptEvent(event, {} as Room));
     return { run, attempts, waits };
   }
 

@@ -1,9 +1,10 @@
 // The key set-up's rules: which account data counts as a recovery key, the password requests of
 // user-interactive authentication, and the set-up's time limit.
 import { EventEmitter } from "node:events";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CryptoEvent } from "matrix-js-sdk/lib/crypto-api";
 import type { MatrixClient } from "matrix-js-sdk";
+import { FakeClock } from "../../fixtures/fake_clock";
 import {
   hasRecoverySecrets,
   nextStages,
@@ -98,7 +99,6 @@ describe("password requests", () => {
 });
 
 describe("the key set-up's time limit", () => {
-  afterEach(() => vi.useRealTimers());
   // A device that cannot read the account's cross-signing keys: the set-up asks for the password
   // before anything changes. `libraryWork` stands for the library's own time in its secret-storage
   // step; then the key is made, and the backup reports every room key uploaded.
@@ -132,19 +132,19 @@ describe("the key set-up's time limit", () => {
   }
 
   it("stands still while the password dialog is open; a cancel then fails the set-up before anything changed", async () => {
-    vi.useFakeTimers();
+    const clock = new FakeClock();
     let prompt: PasswordRequest | null = null;
     const off = onPasswordRequest((r) => (prompt = r));
     const { matrix, crypto } = deviceWithoutKeys(async () => {});
-    const outcome = runBootstrapWithin(matrix, { limitMs: 120_000 }).then(
+    const outcome = runBootstrapWithin(matrix, { limitMs: 120_000, clock }).then(
       () => "done",
       (err: Error) => err.message,
     );
-    await vi.advanceTimersByTimeAsync(130_000);
+    await clock.advance(130_000);
     expect(prompt).not.toBeNull();
     let settled: string | null = null;
     void outcome.then((v) => (settled = v));
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(settled).toBeNull();
     prompt!.cancel();
     expect(await outcome).toMatch("cancelled");
@@ -153,19 +153,19 @@ describe("the key set-up's time limit", () => {
   });
 
   it("counts the library's work: a set-up stuck after the password times out, and its late key still reaches the user", async () => {
-    vi.useFakeTimers();
+    const clock = new FakeClock();
     const off = onPasswordRequest((r) => r.completeWithPassword("pw"));
     let finish: () => void = () => {};
     const late: string[] = [];
     const { matrix } = deviceWithoutKeys(() => new Promise<void>((resolve) => (finish = resolve)));
-    const outcome = runBootstrapWithin(matrix, { limitMs: 120_000, onLateKey: (k) => late.push(k) }).catch((err: Error) => err.message);
-    await vi.advanceTimersByTimeAsync(119_000);
+    const outcome = runBootstrapWithin(matrix, { limitMs: 120_000, onLateKey: (k) => late.push(k), clock }).catch((err: Error) => err.message);
+    await clock.advance(119_000);
     expect(late).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await clock.advance(1_000);
     expect(await outcome).toBe("key set-up timed out");
     off();
     finish();
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     expect(late).toEqual(["EsTd late key"]);
   });
 });

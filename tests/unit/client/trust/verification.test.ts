@@ -1,11 +1,12 @@
 // The rules of the security-code check: the trust status of a person, the SAS emoji table, the
 // cancel-code texts, and the mapping of the library's verification phases to stages and views.
 import { EventEmitter } from "node:events";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { MatrixClient } from "matrix-js-sdk";
 import { L10n, tr } from "../../../../src/base/l10n";
 import { UserVerificationStatus, VerificationPhase, type ShowSasCallbacks, type VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
 import { DeviceVerification } from "matrix-js-sdk/lib/models/device";
+import { FakeClock } from "../../fixtures/fake_clock";
 import {
   cancelText,
   SAS_EMOJI,
@@ -170,35 +171,36 @@ describe("the choosing wait", () => {
     }
   }
   const matrix = {} as MatrixClient;
-  afterEach(() => vi.useRealTimers());
 
   it("starts SAS once after 4 seconds when the other side has not", async () => {
-    vi.useFakeTimers();
+    const clock = new FakeClock();
     const request = new Request();
-    const v = new Verification(matrix, request as unknown as VerificationRequest);
+    const v = new Verification(matrix, request as unknown as VerificationRequest, { clock });
     v.startChoosingTimer();
     v.startChoosingTimer();
-    await vi.advanceTimersByTimeAsync(3999);
+    await clock.advance(3999);
     expect(request.starts).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(request.starts).toBe(1);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await clock.advance(10_000);
     expect(request.starts).toBe(1);
   });
 
   it("follows the other side when it starts first, and stops with the dialog", async () => {
-    vi.useFakeTimers();
+    const clock = new FakeClock();
     const followed = new Request();
-    new Verification(matrix, followed as unknown as VerificationRequest).startChoosingTimer();
+    new Verification(matrix, followed as unknown as VerificationRequest, { clock }).startChoosingTimer();
     followed.phase = VerificationPhase.Started;
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(followed.starts).toBe(0);
 
     const closed = new Request();
-    const v = new Verification(matrix, closed as unknown as VerificationRequest);
+    const v = new Verification(matrix, closed as unknown as VerificationRequest, { clock });
     v.startChoosingTimer();
     v.dispose();
-    await vi.advanceTimersByTimeAsync(5000);
+    expect(clock.pending).toBe(0);
+    expect(closed.listenerCount("change")).toBe(0);
+    await clock.advance(5000);
     expect(closed.starts).toBe(0);
   });
 });

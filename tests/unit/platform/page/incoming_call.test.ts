@@ -7,6 +7,7 @@ import { memoryCallRecords, type NotificationHost } from "../../../../src/platfo
 import { buildIncomingCallParams } from "../../../../src/client/calls/call_params";
 import type { IncomingCallEvent } from "../../../../src/platform/shared/incoming_call";
 import { useLanguage } from "../../fixtures/l10n";
+import { FakeClock } from "../../fixtures/fake_clock";
 
 beforeAll(async () => {
   await useLanguage("sr");
@@ -39,26 +40,26 @@ beforeEach(() => {
     requestPermission: async () => (permission = "granted"),
   });
   vi.stubGlobal("navigator", { serviceWorker: worker });
-  vi.useFakeTimers();
+  clock = new FakeClock();
 });
 afterEach(() => {
-  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
+let clock: FakeClock;
 const params = (id: string) => buildIncomingCallParams(id, "Ana", 20_000, "!r:x", true);
 
 describe("BrowserIncomingCalls", () => {
   it("turns a call that rang out unanswered into a missed call and tells its listeners", async () => {
     const { h, open } = host();
-    const service = new BrowserIncomingCalls(memoryCallRecords(), async () => h);
+    const service = new BrowserIncomingCalls(memoryCallRecords(), async () => h, clock);
     const events: IncomingCallEvent[] = [];
     service.onEvent((e) => events.push(e));
     await service.showIncomingCall(params("c1"));
     expect(open()).toEqual(["🔒 Šifrovani video poziv"]);
-    await vi.advanceTimersByTimeAsync(19_999);
+    await clock.advance(19_999);
     expect(events).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(open()).toEqual(["Propušten poziv"]);
     expect(events.map((e) => [e.kind, e.params.callId])).toEqual([["timeout", "c1"]]);
   });
@@ -66,7 +67,7 @@ describe("BrowserIncomingCalls", () => {
   it("does not time out a call answered in the app or ended before", async () => {
     const { h, open } = host();
     const records = memoryCallRecords();
-    const service = new BrowserIncomingCalls(records, async () => h);
+    const service = new BrowserIncomingCalls(records, async () => h, clock);
     await service.showIncomingCall(params("talking"));
     await service.showIncomingCall(params("ended"));
     await service.setCallConnected("talking");
@@ -74,7 +75,8 @@ describe("BrowserIncomingCalls", () => {
     // The one that ended unanswered is missed at once; the answered one never.
     expect(open()).toEqual(["Propušten poziv"]);
     expect((await service.activeCalls()).map((p) => p.callId)).toEqual(["talking"]);
-    await vi.advanceTimersByTimeAsync(60_000);
+    expect(clock.pending).toBe(0);
+    await clock.advance(60_000);
     expect(open()).toEqual(["Propušten poziv"]);
   });
 

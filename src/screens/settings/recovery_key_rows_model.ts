@@ -1,0 +1,59 @@
+// The recovery-key rows' model: the account's recovery state as the library reports it (a trust
+// watch), and the two taps, create (or replace) the key and restore with it, one at a time. The
+// flows themselves and their dialogs are widgets/key_backup_dialogs.tsx's.
+import type { MatrixClient } from "matrix-js-sdk";
+import type { MorvaClient } from "../../client/client_factory";
+import type { BackupStatus } from "../../client/trust/key_backup";
+import { watchRecoveryState, type TrustWatch } from "../../client/trust/trust_watch";
+import { ViewModel } from "../../ui/view_model";
+
+/** The flows the rows start; `isShown` says whether the rows are still there after a wait. */
+export interface RecoveryFlows {
+  setupRecoveryKey(matrix: MatrixClient, isShown: () => boolean): Promise<void>;
+  restoreWithRecoveryKey(matrix: MatrixClient, isShown: () => boolean): Promise<boolean>;
+}
+
+const FLOW = "flow";
+
+export class RecoveryKeyRowsModel extends ViewModel {
+  private readonly _state: TrustWatch<BackupStatus>;
+
+  constructor(
+    private readonly _morva: Pick<MorvaClient, "eachClient" | "matrix">,
+    private readonly _flows: RecoveryFlows,
+  ) {
+    super();
+    this._state = watchRecoveryState(_morva);
+    this.disposables.add(() => this._state.dispose());
+    this.disposables.add(this._state.value.subscribe(() => this.emitChange()));
+  }
+
+  get status(): BackupStatus {
+    return this._state.value.value;
+  }
+
+  /** Logged in: the rows are drawn. */
+  get shown(): boolean {
+    return this._morva.matrix !== null;
+  }
+
+  /** "Napravi ključ za oporavak" (or the new key in its place). */
+  create(): Promise<void> {
+    return this._runFlow((matrix) => this._flows.setupRecoveryKey(matrix, () => !this.disposed));
+  }
+
+  /** "Vrati stare poruke". */
+  restore(): Promise<void> {
+    return this._runFlow((matrix) => this._flows.restoreWithRecoveryKey(matrix, () => !this.disposed));
+  }
+
+  private async _runFlow(flow: (matrix: MatrixClient) => Promise<unknown>): Promise<void> {
+    const matrix = this._morva.matrix;
+    if (!matrix) return;
+    await this.runBusy(FLOW, async () => {
+      await flow(matrix);
+      // What the flow changed shows at once, not only at the library's next report.
+      this._state.refresh();
+    });
+  }
+}
