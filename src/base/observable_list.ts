@@ -25,6 +25,11 @@ export abstract class ObservableList<T> implements Iterable<T> {
     for (let i = 0; i < this.length; i++) yield this.at(i) as T;
   }
 
+  /** The items as they are now, in a new array. */
+  toArray(): T[] {
+    return [...this];
+  }
+
   /** Returns the unsubscribe function. */
   subscribe(observer: ListObserver<T>): () => void {
     this._observers.add(observer);

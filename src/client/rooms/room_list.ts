@@ -93,6 +93,10 @@ export class RoomList extends ObservableList<RoomListRow> {
     return this._rows[index];
   }
 
+  override toArray(): RoomListRow[] {
+    return this._rows.slice();
+  }
+
   get(roomId: string): RoomListRow | undefined {
     return this._byId.get(roomId);
   }

@@ -1,5 +1,5 @@
-// Room rules the screens share: the listed rooms and their order, display name, avatar, the
-// conversation list's preview line, the unread count, and an event's sending state. Pure reads of
+// Room rules the screens share: which rooms are listed and their order keys, display name, avatar,
+// the conversation list's preview line, the unread count, and an event's sending state. Reads of
 // matrix-js-sdk objects, no DOM or React; the disappearing-messages rule is handed in. The direct
 // partner is direct_chats.ts's, how an event reads event_reading.ts's.
 
@@ -46,21 +46,6 @@ export function listTime(room: Room): number {
 export function isListed(room: Room): boolean {
   const membership = room.getMyMembership();
   return membership === "join" || membership === "invite";
-}
-
-/** Rooms the user is in or invited to, in the order the conversation list shows them. */
-export function roomList(client: MatrixClient): Room[] {
-  const keyed = client
-    .getRooms()
-    .filter(isListed)
-    .map((room) => ({
-      room,
-      group: listGroup(room),
-      ts: listTime(room),
-    }));
-  // Array.prototype.sort is stable, so rooms with equal keys keep the library's order.
-  keyed.sort((a, b) => a.group - b.group || b.ts - a.ts);
-  return keyed.map((k) => k.room);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -28,7 +28,7 @@ export class RoomsModel extends ViewModel {
 
   constructor(readonly morva: MorvaClient) {
     super();
-    this._rows = [...morva.roomList];
+    this._rows = morva.roomList.toArray();
     this._live = morva.roomList.live;
     const changed = () => this._catchUp();
     // Updates are drawn by the rows themselves.
@@ -70,7 +70,7 @@ export class RoomsModel extends ViewModel {
 
   private _catchUp(): void {
     if (!this._shown) return;
-    this._rows = [...this.morva.roomList];
+    this._rows = this.morva.roomList.toArray();
     this._live = this.morva.roomList.live;
     this.emitChange();
   }
