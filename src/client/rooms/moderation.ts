@@ -2,7 +2,8 @@
 // cannot read encrypted messages, so the text, sender and type travel in it), the report request,
 // and the account's ignore list with everything blocking and unblocking do. Shared: no DOM or
 // React; the dialogs are widgets/moderation_dialogs.tsx.
-import { EventType, Method, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import { ClientEvent, EventType, Method, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import { listen } from "../../base/disposables";
 import { debugLog } from "../../base/log";
 import { withTimeout } from "../../base/timeout";
 import type { MorvaClient } from "../client_factory";
@@ -49,6 +50,25 @@ export function blockedUsers(client: MatrixClient): string[] {
   const users: unknown = (content as Record<string, unknown>).ignored_users;
   if (typeof users !== "object" || users === null || Array.isArray(users)) return [];
   return Object.keys(users);
+}
+
+/** Calls `listener` with the ignore list now and whenever it changes, also across the client
+ * that a block or unblock starts again (empty while there is none); returns the stop. */
+export function watchBlockedUsers(morva: MorvaClient, listener: (users: string[]) => void): () => void {
+  let any = false;
+  const stop = morva.eachClient((matrix) => {
+    any = true;
+    listener(blockedUsers(matrix));
+    const off = listen(matrix, ClientEvent.AccountData, (event: MatrixEvent) => {
+      if (event.getType() === EventType.IgnoredUserList) listener(blockedUsers(matrix));
+    });
+    return () => {
+      off();
+      listener([]);
+    };
+  });
+  if (!any) listener([]);
+  return stop;
 }
 
 /** How long a change of the ignore list waits for the server to take it and the sync to bring it
