@@ -139,10 +139,10 @@ export const INVITE_ECHO_MS = 10_000;
  * Invites `userId`. Resolves once the sync has brought their new member event (or after
  * INVITE_ECHO_MS), so that a member list read right after shows them.
  */
-export async function inviteUser(client: MatrixClient, room: Room, userId: string): Promise<void> {
-  await client.invite(room.roomId, userId);
+export async function inviteUser(matrix: MatrixClient, room: Room, userId: string): Promise<void> {
+  await matrix.invite(room.roomId, userId);
   try {
-    await waitFor(client, RoomStateEvent.Members, () => room.getMember(userId)?.membership === "invite", {
+    await waitFor(matrix, RoomStateEvent.Members, () => room.getMember(userId)?.membership === "invite", {
       ms: INVITE_ECHO_MS,
       what: "the invitation's member event",
       checkNow: true,
@@ -155,8 +155,8 @@ export async function inviteUser(client: MatrixClient, room: Room, userId: strin
 
 /** Creates an end-to-end encrypted private group with `invite` invited; resolves with its room ID
  * as soon as the server made it. The caller then waits for the sync with `waitForRoom`. */
-export async function createGroupRoom(client: MatrixClient, name: string, invite: readonly string[]): Promise<string> {
-  const { room_id: roomId } = await client.createRoom({
+export async function createGroupRoom(matrix: MatrixClient, name: string, invite: readonly string[]): Promise<string> {
+  const { room_id: roomId } = await matrix.createRoom({
     initial_state: encryptionState(),
     invite: [...invite],
     name,
