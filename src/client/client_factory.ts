@@ -3,7 +3,7 @@
 // the login-state stream the root follows, and the conversation list as stored, read before the
 // library has loaded (matrix_parts.ts, loaded on demand). A soft logout or a start that failed for
 // a passing reason keeps the device, its keys and its sync state for the next login. No DOM.
-import type { IPusherRequest, MatrixClient, MatrixError, Room, SyncState } from "matrix-js-sdk";
+import type { IPusherRequest, MatrixClient, MatrixError, SyncState } from "matrix-js-sdk";
 import { coalescer } from "../base/coalescer";
 import { Disposables } from "../base/disposables";
 import { Emitter, Observable } from "../base/observable";
@@ -29,6 +29,7 @@ import { followClient } from "./client_listeners";
 import type { EventEncryptor } from "./send_queue";
 import { syncNow } from "./sync_now";
 import type { ExpiryService } from "./rooms/expiry_service";
+import { RoomList } from "./rooms/room_list";
 
 export type LoginState = "loggedIn" | "loggedOut" | "softLoggedOut";
 
@@ -57,13 +58,6 @@ export function loadMatrixParts(): Promise<typeof MatrixParts> {
   return partsPromise;
 }
 
-/** The live list for the conversation list screen: the rooms in list order, and what a row of
- * each shows (computed when the row is drawn). */
-export interface LiveRoomList {
-  rooms: Room[];
-  summaryOf(room: Room): RoomSummary;
-}
-
 export class MorvaClient {
   readonly clientName = "Morva";
   /** Logged in, logged out or soft-logged-out; the root switches its home screen on it. */
@@ -84,6 +78,9 @@ export class MorvaClient {
   /** The conversation list as stored, for drawing it before the client is live; null when
    * nothing was read (no session, no usable summaries) and once the client is live. */
   readonly storedRooms = new Observable<readonly RoomSummary[] | null>(null);
+  /** The conversation list, row by row: the stored rows first, the live client's once it holds
+   * its rooms. */
+  readonly roomList = new RoomList(this.storedRooms);
   /** The session read by readStoredSession(), until the client has started from it. */
   private _storedSession: StoredSession | null = null;
   /** Every stored summary (the first screen's and the rest), for the summary writer. */
@@ -164,14 +161,6 @@ export class MorvaClient {
       if (check()) return;
       const stop = this.roomsLoaded.subscribe(() => check() && stop());
     });
-  }
-
-  /** The list as the live client has it; null until the client holds its rooms. */
-  liveRoomList(): LiveRoomList | null {
-    const matrix = this._matrix;
-    const parts = this._parts;
-    if (!matrix || !parts || !this.roomsLoaded.value) return null;
-    return { rooms: parts.roomList(matrix), summaryOf: (room) => parts.roomSummary(matrix, room) };
   }
 
   /** Drops the stored list from memory (its rows are about to be wiped); the list then waits for
@@ -466,8 +455,9 @@ export class MorvaClient {
     listeners.listen(matrix, ClientEvent.Sync, (state: SyncState, prev: SyncState | null) => {
       if (state === SyncState.Syncing && prev !== SyncState.Syncing) this._connectionBack.emit();
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
-        this.roomsLoaded.value = true;
         // The list follows the client from now on; the stored rows are not needed any more.
+        this.roomList.follow(matrix, (list) => parts.followRoomList(matrix, list, this.expiryTick));
+        this.roomsLoaded.value = true;
         this.storedRooms.value = null;
         tick();
       }
@@ -567,6 +557,7 @@ export class MorvaClient {
     this._matrix = null;
     this._expiry?.detach();
     this._listeners.dispose();
+    this.roomList.unfollow();
     if (!matrix) return;
     matrix.stopClient();
     // What others attached to this client (screens, services) goes with it too.
@@ -591,6 +582,7 @@ export class MorvaClient {
     this._listeners.dispose();
     old.stopClient();
     old.removeAllListeners();
+    this.roomList.unfollow();
     this.forgetStoredRooms();
     const { SqliteStore } = await loadMatrixParts();
     // The old store writes nothing more, so that a write it still had pending cannot bring the

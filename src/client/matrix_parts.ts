@@ -4,7 +4,7 @@
 export { ClientEvent, createClient, HttpApiEvent, MatrixError, MatrixEventEvent, RoomEvent, SyncState } from "matrix-js-sdk";
 export { ExpiryService } from "./rooms/expiry_service";
 export { SqliteStore } from "../storage/sqlite_store";
-export { RoomSummaryWriter, roomSummary } from "./rooms/room_summaries";
-export { roomList } from "./rooms/rooms";
+export { RoomSummaryWriter } from "./rooms/room_summaries";
 export { secretStorageCallbacks } from "./trust/secret_storage_key";
 export { createSendScheduler, pendingSendsSettled, retryEncryption } from "./send_queue";
+export { followRoomList } from "./rooms/room_list_live";

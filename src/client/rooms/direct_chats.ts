@@ -40,8 +40,8 @@ function parseDirect(content: unknown): DirectMap {
   return { byUser, partnerOf };
 }
 
-function directMap(client: MatrixClient): DirectMap {
-  const event = client.getAccountData(EventType.Direct);
+function directMap(matrix: MatrixClient): DirectMap {
+  const event = matrix.getAccountData(EventType.Direct);
   if (!event) return EMPTY;
   let map = parsed.get(event);
   if (!map) {
@@ -52,33 +52,33 @@ function directMap(client: MatrixClient): DirectMap {
 }
 
 /** The user whose "m.direct" list holds this room; malformed account data counts as absent. */
-export function directPartner(client: MatrixClient, room: Room): string | undefined {
-  return directMap(client).partnerOf.get(room.roomId);
+export function directPartner(matrix: MatrixClient, room: Room): string | undefined {
+  return directMap(matrix).partnerOf.get(room.roomId);
 }
 
-export function isDirect(client: MatrixClient, room: Room): boolean {
-  return directPartner(client, room) !== undefined;
+export function isDirect(matrix: MatrixClient, room: Room): boolean {
+  return directPartner(matrix, room) !== undefined;
 }
 
 /** Adds roomId under userId in the account's "m.direct" (a PUT of the whole content), keeping the
  * well-formed rest of what is there. */
-export async function recordDirectRoom(client: MatrixClient, userId: string, roomId: string): Promise<void> {
-  const { byUser } = directMap(client);
+export async function recordDirectRoom(matrix: MatrixClient, userId: string, roomId: string): Promise<void> {
+  const { byUser } = directMap(matrix);
   const list = byUser.get(userId) ?? [];
   if (list.includes(roomId)) return;
   const next = new Map<string, string[]>([...byUser].map(([user, rooms]) => [user, [...rooms]]));
   next.set(userId, [...list, roomId]);
   // fromEntries makes every user ID an own key, "__proto__" included.
-  await client.setAccountData(EventType.Direct, Object.fromEntries(next));
+  await matrix.setAccountData(EventType.Direct, Object.fromEntries(next));
 }
 
 // ---------------------------------------------------------------------------------------------
 // Joining an invitation
 
 /** Who sent the user this invitation, when it is marked as a direct chat. */
-function directInviter(client: MatrixClient, room: Room): string | undefined {
+function directInviter(matrix: MatrixClient, room: Room): string | undefined {
   if (room.getMyMembership() !== "invite") return undefined;
-  const invite = room.getMember(client.getSafeUserId())?.events.member;
+  const invite = room.getMember(matrix.getSafeUserId())?.events.member;
   if (invite?.getContent().is_direct !== true) return undefined;
   return invite.getSender() || undefined;
 }
@@ -88,32 +88,32 @@ function directInviter(client: MatrixClient, room: Room): string | undefined {
  * homeserver fails with M_UNKNOWN declines the invitation, so that it does not stay in the list
  * for ever. Rejects with the failure either way: the caller decides what the user sees.
  */
-export async function joinInvitation(client: MatrixClient, room: Room): Promise<void> {
-  const inviter = directInviter(client, room);
-  if (inviter !== undefined) await recordDirectRoom(client, inviter, room.roomId);
+export async function joinInvitation(matrix: MatrixClient, room: Room): Promise<void> {
+  const inviter = directInviter(matrix, room);
+  if (inviter !== undefined) await recordDirectRoom(matrix, inviter, room.roomId);
   try {
-    await client.joinRoom(room.roomId);
+    await matrix.joinRoom(room.roomId);
   } catch (err) {
-    if (err instanceof MatrixError && err.errcode === "M_UNKNOWN") await declineInvite(client, room);
+    if (err instanceof MatrixError && err.errcode === "M_UNKNOWN") await declineInvite(matrix, room);
     throw err;
   }
-  void markJoinRead(client, room.roomId).catch((err) => debugLog("Poziv nije označen kao pročitan: ", err));
+  void markJoinRead(matrix, room.roomId).catch((err) => debugLog("Poziv nije označen kao pročitan: ", err));
 }
 
 /** Puts the read marker and a private receipt on the user's own join, once the sync brings it.
  * The invitation was a notification of its own, and Synapse counts it among the room's unread ones
  * once its periodic summary has taken it in, as long as no receipt follows it: without this the
  * badge would show one more than the messages that came after the join. */
-async function markJoinRead(client: MatrixClient, roomId: string): Promise<void> {
-  const room = await waitForJoin(client, roomId);
-  const joinId = room.currentState.getStateEvents(EventType.RoomMember, client.getSafeUserId())?.getId();
-  if (joinId) await client.setRoomReadMarkersHttpRequest(roomId, joinId, undefined, joinId);
+async function markJoinRead(matrix: MatrixClient, roomId: string): Promise<void> {
+  const room = await waitForJoin(matrix, roomId);
+  const joinId = room.currentState.getStateEvents(EventType.RoomMember, matrix.getSafeUserId())?.getId();
+  if (joinId) await matrix.setRoomReadMarkersHttpRequest(roomId, joinId, undefined, joinId);
 }
 
 /** The conversation list's accept: a failure is not shown (the row stays as it is), only logged. */
-export async function acceptInvite(client: MatrixClient, room: Room): Promise<void> {
+export async function acceptInvite(matrix: MatrixClient, room: Room): Promise<void> {
   try {
-    await joinInvitation(client, room);
+    await joinInvitation(matrix, room);
   } catch (err) {
     debugLog("Prihvatanje poziva nije uspelo: ", err);
   }
@@ -136,23 +136,23 @@ function lastActivity(room: Room): number {
  * The direct chat with `userId` the client knows: of the rooms "m.direct" lists for them that the
  * user is in or invited to, the one with the latest message; else a direct invitation from them.
  */
-export function findDirectChat(client: MatrixClient, userId: string): Room | undefined {
-  const candidates = (directMap(client).byUser.get(userId) ?? [])
-    .map((id) => client.getRoom(id))
+export function findDirectChat(matrix: MatrixClient, userId: string): Room | undefined {
+  const candidates = (directMap(matrix).byUser.get(userId) ?? [])
+    .map((id) => matrix.getRoom(id))
     .filter((room): room is Room => room !== null && isJoinedOrInvited(room));
   if (candidates.length > 0) {
     return candidates.reduce((best, room) => (lastActivity(room) > lastActivity(best) ? room : best));
   }
-  return client.getRooms().find((room) => directInviter(client, room) === userId);
+  return matrix.getRooms().find((room) => directInviter(matrix, room) === userId);
 }
 
 /** Rooms made for a person whose join the sync had not reported when the wait gave up, per client:
  * trying again waits for that room instead of making a second one. */
 const awaitingSync = new WeakMap<MatrixClient, Map<string, string>>();
 
-function madeEarlier(client: MatrixClient): Map<string, string> {
-  let rooms = awaitingSync.get(client);
-  if (!rooms) awaitingSync.set(client, (rooms = new Map()));
+function madeEarlier(matrix: MatrixClient): Map<string, string> {
+  let rooms = awaitingSync.get(matrix);
+  if (!rooms) awaitingSync.set(matrix, (rooms = new Map()));
   return rooms;
 }
 
@@ -161,18 +161,18 @@ function madeEarlier(client: MatrixClient): Map<string, string> {
  * sync has the user joined, or rejects once the wait for the sync ran out. A new room is encrypted
  * from its first event and invites them as a direct chat; it is recorded in "m.direct" once joined.
  */
-export async function startDirectChat(client: MatrixClient, userId: string): Promise<string> {
-  const existing = findDirectChat(client, userId);
+export async function startDirectChat(matrix: MatrixClient, userId: string): Promise<string> {
+  const existing = findDirectChat(matrix, userId);
   if (existing?.getMyMembership() === "join") return existing.roomId;
   if (existing?.getMyMembership() === "invite") {
-    await joinInvitation(client, existing);
-    return (await waitForJoin(client, existing.roomId)).roomId;
+    await joinInvitation(matrix, existing);
+    return (await waitForJoin(matrix, existing.roomId)).roomId;
   }
 
-  const earlier = madeEarlier(client);
+  const earlier = madeEarlier(matrix);
   let roomId = earlier.get(userId);
   if (roomId === undefined) {
-    ({ room_id: roomId } = await client.createRoom({
+    ({ room_id: roomId } = await matrix.createRoom({
       initial_state: encryptionState(),
       invite: [userId],
       is_direct: true,
@@ -180,8 +180,8 @@ export async function startDirectChat(client: MatrixClient, userId: string): Pro
     }));
     earlier.set(userId, roomId);
   }
-  await waitForJoin(client, roomId);
-  await recordDirectRoom(client, userId, roomId);
+  await waitForJoin(matrix, roomId);
+  await recordDirectRoom(matrix, userId, roomId);
   earlier.delete(userId);
   return roomId;
 }

@@ -85,7 +85,7 @@ export function removesExisting(room: Room, lifetime: number, clock: Clocks | nu
 }
 
 /** Writes the room's lifetime; null writes an empty content, which turns it off. */
-export async function setRoomLifetime(client: MatrixClient, roomId: string, lifetime: number | null): Promise<void> {
+export async function setRoomLifetime(matrix: MatrixClient, roomId: string, lifetime: number | null): Promise<void> {
   const content = lifetime === null ? {} : { max_lifetime: lifetime };
-  await client.sendStateEvent(roomId, RETENTION_EVENT as never, content as never, "");
+  await matrix.sendStateEvent(roomId, RETENTION_EVENT as never, content as never, "");
 }

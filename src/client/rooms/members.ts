@@ -1,7 +1,13 @@
 // The people of a room: the member display name rule, the joined and invited members in name
-// order, whether the user may invite, inviting, and creating an encrypted group with its first
-// invitations. Plain matrix-js-sdk, no DOM; the members and new-group screens draw the results.
-import { Preset, RoomStateEvent, type MatrixClient, type Room, type RoomMember } from "matrix-js-sdk";
+// order (also as a list that follows the room's member changes), inviting, and creating an
+// encrypted group with its first invitations. Plain matrix-js-sdk, no DOM; the members and
+// new-group screens draw the results.
+import { ClientEvent, Preset, RoomEvent, RoomStateEvent, type MatrixClient, type MatrixEvent, type Room, type RoomMember } from "matrix-js-sdk";
+import { coalescer } from "../../base/coalescer";
+import { Disposables } from "../../base/disposables";
+import { Emitter, Observable } from "../../base/observable";
+import { TimeoutError } from "../../base/timeout";
+import { waitFor } from "../../base/wait_for";
 import { encryptionState } from "./room_encryption";
 import { localpart } from "../user_ids";
 
@@ -69,6 +75,63 @@ export async function loadMembers(room: Room): Promise<MemberRow[]> {
   return sortByName(rows);
 }
 
+/**
+ * The joined and invited members of one room by name, kept up to date: loaded at once and again
+ * after each burst of member events (joins, leaves, invitations, new names; the full list
+ * arriving is one burst of many); null until the first load, empty when it failed. It also tells
+ * of changes to the rest of the room's state (its name, power levels, who is a direct partner),
+ * which the members screen shows beside the list.
+ */
+export class MemberList {
+  readonly members = new Observable<readonly MemberRow[] | null>(null);
+  private readonly _roomChanges = new Emitter();
+  private readonly _disposables = new Disposables();
+  /** Each load's number: only the newest one's answer is kept. */
+  private _loads = 0;
+
+  constructor(
+    matrix: MatrixClient,
+    private readonly _room: Room,
+  ) {
+    const reload = coalescer(() => void this._load());
+    const roomChanged = coalescer(() => this._roomChanges.emit());
+    const d = this._disposables;
+    d.add(() => reload.cancel());
+    d.add(() => roomChanged.cancel());
+    d.listen(_room, RoomStateEvent.Members, () => {
+      reload.schedule();
+      roomChanged.schedule();
+    });
+    d.listen(_room, RoomStateEvent.Events, () => roomChanged.schedule());
+    d.listen(_room, RoomEvent.Name, () => roomChanged.schedule());
+    d.listen(matrix, ClientEvent.AccountData, (event: MatrixEvent) => {
+      if (event.getType() === "m.direct") roomChanged.schedule();
+    });
+    reload.schedule();
+  }
+
+  /** Listens to changes of the room's other state; returns the unsubscribe function. */
+  onRoomChange(listener: () => void): () => void {
+    return this._roomChanges.subscribe(listener);
+  }
+
+  dispose(): void {
+    this._disposables.dispose();
+    this._roomChanges.clear();
+  }
+
+  private async _load(): Promise<void> {
+    const mine = ++this._loads;
+    let rows: readonly MemberRow[];
+    try {
+      rows = await loadMembers(this._room);
+    } catch {
+      rows = [];
+    }
+    if (mine === this._loads && !this._disposables.disposed) this.members.value = rows;
+  }
+}
+
 /** How long an invitation waits for the sync to bring the invitee's member event. */
 export const INVITE_ECHO_MS = 10_000;
 
@@ -76,28 +139,24 @@ export const INVITE_ECHO_MS = 10_000;
  * Invites `userId`. Resolves once the sync has brought their new member event (or after
  * INVITE_ECHO_MS), so that a member list read right after shows them.
  */
-export async function inviteUser(client: MatrixClient, room: Room, userId: string): Promise<void> {
-  const invited = () => room.getMember(userId)?.membership === "invite";
-  await client.invite(room.roomId, userId);
-  if (invited()) return;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      clearTimeout(timer);
-      client.off(RoomStateEvent.Members, check);
-      resolve();
-    };
-    const check = () => {
-      if (invited()) done();
-    };
-    const timer = setTimeout(done, INVITE_ECHO_MS);
-    client.on(RoomStateEvent.Members, check);
-  });
+export async function inviteUser(matrix: MatrixClient, room: Room, userId: string): Promise<void> {
+  await matrix.invite(room.roomId, userId);
+  try {
+    await waitFor(matrix, RoomStateEvent.Members, () => room.getMember(userId)?.membership === "invite", {
+      ms: INVITE_ECHO_MS,
+      what: "the invitation's member event",
+      checkNow: true,
+    });
+  } catch (err) {
+    // Without the echo the invitation still stands; the list catches up with the sync.
+    if (!(err instanceof TimeoutError)) throw err;
+  }
 }
 
 /** Creates an end-to-end encrypted private group with `invite` invited; resolves with its room ID
  * as soon as the server made it. The caller then waits for the sync with `waitForRoom`. */
-export async function createGroupRoom(client: MatrixClient, name: string, invite: readonly string[]): Promise<string> {
-  const { room_id: roomId } = await client.createRoom({
+export async function createGroupRoom(matrix: MatrixClient, name: string, invite: readonly string[]): Promise<string> {
+  const { room_id: roomId } = await matrix.createRoom({
     initial_state: encryptionState(),
     invite: [...invite],
     name,

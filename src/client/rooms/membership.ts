@@ -8,9 +8,9 @@ import { debugLog } from "../../base/log";
 import { realClock, type RetryClock, withRetry } from "../retry";
 
 /** Leaves the room; a failure is only logged (the list shows none). */
-export async function declineInvite(client: MatrixClient, room: Room): Promise<void> {
+export async function declineInvite(matrix: MatrixClient, room: Room): Promise<void> {
   try {
-    await leaveRoom(client, room.roomId);
+    await leaveRoom(matrix, room.roomId);
   } catch (err) {
     debugLog("Odbijanje poziva nije uspelo: ", err);
   }
@@ -20,14 +20,14 @@ export async function declineInvite(client: MatrixClient, room: Room): Promise<v
  * of redactions, say) is waited out by the retry rule. When the server answers M_NOT_FOUND or
  * M_UNKNOWN (it no longer knows the room or our membership), the room is dropped locally all the
  * same; the failure still reaches the caller. */
-export async function leaveRoom(client: MatrixClient, roomId: string, clock: RetryClock = realClock): Promise<void> {
+export async function leaveRoom(matrix: MatrixClient, roomId: string, clock: RetryClock = realClock): Promise<void> {
   try {
-    await withRetry(() => client.leave(roomId), clock);
+    await withRetry(() => matrix.leave(roomId), clock);
   } catch (err) {
     const code = err instanceof MatrixError ? err.errcode : undefined;
     if (code === "M_NOT_FOUND" || code === "M_UNKNOWN") {
-      client.store.removeRoom(roomId);
-      client.emit(ClientEvent.DeleteRoom, roomId);
+      matrix.store.removeRoom(roomId);
+      matrix.emit(ClientEvent.DeleteRoom, roomId);
     }
     throw err;
   }

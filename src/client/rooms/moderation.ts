@@ -2,7 +2,8 @@
 // cannot read encrypted messages, so the text, sender and type travel in it), the report request,
 // and the account's ignore list with everything blocking and unblocking do. Shared: no DOM or
 // React; the dialogs are widgets/moderation_dialogs.tsx.
-import { EventType, Method, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import { ClientEvent, EventType, Method, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import { listen } from "../../base/disposables";
 import { debugLog } from "../../base/log";
 import { withTimeout } from "../../base/timeout";
 import type { MorvaClient } from "../client_factory";
@@ -33,9 +34,9 @@ export function reportReasonString(reason: string, event: MatrixEvent, text: str
 }
 
 /** Sends the report with the reason only (no score). */
-export async function sendReport(client: MatrixClient, roomId: string, eventId: string, reason: string): Promise<void> {
+export async function sendReport(matrix: MatrixClient, roomId: string, eventId: string, reason: string): Promise<void> {
   const path = `/rooms/${encodeURIComponent(roomId)}/report/${encodeURIComponent(eventId)}`;
-  await client.http.authedRequest(Method.Post, path, undefined, { reason });
+  await matrix.http.authedRequest(Method.Post, path, undefined, { reason });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -43,23 +44,42 @@ export async function sendReport(client: MatrixClient, roomId: string, eventId: 
 
 /** The blocked user IDs: the keys of "ignored_users" in "m.ignored_user_list", in its order.
  * Malformed account data counts as an empty list. */
-export function blockedUsers(client: MatrixClient): string[] {
-  const content: unknown = client.getAccountData(EventType.IgnoredUserList)?.getContent();
+export function blockedUsers(matrix: MatrixClient): string[] {
+  const content: unknown = matrix.getAccountData(EventType.IgnoredUserList)?.getContent();
   if (typeof content !== "object" || content === null) return [];
   const users: unknown = (content as Record<string, unknown>).ignored_users;
   if (typeof users !== "object" || users === null || Array.isArray(users)) return [];
   return Object.keys(users);
 }
 
+/** Calls `listener` with the ignore list now and whenever it changes, also across the client
+ * that a block or unblock starts again (empty while there is none); returns the stop. */
+export function watchBlockedUsers(morva: MorvaClient, listener: (users: string[]) => void): () => void {
+  let any = false;
+  const stop = morva.eachClient((matrix) => {
+    any = true;
+    listener(blockedUsers(matrix));
+    const off = listen(matrix, ClientEvent.AccountData, (event: MatrixEvent) => {
+      if (event.getType() === EventType.IgnoredUserList) listener(blockedUsers(matrix));
+    });
+    return () => {
+      off();
+      listener([]);
+    };
+  });
+  if (!any) listener([]);
+  return stop;
+}
+
 /** How long a change of the ignore list waits for the server to take it and the sync to bring it
  * back; past that it counts as failed. */
 export const IGNORE_WRITE_LIMIT_MS = 30_000;
 
-async function writeIgnoreList(client: MatrixClient, userIds: readonly string[], limitMs: number): Promise<void> {
+async function writeIgnoreList(matrix: MatrixClient, userIds: readonly string[], limitMs: number): Promise<void> {
   const ignored: Record<string, Record<string, never>> = {};
   for (const id of userIds) ignored[id] = {};
   await withTimeout(
-    client.setAccountData(EventType.IgnoredUserList, { ignored_users: ignored }),
+    matrix.setAccountData(EventType.IgnoredUserList, { ignored_users: ignored }),
     limitMs,
     "the ignore list did not come back in time",
   );
@@ -89,9 +109,9 @@ async function changeIgnoreList(work: () => Promise<void>): Promise<void> {
 }
 
 /** The rooms blocking `userId` takes away: the direct chats with them, and the invitations they sent. */
-export function roomsWith(client: MatrixClient, userId: string): string[] {
-  const me = client.getUserId();
-  return client
+export function roomsWith(matrix: MatrixClient, userId: string): string[] {
+  const me = matrix.getUserId();
+  return matrix
     .getRooms()
     .filter((room) => {
       const membership = room.getMyMembership();
@@ -99,7 +119,7 @@ export function roomsWith(client: MatrixClient, userId: string): string[] {
         const inviter = me ? room.currentState.getStateEvents("m.room.member", me)?.getSender() : undefined;
         if (inviter === userId) return true;
       }
-      return (membership === "join" || membership === "invite") && directPartner(client, room) === userId;
+      return (membership === "join" || membership === "invite") && directPartner(matrix, room) === userId;
     })
     .map((room) => room.roomId);
 }
@@ -110,8 +130,8 @@ export function roomsWith(client: MatrixClient, userId: string): string[] {
  * room that cannot be left is logged and skipped), then starts the sync again from scratch, after
  * which the server sends nothing of theirs. A failed write leaves every room as it was.
  */
-export async function ignoreUser(client: MorvaClient, userId: string, limitMs: number = IGNORE_WRITE_LIMIT_MS): Promise<void> {
-  const matrix = client.matrix;
+export async function ignoreUser(morva: MorvaClient, userId: string, limitMs: number = IGNORE_WRITE_LIMIT_MS): Promise<void> {
+  const matrix = morva.matrix;
   if (!matrix) throw new Error("not logged in");
   if (!isValidUserId(userId)) throw new Error("not a valid user ID");
   await changeIgnoreList(async () => {
@@ -125,16 +145,16 @@ export async function ignoreUser(client: MorvaClient, userId: string, limitMs: n
         debugLog("[Blokiranje] Razgovor nije napušten: ", err);
       }
     }
-    await client.clearCache();
+    await morva.clearCache();
   });
 }
 
 /** Unblocks a person: the ignore list without them, then a sync from scratch, as for blocking. */
-export async function unblockUser(client: MorvaClient, userId: string, limitMs: number = IGNORE_WRITE_LIMIT_MS): Promise<void> {
-  const matrix = client.matrix;
+export async function unblockUser(morva: MorvaClient, userId: string, limitMs: number = IGNORE_WRITE_LIMIT_MS): Promise<void> {
+  const matrix = morva.matrix;
   if (!matrix) throw new Error("not logged in");
   await changeIgnoreList(async () => {
     await writeIgnoreList(matrix, blockedUsers(matrix).filter((id) => id !== userId), limitMs);
-    await client.clearCache();
+    await morva.clearCache();
   });
 }

@@ -22,23 +22,23 @@ export interface RedactOptions {
 }
 
 /** Removes the local echo of a failed attempt, so the redaction leaves no failed event behind. */
-function dropFailedEcho(client: MatrixClient, roomId: string, txnId: string): void {
-  const echo = client.getRoom(roomId)?.getEventForTxnId(txnId);
-  if (echo?.status === EventStatus.NOT_SENT) client.cancelPendingEvent(echo);
+function dropFailedEcho(matrix: MatrixClient, roomId: string, txnId: string): void {
+  const echo = matrix.getRoom(roomId)?.getEventForTxnId(txnId);
+  if (echo?.status === EventStatus.NOT_SENT) matrix.cancelPendingEvent(echo);
 }
 
 /** Redacts `eventId`, waiting out every rate limit on the way. */
-export async function redactWithRetry(client: MatrixClient, roomId: string, eventId: string, opts: RedactOptions = {}): Promise<void> {
+export async function redactWithRetry(matrix: MatrixClient, roomId: string, eventId: string, opts: RedactOptions = {}): Promise<void> {
   const clock = opts.clock ?? realClock;
   let waited = 0;
   for (;;) {
-    const txnId = client.makeTxnId();
+    const txnId = matrix.makeTxnId();
     try {
-      const request = client.redactEvent(roomId, eventId, txnId, opts.reason === undefined ? undefined : { reason: opts.reason });
+      const request = matrix.redactEvent(roomId, eventId, txnId, opts.reason === undefined ? undefined : { reason: opts.reason });
       await withTimeout(request, REDACTION_REQUEST_LIMIT_MS, "the redaction got no answer in 30 s");
       return;
     } catch (err) {
-      dropFailedEcho(client, roomId, txnId);
+      dropFailedEcho(matrix, roomId, txnId);
       if (!isRateLimited(err)) throw err;
       const wait = Math.min(MAX_RATE_LIMIT_WAIT_MS, Math.max(0, safeGetRetryAfterMs(err, 1000)));
       if (waited + wait > RATE_LIMIT_BUDGET_MS) throw err;
@@ -69,16 +69,16 @@ function settled(event: MatrixEvent, limitMs: number): Promise<void> {
  * Deletes an event for everyone: a local echo that the server has not got (waiting, failed) is
  * cancelled; one in flight is first allowed to land or fail; anything the server has is redacted.
  */
-export async function deleteEvent(client: MatrixClient, event: MatrixEvent, opts: RedactOptions = {}): Promise<void> {
+export async function deleteEvent(matrix: MatrixClient, event: MatrixEvent, opts: RedactOptions = {}): Promise<void> {
   const roomId = event.getRoomId();
   if (!roomId) throw new Error("the event belongs to no room");
   await settled(event, SENDING_SETTLE_LIMIT_MS);
   if (event.status !== null && CANCELLABLE.has(event.status)) {
-    client.cancelPendingEvent(event);
+    matrix.cancelPendingEvent(event);
     return;
   }
   if (event.status === EventStatus.CANCELLED) return;
   const id = event.getId();
   if (!id || id.startsWith("~")) throw new TimeoutError("the message has no server ID");
-  await redactWithRetry(client, roomId, id, opts);
+  await redactWithRetry(matrix, roomId, id, opts);
 }

@@ -36,9 +36,9 @@ export function isRedactionCandidate(event: MatrixEvent): boolean {
 
 /** Whether deleting "for both" removes everyone's messages: in a group where the user may redact
  * others'. In a direct chat, and in a group without that right, only the user's own go. */
-export function redactsEveryone(client: MatrixClient, room: Room): boolean {
-  const me = client.getUserId();
-  return me !== null && directPartner(client, room) === undefined && PowerLevels.of(room, me).canRedactOthers;
+export function redactsEveryone(matrix: MatrixClient, room: Room): boolean {
+  const me = matrix.getUserId();
+  return me !== null && directPartner(matrix, room) === undefined && PowerLevels.of(room, me).canRedactOthers;
 }
 
 export interface RedactAllOptions {
@@ -52,7 +52,7 @@ export interface RedactAllOptions {
  * Returns how many of them stayed (refused or failed otherwise). A history page that fails or
  * gets no answer in time reaches the caller; a single redaction's failure is only counted.
  */
-export async function _redactAll(client: MatrixClient, room: Room, progress: Observable<string>, opts: RedactAllOptions = {}): Promise<number> {
+export async function _redactAll(matrix: MatrixClient, room: Room, progress: Observable<string>, opts: RedactAllOptions = {}): Promise<number> {
   const pageLimitMs = opts.pageLimitMs ?? HISTORY_PAGE_LIMIT_MS;
   // The timeline as it stands now; a gap in the sync may replace the room's live timeline
   // meanwhile, and this one keeps what was loaded into it.
@@ -61,7 +61,7 @@ export async function _redactAll(client: MatrixClient, room: Room, progress: Obs
     const before = timeline.getEvents().length;
     const token = timeline.getPaginationToken(Direction.Backward);
     await withTimeout(
-      client.paginateEventTimeline(timeline, { backwards: true, limit: HISTORY_BATCH }),
+      matrix.paginateEventTimeline(timeline, { backwards: true, limit: HISTORY_BATCH }),
       pageLimitMs,
       "a page of history got no answer in time",
     );
@@ -70,8 +70,8 @@ export async function _redactAll(client: MatrixClient, room: Room, progress: Obs
     if (timeline.getEvents().length === before && timeline.getPaginationToken(Direction.Backward) === token) break;
   }
   // The sync goes on meanwhile: what arrives after this snapshot is not redacted.
-  const me = client.getUserId();
-  const everyone = redactsEveryone(client, room);
+  const me = matrix.getUserId();
+  const everyone = redactsEveryone(matrix, room);
   const candidates = timeline
     .getEvents()
     .slice()
@@ -82,7 +82,7 @@ export async function _redactAll(client: MatrixClient, room: Room, progress: Obs
   let failures = 0;
   for (const event of candidates) {
     try {
-      await redactWithRetry(client, room.roomId, event.getId()!, { clock: opts.clock });
+      await redactWithRetry(matrix, room.roomId, event.getId()!, { clock: opts.clock });
     } catch (err) {
       debugLog("[Brisanje] Poruka nije obrisana: ", err);
       failures++;
@@ -95,8 +95,8 @@ export async function _redactAll(client: MatrixClient, room: Room, progress: Obs
 
 /** Forgets a left room: out of the client's store (the stored sync included) and its rooms, then
  * the server's forget. The local part happens whether the request succeeds or not. */
-export async function forget(client: MatrixClient, room: Room): Promise<void> {
-  client.store.removeRoom(room.roomId);
-  client.emit(ClientEvent.DeleteRoom, room.roomId);
-  await client.forget(room.roomId, false);
+export async function forget(matrix: MatrixClient, room: Room): Promise<void> {
+  matrix.store.removeRoom(room.roomId);
+  matrix.emit(ClientEvent.DeleteRoom, room.roomId);
+  await matrix.forget(room.roomId, false);
 }

@@ -47,14 +47,14 @@ function previewExpiry(room: Room, now: number = Date.now()): { expiresAt?: numb
 }
 
 /** What the row of a listed room shows. An invitation shows no preview, so none is kept. */
-export function roomSummary(client: MatrixClient, room: Room, opts: PreviewOptions = listPreviewOptions(room)): RoomSummary {
+export function roomSummary(matrix: MatrixClient, room: Room, opts: PreviewOptions = listPreviewOptions(room)): RoomSummary {
   const invite = room.getMyMembership() === "invite";
-  const preview = invite ? { kind: "none" as const, mine: false, body: "" } : previewParts(client, room, opts);
+  const preview = invite ? { kind: "none" as const, mine: false, body: "" } : previewParts(matrix, room, opts);
   return {
     roomId: room.roomId,
-    name: roomDisplayName(client, room),
-    avatarMxc: roomAvatarMxc(client, room) ?? null,
-    direct: isDirect(client, room),
+    name: roomDisplayName(matrix, room),
+    avatarMxc: roomAvatarMxc(matrix, room) ?? null,
+    direct: isDirect(matrix, room),
     membership: invite ? "invite" : "join",
     encrypted: isEncrypted(room),
     unread: invite ? 0 : unreadCount(room),

@@ -1,5 +1,5 @@
-// Room rules the screens share: the listed rooms and their order, display name, avatar, the
-// conversation list's preview line, the unread count, and an event's sending state. Pure reads of
+// Room rules the screens share: which rooms are listed and their order keys, display name, avatar,
+// the conversation list's preview line, the unread count, and an event's sending state. Reads of
 // matrix-js-sdk objects, no DOM or React; the disappearing-messages rule is handed in. The direct
 // partner is direct_chats.ts's, how an event reads event_reading.ts's.
 
@@ -48,21 +48,6 @@ export function isListed(room: Room): boolean {
   return membership === "join" || membership === "invite";
 }
 
-/** Rooms the user is in or invited to, in the order the conversation list shows them. */
-export function roomList(client: MatrixClient): Room[] {
-  const keyed = client
-    .getRooms()
-    .filter(isListed)
-    .map((room) => ({
-      room,
-      group: listGroup(room),
-      ts: listTime(room),
-    }));
-  // Array.prototype.sort is stable, so rooms with equal keys keep the library's order.
-  keyed.sort((a, b) => a.group - b.group || b.ts - a.ts);
-  return keyed.map((k) => k.room);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Display name and avatar
 
@@ -85,7 +70,7 @@ function hasLeft(membership: string | undefined): boolean {
 }
 
 /** The room's name with our fallbacks, in the active language. */
-export function roomDisplayName(client: MatrixClient, room: Room): string {
+export function roomDisplayName(matrix: MatrixClient, room: Room): string {
   const name = nonEmptyString(stateContent(room, "m.room.name")?.name);
   if (name) return name;
 
@@ -93,8 +78,8 @@ export function roomDisplayName(client: MatrixClient, room: Room): string {
   const aliasLocalpart = alias?.startsWith("#") ? alias.slice(1).split(":")[0] : undefined;
   if (aliasLocalpart) return aliasLocalpart;
 
-  const me = client.getUserId() ?? room.myUserId;
-  const partner = directPartner(client, room);
+  const me = matrix.getUserId() ?? room.myUserId;
+  const partner = directPartner(matrix, room);
   const heroes = summaryHeroes(room);
   // Heroes never name the user, so a chat with oneself does not gain its own name here.
   if (partner !== undefined && partner !== "" && partner !== me && heroes.length < 2 && !heroes.includes(partner)) {
@@ -120,14 +105,14 @@ export function roomDisplayName(client: MatrixClient, room: Room): string {
 }
 
 /** The room's avatar URI; a direct chat without one shows its partner's. */
-export function roomAvatarMxc(client: MatrixClient, room: Room): string | undefined {
+export function roomAvatarMxc(matrix: MatrixClient, room: Room): string | undefined {
   const own = nonEmptyString(stateContent(room, "m.room.avatar")?.url);
   if (own) return own;
-  const partner = directPartner(client, room);
+  const partner = directPartner(matrix, room);
   if (partner === undefined) return undefined;
   return (
     nonEmptyString(stateContent(room, "m.room.member", partner)?.avatar_url) ??
-    nonEmptyString(client.getUser(partner)?.avatarUrl)
+    nonEmptyString(matrix.getUser(partner)?.avatarUrl)
   );
 }
 
@@ -146,12 +131,12 @@ export interface PreviewOptions {
 
 /** What the preview line of a room shows, before it is put into words (previewText). Edits
  * count here: the list shows what a message says now. */
-export function previewParts(client: MatrixClient, room: Room, opts: PreviewOptions = {}): PreviewParts {
-  return eventPreviewParts(client, lastEvent(room), opts);
+export function previewParts(matrix: MatrixClient, room: Room, opts: PreviewOptions = {}): PreviewParts {
+  return eventPreviewParts(matrix, lastEvent(room), opts);
 }
 
 /** The same parts for one event (a message's notification says what its list row would). */
-export function eventPreviewParts(client: MatrixClient, event: MatrixEvent | undefined, opts: PreviewOptions = {}): PreviewParts {
+export function eventPreviewParts(matrix: MatrixClient, event: MatrixEvent | undefined, opts: PreviewOptions = {}): PreviewParts {
   const parts = (kind: PreviewParts["kind"], mine = false, body = ""): PreviewParts => ({ kind, mine, body });
   if (!event) return parts("none");
   if (isUndecryptable(event)) return parts("encrypted");
@@ -161,9 +146,9 @@ export function eventPreviewParts(client: MatrixClient, event: MatrixEvent | und
   if (msgtype === "m.key.verification.request") return parts("verification");
   if (opts.isExpired?.(event)) return parts("expired");
 
-  if (event.getType().startsWith("m.call.")) return parts("call", false, callOutcome(client.getRoom(event.getRoomId() ?? ""), event));
+  if (event.getType().startsWith("m.call.")) return parts("call", false, callOutcome(matrix.getRoom(event.getRoomId() ?? ""), event));
 
-  const mine = event.getSender() === client.getUserId();
+  const mine = event.getSender() === matrix.getUserId();
   switch (msgtype) {
     case "m.image":
       return parts("image", mine);
@@ -194,8 +179,8 @@ function callOutcome(room: Room | null, event: MatrixEvent): string {
 }
 
 /** The one-line preview of a room's last event in the conversation list. */
-export function preview(client: MatrixClient, room: Room, opts: PreviewOptions = {}): string {
-  return previewText(previewParts(client, room, opts));
+export function preview(matrix: MatrixClient, room: Room, opts: PreviewOptions = {}): string {
+  return previewText(previewParts(matrix, room, opts));
 }
 
 // ---------------------------------------------------------------------------------------------

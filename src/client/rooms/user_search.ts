@@ -27,14 +27,14 @@ export function isLenientUserId(id: string): boolean {
 }
 
 /** The Matrix user ID that the text names, or undefined. */
-export function _toMxid(client: MatrixClient, text: string): string | undefined {
+export function _toMxid(matrix: MatrixClient, text: string): string | undefined {
   let rest = text.trim().toLowerCase();
   if (rest.startsWith("@")) rest = rest.slice(1);
   if (rest.includes(":")) {
     const id = "@" + rest;
     return isLenientUserId(id) ? id : undefined;
   }
-  const server = serverPart(client.getUserId());
+  const server = serverPart(matrix.getUserId());
   if (!BARE_NAME.test(rest) || server === undefined) return undefined;
   return "@" + rest + ":" + server;
 }
@@ -73,14 +73,14 @@ interface CachedProfile {
 
 const profileCaches = new WeakMap<MatrixClient, Map<string, CachedProfile>>();
 
-function profileCache(client: MatrixClient): Map<string, CachedProfile> {
-  let cache = profileCaches.get(client);
+function profileCache(matrix: MatrixClient): Map<string, CachedProfile> {
+  let cache = profileCaches.get(matrix);
   if (!cache) {
     const entries = new Map<string, CachedProfile>();
     cache = entries;
-    profileCaches.set(client, entries);
+    profileCaches.set(matrix, entries);
     // A new member event may carry a new name or picture: the next lookup asks the server.
-    client.on(RoomStateEvent.Members, (_event: MatrixEvent, _state: RoomState, member: RoomMember) => {
+    matrix.on(RoomStateEvent.Members, (_event: MatrixEvent, _state: RoomState, member: RoomMember) => {
       const hit = entries.get(member.userId);
       if (hit) hit.outdated = true;
     });
@@ -89,12 +89,12 @@ function profileCache(client: MatrixClient): Map<string, CachedProfile> {
 }
 
 /** The user's profile, from the cache when it is fresh, otherwise from the homeserver. */
-export async function lookupProfile(client: MatrixClient, userId: string): Promise<Profile> {
-  const cache = profileCache(client);
+export async function lookupProfile(matrix: MatrixClient, userId: string): Promise<Profile> {
+  const cache = profileCache(matrix);
   const hit = cache.get(userId);
   if (hit && !hit.outdated && Date.now() - hit.fetchedAt < PROFILE_CACHE_MS) return { ...hit.profile };
   const path = "/profile/" + encodeURIComponent(userId);
-  const answer: unknown = await client.http.authedRequest(Method.Get, path, undefined, undefined, {
+  const answer: unknown = await matrix.http.authedRequest(Method.Get, path, undefined, undefined, {
     localTimeoutMs: PROFILE_TIMEOUT_MS,
   });
   const fields = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
@@ -125,25 +125,25 @@ function directoryProfiles(answer: unknown): Profile[] {
  * in the server's order, without the user. Fails only when the directory fails and nothing else
  * was found. The caller trims the query; the directory gets it otherwise as typed.
  */
-export async function searchUsers(client: MatrixClient, query: string): Promise<Profile[]> {
+export async function searchUsers(matrix: MatrixClient, query: string): Promise<Profile[]> {
   const found = new Map<string, Profile>();
-  const mxid = _toMxid(client, query);
+  const mxid = _toMxid(matrix, query);
   if (mxid !== undefined) {
     try {
-      found.set(mxid, await lookupProfile(client, mxid));
+      found.set(mxid, await lookupProfile(matrix, mxid));
     } catch {
       // A user ID that does not exist (or a server that will not say) simply gives no entry.
     }
   }
   try {
-    const answer: unknown = await client.searchUserDirectory({ term: query, limit: DIRECTORY_LIMIT });
+    const answer: unknown = await matrix.searchUserDirectory({ term: query, limit: DIRECTORY_LIMIT });
     for (const profile of directoryProfiles(answer)) {
       if (!found.has(profile.userId)) found.set(profile.userId, profile);
     }
   } catch (err) {
     if (found.size === 0) throw err;
   }
-  const me = client.getUserId();
+  const me = matrix.getUserId();
   if (me) found.delete(me);
   return [...found.values()];
 }

@@ -1,26 +1,16 @@
-// One row of the conversation list, drawn from a room summary: the same row whether the summary
+// One row of the conversation list, drawn from its row's summary: the same row whether the summary
 // was stored (the list painted before the client is live) or computed from the live client, so
-// the list does not change when the client takes over. A tap made before the client is live is
-// carried out once it is.
-import type { MatrixClient, Room } from "matrix-js-sdk";
+// the list does not change when the client takes over. It redraws when its row changes; taps go
+// to the list's model.
+import { useSyncExternalStore } from "react";
 import "@material/web/iconbutton/icon-button.js";
-import type { MorvaClient } from "../../client/client_factory";
 import { previewText } from "../../client/preview_text";
-import type { RoomSummary } from "../../storage/room_summary_store";
+import type { RoomListRow } from "../../client/rooms/room_list";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
-import type { ScreenContext } from "../../ui/screen_context";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
+import type { RoomsModel } from "./rooms_model";
 import { rowTime } from "./row_time";
-import { openChat } from "../routes";
-
-/** Runs `act` with the room once the client is live; a room gone by then is let go. */
-function whenRoom(client: MorvaClient, roomId: string, act: (matrix: MatrixClient, room: Room) => unknown): void {
-  void client.whenLive().then((matrix) => {
-    const room = matrix.getRoom(roomId);
-    if (room) void act(matrix, room);
-  });
-}
 
 /** An invitation's avatar shows the inviter's initial, not that of the words before the name. */
 function inviterName(name: string): string {
@@ -28,12 +18,15 @@ function inviterName(name: string): string {
   return name.startsWith(prefix) && name.length > prefix.length ? name.slice(prefix.length) : name;
 }
 
-export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: MorvaClient; summary: RoomSummary }) {
+/** `shownCount`: the list's, so that the row catches up when the list is shown again. */
+export function RoomRow({ model, row }: { model: RoomsModel; row: RoomListRow; shownCount: number }) {
+  useSyncExternalStore(row.subscribe, () => row.version);
+  const summary = model.summaryOf(row);
   const { name, roomId } = summary;
   const invite = summary.membership === "invite";
   const avatar = (
     <MxcAvatar
-      client={client.matrix}
+      client={model.morva.matrix}
       mxc={summary.avatarMxc}
       name={invite ? inviterName(name) : name}
       radius={20}
@@ -41,9 +34,6 @@ export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: 
     />
   );
   if (invite) {
-    // Loaded with the library, which is there by the time the client is live.
-    const accept = async (m: MatrixClient, room: Room) => (await import("../../client/rooms/direct_chats")).acceptInvite(m, room);
-    const decline = async (m: MatrixClient, room: Room) => (await import("../../client/rooms/membership")).declineInvite(m, room);
     return (
       <div className="room-row" data-room-id={roomId} aria-label={name}>
         {avatar}
@@ -54,14 +44,14 @@ export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: 
         <md-icon-button
           title={tr("Odbij")}
           aria-label={tr("Odbij")}
-          onClick={() => whenRoom(client, roomId, decline)}
+          onClick={() => model.declineInvite(roomId)}
         >
           <Icon name="close" />
         </md-icon-button>
         <md-icon-button
           title={tr("Prihvati")}
           aria-label={tr("Prihvati")}
-          onClick={() => whenRoom(client, roomId, accept)}
+          onClick={() => model.acceptInvite(roomId)}
         >
           <Icon name="check" />
         </md-icon-button>
@@ -73,11 +63,11 @@ export function RoomRow({ ctx, client, summary }: { ctx: ScreenContext; client: 
       className={summary.unread >= 1 ? "room-row unread" : "room-row"}
       data-room-id={roomId}
       aria-label={name}
-      onClick={() => whenRoom(client, roomId, () => openChat(client, roomId))}
+      onClick={() => model.openRoom(roomId)}
       // A long press on Android (and a right click elsewhere) arrives as the context menu.
       onContextMenu={(e) => {
         e.preventDefault();
-        whenRoom(client, roomId, async (m, room) => (await import("../../widgets/room_actions_dialogs")).deleteConversation(ctx, m, room));
+        model.deleteConversation(roomId);
       }}
     >
       {avatar}

@@ -1,9 +1,10 @@
 // The people of a room over real matrix-js-sdk objects: the member display-name rule, the
-// code-unit name order and the member list fetched from a scripted homeserver.
+// code-unit name order, the member list fetched from a scripted homeserver, and the list that
+// follows the room's member changes.
 
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type IEvent, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
-import { formatMemberName, loadMembers, memberDisplayName, sortByName } from "../../../../src/client/rooms/members";
+import { formatMemberName, loadMembers, MemberList, memberDisplayName, sortByName } from "../../../../src/client/rooms/members";
 import { loopbackHomeserver } from "../../fixtures/homeserver";
 import { loggedInClient } from "../../fixtures/matrix";
 
@@ -128,5 +129,67 @@ describe("loadMembers", () => {
     const room = makeRoom();
     membersReply({ status: 500, json: { errcode: "M_UNKNOWN" } });
     await expect(loadMembers(room)).rejects.toThrow();
+  });
+});
+
+describe("MemberList", () => {
+  /** Resolves with the next value the observable takes. */
+  const next = <T,>(o: { subscribe(l: (v: T) => void): () => void }) =>
+    new Promise<T>((resolve) => {
+      const stop = o.subscribe((v) => {
+        stop();
+        resolve(v);
+      });
+    });
+  let lists: MemberList[] = [];
+  afterEach(() => {
+    for (const l of lists) l.dispose();
+    lists = [];
+  });
+  const follow = (room: Room) => {
+    const list = new MemberList(client, room);
+    lists.push(list);
+    return list;
+  };
+
+  it("is null until the first load, then the rows; a burst of member events is one load more", async () => {
+    const room = makeRoom((id) => [member(id, ME, "join", { displayname: "me" })]);
+    membersReply({ status: 200, json: { chunk: [member(room.roomId, ME, "join", { displayname: "me" })] } });
+    const list = follow(room);
+    expect(list.members.value).toBeNull();
+    expect((await next(list.members))?.map((m) => m.name)).toEqual(["me"]);
+
+    let loads = 0;
+    const stop = list.members.subscribe(() => loads++);
+    const changed = next(list.members);
+    room.currentState.setStateEvents([
+      new MatrixEvent(member(room.roomId, ANA, "join")),
+      new MatrixEvent(member(room.roomId, BOB, "invite", {}, ANA)),
+    ]);
+    expect((await changed)?.map((m) => `${m.name} ${m.membership}`)).toEqual(["Ana Maric join", "Bob invite", "me join"]);
+    stop();
+    expect(loads).toBe(1);
+  });
+
+  it("is empty when the member list cannot be fetched", async () => {
+    const room = makeRoom();
+    membersReply({ status: 500, json: { errcode: "M_UNKNOWN" } });
+    const list = follow(room);
+    expect(await next(list.members)).toEqual([]);
+  });
+
+  it("tells of the room's other state changing, and nothing after dispose", async () => {
+    const room = makeRoom((id) => [member(id, ME, "join")]);
+    const list = follow(room);
+    await next(list.members);
+    let changes = 0;
+    list.onRoomChange(() => changes++);
+    room.currentState.setStateEvents([new MatrixEvent(stateEvent(room.roomId, "m.room.power_levels", { invite: 100 }))]);
+    await Promise.resolve();
+    expect(changes).toBe(1);
+    list.dispose();
+    room.currentState.setStateEvents([new MatrixEvent(stateEvent(room.roomId, "m.room.power_levels", { invite: 0 }))]);
+    await Promise.resolve();
+    expect(changes).toBe(1);
   });
 });

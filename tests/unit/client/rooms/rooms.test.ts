@@ -16,7 +16,6 @@ import {
   preview,
   roomAvatarMxc,
   roomDisplayName,
-  roomList,
   sendingState,
   unreadCount,
 } from "../../../../src/client/rooms/rooms";
@@ -394,44 +393,6 @@ describe("unreadCount", () => {
     room.setUnreadNotificationCount(NotificationCountType.Total, count);
     room.setUnreadNotificationCount(NotificationCountType.Highlight, 9);
     expect(unreadCount(room)).toBe(expected);
-  });
-});
-
-describe("roomList", () => {
-  async function roomAt(ts: number | undefined, opts: { membership?: string; tags?: string[] } = {}): Promise<Room> {
-    const room = makeRoom({ membership: opts.membership });
-    if (ts !== undefined) await addTimeline(room, [message({ body: "x" }, { origin_server_ts: ts })]);
-    if (opts.tags) {
-      room.addTags(new MatrixEvent({ type: "m.tag", content: { tags: Object.fromEntries(opts.tags.map((t) => [t, {}])) } }));
-    }
-    return room;
-  }
-
-  it("invitations, favourites, the rest, low priority; newest first within each", async () => {
-    const low = await roomAt(9000, { tags: ["m.lowpriority"] });
-    const plainOld = await roomAt(1000);
-    const invite = await roomAt(undefined, { membership: "invite" });
-    const favourite = await roomAt(500, { tags: ["m.favourite"] });
-    const plainNew = await roomAt(3000);
-    const left = await roomAt(8000, { membership: "leave" });
-    const banned = await roomAt(8000, { membership: "ban" });
-    const list = roomList(client);
-    expect(list).toEqual([invite, favourite, plainNew, plainOld, low]);
-    expect(list).not.toContain(left);
-    expect(list).not.toContain(banned);
-  });
-
-  it("rooms with activity in the same millisecond keep the library's order", async () => {
-    const first = await roomAt(2000.2);
-    const second = await roomAt(2000.7);
-    const third = await roomAt(2000);
-    const newer = await roomAt(2001);
-    expect(client.getRooms()).toEqual([first, second, third, newer]);
-    expect(roomList(client)).toEqual([newer, first, second, third]);
-  });
-
-  it("is empty without rooms", () => {
-    expect(roomList(client)).toEqual([]);
   });
 });
 
