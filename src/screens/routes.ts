@@ -56,15 +56,15 @@ export function openMembers(client: MorvaClient, roomId: string): void {
 }
 
 export function openNewChat(client: MorvaClient): void {
-  void navigatorKey.current.push(createElement(newChat.Screen, { client }));
+  void navigatorKey.current.push(createElement(newChat.Screen, { morva: client }));
 }
 
 export function openNewGroup(client: MorvaClient): void {
-  void navigatorKey.current.push(createElement(newGroup.Screen, { client }));
+  void navigatorKey.current.push(createElement(newGroup.Screen, { morva: client }));
 }
 
 export function openSettings(client: MorvaClient): void {
-  void navigatorKey.current.push(createElement(settings.Screen, { client }));
+  void navigatorKey.current.push(createElement(settings.Screen, { morva: client }));
 }
 
 /** Opens the blocked-users page; resolves when it is closed. */
