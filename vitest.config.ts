@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { appVersionDefine } from "./scripts/app_version";
+import { appVersionDefine } from "./scripts/app_version.mjs";
 
 export default defineConfig({
   define: appVersionDefine,

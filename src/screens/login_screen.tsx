@@ -8,12 +8,21 @@ import "@material/web/textfield/outlined-text-field.js";
 import { APP_VERSION } from "../storage/session";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
+import { debugLog } from "../base/log";
 import { Icon, type IconName } from "../ui/icon";
 import { useViewModel } from "../ui/view_model";
 import { LoginModel } from "./login/login_model";
 
+/** Goes on after this screen has gone (the list replaces it at once): not part of its code. */
+function afterSignIn(morva: MorvaClient, password: string, registered: boolean): void {
+  void import("../widgets/key_backup_dialogs").then(
+    (m) => m.afterSignIn(morva, password, registered),
+    (err: unknown) => debugLog("[Prijava] Ključevi posle prijave se ne učitavaju: ", err),
+  );
+}
+
 export function LoginScreen({ morva }: { morva: MorvaClient }) {
-  const model = useViewModel(() => new LoginModel(morva), [morva]);
+  const model = useViewModel(() => new LoginModel(morva, (password, registered) => afterSignIn(morva, password, registered)), [morva]);
   const { fields, mode, error, busy } = model;
   const submit = () => void model.submit();
   return (

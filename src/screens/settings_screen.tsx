@@ -17,6 +17,7 @@ import { NOTIFICATION_CONTENTS, type NotificationContent } from "../platform/sha
 import type { PermissionState } from "../platform/shared/push_provider";
 import { showDialog, showMessage, showQuestion } from "../ui/overlays";
 import { useViewModel } from "../ui/view_model";
+import { askNotificationPermission } from "../widgets/notification_permission";
 import { openBlockedUsers } from "./routes";
 import { askAvatarChoice, askDisplayName, OwnProfileRow } from "./settings/own_profile_row";
 import { AccountRows, askDeleteAccountConsent, askLogoutConsent } from "./settings/account_rows";
@@ -92,6 +93,7 @@ function settingsAsks(morva: MorvaClient): SettingsAsks {
     avatarChoice: askAvatarChoice,
     pickImage: (source, bound) => imagePicker.pickImage({ source, ...bound }),
     displayName: askDisplayName,
+    notificationPermission: async () => void (await askNotificationPermission(morva)),
     notificationContent: (current) => askRadio(tr("Obaveštenja"), "notification_content", NOTIFICATION_CONTENTS, current, _notificationContentLabel),
     language: (current) => askRadio(tr("Jezik"), "lang", LANG_CHOICES, current, _langLabel),
     theme: (current) => askRadio(tr("Tema"), "theme", THEME_CHOICES, current, _themeLabel),

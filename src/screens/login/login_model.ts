@@ -2,7 +2,6 @@
 // time with its error text. The HTTP rules live in client/auth.ts; on success the client reports
 // the logged-in state and the root swaps the screen out.
 import { config } from "../../base/config";
-import { debugLog } from "../../base/log";
 import {
   checkHomeserver,
   login,
@@ -33,7 +32,12 @@ export class LoginModel extends ViewModel {
   /** The last attempt's error, as a source text for tr; null when there is none. */
   error: string | null = null;
 
-  constructor(private readonly _morva: MorvaClient) {
+  /** `afterSignIn` goes on once the session has started (the key backup's first steps), after
+   * this screen has gone. */
+  constructor(
+    private readonly _morva: MorvaClient,
+    private readonly _afterSignIn: (password: string, registered: boolean) => void,
+  ) {
     super();
   }
 
@@ -99,11 +103,7 @@ export class LoginModel extends ViewModel {
         this.error = textOf(err);
         return;
       }
-      // Goes on after this screen has gone: the list replaces it now.
-      void import("../../widgets/key_backup_dialogs").then(
-        (m) => m.afterSignIn(this._morva, password, registered),
-        (err: unknown) => debugLog("[Prijava] Ključevi posle prijave se ne učitavaju: ", err),
-      );
+      this._afterSignIn(password, registered);
     });
   }
 }

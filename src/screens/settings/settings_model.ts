@@ -23,7 +23,6 @@ import type { ThemeChoice } from "../../platform/shared/theme_choice";
 import { navigatorKey } from "../../ui/navigation";
 import { errorText, ViewModel } from "../../ui/view_model";
 import { evict } from "../../widgets/avatar_cache";
-import { askNotificationPermission } from "../../widgets/notification_permission";
 
 export type LangChoice = "auto" | "sr" | "en";
 export type AvatarChoice = ImageSource | "remove";
@@ -39,6 +38,8 @@ export interface SettingsAsks {
   avatarChoice(hasAvatar: boolean): Promise<AvatarChoice | undefined>;
   pickImage(source: ImageSource, bound: typeof AVATAR_PICK): Promise<PickedImage | null>;
   displayName(current: string): Promise<string | undefined>;
+  /** The permission's question with its reason (and, on a yes, the push registration). */
+  notificationPermission(): Promise<void>;
   notificationContent(current: NotificationContent | null): Promise<NotificationContent | undefined>;
   language(current: LangChoice): Promise<LangChoice | undefined>;
   theme(current: ThemeChoice): Promise<ThemeChoice | undefined>;
@@ -219,7 +220,7 @@ export class SettingsModel extends ViewModel {
   chooseNotifications(): Promise<void | undefined> {
     return this.runBusy("notifications", async () => {
       if (this.permission === "default") {
-        await askNotificationPermission(this.morva);
+        await this._asks.notificationPermission();
       } else {
         const chosen = await this._asks.notificationContent(this.notificationContent);
         if (chosen && chosen !== this.notificationContent) {
@@ -233,7 +234,7 @@ export class SettingsModel extends ViewModel {
   /** The full-screen question follows the same rule: with its reason, from this tap. */
   allowFullScreen(): Promise<void | undefined> {
     return this.runBusy("fullScreen", async () => {
-      if (this.permission === "default") await askNotificationPermission(this.morva);
+      if (this.permission === "default") await this._asks.notificationPermission();
       else await incomingCalls.requestFullScreenIntentPermission();
       await this.refresh();
     });
