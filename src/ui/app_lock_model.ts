@@ -38,6 +38,11 @@ export class AppLockModel extends ViewModel {
       this.disposables.add(
         o.subscribe(() => {
           follow();
+          // The password is not kept past the lock: the next one starts on the phone's prompt.
+          if (!controller.locked.value) {
+            this.asking = false;
+            this.password = "";
+          }
           this.emitChange();
         }),
       );
