@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { appVersionDefine } from "./scripts/app_version.mjs";
 
 /** The stored conversation list is painted from morva.sqlite, so the SQLite WASM (the build that
  * storage/database.ts picks: Asyncify) and its loader are fetched in parallel with the entry script
@@ -29,6 +30,7 @@ function preloadSqlite(): Plugin {
 // file with no dynamic imports.
 export default defineConfig({
   plugins: [react(), preloadSqlite()],
+  define: appVersionDefine,
   envPrefix: ["MORVA_"],
   build: {
     target: "es2022",

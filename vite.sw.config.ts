@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from "vite";
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
+import { appVersionDefine } from "./scripts/app_version.mjs";
 
 // The service worker build: one module file at /sw.js. It runs after the page build and bakes
 // the list of the page's files into the worker, so a new build means a new worker and a new cache.
@@ -35,6 +36,7 @@ function precacheManifest(): Plugin {
 
 export default defineConfig({
   plugins: [precacheManifest()],
+  define: appVersionDefine,
   envPrefix: ["MORVA_"],
   build: {
     target: "es2022",

@@ -14,28 +14,28 @@ import { useObservable } from "./ui/use_observable";
 
 const LoginScreen = lazy(() => import("./screens/login_screen").then((m) => ({ default: m.LoginScreen })));
 
-export function MessengerApp({ client }: { client: MorvaClient }) {
+export function MessengerApp({ morva }: { morva: MorvaClient }) {
   useEffect(() => {
     document.title = "Morva";
   }, []);
   return (
-    <AppLock client={client}>
-      <NavigationHost home={<Home client={client} />} />
-      <CallBar onOpen={(call) => openCall(client, call)} />
+    <AppLock morva={morva}>
+      <NavigationHost home={<Home morva={morva} />} />
+      <CallBar onOpen={(call) => openCall(morva, call)} />
       <ShortMessageHost />
     </AppLock>
   );
 }
 
-function Home({ client }: { client: MorvaClient }) {
+function Home({ morva }: { morva: MorvaClient }) {
   const lang = useObservable(L10n.active);
-  const state = useObservable(client.loginState);
+  const state = useObservable(morva.loginState);
   // Also while the client is still starting from the stored session: the stored list shows.
-  const loggedIn = state === "loggedIn" && client.hasSession();
+  const loggedIn = state === "loggedIn" && morva.hasSession();
   // Logging in or out replaces the home screen; nothing stays above it.
   useEffect(() => navigatorKey.current.popToHome(), [loggedIn]);
   useEffect(() => {
     document.documentElement.lang = lang;
   }, [lang]);
-  return loggedIn ? <RoomsScreen key={lang} client={client} /> : <LoginScreen key={lang} client={client} />;
+  return loggedIn ? <RoomsScreen key={lang} client={morva} /> : <LoginScreen key={lang} morva={morva} />;
 }

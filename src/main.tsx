@@ -1,24 +1,18 @@
-// The entry point: takes ownership of the client, runs the start-up sequence, renders the root.
-// Steps that belong to features not built yet are not here. The start-up chunk holds none of
-// matrix-js-sdk: the conversation list is painted from morva.sqlite first. The order:
-//   1. the UI binding (the root exists once rendered; platform services need nothing more);
-//   2. the client over morva.sqlite (wa-sqlite only; its WASM was preloaded with this script);
-//   3. the page side of the push handler's named port;
-//   4a. the stored session and the list's room summaries, read without the library: with a
-//       session the login state is "logged in" from here on;
-//   5. the language, 6. the app-lock switch, 7. the no-traces switch (read while 2 to 4a run:
-//      they are only read, and take effect here), and the theme (applied when read);
-//   8. with no traces on: nothing stored is painted; 4b runs now and the wipe after it;
-//   9. the no-traces observer; 11. the call manager; 12. the call-push side;
-//   13. the root: with a stored session, the conversation list painted from the summaries (under
-//       the lock layer when the lock is on);
-//   4b. once the list's first frame is out, matrix-js-sdk, the Rust crypto and the replay of the
-//       stored sync load (dynamic import) and the sync starts; once the client holds its rooms the
-//       list follows it (the same rows), and taps made meanwhile are carried out. A failure here
-//       logs "Init bez sačuvane sesije: " and the login screen replaces the list;
-//   14. push registration (which asks for no permission: that is asked on a tap).
-// Nothing the user can act on runs before its step in the usual order: a row, an invitation
-// button or the new-conversation button tapped before 4b has finished waits for it.
+// The entry point: takes ownership of the client, starts it up and renders the root. The start-up
+// chunk holds none of matrix-js-sdk: with a stored session the conversation list is painted from
+// morva.sqlite first, and the library loads once that frame is out. The order, as startUp runs it:
+// the client over its local database (wa-sqlite, whose WASM was preloaded with this script) while
+// the language, app-lock, no-traces and theme settings are read beside it; the push handler's
+// port; the stored session and the list's summaries, read without the library (with a session the
+// login state is "logged in" from then on); with no traces on, the library and the wipe before
+// anything stored is shown; the no-traces observer, the password and verification listeners
+// (loaded beside the first screen), the call manager and the call-push side; the root (under the
+// lock layer when the lock is on); then the library, the Rust crypto and the
+// replay of the stored sync, after which the list follows the live client (the same rows) and
+// taps made meanwhile are carried out; last the message notifications and the push registration
+// (which asks for no permission: that is asked on a tap). Nothing the user can act on runs before
+// its turn: a row, an invitation button or the new-conversation button tapped before the library
+// has started waits for it.
 import { createRoot, type Root } from "react-dom/client";
 import "./ui/theme.css";
 import "./ui/app.css";
@@ -72,40 +66,36 @@ async function showOtherWindow(onUseHere: () => void): Promise<void> {
 }
 
 /**
- * Message notifications from this window for the client it runs (a wipe or a new login replaces
- * the library's client), and what their taps ask: the chat opened (also the one the start address
+ * Message notifications from this window for the library client of the moment (a wipe or a new
+ * login replaces it), and what their taps ask: the chat opened (also the one the start address
  * names), or the room marked read.
  */
-function followMessageNotifications(client: MorvaClient, startRoom: string | null): void {
-  let notifier: { matrix: unknown; running: Promise<PageNotifications | null> } | null = null;
-  const follow = () => {
-    const matrix = client.matrix;
-    if (notifier?.matrix === matrix) return;
-    void notifier?.running.then((n) => n?.stop());
-    notifier = {
-      matrix,
-      running: matrix
-        ? import("./client/page_notifications").then(({ PageNotifications }) => {
-            if (client.matrix !== matrix) return null;
-            const n = new PageNotifications(matrix, { host: registration, roomOnScreen });
-            n.start();
-            return n;
-          })
-        : Promise.resolve(null),
+function followMessageNotifications(morva: MorvaClient, startRoom: string | null): void {
+  let notifier: Promise<PageNotifications | null> = Promise.resolve(null);
+  morva.eachClient((matrix) => {
+    let gone = false;
+    const running = import("./client/page_notifications").then(({ PageNotifications }) => {
+      if (gone) return null;
+      const n = new PageNotifications(matrix, { host: registration, roomOnScreen });
+      n.start();
+      return n;
+    });
+    running.catch((err: unknown) => debugLog("Obaveštenja o porukama se ne učitavaju: ", err));
+    notifier = running;
+    return () => {
+      gone = true;
+      void running.then((n) => n?.stop());
+      if (notifier === running) notifier = Promise.resolve(null);
     };
-    notifier.running.catch((err) => debugLog("Obaveštenja o porukama se ne učitavaju: ", err));
-  };
-  follow();
-  client.syncTick.subscribe(follow);
-  client.loginState.subscribe(follow);
+  });
   const show = async (roomId: string) => {
-    await client.whenLive();
-    if (roomOnScreen.value !== roomId) openChat(client, roomId);
+    await morva.whenLive();
+    if (roomOnScreen.value !== roomId) openChat(morva, roomId);
   };
   if (startRoom) void show(startRoom);
   onRoomMessage((message) => {
     if (message.type === MARK_READ_MESSAGE) {
-      if (message.eventId) void notifier?.running.then((n) => n?.markRead(message.roomId, message.eventId!));
+      if (message.eventId) void notifier.then((n) => n?.markRead(message.roomId, message.eventId!));
     } else void show(message.roomId);
   });
 }
@@ -115,15 +105,15 @@ async function startUp(ownership: Ownership): Promise<void> {
   const startRoom = takeStartRoom();
   // Another window may take over at any moment, even before the client exists: from then on this
   // window starts nothing more.
-  let client: MorvaClient | null = null;
+  let created: MorvaClient | null = null;
   let released = false;
   ownership.onRelease(async () => {
     released = true;
-    await client?.stop();
+    await created?.stop();
     await showOtherWindow(reloadToTakeOver);
   });
-  // The settings of steps 5 to 7 are only read, from their own store: reading them while the
-  // database opens changes nothing but the wait. They take effect in their steps below.
+  // The language, app-lock, no-traces and theme settings are only read, from their own store:
+  // reading them while the database opens changes nothing but the wait. They take effect below.
   const settingsRead = Promise.all([
     L10n.load(),
     AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err)),
@@ -131,105 +121,104 @@ async function startUp(ownership: Ownership): Promise<void> {
     // Applied as soon as read, so the first screen is painted in the chosen theme.
     ThemeSetting.load().catch((err) => debugLog("Tema nije učitana: ", err)),
   ]);
-  // 1. The UI binding is ready once the root exists. 2. The client over its local database.
-  client = await createMorvaClient();
+  // The client over its local database.
+  const morva = await createMorvaClient();
+  created = morva;
   mark("database");
   if (released) {
-    await client.stop();
+    await morva.stop();
     return;
   }
-  // 3. The page side of the push handler's named port: every message asks for one sync.
-  const owned = client;
+  // The page side of the push handler's named port: every message asks for one sync.
   registerMainContext(() => {
-    if (owned.isLoggedIn()) owned.syncNow();
+    if (morva.isLoggedIn()) morva.syncNow();
   });
-  // 4a. The stored session and the summaries of the list, without the library.
+  // The stored session and the summaries of the list, without the library.
   try {
-    await owned.readStoredSession();
+    await morva.readStoredSession();
     mark("stored");
   } catch (err) {
     // An unreadable session is gone now; one that could not be read for a passing reason is
-    // tried again by 4b (and once the network is back).
+    // tried again when the library starts (and once the network is back).
     if (released) return;
     debugLog("Init bez sačuvane sesije: ", err);
   }
   if (released) return;
-  // 4b, the library and the client from the stored session without waiting for the first sync
+  // The library and the client from the stored session, without waiting for the first sync
   // (without a session, only the device a login continues is read); its failure is the one
-  // start-up catches.
+  // start-up catches. It runs once, below or, with no traces on, before the wipe.
   let started: Promise<void> | null = null;
   const startClient = () =>
-    (started ??= owned.initFromStoredSession().catch((err) => {
+    (started ??= morva.initFromStoredSession().catch((err) => {
       if (!released) debugLog("Init bez sačuvane sesije: ", err);
     }));
   // The app may be killed once in the background: keep what the last syncs brought.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
-      void owned.flushStore().then((saved) => {
+      void morva.flushStore().then((saved) => {
         if (saved) debugLog("[Baza] Stanje sačuvano pre pozadine");
       });
     }
   });
-  // 5. The language, 6. the app-lock switch, 7. the no-traces switch.
   await settingsRead;
   mark("settings");
   if (released) return;
-  // 8. With no traces on, local message data goes before anything is shown: nothing stored is
-  // painted, the client starts first and the wipe runs, as in the usual order.
+  // With no traces on, local message data goes before anything is shown: nothing stored is
+  // painted, the client starts first and the wipe runs.
   if (NoTraces.enabled.value) {
-    owned.forgetStoredRooms();
+    morva.forgetStoredRooms();
     await startClient();
     if (released) return;
-    await NoTraces.wipe(owned);
+    await NoTraces.wipe(morva);
   }
   if (released) return;
-  // 9. The no-traces observer, always: the switch may be turned on later.
+  // The no-traces observer, always: the switch may be turned on later.
   appLifecycle.install();
-  new NoTracesObserver(owned, {
+  new NoTracesObserver(morva, {
     lifecycle: appLifecycle.state,
     callInProgress: () => currentCallManager?.inCall ?? false,
     returnToFirstScreen: () => navigatorKey.current.popToHome(),
     whenFirstScreenMayShow: () => navigatorKey.current.whenNothingPinned(),
   });
-  // 10. The password-request and verification-request listeners. Their dialogs are not start-up
+  // The password-request and verification-request listeners. Their dialogs are not start-up
   // code: they load beside the first screen; a request before that gets no answer, as one that
   // comes while the app is starting.
   void Promise.all([import("./widgets/key_backup_dialogs"), import("./widgets/verification_dialog")]).then(
     ([keys, verification]) => {
       if (released) return;
       keys.listenForPasswordRequests();
-      verification.listenForVerificationRequests(owned);
+      verification.listenForVerificationRequests(morva);
     },
     (err: unknown) => debugLog("[Provera] Slušaoci se ne učitavaju: ", err),
   );
-  // 11. The call manager: it becomes the process-wide one and takes the incoming-call decisions.
-  new CallManager(owned, {
+  // The call manager: it becomes the process-wide one and takes the incoming-call decisions.
+  new CallManager(morva, {
     createRingtonePlayer: () => new Ringtone(),
     incomingCalls,
     inForeground: () => appLifecycle.state.value === "resumed",
-    showCallScreen: (call) => openCall(owned, call),
+    showCallScreen: (call) => openCall(morva, call),
     showMessage,
   });
-  // 12. Calls answered on the incoming-call service reach the call manager.
-  await CallPush.init(owned, incomingCalls);
+  // Calls answered on the incoming-call service reach the call manager.
+  await CallPush.init(morva, incomingCalls);
   if (released) return;
-  // 13. The root: with a stored session, the list painted from the summaries (under the lock
-  // when it is on).
-  render(<MessengerApp client={owned} />);
+  // The root: with a stored session, the list painted from the summaries (under the lock when it
+  // is on).
+  render(<MessengerApp morva={morva} />);
   mark("root");
-  // 4b, when not run above: once the stored list is on screen (it is drawn under the lock too),
-  // or two frames on when there is none, so that the library's code does not hold up that frame.
-  if (owned.storedRooms.value?.length) await whenListPainted(LIST_PAINT_LIMIT_MS);
+  // The library, when not started above: once the stored list is on screen (it is drawn under the
+  // lock too), or two frames on when there is none, so that its code does not hold up that frame.
+  if (morva.storedRooms.value?.length) await whenListPainted(LIST_PAINT_LIMIT_MS);
   else await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
   if (released) return;
   await startClient();
-  followMessageNotifications(owned, startRoom);
-  // 14. Push registration, once the client has started; the first screen does not wait for it.
+  followMessageNotifications(morva, startRoom);
+  // Push registration, once the client has started; the first screen does not wait for it.
   // It asks for no permission: the app asks on a tap; one allowed in the browser's own site
   // settings meanwhile registers at once.
-  void PushService.init(owned, { calls: incomingCalls });
+  void PushService.init(morva, { calls: incomingCalls });
   onNotificationPermissionChange((state) => {
-    if (state === "granted") void PushService.permissionGranted(owned);
+    if (state === "granted") void PushService.permissionGranted(morva);
   });
 }
 

@@ -35,10 +35,10 @@ export interface OpenOptions {
 }
 
 /** Opens a room's chat; false when the client does not know the room (or is logged out). */
-export function openChat(client: MorvaClient, roomId: string, opts: OpenOptions = {}): boolean {
-  const room = client.matrix?.getRoom(roomId);
+export function openChat(morva: MorvaClient, roomId: string, opts: OpenOptions = {}): boolean {
+  const room = morva.matrix?.getRoom(roomId);
   if (!room) return false;
-  const screen = createElement(chat.Screen, { client, room });
+  const screen = createElement(chat.Screen, { client: morva, room });
   if (opts.replace) navigatorKey.current.replace(screen);
   else void navigatorKey.current.push(screen);
   return true;
@@ -50,29 +50,29 @@ export function preloadChat(): void {
 }
 
 /** Opens a room's members. */
-export function openMembers(client: MorvaClient, roomId: string): void {
-  const room = client.matrix?.getRoom(roomId);
-  if (room) void navigatorKey.current.push(createElement(members.Screen, { client, room }));
+export function openMembers(morva: MorvaClient, roomId: string): void {
+  const room = morva.matrix?.getRoom(roomId);
+  if (room) void navigatorKey.current.push(createElement(members.Screen, { client: morva, room }));
 }
 
-export function openNewChat(client: MorvaClient): void {
-  void navigatorKey.current.push(createElement(newChat.Screen, { client }));
+export function openNewChat(morva: MorvaClient): void {
+  void navigatorKey.current.push(createElement(newChat.Screen, { morva }));
 }
 
-export function openNewGroup(client: MorvaClient): void {
-  void navigatorKey.current.push(createElement(newGroup.Screen, { client }));
+export function openNewGroup(morva: MorvaClient): void {
+  void navigatorKey.current.push(createElement(newGroup.Screen, { morva }));
 }
 
-export function openSettings(client: MorvaClient): void {
-  void navigatorKey.current.push(createElement(settings.Screen, { client }));
+export function openSettings(morva: MorvaClient): void {
+  void navigatorKey.current.push(createElement(settings.Screen, { morva }));
 }
 
 /** Opens the blocked-users page; resolves when it is closed. */
-export async function openBlockedUsers(client: MorvaClient): Promise<void> {
-  await navigatorKey.current.push(createElement(blockedUsers.Screen, { client }));
+export async function openBlockedUsers(morva: MorvaClient): Promise<void> {
+  await navigatorKey.current.push(createElement(blockedUsers.Screen, { client: morva }));
 }
 
 /** Opens the page of a call (the call manager does, for every call it is handed). */
-export function openCall(client: MorvaClient, matrixCall: MatrixCall): void {
-  void navigatorKey.current.push(createElement(call.Screen, { client, call: matrixCall }));
+export function openCall(morva: MorvaClient, matrixCall: MatrixCall): void {
+  void navigatorKey.current.push(createElement(call.Screen, { client: morva, call: matrixCall }));
 }

@@ -1,43 +1,30 @@
 // SettingsScreen: the profile, the security rows (app lock, blocked users, language, theme, no traces, the
 // recovery key), the notifications and calls rows, the account rows and the version line, in that
-// order. Each row starts an operation its feature owns; the page only asks first where it must.
-import { useEffect, useState } from "react";
+// order. It draws the settings model and holds the dialogs the model asks; each row starts an
+// operation its feature owns.
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/radio/radio.js";
 import "@material/web/switch/switch.js";
 import type { MorvaClient } from "../client/client_factory";
-import { blockedUsers } from "../client/rooms/moderation";
 import { APP_VERSION } from "../storage/session";
-import { L10n } from "../base/l10n";
 import { tr } from "../base/l10n";
 import { Icon, type IconName } from "../ui/icon";
-import { navigatorKey } from "../ui/navigation";
 import { TopBar } from "../ui/top_bar";
-import { useMounted } from "../ui/use_mounted";
-import { debugLog } from "../base/log";
-import { NoTraces } from "../client/no_traces";
-import { AppLockSettings } from "../platform/page/app_lock_settings";
-import { ThemeSetting } from "../platform/page/theme_setting";
+import { imagePicker } from "../platform/page/image_picker";
 import { THEME_CHOICES, type ThemeChoice } from "../platform/shared/theme_choice";
-import { incomingCalls } from "../platform/page/incoming_call";
-import { notificationPermission } from "../platform/page/notification_permission";
-import {
-  NOTIFICATION_CONTENTS,
-  readNotificationContent,
-  saveNotificationContent,
-  type NotificationContent,
-} from "../platform/shared/notification_content";
+import { NOTIFICATION_CONTENTS, type NotificationContent } from "../platform/shared/notification_content";
 import type { PermissionState } from "../platform/shared/push_provider";
-import { askNotificationPermission } from "../widgets/notification_permission";
 import { showDialog, showMessage, showQuestion } from "../ui/overlays";
-import { useObservable } from "../ui/use_observable";
+import { useViewModel } from "../ui/view_model";
+import { askNotificationPermission } from "../widgets/notification_permission";
 import { openBlockedUsers } from "./routes";
-import { ProfileRow } from "./settings/profile_row";
-import { AccountRows } from "./settings/account_rows";
+import { askAvatarChoice, askDisplayName, OwnProfileRow } from "./settings/own_profile_row";
+import { AccountRows, askDeleteAccountConsent, askLogoutConsent } from "./settings/account_rows";
 import { RecoveryKeyRows } from "./settings/recovery_key_rows";
+import { SettingsModel, type LangChoice, type SettingsAsks } from "./settings/settings_model";
 
-export type LangChoice = "auto" | "sr" | "en";
+const LANG_CHOICES: readonly LangChoice[] = ["auto", "sr", "en"];
 
 /** The label of a language choice; the two language names are never translated. */
 export function _langLabel(code: string): string {
@@ -71,207 +58,121 @@ export function _permissionLabel(state: PermissionState): string {
   return tr("Nisu dozvoljena – dodirni da dozvoliš");
 }
 
-export function SettingsScreen({ client }: { client: MorvaClient }) {
-  const mounted = useMounted();
-  const lockOn = useObservable(AppLockSettings.enabled);
-  const noTracesOn = useObservable(NoTraces.enabled);
-  const theme = useObservable(ThemeSetting.choice);
-  // Every operation ends with a rebuild, which reads the page's data afresh.
-  const [revision, setRevision] = useState(0);
-  const rebuild = () => setRevision((n) => n + 1);
-  const matrix = client.matrix;
-  // Shown as allowed while the answer is pending.
-  const [fullScreenAllowed, setFullScreenAllowed] = useState(true);
-  useEffect(() => {
-    let live = true;
-    void incomingCalls.mayUseFullScreenIntents().then((ok) => live && setFullScreenAllowed(ok));
-    return () => {
-      live = false;
-    };
-  }, [revision]);
-  // Read at every build: the browser's own settings may have changed it meanwhile.
-  const permission = notificationPermission();
-  const [content, setContent] = useState<NotificationContent | null>(null);
-  useEffect(() => {
-    let live = true;
-    void readNotificationContent().then(
-      (c) => live && setContent(c),
-      (err: unknown) => debugLog("Podešavanje obaveštenja nije učitano: ", err),
-    );
-    return () => {
-      live = false;
-    };
-  }, [revision]);
+/** A dialog of radio rows; resolves with the tapped one, or undefined when dismissed. */
+function askRadio<T extends string>(headline: string, name: string, choices: readonly T[], current: T | null, label: (c: T) => string): Promise<T | undefined> {
+  return showDialog<T>(
+    (close) => (
+      <div className="radio-list" role="radiogroup">
+        {choices.map((c) => (
+          <label key={c} className="radio-row">
+            <md-radio name={name} value={c} checked={current === c} aria-label={label(c)} onClick={() => close(c)} />
+            <span onClick={() => close(c)}>{label(c)}</span>
+          </label>
+        ))}
+      </div>
+    ),
+    { headline },
+  );
+}
 
-  /** Without the permission the row asks for it first; with it (or blocked) it offers the choice. */
-  const _notifications = async () => {
-    if (notificationPermission() === "default") {
-      await askNotificationPermission(client);
-    } else {
-      const chosen = await showDialog<NotificationContent>(
-        (close) => (
-          <div className="radio-list" role="radiogroup">
-            {NOTIFICATION_CONTENTS.map((c) => (
-              <label key={c} className="radio-row">
-                <md-radio name="notification_content" value={c} checked={content === c} aria-label={_notificationContentLabel(c)} onClick={() => close(c)} />
-                <span onClick={() => close(c)}>{_notificationContentLabel(c)}</span>
-              </label>
-            ))}
-          </div>
-        ),
-        { headline: tr("Obaveštenja") },
-      );
-      if (chosen && chosen !== content) {
-        await saveNotificationContent(chosen).catch((err: unknown) => debugLog("Podešavanje obaveštenja nije sačuvano: ", err));
-      }
-    }
-    if (mounted.current) rebuild();
-  };
+/** The no-traces switch asks first what it will wipe. */
+async function askNoTracesConsent(): Promise<boolean> {
+  const yes = await showQuestion({
+    title: tr("Bez tragova"),
+    text: tr("Morva će brisati poruke, slike i fajlove sa ovog telefona pri svakom pokretanju i kad se vrati iz pozadine.\n\nPoruke koje su još na serveru (najviše 7 dana, ili kraće uz nestajuće poruke) ponovo se učitavaju dok je aplikacija otvorena. Starije poruke nestaju zauvek.\n\nPreporuka: uključi i zaključavanje aplikacije."),
+    buttons: [
+      { label: tr("Otkaži"), value: false },
+      { label: tr("Uključi"), value: true, filled: true },
+    ],
+  });
+  return yes === true;
+}
 
-  /** The full-screen question follows the same rule: with its reason, from this tap. */
-  const _fullScreen = async () => {
-    if (notificationPermission() === "default") await askNotificationPermission(client);
-    else await incomingCalls.requestFullScreenIntentPermission();
-    if (mounted.current) rebuild();
+function settingsAsks(morva: MorvaClient): SettingsAsks {
+  return {
+    avatarChoice: askAvatarChoice,
+    pickImage: (source, bound) => imagePicker.pickImage({ source, ...bound }),
+    displayName: askDisplayName,
+    notificationPermission: async () => void (await askNotificationPermission(morva)),
+    notificationContent: (current) => askRadio(tr("Obaveštenja"), "notification_content", NOTIFICATION_CONTENTS, current, _notificationContentLabel),
+    language: (current) => askRadio(tr("Jezik"), "lang", LANG_CHOICES, current, _langLabel),
+    theme: (current) => askRadio(tr("Tema"), "theme", THEME_CHOICES, current, _themeLabel),
+    noTracesConsent: askNoTracesConsent,
+    logoutConsent: askLogoutConsent,
+    deleteAccountConsent: askDeleteAccountConsent,
+    openBlockedUsers: () => openBlockedUsers(morva),
+    message: showMessage,
   };
+}
 
-  const _toggleLock = async (on: boolean) => {
-    if (on) {
-      if (!(await AppLockSettings.deviceSupported())) {
-        if (mounted.current) showMessage(tr("Prvo podesi zaključavanje ekrana na telefonu (PIN, šablon ili otisak)."));
-        return;
-      }
-      if (!(await AppLockSettings.authenticate(tr("Potvrdi da uključiš zaključavanje")))) return;
-    }
-    await AppLockSettings.set(on);
-  };
-
-  const _toggleNoTraces = async (on: boolean) => {
-    if (on) {
-      const yes = await showQuestion({
-        title: tr("Bez tragova"),
-        text: tr("Morva će brisati poruke, slike i fajlove sa ovog telefona pri svakom pokretanju i kad se vrati iz pozadine.\n\nPoruke koje su još na serveru (najviše 7 dana, ili kraće uz nestajuće poruke) ponovo se učitavaju dok je aplikacija otvorena. Starije poruke nestaju zauvek.\n\nPreporuka: uključi i zaključavanje aplikacije."),
-        buttons: [
-          { label: tr("Otkaži"), value: false },
-          { label: tr("Uključi"), value: true, filled: true },
-        ],
-      });
-      if (!yes) return;
-    }
-    await NoTraces.set(on, client);
-  };
-
-  const _chooseLanguage = async () => {
-    const code = await showDialog<LangChoice>(
-      (close) => (
-        <div className="radio-list" role="radiogroup">
-          {(["auto", "sr", "en"] as const).map((c) => (
-            <label key={c} className="radio-row">
-              <md-radio name="lang" value={c} checked={L10n.choice === c} aria-label={_langLabel(c)} onClick={() => close(c)} />
-              <span onClick={() => close(c)}>{_langLabel(c)}</span>
-            </label>
-          ))}
-        </div>
-      ),
-      { headline: tr("Jezik") },
-    );
-    if (!code || code === L10n.choice || !mounted.current) return;
-    try {
-      await L10n.set(code);
-    } catch (err) {
-      debugLog("Jezik nije sačuvan: ", err);
-      return;
-    }
-    navigatorKey.current.popToHome();
-  };
-  const _chooseTheme = async () => {
-    const chosen = await showDialog<ThemeChoice>(
-      (close) => (
-        <div className="radio-list" role="radiogroup">
-          {THEME_CHOICES.map((c) => (
-            <label key={c} className="radio-row">
-              <md-radio name="theme" value={c} checked={theme === c} aria-label={_themeLabel(c)} onClick={() => close(c)} />
-              <span onClick={() => close(c)}>{_themeLabel(c)}</span>
-            </label>
-          ))}
-        </div>
-      ),
-      { headline: tr("Tema") },
-    );
-    if (!chosen || chosen === theme) return;
-    await ThemeSetting.set(chosen).catch((err: unknown) => debugLog("Tema nije sačuvana: ", err));
-  };
+export function SettingsScreen({ morva }: { morva: MorvaClient }) {
+  const model = useViewModel(() => new SettingsModel(morva, settingsAsks(morva)), [morva]);
+  const permission = model.permission;
   return (
     <div className="page">
       <TopBar title={tr("Podešavanja")} />
       <div className="page-body scroll">
-        {matrix && (
-          <ProfileRow matrix={matrix} deviceName={client.deviceDisplayName} revision={revision} isShown={() => mounted.current} rebuild={rebuild} />
-        )}
+        {morva.matrix && <OwnProfileRow model={model} />}
         <hr className="settings-divider" />
         <h2 className="section-title">{tr("Bezbednost")}</h2>
         <SwitchRow
           icon="fingerprint"
           title={tr("Zaključavanje aplikacije")}
           subtitle={tr("Otisak prsta ili PIN telefona pri otvaranju i posle 30 s u pozadini")}
-          on={lockOn}
-          onChange={_toggleLock}
+          on={model.lockOn}
+          changing={model.isBusy("lock")}
+          onChange={(on) => void model.toggleLock(on)}
         />
-        <button
-          className="list-row"
-          onClick={async () => {
-            await openBlockedUsers(client);
-            if (mounted.current) rebuild();
-          }}
-        >
+        <button className="list-row" onClick={() => void model.openBlockedUsers()}>
           <Icon name="block" />
           <span className="list-row-text">
             <span className="list-row-title">{tr("Blokirani korisnici")}</span>
-            <span className="list-row-subtitle">{matrix ? blockedUsers(matrix).length : 0}</span>
+            <span className="list-row-subtitle">{model.blockedCount}</span>
           </span>
         </button>
-        <button className="list-row" onClick={() => void _chooseLanguage()}>
+        <button className="list-row" onClick={() => void model.chooseLanguage()}>
           <Icon name="language" />
           <span className="list-row-text">
             <span className="list-row-title">{tr("Jezik")}</span>
-            <span className="list-row-subtitle">{_langLabel(L10n.choice)}</span>
+            <span className="list-row-subtitle">{_langLabel(model.language)}</span>
           </span>
         </button>
-        <button className="list-row" onClick={() => void _chooseTheme()}>
+        <button className="list-row" onClick={() => void model.chooseTheme()}>
           <Icon name="contrast" />
           <span className="list-row-text">
             <span className="list-row-title">{tr("Tema")}</span>
-            <span className="list-row-subtitle">{_themeLabel(theme)}</span>
+            <span className="list-row-subtitle">{_themeLabel(model.theme)}</span>
           </span>
         </button>
         <SwitchRow
           icon="cleaning"
           title={tr("Bez tragova")}
           subtitle={tr("Poruke, slike i fajlovi se brišu sa telefona pri svakom pokretanju i posle 30 s u pozadini")}
-          on={noTracesOn}
-          onChange={_toggleNoTraces}
+          on={model.noTracesOn}
+          changing={model.isBusy("noTraces")}
+          onChange={(on) => void model.toggleNoTraces(on)}
         />
-        <RecoveryKeyRows morva={client} />
+        <RecoveryKeyRows morva={morva} />
         <hr className="settings-divider" />
         <h2 className="section-title">{tr("Pozivi")}</h2>
-        <button className="list-row" onClick={() => void _notifications()}>
+        <button className="list-row" onClick={() => void model.chooseNotifications()}>
           <span className={permission === "granted" ? "icon-primary" : "icon-error"}>
             <Icon name="notifications" />
           </span>
           <span className="list-row-text">
             <span className="list-row-title">{tr("Obaveštenja")}</span>
-            {content && <span className="list-row-subtitle">{_notificationContentLabel(content)}</span>}
+            {model.notificationContent && <span className="list-row-subtitle">{_notificationContentLabel(model.notificationContent)}</span>}
             <span className="list-row-subtitle">{_permissionLabel(permission)}</span>
           </span>
         </button>
-        <button className="list-row" onClick={() => void _fullScreen()}>
-          <span className={fullScreenAllowed ? "icon-primary" : "icon-error"}>
+        <button className="list-row" onClick={() => void model.allowFullScreen()}>
+          <span className={model.fullScreenAllowed ? "icon-primary" : "icon-error"}>
             <Icon name="fullscreen" />
           </span>
           <span className="list-row-text">
             <span className="list-row-title">{tr("Poziv preko celog ekrana")}</span>
             <span className="list-row-subtitle">
-              {fullScreenAllowed
+              {model.fullScreenAllowed
                 ? tr("Dozvoljeno – dolazni poziv se prikazuje i na zaključanom telefonu")
                 : permission === "denied"
                   ? blockedText()
@@ -280,18 +181,17 @@ export function SettingsScreen({ client }: { client: MorvaClient }) {
           </span>
         </button>
         <hr className="settings-divider" />
-        <AccountRows client={client} isShown={() => mounted.current} />
+        <AccountRows model={model} />
         <p className="version-line centered">{tr("{0} · verzija {1}", ["Morva", APP_VERSION])}</p>
       </div>
     </div>
   );
 }
 
-/** A row with a switch that follows the setting's observable value and nothing else: while the
- * change runs it is disabled and still shows the value the setting has, so it reads on only once
- * the setting is on (for the lock: once its credential exists). */
-function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on: boolean; onChange: (on: boolean) => Promise<void> }) {
-  const [changing, setChanging] = useState(false);
+/** A row with a switch that follows the setting's value and nothing else: while the change runs
+ * it is disabled and still shows the value the setting has, so it reads on only once the setting
+ * is on (for the lock: once its credential exists). */
+function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on: boolean; changing: boolean; onChange: (on: boolean) => void }) {
   return (
     <label className="list-row">
       <Icon name={props.icon} />
@@ -302,15 +202,11 @@ function SwitchRow(props: { icon: IconName; title: string; subtitle: string; on:
       {/* Made anew when the change starts and when the value changes: after the user's tap the
           inner checkbox keeps its own checked state. */}
       <md-switch
-        key={`${props.on}-${changing}`}
+        key={`${props.on}-${props.changing}`}
         selected={props.on}
-        disabled={changing}
+        disabled={props.changing}
         aria-label={props.title}
-        onchange={(e: Event) => {
-          const wanted = (e.currentTarget as HTMLElement & { selected: boolean }).selected;
-          setChanging(true);
-          void props.onChange(wanted).finally(() => setChanging(false));
-        }}
+        onchange={(e: Event) => props.onChange((e.currentTarget as HTMLElement & { selected: boolean }).selected)}
       />
     </label>
   );

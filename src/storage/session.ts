@@ -16,5 +16,8 @@ export type HeldDevice = Pick<StoredSession, "homeserverUrl" | "userId" | "devic
 /** The device display name sent with login and registration. */
 export const DEVICE_DISPLAY_NAME = "Morva Android";
 
+/** Set by the builds and the unit tests from package.json. */
+declare const __APP_VERSION__: string;
+
 /** The version shown on the login screen and in the conversation list's top bar. */
-export const APP_VERSION = "0.1.30";
+export const APP_VERSION: string = __APP_VERSION__;

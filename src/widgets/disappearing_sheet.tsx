@@ -6,7 +6,7 @@ import { debugLog } from "../base/log";
 import { LIFETIME_CHOICES, lifetimeLabel, removesExisting, roomLifetimeMs, setRoomLifetime } from "../client/rooms/disappearing";
 import { Icon } from "../ui/icon";
 import { showMessage, showQuestion, showSheet } from "../ui/overlays";
-import type { ScreenContext } from "../ui/screen_context";
+import type { ViewModel } from "../ui/view_model";
 
 /** A chosen row: "off" (a null lifetime) is a choice too, unlike dismissing the sheet. */
 export interface _Choice {
@@ -15,7 +15,7 @@ export interface _Choice {
 
 /** Shows the chooser and writes the chosen lifetime; resolves once the sheet is closed and the
  * write (if any) has finished. */
-export async function chooseDisappearing(ctx: ScreenContext, client: MatrixClient, room: Room): Promise<void> {
+export async function chooseDisappearing(owner: Pick<ViewModel, "disposed">, matrix: MatrixClient, room: Room): Promise<void> {
   const current = roomLifetimeMs(room) ?? null;
   const choice = await showSheet<_Choice>((close) => (
     <div className="sheet-list">
@@ -49,12 +49,12 @@ export async function chooseDisappearing(ctx: ScreenContext, client: MatrixClien
         { label: tr("Nastavi"), value: true, filled: true },
       ],
     });
-    if (go !== true || !ctx.isMounted()) return;
+    if (go !== true || owner.disposed) return;
   }
   try {
-    await setRoomLifetime(client, room.roomId, choice.lifetime);
+    await setRoomLifetime(matrix, room.roomId, choice.lifetime);
   } catch (err) {
     debugLog("[Nestajuće] Vreme nije sačuvano: ", err);
-    if (ctx.isMounted()) showMessage(tr("Podešavanje nije sačuvano. Nemaš dozvolu u ovom razgovoru?"));
+    if (!owner.disposed) showMessage(tr("Podešavanje nije sačuvano. Nemaš dozvolu u ovom razgovoru?"));
   }
 }

@@ -8,7 +8,7 @@ import type { MorvaClient } from "../client/client_factory";
 import { ignoreUser, REPORT_REASONS, reportReasonString, sendReport, type ReportReason } from "../client/rooms/moderation";
 import { navigatorKey } from "../ui/navigation";
 import { showDialog, showMessage, showProgress, showQuestion } from "../ui/overlays";
-import type { ScreenContext } from "../ui/screen_context";
+import type { ViewModel } from "../ui/view_model";
 
 /** The dark red of the block button. */
 const BLOCK_RED = "#D32F2F";
@@ -23,7 +23,7 @@ function closeTopScreen(): void {
  * Reports `event` with a reason the user picks, then offers to block its sender (and closes the
  * chat after blocking). `text` is the message's text as the chat shows it.
  */
-export async function reportEvent(ctx: ScreenContext, client: MorvaClient, room: Room, event: MatrixEvent, text: string): Promise<void> {
+export async function reportEvent(owner: Pick<ViewModel, "disposed">, morva: MorvaClient, room: Room, event: MatrixEvent, text: string): Promise<void> {
   const reason = await showDialog<ReportReason>(
     (close) => (
       <div className="report-dialog">
@@ -41,7 +41,7 @@ export async function reportEvent(ctx: ScreenContext, client: MorvaClient, room:
     ),
     { headline: tr("Prijavi poruku") },
   );
-  const matrix = client.matrix;
+  const matrix = morva.matrix;
   const eventId = event.getId();
   const sender = event.getSender();
   if (reason === undefined || !matrix || !eventId) return;
@@ -49,10 +49,10 @@ export async function reportEvent(ctx: ScreenContext, client: MorvaClient, room:
     await sendReport(matrix, room.roomId, eventId, reportReasonString(reason, event, text));
   } catch (err) {
     debugLog("[Prijava] Prijava nije poslata: ", err);
-    if (ctx.isMounted()) showMessage(tr("Prijava nije poslata. Pokušaj ponovo."));
+    if (!owner.disposed) showMessage(tr("Prijava nije poslata. Pokušaj ponovo."));
     return;
   }
-  if (!ctx.isMounted()) return;
+  if (owner.disposed) return;
   const block = await showQuestion<boolean>({
     title: tr("Hvala, prijava je poslata"),
     text: tr("Da li želiš i da blokiraš ovog korisnika?"),
@@ -61,23 +61,23 @@ export async function reportEvent(ctx: ScreenContext, client: MorvaClient, room:
       { label: tr("Blokiraj"), value: true, filled: true },
     ],
   });
-  if (block !== true || !ctx.isMounted() || !sender) return;
+  if (block !== true || owner.disposed || !sender) return;
   const closeProgress = showProgress(<>{tr("Blokiram...")}</>);
   try {
-    await ignoreUser(client, sender);
+    await ignoreUser(morva, sender);
     closeProgress();
   } catch (err) {
     closeProgress();
     // The report is in: a retry must not send it twice.
     debugLog("[Blokiranje] Blokiranje posle prijave nije uspelo: ", err);
-    if (ctx.isMounted()) showMessage(tr("Prijava je poslata, ali blokiranje nije uspelo."));
+    if (!owner.disposed) showMessage(tr("Prijava je poslata, ali blokiranje nije uspelo."));
     return;
   }
-  if (ctx.isMounted()) closeTopScreen();
+  if (!owner.disposed) closeTopScreen();
 }
 
 /** Asks, then blocks `userId`; true when the user was blocked. */
-export async function blockUser(ctx: ScreenContext, client: MorvaClient, userId: string, displayName: string): Promise<boolean> {
+export async function blockUser(owner: Pick<ViewModel, "disposed">, morva: MorvaClient, userId: string, displayName: string): Promise<boolean> {
   const yes = await showQuestion<boolean>({
     title: tr("Blokiraj korisnika"),
     text: tr("{0} više neće moći da ti šalje poruke ni da te zove. Razgovor nestaje sa liste. Blokadu možeš da skineš u Podešavanjima.", [displayName]),
@@ -90,13 +90,13 @@ export async function blockUser(ctx: ScreenContext, client: MorvaClient, userId:
   // The list is written and the chats left under a progress dialog: nothing else can be tapped.
   const closeProgress = showProgress(<>{tr("Blokiram...")}</>);
   try {
-    await ignoreUser(client, userId);
+    await ignoreUser(morva, userId);
     closeProgress();
     return true;
   } catch (err) {
     debugLog("[Blokiranje] Blokiranje nije uspelo: ", err);
     closeProgress();
-    if (ctx.isMounted()) showMessage(tr("Blokiranje nije uspelo."));
+    if (!owner.disposed) showMessage(tr("Blokiranje nije uspelo."));
     return false;
   }
 }

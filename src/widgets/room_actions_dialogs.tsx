@@ -12,7 +12,7 @@ import { deleteEvent } from "../client/rooms/redaction";
 import { _DeleteChoice, _redactAll, forget, redactsEveryone } from "../client/rooms/room_actions";
 import { roomDisplayName } from "../client/rooms/rooms";
 import { showMessage, showProgress, showQuestion } from "../ui/overlays";
-import type { ScreenContext } from "../ui/screen_context";
+import type { ViewModel } from "../ui/view_model";
 import { useObservable } from "../ui/use_observable";
 
 /** The short message after a deletion that left some messages at the other side. */
@@ -24,7 +24,7 @@ const UNDELETED_FORMS: CountForms = {
 
 /** Asks, then redacts one event for every participant (a message that never reached the server
  * is only taken back). */
-export async function deleteMessage(ctx: ScreenContext, client: MatrixClient, event: MatrixEvent): Promise<void> {
+export async function deleteMessage(owner: Pick<ViewModel, "disposed">, matrix: MatrixClient, event: MatrixEvent): Promise<void> {
   const yes = await showQuestion<boolean>({
     title: tr("Obriši poruku"),
     text: tr("Poruka će biti obrisana kod svih učesnika razgovora."),
@@ -35,10 +35,10 @@ export async function deleteMessage(ctx: ScreenContext, client: MatrixClient, ev
   });
   if (yes !== true) return;
   try {
-    await deleteEvent(client, event);
+    await deleteEvent(matrix, event);
   } catch (err) {
     debugLog("[Brisanje] Poruka nije obrisana: ", err);
-    if (ctx.isMounted()) showMessage(tr("Poruka nije mogla da se obriše."));
+    if (!owner.disposed) showMessage(tr("Poruka nije mogla da se obriše."));
   }
 }
 
@@ -56,10 +56,10 @@ function ProgressText({ text }: { text: Observable<string> }) {
  * true once the room was left; false when the user cancelled, the screen went away before the
  * choice, or the deletion failed.
  */
-export async function deleteConversation(ctx: ScreenContext, client: MatrixClient, room: Room): Promise<boolean> {
-  const name = roomDisplayName(client, room);
+export async function deleteConversation(owner: Pick<ViewModel, "disposed">, matrix: MatrixClient, room: Room): Promise<boolean> {
+  const name = roomDisplayName(matrix, room);
   // Where "for both" removes everyone's messages, the dialog says so.
-  const everyone = redactsEveryone(client, room);
+  const everyone = redactsEveryone(matrix, room);
   const choice = await showQuestion<_DeleteChoice | null>({
     title: tr("Obriši razgovor"),
     text: everyone
@@ -73,29 +73,29 @@ export async function deleteConversation(ctx: ScreenContext, client: MatrixClien
       { label: everyone ? tr("Za sve") : tr("Za oboje"), value: _DeleteChoice.both, danger: true },
     ],
   });
-  if (!choice || !ctx.isMounted()) return false;
+  if (!choice || owner.disposed) return false;
 
   const progress = new Observable(tr("Brišem razgovor..."));
   const closeProgress = showProgress(<ProgressText text={progress} />);
   let failures = 0;
   try {
-    if (choice === _DeleteChoice.both) failures = await _redactAll(client, room, progress);
+    if (choice === _DeleteChoice.both) failures = await _redactAll(matrix, room, progress);
     // A room the server no longer knows is dropped here all the same; the failure stands.
-    await withTimeout(leaveRoom(client, room.roomId), LEAVE_LIMIT_MS, "leaving got no answer in time");
+    await withTimeout(leaveRoom(matrix, room.roomId), LEAVE_LIMIT_MS, "leaving got no answer in time");
   } catch (err) {
     debugLog("[Brisanje] Razgovor nije obrisan: ", err);
     closeProgress();
-    if (ctx.isMounted()) showMessage(tr("Brisanje nije uspelo. Pokušaj ponovo."));
+    if (!owner.disposed) showMessage(tr("Brisanje nije uspelo. Pokušaj ponovo."));
     return false;
   }
   try {
-    await withTimeout(forget(client, room), REQUEST_LIMIT_MS, "forgetting got no answer in time");
+    await withTimeout(forget(matrix, room), REQUEST_LIMIT_MS, "forgetting got no answer in time");
   } catch (err) {
     debugLog("[Brisanje] Zaboravljanje razgovora nije uspelo: ", err);
   }
   // The progress dialog is a layer of the one stack: it goes even when the screen went away.
   closeProgress();
-  if (ctx.isMounted() && failures > 0) {
+  if (!owner.disposed && failures > 0) {
     showMessage(trCount(failures, UNDELETED_FORMS));
   }
   return true;

@@ -37,6 +37,15 @@ export interface MessageMenuContext {
   editOf(event: MatrixEvent): Content | undefined;
 }
 
+/** The chat as the delete and report flows ask it: gone once it is no longer mounted. */
+function shownAs(ctx: MessageMenuContext): { readonly disposed: boolean } {
+  return {
+    get disposed() {
+      return !ctx.isMounted();
+    },
+  };
+}
+
 interface MenuEntry {
   icon: IconName;
   text(): string;
@@ -48,8 +57,8 @@ interface MenuEntry {
 const ENTRIES: Record<MenuKey, MenuEntry> = {
   reply: { icon: "reply", text: () => tr("Odgovori"), run: (ctx, event) => ctx.reply(event) },
   copy: { icon: "contentCopy", text: () => tr("Kopiraj"), run: _copy },
-  delete: { icon: "delete", text: () => tr("Obriši"), run: (ctx, event) => deleteMessage(ctx, ctx.matrix, event) },
-  report: { icon: "flag", text: () => tr("Prijavi"), run: (ctx, event) => reportEvent(ctx, ctx.client, ctx.room, event, displayBody(event)) },
+  delete: { icon: "delete", text: () => tr("Obriši"), run: (ctx, event) => deleteMessage(shownAs(ctx), ctx.matrix, event) },
+  report: { icon: "flag", text: () => tr("Prijavi"), run: (ctx, event) => reportEvent(shownAs(ctx), ctx.client, ctx.room, event, displayBody(event)) },
 };
 
 type MenuChoice = { entry: MenuKey } | { react: string };

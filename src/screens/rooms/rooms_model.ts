@@ -16,7 +16,12 @@ import { openChat, openNewChat, openNewGroup, openSettings } from "../routes";
 
 export class RoomsModel extends ViewModel {
   /** What the dialogs it opens check after each wait: the list is still shown. */
-  private readonly _screen: ScreenContext = { isMounted: () => !this.disposed };
+  private readonly _screen: ScreenContext = ((model: ViewModel) => ({
+    isMounted: () => !model.disposed,
+    get disposed() {
+      return model.disposed;
+    },
+  }))(this);
 
   private _shown = true;
   /** The rows in the order drawn: the list's, except while hidden. */

@@ -1,53 +1,21 @@
-// The settings page's account rows: logging out (with the warning that fits the recovery key)
-// and deleting the account (the confirmation word typed, the password asked by the one password
-// dialog). Either ends on the first screen; the login state then shows the login screen.
+// The settings page's account rows, logging out and deleting the account, and the questions the
+// settings model asks for them: the warning that fits the recovery key, and the confirmation word
+// typed (the password is asked by the one password dialog). Either ends on the first screen; the
+// login state then shows the login screen.
 import { useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import "@material/web/textfield/outlined-text-field.js";
 import { tr } from "../../base/l10n";
-import type { MorvaClient } from "../../client/client_factory";
-import { backupStatus, passwordAuth } from "../../client/trust/key_backup";
 import { Icon } from "../../ui/icon";
-import { navigatorKey } from "../../ui/navigation";
-import { Dialog, showLayer, showMessage, showQuestion, type Close } from "../../ui/overlays";
+import { Dialog, showLayer, showQuestion, type Close } from "../../ui/overlays";
 import { deleteConfirmed } from "./delete_account";
+import type { SettingsModel } from "./settings_model";
 
-export function AccountRows({ client, isShown }: { client: MorvaClient; isShown: () => boolean }) {
-  const _logout = async () => {
-    const { hasRecoveryKey } = await backupStatus(client.matrix);
-    const yes = await showQuestion({
-      title: tr("Odjava"),
-      text: hasRecoveryKey
-        ? tr("Posle odjave stare poruke možeš da vratiš ključem za oporavak.")
-        : tr("Nemaš ključ za oporavak: posle odjave stare poruke na ovom telefonu više neće biti čitljive."),
-      buttons: [
-        { label: tr("Otkaži"), value: false },
-        { label: tr("Odjavi se"), value: true, filled: true },
-      ],
-    });
-    if (!yes) return;
-    if (isShown()) navigatorKey.current.popToHome();
-    await client.logout();
-  };
-
-  const _deleteAccount = async () => {
-    const yes = await showLayer<boolean>((close) => <DeleteAccountDialog close={close} />, true);
-    const matrix = client.matrix;
-    if (!yes || !isShown() || !matrix) return;
-    try {
-      await passwordAuth(matrix)((auth) => matrix.deactivateAccount(auth ?? undefined, true));
-    } catch {
-      if (isShown()) showMessage(tr("Nalog nije obrisan (pogrešna lozinka ili prekinuto)."));
-      return;
-    }
-    if (isShown()) navigatorKey.current.popToHome();
-    await client.forgetLogin();
-  };
-
+export function AccountRows({ model }: { model: SettingsModel }) {
   return (
     <>
-      <button className="list-row" onClick={() => void _logout()}>
+      <button className="list-row" onClick={() => void model.logout()}>
         <span className="icon-error">
           <Icon name="logout" />
         </span>
@@ -55,7 +23,7 @@ export function AccountRows({ client, isShown }: { client: MorvaClient; isShown:
           <span className="list-row-title">{tr("Odjava")}</span>
         </span>
       </button>
-      <button className="list-row" onClick={() => void _deleteAccount()}>
+      <button className="list-row" onClick={() => void model.deleteAccount()}>
         <span className="icon-error">
           <Icon name="deleteForever" />
         </span>
@@ -66,6 +34,26 @@ export function AccountRows({ client, isShown }: { client: MorvaClient; isShown:
       </button>
     </>
   );
+}
+
+/** Logging out, with the warning that fits whether a recovery key exists. */
+export async function askLogoutConsent(hasRecoveryKey: boolean): Promise<boolean> {
+  const yes = await showQuestion({
+    title: tr("Odjava"),
+    text: hasRecoveryKey
+      ? tr("Posle odjave stare poruke možeš da vratiš ključem za oporavak.")
+      : tr("Nemaš ključ za oporavak: posle odjave stare poruke na ovom telefonu više neće biti čitljive."),
+    buttons: [
+      { label: tr("Otkaži"), value: false },
+      { label: tr("Odjavi se"), value: true, filled: true },
+    ],
+  });
+  return yes === true;
+}
+
+/** True once the confirmation word was typed and "Trajno obriši" tapped. */
+export async function askDeleteAccountConsent(): Promise<boolean> {
+  return (await showLayer<boolean>((close) => <DeleteAccountDialog close={close} />, true)) === true;
 }
 
 /** "Trajno obriši" is enabled only while the field holds the confirmation word. */
