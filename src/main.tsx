@@ -129,6 +129,11 @@ async function startUp(ownership: Ownership): Promise<void> {
     await morva.stop();
     return;
   }
+  // The first sync from the server processed: its rows are drawn by the next frame.
+  const stopSynced = morva.onConnectionBack(() => {
+    stopSynced();
+    requestAnimationFrame(() => setTimeout(() => mark("synced"), 0));
+  });
   // The page side of the push handler's named port: every message asks for one sync.
   registerMainContext(() => {
     if (morva.isLoggedIn()) morva.syncNow();

@@ -434,6 +434,7 @@ export class MorvaClient {
       cryptoCallbacks: secretStorageCallbacks,
       scheduler: createSendScheduler(),
     });
+    store.replayInParts(matrix);
     // The conversation list's stored summaries follow the client from here on.
     const summaries = new RoomSummaryWriter(matrix, db, store);
     summaries.seedFrom(this._storedSummaries);

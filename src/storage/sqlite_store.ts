@@ -9,10 +9,12 @@ import {
   type IStartClientOpts,
   type IStateEventWithRoomId,
   type ISyncResponse,
+  type MatrixClient,
   MemoryStore,
   SyncAccumulator,
 } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
+import { nextTask } from "../base/next_task";
 import type { Database, Queryable, SqlValue } from "./database";
 import { clearSummaries, type EncodedSummary, writeSummaries } from "./room_summary_store";
 
@@ -25,6 +27,10 @@ export const STORED_TIMELINE_EVENTS = 30;
 /** How long a change seen between syncs (a decryption, a local echo) waits for company before
  * the summaries are written. */
 const SUMMARY_WRITE_DELAY_MS = 300;
+
+/** Stored rooms the client takes in per task when it replays the stored sync (about half a
+ * millisecond a room here): the page gets its turn between parts. */
+const REPLAY_PART_ROOMS = 25;
 
 /** Placeholders per `IN (...)` read; far below SQLite's limit on bound parameters. */
 const READ_CHUNK = 200;
@@ -140,6 +146,16 @@ function roomIdsOf(response: ISyncResponse, into: Set<string>): void {
   }
 }
 
+/** These stored rooms as the client's replay takes them. */
+function partRooms(rooms: readonly [string, Kept, object][], now: number): Rooms {
+  const roomsData = emptyRooms();
+  for (const [roomId, category, data] of rooms) {
+    if (category === "join") withAges(data as Record<string, unknown>, now);
+    (roomsData[category] as Record<string, object>)[roomId] = data;
+  }
+  return roomsData;
+}
+
 /** Stored events carry the time they arrived; the client expects their age. */
 function withAges(room: Record<string, unknown>, now: number): void {
   const events = (room.timeline as { events?: unknown } | undefined)?.events;
@@ -150,6 +166,9 @@ function withAges(room: Record<string, unknown>, now: number): void {
     delete e._localTs;
   }
 }
+
+/** Hands one part of the stored sync to the client, as its own replay would. */
+type ReplayPart = (part: ISyncResponse) => Promise<void>;
 
 interface LoadedSync {
   nextBatch: string;
@@ -167,6 +186,8 @@ export class SqliteStore extends MemoryStore {
   /** What startup() read, handed to the client's replay once and then dropped. */
   private _loaded: LoadedSync | null = null;
   private _summarySource: SummarySource | null = null;
+  /** Finds, when the replay starts, how to hand the client a part of it; null: all in one go. */
+  private _replayPart: (() => ReplayPart | null) | null = null;
   private _summariesDirty = false;
   private _lastWrite = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -190,6 +211,20 @@ export class SqliteStore extends MemoryStore {
   /** Hands in the client layer's summaries, which are then written with every sync. */
   setSummarySource(source: SummarySource | null): void {
     this._summarySource = source;
+  }
+
+  /** Lets the client's replay of the stored sync run in parts, one task each. The library takes the
+   * stored sync in one piece (a task of a quarter second with 500 rooms); its own step for one
+   * sync is handed the parts but the last before getSavedSync() answers, and the last part goes
+   * the library's own way, which then reports the client prepared. The step is not in the
+   * library's public type: where it is missing, everything goes in one piece as before. */
+  replayInParts(matrix: MatrixClient): void {
+    this._replayPart = () => {
+      const sync = (matrix as unknown as { syncApi?: { processSyncResponse?: unknown } }).syncApi;
+      const step = sync?.processSyncResponse;
+      if (typeof step !== "function") return null;
+      return (part) => step.call(sync, { nextSyncToken: part.next_batch, catchingUp: false, fromCache: true }, part) as Promise<void>;
+    };
   }
 
   /** Loads the saved sync (checked, so the replay cannot fail on it), filters and client
@@ -283,13 +318,28 @@ export class SqliteStore extends MemoryStore {
       loaded = await this._loadSync();
     }
     if (!loaded) return null;
-    const roomsData = emptyRooms();
     const now = Date.now();
-    for (const [roomId, category, data] of loaded.rooms) {
-      if (category === "join") withAges(data as Record<string, unknown>, now);
-      (roomsData[category] as Record<string, object>)[roomId] = data;
+    const replay = loaded.rooms.length > REPLAY_PART_ROOMS ? this._replayPart?.() : null;
+    let rooms = loaded.rooms;
+    let accountData = loaded.accountData;
+    if (replay) {
+      // The token first, as the library's replay sets it.
+      this.setSyncToken(loaded.nextBatch);
+      while (rooms.length > REPLAY_PART_ROOMS) {
+        const part = rooms.slice(0, REPLAY_PART_ROOMS);
+        rooms = rooms.slice(REPLAY_PART_ROOMS);
+        await nextTask();
+        const roomsData = partRooms(part, now);
+        try {
+          await replay({ next_batch: loaded.nextBatch, rooms: roomsData, account_data: { events: accountData } } as unknown as ISyncResponse);
+        } catch (err) {
+          debugLog("[Baza] Deo sačuvane sinhronizacije nije učitan: ", err);
+        }
+        accountData = [];
+      }
+      await nextTask();
     }
-    return { nextBatch: loaded.nextBatch, roomsData, accountData: loaded.accountData };
+    return { nextBatch: loaded.nextBatch, roomsData: partRooms(rooms, now), accountData };
   }
 
   getSavedSyncToken(): Promise<string | null> {

@@ -2,7 +2,7 @@
 // state brought back room by room before the first sync, written one changed room at a time, and
 // started empty (with a log line) from whatever damaged rows it finds.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createClient, Filter, type ISyncResponse, SyncAccumulator } from "matrix-js-sdk";
+import { ClientEvent, createClient, Filter, type ISyncResponse, SyncAccumulator, SyncState } from "matrix-js-sdk";
 import { debugLines } from "../../../src/base/log";
 import type { Database } from "../../../src/storage/database";
 import { cryptoStoreKey } from "../../../src/storage/secrets";
@@ -128,6 +128,59 @@ describe("SqliteStore", () => {
       expect(client.getRoom("!invite:morva.test")?.getMyMembership()).toBe("invite");
       // The first sync asks only for what came after the stored batch.
       await vi.waitFor(() => expect(requests.find((r) => r.includes("/sync?"))).toContain("since=s72595_4483_1934"));
+    } finally {
+      client.stopClient();
+    }
+  });
+
+  it("replays a large stored sync in parts, one task each, and reports the client prepared once all are in", async () => {
+    const ROOMS = 60;
+    const sync = firstSync();
+    const join = sync.rooms!.join as Record<string, unknown>;
+    // Three rooms in the fixture (a group, a direct chat, an invitation) and these.
+    for (let i = 0; i < ROOMS - 3; i++) {
+      join[`!g${i}:morva.test`] = {
+        state: { events: [state("m.room.create", "", { creator: ALICE }), state("m.room.member", ALICE, { membership: "join" }), state("m.room.name", "", { name: `Grupa ${i}` })] },
+        timeline: { events: [ev("m.room.message", { msgtype: "m.text", body: `Poruka ${i}` })], prev_batch: `t-${i}`, limited: false },
+      };
+    }
+    const first = new SqliteStore(db);
+    await first.setSyncData(sync);
+    await first.flush();
+
+    const store = new SqliteStore(db);
+    await store.startup();
+    const answers: [RegExp, object][] = [
+      [/\/versions$/, { versions: ["v1.11"] }],
+      [/\/pushrules\/?$/, { global: {} }],
+      [/\/filter$/, { filter_id: "1" }],
+    ];
+    const fetchFn = ((input: RequestInfo | URL) => {
+      const answer = answers.find(([re]) => re.test(new URL(String(input)).pathname))?.[1];
+      if (!answer) return new Promise<Response>(() => {});
+      return Promise.resolve(new Response(JSON.stringify(answer), { headers: { "content-type": "application/json" } }));
+    }) as typeof fetch;
+    const client = createClient({ baseUrl: session.homeserverUrl, userId: ALICE, accessToken: "token", deviceId: "DEVICEAAA", store, fetchFn });
+    store.replayInParts(client);
+    // How many rooms the client held when the task after its first new room ran, and when it
+    // reported itself prepared.
+    let heldAfterFirstTask = -1;
+    let heldWhenPrepared = -1;
+    client.once(ClientEvent.Room, () => void setTimeout(() => (heldAfterFirstTask = client.getRooms().length), 0));
+    client.on(ClientEvent.Sync, (syncState: SyncState) => {
+      if (syncState === SyncState.Prepared) heldWhenPrepared = client.getRooms().length;
+    });
+    try {
+      await client.startClient({ initialSyncLimit: 20 });
+      await vi.waitFor(() => expect(heldWhenPrepared).toBe(ROOMS), { timeout: 5000 });
+      expect(heldAfterFirstTask).toBeGreaterThan(0);
+      expect(heldAfterFirstTask).toBeLessThan(ROOMS);
+      expect(client.getRoom("!g56:morva.test")?.name).toBe("Grupa 56");
+      expect(client.getRoom("!g3:morva.test")?.timeline.at(-1)?.getContent().body).toBe("Poruka 3");
+      expect(client.getRoom("!invite:morva.test")?.getMyMembership()).toBe("invite");
+      // The account data came with the first part.
+      expect(client.store.getAccountData("m.direct")?.getContent()).toEqual({ [BOB]: ["!dm:morva.test"] });
+      expect(client.store.getSyncToken()).toBe("s72595_4483_1934");
     } finally {
       client.stopClient();
     }
