@@ -418,11 +418,14 @@ export class MorvaClient {
   private async _startClient(session: StoredSession, readOnly: boolean): Promise<void> {
     const db = await this._database();
     const parts = await loadMatrixParts();
+    mark("library");
     this._parts = parts;
     const { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, SyncState } = parts;
     const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
+    // The crypto WASM compiles while the stored sync is read; initRustCrypto below reports a failure.
+    parts.warmCryptoWasm().catch(() => {});
     const store = new SqliteStore(db, { readOnly });
-    await store.startup();
+    const storeRead = store.startup().then(() => mark("store"));
     const matrix = createClient({
       baseUrl: session.homeserverUrl,
       userId: session.userId,
@@ -441,7 +444,8 @@ export class MorvaClient {
     this._storedSummaries = Promise.resolve(null);
     summaries.attach();
     const storageKey = await cryptoStoreKey(db);
-    await matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX });
+    await Promise.all([matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }), storeRead]);
+    mark("crypto");
     cryptoLibraryReady = true;
     const crypto = matrix.getCrypto();
     // Room keys go to every device of every member, verified or not.
@@ -599,6 +603,11 @@ export class MorvaClient {
     if (!this.isLoggedIn() || !this._matrix) return;
     syncNow(this._matrix);
   }
+}
+
+/** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */
+function mark(step: string): void {
+  performance.mark("morva-start-" + step);
 }
 
 /** The homeserver said the stored token is no good (as opposed to not answering). */
