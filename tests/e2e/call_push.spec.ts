@@ -6,10 +6,10 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, encryptedDirectChat, loginInBrowser, newUser, openChat, roomRow, setHidden, type DirectChat } from "./fixtures";
+import { api, encryptedDirectChat, loginInBrowser, newUser, openChat, roomRow, setHidden, type DirectChat, type TestUser } from "./fixtures";
 import { startNotificationService } from "./notification_service";
 import { callScreen, callStatus, directRoom, observer, shownNotifications, waitForCallEvent } from "./call_helpers";
-import { pusherOf, quietPage, routePushes } from "./push_helpers";
+import { deviceKeysUploaded, pusherOf, quietPage, routePushes } from "./push_helpers";
 
 test.use({ permissions: ["notifications", "camera", "microphone"] });
 
@@ -25,9 +25,10 @@ async function sendInvite(chat: DirectChat, lifetime: number, extra: Record<stri
   return { callId, eventId: event_id, ts: event.origin_server_ts! };
 }
 
-/** The app closes; a page of the origin that does not run it stays to carry the devtools session
- * and to read the notifications. */
-async function closeApp(page: Page, context: BrowserContext): Promise<Page> {
+/** The app of `user` closes, once its device's keys are on the server; a page of the origin that
+ * does not run it stays to carry the devtools session and to read the notifications. */
+async function closeApp(page: Page, context: BrowserContext, user: TestUser): Promise<Page> {
+  await deviceKeysUploaded(api(user), user.userId);
   const quiet = await quietPage(context);
   await page.close();
   return quiet;
@@ -49,10 +50,7 @@ test("with the app closed, the homeserver's push rings the call from the service
   expect(pusher.pushkey).toMatch(/^morva-loopback-[0-9a-f]{32}$/);
   expect(pusher.data.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/_matrix\/push\/v1\/notify$/);
 
-  // The app closes; a page of the origin that does not run it stays to carry the devtools session
-  // and to read the notifications.
-  const quiet = await quietPage(context);
-  await page.close();
+  const quiet = await closeApp(page, context, chat.me);
   const route = await routePushes(quiet, pusher.pushkey);
   try {
     const lifetime = 15_000;
@@ -94,7 +92,7 @@ test("with the app closed, the homeserver's push rings the call from the service
 test("with the app closed, an invite whose hang-up came in the same sync, or one meant for someone else, does not ring", async ({ page, context }) => {
   const chat = await encryptedDirectChat(page, "cpdead");
   const pusher = await pusherOf(api(chat.me));
-  const quiet = await closeApp(page, context);
+  const quiet = await closeApp(page, context, chat.me);
   // The pushes wait until the test lets them through, so that the hang-up is on the server
   // before the worker syncs for the invite.
   const route = await routePushes(quiet, pusher.pushkey, { hold: true });
@@ -119,7 +117,7 @@ test("with the app closed, an invite whose hang-up came in the same sync, or one
 test("with the phone's clock a minute ahead of the server, a fresh invite still rings", async ({ page, context }) => {
   const chat = await encryptedDirectChat(page, "cpclock");
   const pusher = await pusherOf(api(chat.me));
-  const quiet = await closeApp(page, context);
+  const quiet = await closeApp(page, context, chat.me);
   const route = await routePushes(quiet, pusher.pushkey);
   // The worker's clock runs a minute fast; the mark tells that the same worker handles the push.
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
@@ -242,7 +240,7 @@ test("declining the call notification of a closed app ends the call at the calle
     await loginInBrowser(page, callee);
     await expect(roomRow(page, caller.localpart)).toBeVisible();
     const pusher = await pusherOf(api(callee));
-    const quiet = await closeApp(page, calleeBrowser);
+    const quiet = await closeApp(page, calleeBrowser, callee);
     route = await routePushes(quiet, pusher.pushkey);
 
     const callerPage = await callerContext.newPage();
@@ -296,8 +294,7 @@ test("answering the call notification of a closed app opens it into the connecte
     await loginInBrowser(page, callee);
     await expect(roomRow(page, caller.localpart)).toBeVisible();
     const pusher = await pusherOf(api(callee));
-    const quiet = await quietPage(calleeBrowser);
-    await page.close();
+    const quiet = await closeApp(page, calleeBrowser, callee);
     route = await routePushes(quiet, pusher.pushkey);
 
     const callerPage = await callerContext.newPage();

@@ -116,6 +116,15 @@ export async function pusherOf(client: MatrixClient): Promise<ServerPusher> {
   return pusher!;
 }
 
+/** Waits until the homeserver has the keys of the user's device (the app uploads them, with its
+ * one-time keys, soon after the login): before that, no one can send the device a room key, and
+ * a call sent to an app closed earlier could not be read by its worker. */
+export async function deviceKeysUploaded(client: MatrixClient, userId: string): Promise<void> {
+  await expect
+    .poll(async () => Object.keys((await client.downloadKeysForUsers([userId])).device_keys?.[userId] ?? {}).length, { timeout: 20_000 })
+    .toBeGreaterThan(0);
+}
+
 /** A same-origin page that does not start the app (the manifest opens as a file). */
 export async function quietPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
