@@ -52,7 +52,8 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   // Room changes redraw the chat only while it is shown: not under the members or a picture.
   const rebuild = useRedrawWhileShown();
 
-  const [_timeline, setTimeline] = useState<RoomTimeline | null>(null);
+  // The timeline, then the read marker. Each step of its list draws the chat again.
+  const [_timeline] = useState<RoomTimeline | null>(() => openTimeline(matrix, room, rebuild));
   // The same timeline for callbacks made once (the reading below).
   const timelineRef = useRef<RoomTimeline | null>(null);
   useEffect(() => {
@@ -115,23 +116,14 @@ function ChatView({ client, matrix, room }: { client: MorvaClient; matrix: Matri
   // The first chat opened makes the notification offer due on the list.
   useEffect(() => void noteChatOpened(), []);
 
-  // _load: the timeline, then the read marker.
   useEffect(() => {
-    let closed = false;
-    let loaded: RoomTimeline | null = null;
-    void openTimeline(matrix, room, rebuild).then((timeline) => {
-      if (closed) {
-        timeline.cancel();
-        return;
-      }
-      loaded = timeline;
-      setTimeline(timeline);
-    });
+    const timeline = _timeline!;
+    const unsubscribe = timeline.items.subscribe({ onReset: rebuild, onAdd: rebuild, onUpdate: rebuild, onRemove: rebuild });
     return () => {
-      closed = true;
-      loaded?.cancel();
+      unsubscribe();
+      timeline.cancel();
     };
-  }, [matrix, room, rebuild]);
+  }, [_timeline, rebuild]);
 
   const _loadOlder = async () => {
     if (loadingOlder.current || !_timeline) return;
