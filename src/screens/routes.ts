@@ -38,7 +38,7 @@ export interface OpenOptions {
 export function openChat(client: MorvaClient, roomId: string, opts: OpenOptions = {}): boolean {
   const room = client.matrix?.getRoom(roomId);
   if (!room) return false;
-  const screen = createElement(chat.Screen, { client, room });
+  const screen = createElement(chat.Screen, { morva: client, room });
   if (opts.replace) navigatorKey.current.replace(screen);
   else void navigatorKey.current.push(screen);
   return true;
