@@ -25,7 +25,7 @@ import { Icon } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
 import { voicePlayers, type HeldPlayer } from "./voice_players";
 
-export function VoiceBubble({ client, event }: { client: MatrixClient; event: MatrixEvent }) {
+export function VoiceBubble({ matrix, event }: { matrix: MatrixClient; event: MatrixEvent }) {
   const eventId = event.getId() ?? "";
   // The first content: an edit does not change the length shown.
   const content = event.getOriginalContent();
@@ -98,7 +98,7 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
       loading.current = true;
       setLoading(true);
       try {
-        const { blob } = await shownAttachment(client, event, { signal: leaving.current.signal, maxBytes: VOICE_DOWNLOAD_BYTES });
+        const { blob } = await shownAttachment(matrix, event, { signal: leaving.current.signal, maxBytes: VOICE_DOWNLOAD_BYTES });
         if (!mounted.current) return;
         // Recorders differ in what they call the type; the bytes are MPEG-4 audio.
         await player.setSource(blob, VOICE_MIME);

@@ -71,7 +71,7 @@ function Bubble({ matrix, room, event, index, readIndex, group, replyCache, rela
         }}
       >
         {group && !mine && <div className="bubble-sender">{memberDisplayName(room, sender)}</div>}
-        <Body key={event.getId()} client={matrix} room={room} event={event} mine={mine} replyCache={replyCache} edit={edit} />
+        <Body key={event.getId()} matrix={matrix} room={room} event={event} mine={mine} replyCache={replyCache} edit={edit} />
         {reactions && reactions.length > 0 && <ReactionRow groups={reactions} onTap={(key) => onReact(event, key)} />}
         <div className="bubble-footer">
           {edit && <span className="bubble-edited">{tr("(izmenjeno)")}</span>}
