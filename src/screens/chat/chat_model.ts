@@ -81,11 +81,13 @@ export class ChatModel extends ViewModel {
   private _atBottom = true;
   /** The chat is on top and the page visible: what arrives may be read. */
   private _readable = false;
-  private _list: { version: number; list: ChatList } | undefined;
+  /** The list as last worked out; undefined once what it reads has changed. */
+  private _list: ChatList | undefined;
   private _trust: TrustStatus | null = null;
   /** The partner whose trust was last asked for, and the count that makes older answers stale. */
   private _trustOf: string | undefined;
   private _trustSeq = 0;
+  private readonly _listChanged: () => void;
 
   constructor(
     readonly morva: MorvaClient,
@@ -96,11 +98,18 @@ export class ChatModel extends ViewModel {
     super();
     const d = this.disposables;
     const changed = () => this.emitChange();
-    this.timeline = openTimeline(matrix, room, changed);
+    // What the list reads changed: the room's events, members, state or receipts, or the clock of
+    // the disappearing messages. A key typed in the composer leaves the list as it was.
+    const listChanged = () => {
+      this._list = undefined;
+      this.emitChange();
+    };
+    this._listChanged = listChanged;
+    this.timeline = openTimeline(matrix, room, listChanged);
     d.add(() => this.timeline.cancel());
     // A burst of steps (a page of history, a sync) draws once and offers the newest once.
     const afterItems = coalescer(() => {
-      this.emitChange();
+      listChanged();
       this._readNewest();
     });
     d.add(() => afterItems.cancel());
@@ -110,12 +119,12 @@ export class ChatModel extends ViewModel {
     // Names, typing and state; a new partner (a membership change) has its own trust.
     d.add(
       subscribeRoomSync(matrix, room, () => {
-        this.emitChange();
+        listChanged();
         if (directPartner(matrix, room) !== this._trustOf) this._refreshTrust();
       }),
     );
     d.add(onTrustChange(matrix, () => this._refreshTrust()));
-    d.add(morva.expiryTick.subscribe(changed));
+    d.add(morva.expiryTick.subscribe(listChanged));
     this._typing = new TypingAnnouncer((on, timeoutMs) => matrix.sendTyping(room.roomId, on, timeoutMs), _clock);
     this._follower = new ReadFollower((id) => this.timeline.setReadMarker(id), _clock);
     this.voice = new VoiceRecording(this, changed, _clock);
@@ -162,8 +171,7 @@ export class ChatModel extends ViewModel {
   }
 
   get list(): ChatList {
-    if (this._list?.version !== this.version) this._list = { version: this.version, list: this._readList() };
-    return this._list.list;
+    return (this._list ??= this._readList());
   }
 
   private _readList(): ChatList {
@@ -295,6 +303,8 @@ export class ChatModel extends ViewModel {
       } catch (err) {
         debugLog("[Razgovor] Starije poruke se ne učitavaju: ", err);
       }
+      // A page may end the history without adding anything to draw.
+      this._listChanged();
     });
   }
 
@@ -360,7 +370,7 @@ export class ChatModel extends ViewModel {
 
   async chooseDisappearing(): Promise<void> {
     await chooseDisappearing(this.stillShown, this.matrix, this.room);
-    this.emitChange();
+    this._listChanged();
   }
 
   /** The conversation menu: the entries of a direct chat or a group, each one's action. */

@@ -85,13 +85,17 @@ describe("reading", () => {
     await room.addLiveEvents([text("a"), text("b"), text("c")], { addToState: false });
     await clock.advance(0);
     expect(model.version).toBe(before + 1);
-    expect(model.list.items.map((e) => e.getContent().body)).toEqual(["a", "b", "c"]);
+    const list = model.list;
+    expect(list.items.map((e) => e.getContent().body)).toEqual(["a", "b", "c"]);
+    // Typing redraws the composer; the list stays the one worked out.
+    model.setComposer("x");
+    expect(model.list).toBe(list);
     model.dispose();
     // "Not typing" is announced as the chat closes.
     expect(typing.at(-1)).toBe(false);
     await room.addLiveEvents([text("d")], { addToState: false });
     await clock.advance(READ_INTERVAL_MS);
-    expect(model.version).toBe(before + 1);
+    expect(model.version).toBe(before + 2);
     expect(reads).toHaveLength(1);
   });
 });
