@@ -7,9 +7,10 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react"
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/progress/linear-progress.js";
-import { MatrixEventEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { shownAttachment } from "../client/media";
 import { sendingState } from "../client/rooms";
+import { onSendingStateChange } from "../client/timeline/room_timeline";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import {
@@ -77,12 +78,7 @@ export function VoiceBubble({ matrix, event }: { matrix: MatrixClient; event: Ma
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [eventId]);
 
-  useEffect(() => {
-    event.on(MatrixEventEvent.Status, statusChanged);
-    return () => {
-      event.off(MatrixEventEvent.Status, statusChanged);
-    };
-  }, [event]);
+  useEffect(() => onSendingStateChange(event, statusChanged), [event]);
 
   const sending = sendingState(event) === "sending";
 

@@ -23,7 +23,7 @@ import {
   type RoomMember,
 } from "matrix-js-sdk";
 import { coalescer } from "../../base/coalescer";
-import { Disposables } from "../../base/disposables";
+import { Disposables, listen } from "../../base/disposables";
 import { debugLog } from "../../base/log";
 import { ObservableArray, type ObservableList } from "../../base/observable_list";
 import { canPaginateBack } from "../rooms";
@@ -183,6 +183,12 @@ export function subscribeRoomSync(matrix: MatrixClient, room: Room, onChange: ()
   for (const name of [RoomEvent.Name, RoomEvent.Summary, RoomStateEvent.Update] as const) d.listen(room, name, () => onChange());
   d.listen(matrix, ClientEvent.AccountData, () => onChange());
   return () => d.dispose();
+}
+
+/** Calls `onChange` when the event's sending state changes (queued, sending, sent, failed).
+ * Returns the unsubscribe. */
+export function onSendingStateChange(event: MatrixEvent, onChange: () => void): () => void {
+  return listen(event, MatrixEventEvent.Status, onChange);
 }
 
 /** An event by ID: the loaded timeline first, then the homeserver, decrypted when encrypted.
