@@ -234,7 +234,8 @@ export class ChatModel extends ViewModel {
   tapSend(): void {
     this._sendHolds++;
     this.emitChange();
-    void Promise.all([this.send(), this._clock.sleep(SEND_HOLD_MS)]).then(() => {
+    // However the send ends, the hold does.
+    void Promise.all([this.send().catch(() => {}), this._clock.sleep(SEND_HOLD_MS)]).then(() => {
       this._sendHolds--;
       this.emitChange();
     });
