@@ -4,12 +4,20 @@
 // handler, which rings calls and tells of messages while the app has no window.
 // Runs in the worker only: no DOM, no React; imports the shared folders only.
 import { L10n } from "./base/l10n";
-import { backgroundClient, type BackgroundPlatform, firebaseBackgroundHandler, markReadInBackground } from "./client/calls/call_push_background";
+import { systemClock } from "./base/clock";
+import {
+  backgroundClient,
+  type BackgroundPlatform,
+  declineInBackground,
+  firebaseBackgroundHandler,
+  markReadInBackground,
+} from "./client/calls/call_push_background";
 import { createMorvaClient } from "./client/client_factory";
 import { loadNotificationContent } from "./client/message_notifications";
 import { NoTraces } from "./client/no_traces";
 import { withClientLockIfFree } from "./platform/shared/client_lock";
-import { handleCallNotificationClick, indexedDbCallRecords, ringCall, ringOut } from "./platform/shared/call_notifications";
+import { finishCall, handleCallNotificationClick, indexedDbCallRecords, ringCall, ringOut, showMissedCall } from "./platform/shared/call_notifications";
+import type { IncomingCallParams } from "./platform/shared/incoming_call";
 import {
   closeRoomNotification,
   handleRoomNotificationClick,
@@ -100,15 +108,20 @@ const platform: BackgroundPlatform = {
   openClient: (opts) => backgroundClient(createMorvaClient, opts),
   async showIncomingCall(params) {
     await ringCall(self.registration, indexedDbCallRecords, params);
-    const ring = new Promise<void>((r) => setTimeout(r, params.ringDurationMs))
+    const ring = systemClock
+      .sleep(params.ringDurationMs)
       .then(() => ringOut(self.registration, indexedDbCallRecords, params.callId))
       .then(() => {}, () => {})
       .finally(() => ringing.delete(ring));
     ringing.add(ring);
   },
+  showMissedCall: (params) => showMissedCall(self.registration, params),
+  async settleCall(callId, missed) {
+    await finishCall(self.registration, indexedDbCallRecords, callId, { missed });
+  },
   showMessage: (notification) => showRoomNotification(self.registration, notification),
   closeRoomNotification: (roomId) => closeRoomNotification(self.registration, roomId),
-  now: () => Date.now(),
+  clock: systemClock,
 };
 
 /** A warm worker handles its pushes one at a time, each with its own short-lived client. */
@@ -124,21 +137,24 @@ function readPayload(data: PushMessageData | null): unknown {
 
 self.addEventListener("push", (event) => {
   const payload = readPayload(event.data);
-  const handled = pushQueue.then(() => firebaseBackgroundHandler({ data: payload }, platform));
-  pushQueue = handled.catch(() => {});
+  const handled = queued(() => firebaseBackgroundHandler({ data: payload }, platform));
   event.waitUntil(handled.then(() => Promise.all(ringing)).then(() => {}));
 });
 
+/** Runs `errand` after the pushes and clicks before it: one at a time has the worker's client. */
+function queued<T>(errand: () => Promise<T>): Promise<T> {
+  const run = pushQueue.then(errand);
+  pushQueue = run.then(() => {}, () => {});
+  return run;
+}
+
 // A call notification's answer, decline or body tap: reported to the app's windows, the app opened
-// on answer. A message notification's tap opens its chat; its "mark as read" sends the receipt
-// (one push or click at a time has the worker's client).
+// on answer; a decline while no window owns the client is sent by the worker's own client. A
+// message notification's tap opens its chat; its "mark as read" sends the receipt.
 self.addEventListener("notificationclick", (event) => {
-  const ctx = { host: self.registration, records: indexedDbCallRecords, clients: self.clients };
-  const markRead = (roomId: string, eventId: string) => {
-    const run = pushQueue.then(() => markReadInBackground(roomId, eventId, platform));
-    pushQueue = run.then(() => {}, () => {});
-    return run;
-  };
+  const decline = (params: IncomingCallParams) => queued(() => declineInBackground(params, platform));
+  const ctx = { host: self.registration, records: indexedDbCallRecords, clients: self.clients, decline };
+  const markRead = (roomId: string, eventId: string) => queued(() => markReadInBackground(roomId, eventId, platform));
   event.waitUntil(
     handleCallNotificationClick(event.notification, event.action, ctx)
       .then((handled) => handled || handleRoomNotificationClick(event.notification, event.action, { clients: self.clients, markRead }))

@@ -38,7 +38,7 @@ export interface OpenOptions {
 export function openChat(morva: MorvaClient, roomId: string, opts: OpenOptions = {}): boolean {
   const room = morva.matrix?.getRoom(roomId);
   if (!room) return false;
-  const screen = createElement(chat.Screen, { client: morva, room });
+  const screen = createElement(chat.Screen, { morva, room });
   if (opts.replace) navigatorKey.current.replace(screen);
   else void navigatorKey.current.push(screen);
   return true;

@@ -62,7 +62,7 @@ function firstShown(event: MatrixEvent): Shown {
   return { kind: "offer" };
 }
 
-export function EncryptedImage({ client, event, mine }: { client: MatrixClient; event: MatrixEvent; mine: boolean }) {
+export function EncryptedImage({ matrix, event, mine }: { matrix: MatrixClient; event: MatrixEvent; mine: boolean }) {
   const [shown, setShown] = useState<Shown>(() => firstShown(event));
   const maxBytes = shown.kind === "running" ? shown.maxBytes : undefined;
 
@@ -72,7 +72,7 @@ export function EncryptedImage({ client, event, mine }: { client: MatrixClient; 
     const abort = new AbortController();
     void (async () => {
       try {
-        const file = await shownAttachment(client, event, { signal: abort.signal, maxBytes });
+        const file = await shownAttachment(matrix, event, { signal: abort.signal, maxBytes });
         // Typed as a raster picture whatever the sender claimed.
         const picture = await decodeForBubble(pictureBlob(file));
         if (abort.signal.aborted) return picture.bitmap.close();
@@ -89,7 +89,7 @@ export function EncryptedImage({ client, event, mine }: { client: MatrixClient; 
       }
     })();
     return () => abort.abort();
-  }, [client, event, maxBytes]);
+  }, [matrix, event, maxBytes]);
 
   if (shown.kind === "sending") return <_Placeholder>{tr("Šaljem sliku...")}</_Placeholder>;
   if (shown.kind === "offer") {

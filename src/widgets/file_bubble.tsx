@@ -30,7 +30,7 @@ interface Ready {
   mimeType: string;
 }
 
-export function FileBubble({ client, event, mine }: { client: MatrixClient; event: MatrixEvent; mine: boolean }) {
+export function FileBubble({ matrix, event, mine }: { matrix: MatrixClient; event: MatrixEvent; mine: boolean }) {
   const [_busy, setBusy] = useState(false);
   const [ready, setReady] = useState<Ready | null>(null);
   // The state lags a render behind; a second tap in the same frame must still see the first.
@@ -62,7 +62,7 @@ export function FileBubble({ client, event, mine }: { client: MatrixClient; even
     busyNow.current = true;
     setBusy(true);
     try {
-      const file = await downloadAttachment(client, event, { signal: leaving.current.signal });
+      const file = await downloadAttachment(matrix, event, { signal: leaving.current.signal });
       const path = await tempDirectory().write(tempFileName(name), file.blob);
       if (mounted.current) setReady({ path, mimeType: file.mimeType });
     } catch (err) {

@@ -7,9 +7,10 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react"
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/progress/linear-progress.js";
-import { MatrixEventEvent, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { shownAttachment } from "../client/media";
 import { sendingState } from "../client/rooms/rooms";
+import { onSendingStateChange } from "../client/timeline/room_timeline";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import {
@@ -25,7 +26,7 @@ import { Icon } from "../ui/icon";
 import { showMessage } from "../ui/overlays";
 import { voicePlayers, type HeldPlayer } from "./voice_players";
 
-export function VoiceBubble({ client, event }: { client: MatrixClient; event: MatrixEvent }) {
+export function VoiceBubble({ matrix, event }: { matrix: MatrixClient; event: MatrixEvent }) {
   const eventId = event.getId() ?? "";
   // The first content: an edit does not change the length shown.
   const content = event.getOriginalContent();
@@ -77,12 +78,7 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [eventId]);
 
-  useEffect(() => {
-    event.on(MatrixEventEvent.Status, statusChanged);
-    return () => {
-      event.off(MatrixEventEvent.Status, statusChanged);
-    };
-  }, [event]);
+  useEffect(() => onSendingStateChange(event, statusChanged), [event]);
 
   const sending = sendingState(event) === "sending";
 
@@ -98,7 +94,7 @@ export function VoiceBubble({ client, event }: { client: MatrixClient; event: Ma
       loading.current = true;
       setLoading(true);
       try {
-        const { blob } = await shownAttachment(client, event, { signal: leaving.current.signal, maxBytes: VOICE_DOWNLOAD_BYTES });
+        const { blob } = await shownAttachment(matrix, event, { signal: leaving.current.signal, maxBytes: VOICE_DOWNLOAD_BYTES });
         if (!mounted.current) return;
         // Recorders differ in what they call the type; the bytes are MPEG-4 audio.
         await player.setSource(blob, VOICE_MIME);

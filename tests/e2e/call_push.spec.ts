@@ -1,27 +1,37 @@
 // Calls that ring by push: the pusher the app registers, the homeserver's push through the test
 // gateway to the service worker, the call notification the worker's own short-lived client shows
 // while the app is closed, and a push while the app is open, which only wakes it.
-import { chromium, expect, test } from "@playwright/test";
+import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { api, encryptedDirectChat, loginInBrowser, newUser, openChat, roomRow, setHidden, type DirectChat } from "./fixtures";
+import { api, encryptedDirectChat, loginInBrowser, newUser, openChat, roomRow, setHidden, type DirectChat, type TestUser } from "./fixtures";
 import { startNotificationService } from "./notification_service";
-import { callStatus, directRoom, shownNotifications } from "./call_helpers";
-import { pusherOf, quietPage, routePushes } from "./push_helpers";
+import { callScreen, callStatus, directRoom, observer, shownNotifications, waitForCallEvent } from "./call_helpers";
+import { deviceKeysUploaded, pusherOf, quietPage, routePushes } from "./push_helpers";
 
 test.use({ permissions: ["notifications", "camera", "microphone"] });
 
 const VOICE_SDP = "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nc=IN IP4 0.0.0.0\r\n";
 
-/** The peer's call invite, sent encrypted like a real one; returns the call id and its timestamp. */
-async function sendInvite(chat: DirectChat, lifetime: number): Promise<{ callId: string; ts: number }> {
+/** The peer's call invite, sent encrypted like a real one; returns the call id, its event and
+ * its timestamp. */
+async function sendInvite(chat: DirectChat, lifetime: number, extra: Record<string, unknown> = {}): Promise<{ callId: string; eventId: string; ts: number }> {
   const callId = "call" + randomBytes(6).toString("hex");
-  const content = { call_id: callId, party_id: "peer", version: "1", lifetime, offer: { type: "offer", sdp: VOICE_SDP } };
+  const content = { call_id: callId, party_id: "peer", version: "1", lifetime, offer: { type: "offer", sdp: VOICE_SDP }, ...extra };
   const { event_id } = await chat.friend.sendEvent(chat.roomId, "m.call.invite" as never, content as never);
   const event = await chat.friend.fetchRoomEvent(chat.roomId, event_id);
-  return { callId, ts: event.origin_server_ts! };
+  return { callId, eventId: event_id, ts: event.origin_server_ts! };
+}
+
+/** The app of `user` closes, once its device's keys are on the server; a page of the origin that
+ * does not run it stays to carry the devtools session and to read the notifications. */
+async function closeApp(page: Page, context: BrowserContext, user: TestUser): Promise<Page> {
+  await deviceKeysUploaded(api(user), user.userId);
+  const quiet = await quietPage(context);
+  await page.close();
+  return quiet;
 }
 
 test("with the app closed, the homeserver's push rings the call from the service worker for the rest of its lifetime", async ({ page, context }) => {
@@ -40,10 +50,7 @@ test("with the app closed, the homeserver's push rings the call from the service
   expect(pusher.pushkey).toMatch(/^morva-loopback-[0-9a-f]{32}$/);
   expect(pusher.data.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/_matrix\/push\/v1\/notify$/);
 
-  // The app closes; a page of the origin that does not run it stays to carry the devtools session
-  // and to read the notifications.
-  const quiet = await quietPage(context);
-  await page.close();
+  const quiet = await closeApp(page, context, chat.me);
   const route = await routePushes(quiet, pusher.pushkey);
   try {
     const lifetime = 15_000;
@@ -76,6 +83,53 @@ test("with the app closed, the homeserver's push rings the call from the service
     await expect.poll(() => shownNotifications(quiet), { timeout: 30_000 }).toEqual([
       { title: chat.other.localpart, body: "Propušten poziv", tag: "morva-missed:" + callId, actions: [] },
     ]);
+  } finally {
+    await route.close();
+    chat.friend.stopClient();
+  }
+});
+
+test("with the app closed, an invite whose hang-up came in the same sync, or one meant for someone else, does not ring", async ({ page, context }) => {
+  const chat = await encryptedDirectChat(page, "cpdead");
+  const pusher = await pusherOf(api(chat.me));
+  const quiet = await closeApp(page, context, chat.me);
+  // The pushes wait until the test lets them through, so that the hang-up is on the server
+  // before the worker syncs for the invite.
+  const route = await routePushes(quiet, pusher.pushkey, { hold: true });
+  try {
+    const ended = await sendInvite(chat, 60_000);
+    const { event_id: hangupId } = await chat.friend.sendEvent(chat.roomId, "m.call.hangup" as never, { call_id: ended.callId, party_id: "peer", version: "1", reason: "user_hangup" } as never);
+    const elsewhere = await sendInvite(chat, 60_000, { invitee: "@neko:localhost" });
+    const text = "kraj " + randomBytes(3).toString("hex");
+    const { event_id: textId } = await chat.friend.sendTextMessage(chat.roomId, text);
+    await expect.poll(() => route.held.map((n) => n.event_id), { timeout: 30_000 }).toEqual(expect.arrayContaining([ended.eventId, hangupId, elsewhere.eventId, textId]));
+    // Only the two invites' pushes and then the message's: the worker takes them one at a time,
+    // so once the message shows, both invites have been dealt with.
+    for (const id of [ended.eventId, elsewhere.eventId, textId]) await route.release(id);
+    await expect.poll(async () => (await shownNotifications(quiet)).map((n) => n.body), { timeout: 30_000 }).toEqual([text]);
+    expect((await shownNotifications(quiet)).map((n) => n.tag)).toEqual(["morva-room:" + chat.roomId]);
+  } finally {
+    await route.close();
+    chat.friend.stopClient();
+  }
+});
+
+test("with the phone's clock a minute ahead of the server, a fresh invite still rings", async ({ page, context }) => {
+  const chat = await encryptedDirectChat(page, "cpclock");
+  const pusher = await pusherOf(api(chat.me));
+  const quiet = await closeApp(page, context, chat.me);
+  const route = await routePushes(quiet, pusher.pushkey);
+  // The worker's clock runs a minute fast; the mark tells that the same worker handles the push.
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
+  await worker.evaluate(() => {
+    const real = Date.now.bind(Date);
+    Date.now = () => real() + 60_000;
+    (self as unknown as { morvaClockAhead: boolean }).morvaClockAhead = true;
+  });
+  try {
+    const { callId } = await sendInvite(chat, 60_000);
+    await expect.poll(async () => (await shownNotifications(quiet)).map((n) => n.tag), { timeout: 30_000 }).toEqual(["morva-call:" + callId]);
+    expect(await worker.evaluate(() => (self as unknown as { morvaClockAhead?: boolean }).morvaClockAhead === true)).toBe(true);
   } finally {
     await route.close();
     chat.friend.stopClient();
@@ -163,6 +217,60 @@ test("a pusher the network kept from registering is registered once the network 
   expect((await pusherOf(api(me))).pushkey).toBe(pusher.pushkey);
 });
 
+test("declining the call notification of a closed app ends the call at the caller within seconds", async ({ browser, baseURL }, testInfo) => {
+  const [callee, caller] = await Promise.all([newUser("cpdec"), newUser("cpdeccaller")]);
+  const roomId = await directRoom(caller, callee);
+  // Another device of the caller's reads the room's call events.
+  const watcher = await observer(caller);
+  const desktop = await startNotificationService();
+  const profile = mkdtempSync(join(tmpdir(), "morva-profile-"));
+  const { launchOptions, viewport, locale } = testInfo.project.use;
+  const calleeBrowser = await chromium.launchPersistentContext(profile, {
+    ...launchOptions,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: desktop.address },
+    baseURL,
+    viewport,
+    locale,
+    permissions: ["notifications", "camera", "microphone"],
+  });
+  const callerContext = await browser.newContext({ baseURL, permissions: ["camera", "microphone"], viewport, locale });
+  let route: Awaited<ReturnType<typeof routePushes>> | null = null;
+  try {
+    const page = await calleeBrowser.newPage();
+    await loginInBrowser(page, callee);
+    await expect(roomRow(page, caller.localpart)).toBeVisible();
+    const pusher = await pusherOf(api(callee));
+    const quiet = await closeApp(page, calleeBrowser, callee);
+    route = await routePushes(quiet, pusher.pushkey);
+
+    const callerPage = await callerContext.newPage();
+    await loginInBrowser(callerPage, caller);
+    await roomRow(callerPage, callee.localpart).click();
+    await callerPage.getByRole("button", { name: "Glasovni poziv" }).click();
+    await expect.poll(() => desktop.shown.map((n) => n.summary), { timeout: 30_000 }).toContain(caller.localpart);
+
+    // No window of the origin is left, as on a phone whose app is closed.
+    await route.close();
+    route = null;
+    await quiet.close();
+    await desktop.tap(caller.localpart, "Odbij");
+
+    // The worker's own client sends the reject; the caller's call ends on it, long before its
+    // invite's minute is up.
+    const invite = await waitForCallEvent(watcher, roomId, (e) => e.getType() === "m.call.invite");
+    const callId = invite.getContent().call_id;
+    await waitForCallEvent(watcher, roomId, (e) => e.getType() === "m.call.reject" && e.getSender() === callee.userId && e.getContent().call_id === callId);
+    await expect(callScreen(callerPage)).toBeHidden();
+  } finally {
+    await route?.close();
+    watcher.stopClient();
+    await callerContext.close();
+    await calleeBrowser.close();
+    await desktop.stop();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
 test("answering the call notification of a closed app opens it into the connected call", async ({ browser, baseURL }, testInfo) => {
   const [callee, caller] = await Promise.all([newUser("cpans"), newUser("cpanscaller")]);
   const roomId = await directRoom(caller, callee);
@@ -186,8 +294,7 @@ test("answering the call notification of a closed app opens it into the connecte
     await loginInBrowser(page, callee);
     await expect(roomRow(page, caller.localpart)).toBeVisible();
     const pusher = await pusherOf(api(callee));
-    const quiet = await quietPage(calleeBrowser);
-    await page.close();
+    const quiet = await closeApp(page, calleeBrowser, callee);
     route = await routePushes(quiet, pusher.pushkey);
 
     const callerPage = await callerContext.newPage();

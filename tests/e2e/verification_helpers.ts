@@ -93,6 +93,8 @@ export async function checkFromA(pageA: Page, pageB: Page, start: () => Promise<
   await pageB.getByRole("button", { name: "Isti su" }).click();
   for (const page of [pageA, pageB]) {
     await expect(dialogView(page)).toHaveAttribute("data-view", "success");
+    // The other person's name stands in the nominative: no case ending to get wrong.
+    await expect(dialogView(page)).toContainText(/Provereno! \S.* i ti imate zaštićen razgovor i niko ne može da se ubaci između vas\./);
     await page.getByRole("button", { name: "Gotovo" }).click();
     await expect(dialogView(page)).toHaveCount(0);
   }

@@ -8,11 +8,13 @@ export const declinedCallIds = new Set<string>();
 /** The room of each accepted call, from the service's extra data. */
 export const pendingRoomByCallId = new Map<string, string>();
 
-/** Set by the call manager to its way of applying a decision; empty until it exists. */
+/** Set by the call manager to its way of applying a decision, and of telling the user that an
+ * accepted call turned out to be over; empty until it exists. */
 export const decisionHooks: {
   accepted: ((callId: string) => void) | null;
   declined: ((callId: string) => void) | null;
-} = { accepted: null, declined: null };
+  ended: ((callId: string) => void) | null;
+} = { accepted: null, declined: null, ended: null };
 
 /** Drops every trace of a call's decision. */
 export function forgetCallDecision(callId: string): void {

@@ -4,11 +4,12 @@
 import { tr } from "../../base/l10n";
 import type { IncomingCallParams } from "../../platform/shared/incoming_call";
 
-/** The ring time is bounded: long enough to reach the phone, never past the invite's default lifetime. */
-export const MIN_RING_MS = 5000;
+/** The ring time is bounded: never past the invite's default lifetime, and not under the 3 s below
+ * which a call is shown as missed at once (the library's own grace for an invite's last seconds). */
+export const MIN_RING_MS = 3000;
 export const MAX_RING_MS = 60000;
 
-/** The ring duration for what is left of an invite: clamped to 5 to 60 s, whole milliseconds. */
+/** The ring duration for what is left of an invite: clamped to 3 to 60 s, whole milliseconds. */
 export function ringDuration(durationMs: number): number {
   if (Number.isNaN(durationMs)) return MAX_RING_MS;
   return Math.round(Math.min(MAX_RING_MS, Math.max(MIN_RING_MS, durationMs)));
@@ -20,6 +21,7 @@ export function buildIncomingCallParams(
   durationMs: number,
   roomId: string,
   video: boolean,
+  declineByHangup = false,
 ): IncomingCallParams {
   return {
     callId,
@@ -31,7 +33,7 @@ export function buildIncomingCallParams(
     ringDurationMs: ringDuration(durationMs),
     accepted: false,
     missedCall: { show: true, subtitle: tr("Propušten poziv"), callBack: false },
-    extra: { room_id: roomId, call_id: callId },
+    extra: declineByHangup ? { room_id: roomId, call_id: callId, decline_by_hangup: true } : { room_id: roomId, call_id: callId },
     notificationStyle: { custom: true, logo: false },
     ringtone: "morva_ringtone",
     backgroundColor: "#0D2F4A",

@@ -1,13 +1,17 @@
 // The main context's side of calls that ring by push: the named port the service worker's push
 // handler wakes ("push" asks for one sync), and CallPush, which takes the user's answers from the
 // incoming-call service, hands them to the call manager through its hooks, and feeds an accepted
-// call's invite to the library's call handling when the sync has not delivered it. No DOM: the
-// port is a BroadcastChannel, which windows and the worker both have.
+// call's invite to the library's call handling when the sync has not delivered it, or says that
+// the call is over when the room shows it ended. No DOM: the port is a BroadcastChannel, which
+// windows and the worker both have.
 // Types only from the library: start-up imports this module before the library loads.
 import type { ClientEvent, Direction, IEvent, MatrixClient, MatrixEvent } from "matrix-js-sdk";
+import { systemClock, type Clock } from "../../base/clock";
 import { debugLog } from "../../base/log";
+import { waitFor } from "../../base/wait_for";
 import type { IncomingCallParams, IncomingCallService } from "../../platform/shared/incoming_call";
 import { acceptedCallIds, decisionHooks, declinedCallIds, forgetCallDecision, pendingRoomByCallId } from "./call_decisions";
+import { decideRing, ringInviteOf, seenCallEventOf } from "./call_ring_decision";
 import type { MorvaClient } from "../client_factory";
 
 /** The main port's name, the same in the page and the service worker. */
@@ -36,11 +40,11 @@ const REFEED_EVENTS = 40;
 const SYNC_EVENT = "sync" as ClientEvent.Sync;
 const BACKWARDS = "b" as Direction;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 export const CallPush = {
   acceptedCallIds,
   declinedCallIds,
+  /** The waits' clock; tests run a fake one. */
+  clock: systemClock as Clock,
 
   /** Listens to the service's accept and decline; an accept that launched the app before this
    * listener existed is found among the service's active calls. */
@@ -75,17 +79,26 @@ export const CallPush = {
   async _refeedIfMissing(client: MorvaClient, callId: string): Promise<void> {
     const roomId = pendingRoomByCallId.get(callId);
     if (!roomId) return;
-    for (let i = 0; i < refeedTiming.tokenPolls && !client.isLoggedIn(); i++) await sleep(refeedTiming.tokenPollMs);
-    await oneSync(client, refeedTiming.syncLimitMs).catch(() => {});
-    await sleep(refeedTiming.settleMs);
+    const clock = CallPush.clock;
+    for (let i = 0; i < refeedTiming.tokenPolls && !client.isLoggedIn(); i++) await clock.sleep(refeedTiming.tokenPollMs);
+    await oneSync(client, refeedTiming.syncLimitMs, clock).catch(() => {});
+    await clock.sleep(refeedTiming.settleMs);
     if (!acceptedCallIds.has(callId)) return;
     try {
       const matrix = client.matrix;
       const room = matrix?.getRoom(roomId);
       if (!matrix || !room) return;
       let selected = await callEventsOf(matrix, roomId, callId);
+      const held = libraryHoldsCall(matrix, callId);
+      if (!held && callIsOver(selected, matrix.getUserId() ?? "", clock.now())) {
+        // Answered on the notification, but the call ended meanwhile: the user is told, and the
+        // call is let go.
+        forgetCallDecision(callId);
+        decisionHooks.ended?.(callId);
+        return;
+      }
       // An invite fed again would replace the library's record of a call it already has.
-      if (libraryHoldsCall(matrix, callId)) selected = selected.filter((e) => e.getType() !== "m.call.invite");
+      if (held) selected = selected.filter((e) => e.getType() !== "m.call.invite");
       if (selected.length && acceptedCallIds.has(callId)) feedCallEvents(matrix, selected);
     } catch (err) {
       debugLog("Ponovno učitavanje poziva nije uspelo: ", err);
@@ -113,6 +126,15 @@ export async function callEventsOf(matrix: MatrixClient, roomId: string, callId:
   return selected;
 }
 
+/** Whether the call's events, oldest first, leave nothing to answer: no invite among the room's
+ * latest events, or one that the same events end, answer elsewhere, or that has run out. */
+export function callIsOver(events: readonly MatrixEvent[], ownUserId: string, now: number): boolean {
+  const invite = events.find((e) => e.getType() === "m.call.invite");
+  if (!invite) return true;
+  const ring = decideRing(ringInviteOf(invite), { ownUserId, now, syncEvents: events.map(seenCallEventOf) });
+  return ring.kind !== "ring";
+}
+
 /** Whether the library's call handling has a record of the call (its invite or hang-up came). */
 function libraryHoldsCall(matrix: MatrixClient, callId: string): boolean {
   const handler = matrix.callEventHandler as unknown as { calls?: Map<string, unknown> } | undefined;
@@ -130,20 +152,10 @@ function feedCallEvents(matrix: MatrixClient, events: MatrixEvent[]): void {
 }
 
 /** One sync of the running client, within a limit: the next completed sync, asked for now. */
-function oneSync(client: MorvaClient, limitMs: number): Promise<void> {
+async function oneSync(client: MorvaClient, limitMs: number, clock: Clock): Promise<void> {
   const matrix = client.matrix;
-  if (!matrix) return Promise.reject(new Error("not logged in"));
-  return new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      matrix.off(SYNC_EVENT, onSync);
-      reject(new Error("no sync in time"));
-    }, limitMs);
-    const onSync = () => {
-      clearTimeout(timer);
-      matrix.off(SYNC_EVENT, onSync);
-      resolve();
-    };
-    matrix.on(SYNC_EVENT, onSync);
-    client.syncNow();
-  });
+  if (!matrix) throw new Error("not logged in");
+  const synced = waitFor(matrix, SYNC_EVENT, () => true, { ms: limitMs, what: "the re-feed's sync", clock });
+  client.syncNow();
+  await synced;
 }

@@ -1,17 +1,21 @@
 // The background push handler: what the service worker does with a push while the app has no
 // window that owns the client. It wakes the app's window when there is one (the page then shows
 // what the push is about and says so, see room_notifications.ts); otherwise it takes the client
-// lock, runs a short-lived client over morva.sqlite for one sync, and rings a fresh call invite
-// for what is left of its lifetime or shows the message's notification. With no traces on, that
-// client writes nothing to morva.sqlite and downloads nothing into the HTTP cache. The worker
-// supplies the platform (clients, lock, notifications, timers); the decisions are plain
-// functions here and in message_notifications.ts. No DOM.
-import { type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
+// lock, runs a short-lived client over morva.sqlite for one sync, and rings a live call invite
+// meant for this user for what is left of its lifetime by the server's clock (the ring decision
+// is call_ring_decision.ts), or shows the message's notification. It also sends a decline made on
+// the call's notification while the app is closed. Every wait under the lock has a limit, and the
+// lock is let go within 25 s on every path. With no traces on, the client writes nothing to
+// morva.sqlite and downloads nothing into the HTTP cache. The worker supplies the platform
+// (clients, lock, notifications, clock); the decisions are plain functions. No DOM.
+import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
+import type { Clock } from "../../base/clock";
 import { debugLog } from "../../base/log";
-import { withTimeout } from "../../base/timeout";
+import { TimeoutError, withTimeout } from "../../base/timeout";
 import type { IncomingCallParams } from "../../platform/shared/incoming_call";
 import type { RoomNotification } from "../../platform/shared/room_notifications";
 import { buildIncomingCallParams } from "./call_params";
+import { decideRing, ringInviteOf, seenCallEventOf, type RingDecision, type SeenCallEvent } from "./call_ring_decision";
 import type { MorvaClient } from "../client_factory";
 import {
   decideNotification,
@@ -29,13 +33,13 @@ import { localpart } from "../user_ids";
 export const MAIN_CONTEXT_WAIT_MS = 8000;
 /** The background client's start, restore and one sync together. */
 export const CLIENT_INIT_LIMIT_MS = 20_000;
-/** Fetching and decrypting the pushed event, after the sync. */
+/** Each read after the sync (the pushed event, the sync's call events, the caller's membership,
+ * the reject sent), and never past what the lock's limit leaves. */
 export const EVENT_READ_LIMIT_MS = 10_000;
-
-/** An invite without "lifetime" lasts this long. */
-export const DEFAULT_LIFETIME_MS = 60_000;
-/** A lifetime beyond this is not one any client sends: the invite is not trusted to ring. */
-export const MAX_LIFETIME_MS = 3_600_000;
+/** The client lock is let go by then, whatever hangs: an app opened meanwhile waits for it. */
+export const LOCK_LIMIT_MS = 25_000;
+/** Kept out of every step's share of the lock's time, for ending the client. */
+const DISPOSE_RESERVE_MS = 2_000;
 const MAX_ID_LENGTH = 255;
 const MAX_NAME_LENGTH = 100;
 
@@ -56,6 +60,9 @@ export function readPushData(payload: unknown): { eventId: string; roomId: strin
 export interface PushedEvent extends EventFacts {
   content: unknown;
   originServerTs: number;
+  /** Its age now by the server's clock (the server's "age" plus the time since it arrived), null
+   * when the server sent none. */
+  ageMs: number | null;
 }
 
 export interface InviteFacts {
@@ -64,36 +71,43 @@ export interface InviteFacts {
   /** The sender's membership in the room as the client knows it. */
   senderMembership: string | undefined;
   senderDisplayName: string | undefined;
+  /** This device's clock, read only for an invite whose age the server did not send. */
   now: number;
+  /** The call events of the sync just run, decrypted. */
+  syncEvents: readonly SeenCallEvent[];
 }
 
-/** Ring with these parameters, or not: `log` is the reason worth a debug line (bad input), null
- * when showing nothing is the ordinary outcome (another kind of event, our own call, expired). */
-export type InviteDecision = { ring: IncomingCallParams } | { ring: null; log: string | null };
+/** Ring with these parameters, show the call as missed at once, or neither: `log` is the reason
+ * worth a debug line (bad input), null when showing nothing is the ordinary outcome (another kind
+ * of event, our own call, expired, ended, answered elsewhere, for someone else). */
+export type InviteDecision = { ring: IncomingCallParams } | { missed: IncomingCallParams } | { ring: null; log: string | null };
 
 const skip = (log: string | null): InviteDecision => ({ ring: null, log });
+
+/** The ring decision alone, for a pushed event already known to be an invite. */
+export function ringDecisionOf(event: PushedEvent, facts: Pick<InviteFacts, "ownUserId" | "now" | "syncEvents">): RingDecision {
+  return decideRing(
+    { sender: event.sender, content: event.content, ageMs: event.ageMs, originServerTs: event.originServerTs },
+    { ownUserId: facts.ownUserId, now: facts.now, syncEvents: facts.syncEvents },
+  );
+}
 
 /** Whether a pushed event rings, and how. */
 export function decideInvite(event: PushedEvent, facts: InviteFacts): InviteDecision {
   if (event.undecryptable) return skip("the pushed event cannot be decrypted");
   if (event.type !== "m.call.invite") return skip(null);
-  if (event.sender === facts.ownUserId) return skip(null);
+  const ring = ringDecisionOf(event, facts);
+  if (ring.kind === "none") return skip(ring.reason === "malformed" ? "the invite is malformed" : null);
   if (facts.senderMembership !== "join") return skip("the caller is not in the room");
-  const content = event.content;
-  if (!isObject(content)) return skip("the invite has no content");
-  const callId = content.call_id;
-  if (typeof callId !== "string" || callId === "" || callId.length > MAX_ID_LENGTH) return skip("the invite has no call_id");
-  const lifetime = content.lifetime === undefined ? DEFAULT_LIFETIME_MS : content.lifetime;
-  if (typeof lifetime !== "number" || !Number.isInteger(lifetime) || lifetime <= 0 || lifetime > MAX_LIFETIME_MS) {
-    return skip("the invite's lifetime is not usable");
-  }
+  const content = event.content as Record<string, unknown>;
   const offer = content.offer;
   if (!isObject(offer) || typeof offer.sdp !== "string") return skip("the invite has no offer");
-  if (!Number.isFinite(event.originServerTs)) return skip("the invite has no timestamp");
-  const age = Math.floor(facts.now - event.originServerTs);
-  if (age > lifetime) return skip(null);
   const video = offer.sdp.includes("m=video");
-  return { ring: buildIncomingCallParams(callId, callerName(event.sender, facts.senderDisplayName), lifetime - age, facts.roomId, video) };
+  // The protocol's first version (0) has no reject: a decline goes as a hang-up there.
+  const declineByHangup = content.version === 0;
+  const name = callerName(event.sender, facts.senderDisplayName);
+  if (ring.kind === "missed") return { missed: buildIncomingCallParams(ring.callId, name, 0, facts.roomId, video, declineByHangup) };
+  return { ring: buildIncomingCallParams(ring.callId, name, ring.ringMs, facts.roomId, video, declineByHangup) };
 }
 
 /** The sender's display name, else the user id's local part; kept to one short line. */
@@ -113,11 +127,16 @@ export interface BackgroundClient {
   room(roomId: string, eventId: string): RoomFacts | null;
   /** The event with its decryption tried; throws when it cannot be found. */
   fetchEvent(roomId: string, eventId: string): Promise<PushedEvent>;
+  /** The call events ("m.call.*") of the room's live timeline after the sync, decrypted; what
+   * is still encrypted after `limitMs` is left out. */
+  callEvents(roomId: string, limitMs: number): Promise<SeenCallEvent[]>;
   member(roomId: string, userId: string): Promise<{ membership: string | undefined; displayName: string | undefined }>;
   /** The room's avatar as a notification icon, or null (none, or not in `limitMs`). */
   icon(roomId: string, limitMs: number): Promise<string | null>;
   /** Sets the user's read receipt and read marker on the event. */
   markRead(roomId: string, eventId: string): Promise<void>;
+  /** Sends the user's decline of a ringing call to the room. */
+  declineCall(roomId: string, callId: string, byHangup: boolean): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -136,9 +155,44 @@ export interface BackgroundPlatform {
   notificationContent(): Promise<NotificationContent>;
   openClient(opts: { readOnly: boolean }): BackgroundClient;
   showIncomingCall(params: IncomingCallParams): Promise<void>;
+  /** The missed-call notification, at once: the invite had too little time left to ring. */
+  showMissedCall(params: IncomingCallParams): Promise<void>;
+  /** A call's ringing notification, if one is shown, goes: the same sync brought its end or its
+   * answer elsewhere. `missed`: it turns into a missed call. */
+  settleCall(callId: string, missed: boolean): Promise<void>;
   showMessage(notification: RoomNotification): Promise<void>;
   closeRoomNotification(roomId: string): Promise<void>;
-  now(): number;
+  clock: Clock;
+}
+
+/** The lock's time, shared out: each step gets its own limit, cut to what is left. */
+class LockBudget {
+  private readonly _end: number;
+
+  constructor(private readonly _clock: Clock) {
+    this._end = _clock.now() + LOCK_LIMIT_MS - DISPOSE_RESERVE_MS;
+  }
+
+  /** `work` within `ms`, or less when the lock's time runs out sooner. */
+  within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+    return withTimeout(work, this.left(ms), message);
+  }
+
+  /** `ms`, or what is left of the lock's time when that is less. */
+  left(ms: number): number {
+    return Math.max(0, Math.min(ms, this._end - this._clock.now()));
+  }
+}
+
+/** Runs `fn` under the client lock and lets the lock go after LOCK_LIMIT_MS whatever `fn` still
+ * waits for (its own limits end it sooner; this is the last guard). */
+function withBoundedLock(platform: Pick<BackgroundPlatform, "withClientLock">, fn: () => Promise<void>): Promise<"ran" | "held"> {
+  return platform.withClientLock(() =>
+    withTimeout(fn(), LOCK_LIMIT_MS, "the background client held the lock too long").catch((err) => {
+      if (err instanceof TimeoutError) debugLog(FAILED, err);
+      else throw err;
+    }),
+  );
 }
 
 /** The background push handler. Never throws; every failure is one debug line. */
@@ -150,7 +204,7 @@ export async function firebaseBackgroundHandler(message: { data: unknown }, plat
   }
   let outcome: "ran" | "held";
   try {
-    outcome = await platform.withClientLock(() => handlePush(ids, platform));
+    outcome = await withBoundedLock(platform, () => handlePush(ids, platform));
   } catch (err) {
     debugLog(FAILED, err);
     return;
@@ -170,17 +224,18 @@ export async function firebaseBackgroundHandler(message: { data: unknown }, plat
 /** "Nova poruka", under the room's name when it is known. */
 async function showUnread(platform: BackgroundPlatform, room: Pick<RoomFacts, "roomId" | "name" | "direct">, eventId: string): Promise<void> {
   const content = await platform.notificationContent();
-  await platform.showMessage(messageNotification(room, null, content, platform.now(), eventId));
+  await platform.showMessage(messageNotification(room, null, content, platform.clock.now(), eventId));
 }
 
 async function handlePush(ids: { eventId: string; roomId: string }, platform: BackgroundPlatform): Promise<void> {
+  const budget = new LockBudget(platform.clock);
   let client: BackgroundClient | null = null;
   try {
     await platform.loadLanguage();
     const opened = platform.openClient({ readOnly: await platform.noTraces() });
     client = opened;
     try {
-      await withTimeout(opened.init(), CLIENT_INIT_LIMIT_MS, "the background client did not start in 20 s");
+      await budget.within(opened.init(), CLIENT_INIT_LIMIT_MS, "the background client did not start in 20 s");
     } catch (err) {
       // The push is about something: it is told, if not what.
       debugLog(FAILED, err);
@@ -193,14 +248,15 @@ async function handlePush(ids: { eventId: string; roomId: string }, platform: Ba
     let event: PushedEvent | null = null;
     if (room) {
       try {
-        event = await withTimeout(opened.fetchEvent(ids.roomId, ids.eventId), EVENT_READ_LIMIT_MS, "the pushed event was not read in time");
+        // Read and decrypted here, before the client stops: stopping it closes its crypto.
+        event = await budget.within(opened.fetchEvent(ids.roomId, ids.eventId), EVENT_READ_LIMIT_MS, "the pushed event was not read in time");
       } catch (err) {
         debugLog(FAILED, err);
       }
     }
     const content = await platform.notificationContent();
     const decision = decideNotification(room, event, ownUserId, content);
-    if ("call" in decision && event) await ringIfFreshInvite(opened, event, ids.roomId, ownUserId, platform);
+    if ("call" in decision && event) await ringIfLive(opened, event, ids.roomId, ownUserId, platform, budget);
     else if ("close" in decision) await platform.closeRoomNotification(decision.close);
     else if ("nothing" in decision && decision.log) debugLog(FAILED, new Error(decision.log));
     else if ("show" in decision) {
@@ -208,37 +264,96 @@ async function handlePush(ids: { eventId: string; roomId: string }, platform: Ba
       if (showsAvatar(content)) shown.options.icon = (await opened.icon(ids.roomId, ICON_LIMIT_MS)) ?? shown.options.icon;
       await platform.showMessage(shown);
     }
+    if (event && room) await settleRingingCall(event, ownUserId, platform);
   } catch (err) {
     debugLog(FAILED, err);
   } finally {
-    await client?.dispose().catch(() => {});
+    await disposeWithin(client);
   }
 }
 
-async function ringIfFreshInvite(client: BackgroundClient, event: PushedEvent, roomId: string, ownUserId: string, platform: BackgroundPlatform): Promise<void> {
-  const member = await client.member(roomId, event.sender);
-  const decision = decideInvite(event, {
-    ownUserId,
-    roomId,
-    senderMembership: member.membership,
-    senderDisplayName: member.displayName,
-    now: platform.now(),
-  });
-  if (decision.ring) await platform.showIncomingCall(decision.ring);
+async function disposeWithin(client: BackgroundClient | null): Promise<void> {
+  if (!client) return;
+  await withTimeout(client.dispose(), DISPOSE_RESERVE_MS, "the background client did not stop").catch((err) => debugLog(FAILED, err));
+}
+
+/** A pushed hang-up, reject, answer or select-answer ends the ringing of its call: a call the
+ * caller gave up on is missed; one this user took or declined elsewhere (or that the caller
+ * connected with another of this user's devices) is not. */
+export function settlingOf(event: Pick<PushedEvent, "type" | "sender" | "content" | "undecryptable">, ownUserId: string): { callId: string; missed: boolean } | null {
+  if (event.undecryptable || !SETTLING_TYPES.has(event.type) || !isObject(event.content)) return null;
+  const callId = event.content.call_id;
+  if (typeof callId !== "string" || callId === "" || callId.length > MAX_ID_LENGTH) return null;
+  const byCaller = event.sender !== ownUserId;
+  const ended = event.type === "m.call.hangup" || event.type === "m.call.reject";
+  return { callId, missed: byCaller && ended };
+}
+const SETTLING_TYPES: ReadonlySet<string> = new Set(["m.call.hangup", "m.call.reject", "m.call.answer", "m.call.select_answer"]);
+
+async function settleRingingCall(event: PushedEvent, ownUserId: string, platform: BackgroundPlatform): Promise<void> {
+  const settling = settlingOf(event, ownUserId);
+  if (settling) await platform.settleCall(settling.callId, settling.missed);
+}
+
+async function ringIfLive(
+  client: BackgroundClient,
+  event: PushedEvent,
+  roomId: string,
+  ownUserId: string,
+  platform: BackgroundPlatform,
+  budget: LockBudget,
+): Promise<void> {
+  const syncEvents = await client.callEvents(roomId, budget.left(EVENT_READ_LIMIT_MS));
+  const facts = { ownUserId, now: platform.clock.now(), syncEvents };
+  // Nothing more is read for an invite that will not ring anyway.
+  if (event.undecryptable || ringDecisionOf(event, facts).kind === "none") {
+    const decision = decideInvite(event, { ...facts, roomId, senderMembership: undefined, senderDisplayName: undefined });
+    if ("log" in decision && decision.log) debugLog(FAILED, new Error(decision.log));
+    return;
+  }
+  const member = await budget.within(client.member(roomId, event.sender), EVENT_READ_LIMIT_MS, "the caller's membership was not read in time");
+  const decision = decideInvite(event, { ...facts, roomId, senderMembership: member.membership, senderDisplayName: member.displayName });
+  if ("missed" in decision) await platform.showMissedCall(decision.missed);
+  else if (decision.ring) await platform.showIncomingCall(decision.ring);
   else if (decision.log) debugLog(FAILED, new Error(decision.log));
 }
 
 /** "Označi kao pročitano" while no window owns the client: a short-lived client sends it. */
-export async function markReadInBackground(roomId: string, eventId: string, platform: Pick<BackgroundPlatform, "withClientLock" | "openClient" | "noTraces">): Promise<"ran" | "held"> {
-  return platform.withClientLock(async () => {
-    const client = platform.openClient({ readOnly: await platform.noTraces() });
+export async function markReadInBackground(roomId: string, eventId: string, platform: Pick<BackgroundPlatform, "withClientLock" | "openClient" | "noTraces" | "clock">): Promise<"ran" | "held"> {
+  return withShortLivedClient(platform, "Označavanje kao pročitano nije uspelo: ", (client, budget) =>
+    budget.within(client.markRead(roomId, eventId), EVENT_READ_LIMIT_MS, "the read marker was not sent in time"),
+  );
+}
+
+export const DECLINE_FAILED = "Odbijanje poziva nije uspelo: ";
+
+/** "Odbij" on a call's notification while no window owns the client: a short-lived client sends
+ * the decline, so that the caller stops ringing at once. When a window holds the client, the
+ * result is "held": the window, told of the decline, sends it. */
+export async function declineInBackground(params: IncomingCallParams, platform: Pick<BackgroundPlatform, "withClientLock" | "openClient" | "noTraces" | "clock">): Promise<"ran" | "held"> {
+  const byHangup = params.extra.decline_by_hangup === true;
+  return withShortLivedClient(platform, DECLINE_FAILED, (client, budget) =>
+    budget.within(client.declineCall(params.extra.room_id, params.callId, byHangup), EVENT_READ_LIMIT_MS, "the decline was not sent in time"),
+  );
+}
+
+/** One short-lived client under the lock for one errand, each wait within the lock's time. */
+function withShortLivedClient(
+  platform: Pick<BackgroundPlatform, "withClientLock" | "openClient" | "noTraces" | "clock">,
+  failed: string,
+  errand: (client: BackgroundClient, budget: LockBudget) => Promise<void>,
+): Promise<"ran" | "held"> {
+  return withBoundedLock(platform, async () => {
+    const budget = new LockBudget(platform.clock);
+    let client: BackgroundClient | null = null;
     try {
-      await withTimeout(client.init(), CLIENT_INIT_LIMIT_MS, "the background client did not start in 20 s");
-      if (client.ownUserId()) await client.markRead(roomId, eventId);
+      client = platform.openClient({ readOnly: await platform.noTraces() });
+      await budget.within(client.init(), CLIENT_INIT_LIMIT_MS, "the background client did not start in 20 s");
+      if (client.ownUserId()) await errand(client, budget);
     } catch (err) {
-      debugLog("Označavanje kao pročitano nije uspelo: ", err);
+      debugLog(failed, err);
     } finally {
-      await client.dispose().catch(() => {});
+      await disposeWithin(client);
     }
   });
 }
@@ -281,7 +396,21 @@ export function backgroundClient(create: () => Promise<MorvaClient>, opts: { rea
       }
       // Before the client stops: stopping it closes its crypto.
       if (event.isEncrypted()) await m.decryptEventIfNeeded(event);
-      return { ...eventFacts(m, room, event), content: event.getContent(), originServerTs: event.getTs() };
+      return { ...eventFacts(m, room, event), content: event.getContent(), originServerTs: event.getTs(), ageMs: ringInviteOf(event).ageMs };
+    },
+    async callEvents(roomId, limitMs) {
+      const m = matrix();
+      const events = m.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [];
+      // The sync started their decryption; this waits for it, within the limit.
+      const pending = events.filter((e) => e.isEncrypted()).map((e) => m.decryptEventIfNeeded(e).catch(() => {}));
+      await withTimeout(Promise.all(pending), limitMs, "the sync's call events were not decrypted in time").catch((err) => debugLog(FAILED, err));
+      return events.filter((e) => e.getType().startsWith("m.call.")).map(seenCallEventOf);
+    },
+    async declineCall(roomId, callId, byHangup) {
+      const m = matrix();
+      // What matrix-js-sdk's reject() sends, from this device (its party id is the device id).
+      const content = { call_id: callId, party_id: m.getDeviceId() ?? "", version: "1" };
+      await m.sendEvent(roomId, (byHangup ? "m.call.hangup" : "m.call.reject") as never, content as never);
     },
     async member(roomId, userId) {
       const known = matrix().getRoom(roomId)?.getMember(userId);

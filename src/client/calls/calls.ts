@@ -197,15 +197,19 @@ export class CallSupport {
       if (state !== CallStates.ended) return;
       call.off(STATE_EVENT, onState);
       this._delegate.stopRingtone();
-      if (call.hangupParty === REMOTE && !connected && call.hangupReason !== ANSWERED_ELSEWHERE) {
-        this._delegate.handleMissedCall(call);
-      }
+      if (endedAsMissed(call)) this._delegate.handleMissedCall(call);
       this._delegate.handleCallEnded(call);
     };
     call.on(STATE_EVENT, onState);
     // The library requires an error listener; what an error means shows in the call's state.
     call.on(ERROR_EVENT, (err) => debugLog("[Poziv] ", err));
   }
+}
+
+/** An ended call counts as missed when the other side ended it before it ever connected, and not
+ * because this user answered it on another device. */
+export function endedAsMissed(call: MatrixCall): boolean {
+  return call.hangupParty === REMOTE && callConnectedAt(call) === null && call.hangupReason !== ANSWERED_ELSEWHERE;
 }
 
 function callReachedInvite(call: MatrixCall): boolean {
@@ -238,6 +242,7 @@ export class CallManager implements CallDelegate {
     makeCurrent(this);
     decisionHooks.accepted = (callId) => void this._applyDecision(callId);
     decisionHooks.declined = (callId) => void this._applyDecision(callId);
+    decisionHooks.ended = () => this._env.showMessage(tr("Poziv je završen"));
   }
 
   get voip(): CallSupport {
@@ -345,7 +350,8 @@ export class CallManager implements CallDelegate {
   handleCallEnded(call: MatrixCall): void {
     this.stopRingtone();
     forgetCallDecision(call.callId);
-    this._env.incomingCalls.endCall(call.callId).catch(() => {});
+    // A call declined here or answered elsewhere is no missed call.
+    this._env.incomingCalls.endCall(call.callId, { missed: endedAsMissed(call) }).catch(() => {});
     if (this.current.value === call) this.current.value = null;
   }
 

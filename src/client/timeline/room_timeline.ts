@@ -1,6 +1,10 @@
-// An open chat's hold on matrix-js-sdk: the room's live timeline with one coalesced update
-// callback, older history, whether more can be requested, the read marker and the lookup of
-// replied-to events. The chat owns an instance and cancels it when it closes.
+// An open chat's hold on matrix-js-sdk: the room's loaded events as an observable list that
+// changes item by item, older history, whether more can be requested, the read marker and the
+// lookup of replied-to events. The chat owns an instance and cancels it when it closes.
+// The list follows the library's timelines: after each burst of library events (a sync, a page of
+// history, a decryption) the events are read again and compared with the list, so that what was
+// added at either end, or removed, reaches the observers as those steps, and an event changed in
+// place (decrypted, its echo sent, redacted, read) as an update.
 // A sync that brings more of a room than the server sends at once starts a new live timeline
 // after a gap; the chat fetches over the gap until it meets the timeline it showed, and then reads
 // both, so that nothing it showed goes missing.
@@ -18,7 +22,10 @@ import {
   type Room,
   type RoomMember,
 } from "matrix-js-sdk";
+import { coalescer } from "../../base/coalescer";
+import { Disposables, listen } from "../../base/disposables";
 import { debugLog } from "../../base/log";
+import { ObservableArray, type ObservableList } from "../../base/observable_list";
 import { canPaginateBack } from "../rooms/rooms";
 
 /** Events per request of older history (the library's default page). */
@@ -28,42 +35,82 @@ export const HISTORY_PAGE = 30;
 export const GAP_PAGES = 4;
 
 export class RoomTimeline {
-  private _cancelled = false;
-  private _pending = false;
-  private readonly _offs: (() => void)[] = [];
+  private readonly _items: ObservableArray<MatrixEvent>;
+  /** Events the library changed in place since the last reading. */
+  private readonly _changed = new Set<MatrixEvent>();
+  private readonly _disposables = new Disposables();
+  private readonly _sync = coalescer(() => this._read());
 
   constructor(
-    readonly client: MatrixClient,
+    readonly matrix: MatrixClient,
     readonly room: Room,
-    private readonly _onUpdate: () => void,
   ) {
-    const update = () => this._schedule();
-    const onRoom = [
-      RoomEvent.Timeline,
-      RoomEvent.TimelineReset,
-      RoomEvent.LocalEchoUpdated,
-      RoomEvent.Redaction,
-      RoomEvent.RedactionCancelled,
-      RoomEvent.Receipt,
-    ] as const;
-    for (const name of onRoom) {
-      room.on(name, update);
-      this._offs.push(() => room.off(name, update));
-    }
-    const onReset = () => void this._closeGap();
-    room.on(RoomEvent.TimelineReset, onReset);
-    this._offs.push(() => room.off(RoomEvent.TimelineReset, onReset));
-    const onDecrypted = (event: MatrixEvent) => {
-      if (event.getRoomId() === room.roomId) this._schedule();
+    this._items = new ObservableArray(this._chain().flatMap((t) => t.getEvents()));
+    const d = this._disposables;
+    const read = () => this._sync.schedule();
+    const changed = (event: MatrixEvent | null | undefined) => {
+      if (event) this._changed.add(event);
+      read();
     };
-    client.on(MatrixEventEvent.Decrypted, onDecrypted);
-    this._offs.push(() => client.off(MatrixEventEvent.Decrypted, onDecrypted));
+    const target = (redaction: MatrixEvent) => changed(room.findEventById(redaction.getAssociatedId() ?? ""));
+    d.listen(room, RoomEvent.Timeline, read);
+    d.listen(room, RoomEvent.TimelineReset, () => {
+      read();
+      void this._closeGap();
+    });
+    d.listen(room, RoomEvent.LocalEchoUpdated, (event: MatrixEvent) => changed(event));
+    d.listen(room, RoomEvent.Redaction, target);
+    d.listen(room, RoomEvent.RedactionCancelled, target);
+    d.listen(room, RoomEvent.Receipt, (receipt: MatrixEvent) => {
+      // The events the receipt names; where the read mark now stands is the list's reader's.
+      for (const id of Object.keys(receipt.getContent())) {
+        const event = room.findEventById(id);
+        if (event) this._changed.add(event);
+      }
+      read();
+    });
+    d.listen(matrix, MatrixEventEvent.Decrypted, (event: MatrixEvent) => {
+      if (event.getRoomId() === room.roomId) changed(event);
+    });
+    d.add(() => this._sync.cancel());
   }
 
-  /** Loaded events of the room, newest first, local echoes included: the live timeline and the
+  /** Loaded events of the room, oldest first, local echoes included: the live timeline and the
    * older ones joined to it. */
+  get items(): ObservableList<MatrixEvent> {
+    return this._items;
+  }
+
+  /** The loaded events newest first. */
   get events(): MatrixEvent[] {
-    return this._chain().flatMap((t) => t.getEvents()).reverse();
+    return this._items.toArray().reverse();
+  }
+
+  /** Reads the library's events again and brings the list in step: the common start and end
+   * stay, what lies between them is removed and inserted; with nothing in common the list is
+   * replaced whole. Then the events changed in place and still listed get an update. */
+  private _read(): void {
+    const next = this._chain().flatMap((t) => t.getEvents());
+    const items = this._items;
+    const n = items.length;
+    const m = next.length;
+    let head = 0;
+    while (head < n && head < m && items.at(head) === next[head]) head++;
+    let tail = 0;
+    while (tail < n - head && tail < m - head && items.at(n - 1 - tail) === next[m - 1 - tail]) tail++;
+    const changed = [...this._changed];
+    this._changed.clear();
+    if (head + tail === 0 && n > 0 && m > 0) {
+      items.reset(next);
+      return;
+    }
+    for (let i = n - tail - 1; i >= head; i--) items.remove(i);
+    for (let i = head; i < m - tail; i++) items.insert(i, next[i]);
+    for (const event of changed) {
+      const index = items.indexOf(event);
+      // One just inserted is drawn new anyway.
+      if (index >= 0 && (index < head || index >= m - tail)) items.update(index);
+    }
   }
 
   /** More history may be requested: joined or left, and nothing loaded yet, or a pagination
@@ -74,7 +121,7 @@ export class RoomTimeline {
 
   /** Requests up to 30 older events; resolves when they are in the timeline. */
   async requestHistory(): Promise<void> {
-    await this.client.paginateEventTimeline(this._chain()[0], { backwards: true, limit: HISTORY_PAGE });
+    await this.matrix.paginateEventTimeline(this._chain()[0], { backwards: true, limit: HISTORY_PAGE });
   }
 
   /** The live timeline and the older timelines joined before it, oldest first. */
@@ -92,10 +139,10 @@ export class RoomTimeline {
   private async _closeGap(): Promise<void> {
     const live = this.room.getLiveTimeline();
     for (let page = 0; page < GAP_PAGES; page++) {
-      if (this._cancelled || live !== this.room.getLiveTimeline() || live.getNeighbouringTimeline(Direction.Backward)) return;
+      if (this._disposables.disposed || live !== this.room.getLiveTimeline() || live.getNeighbouringTimeline(Direction.Backward)) return;
       if (live.getPaginationToken(Direction.Backward) === null) return;
       try {
-        if (!(await this.client.paginateEventTimeline(live, { backwards: true, limit: HISTORY_PAGE }))) return;
+        if (!(await this.matrix.paginateEventTimeline(live, { backwards: true, limit: HISTORY_PAGE }))) return;
       } catch (err) {
         debugLog("[Razgovor] Praznina u razgovoru se ne popunjava: ", err);
         return;
@@ -105,68 +152,54 @@ export class RoomTimeline {
 
   /** Sets "m.fully_read", "m.read" and "m.read.private" to one event. */
   async setReadMarker(eventId: string): Promise<void> {
-    await this.client.setRoomReadMarkersHttpRequest(this.room.roomId, eventId, eventId, eventId);
+    await this.matrix.setRoomReadMarkersHttpRequest(this.room.roomId, eventId, eventId, eventId);
   }
 
   /** True when a member other than the user has their latest public read receipt on the event. */
   readByOthers(event: MatrixEvent): boolean {
-    const me = this.client.getUserId();
+    const me = this.matrix.getUserId();
     return this.room.getReceiptsForEvent(event).some((r) => r.userId !== me && r.type === "m.read");
   }
 
   cancel(): void {
-    this._cancelled = true;
-    for (const off of this._offs.splice(0)) off();
-  }
-
-  /** A burst of library events (a sync, a page of history) gives one update. */
-  private _schedule(): void {
-    if (this._pending || this._cancelled) return;
-    this._pending = true;
-    queueMicrotask(() => {
-      this._pending = false;
-      if (!this._cancelled) this._onUpdate();
-    });
+    this._disposables.dispose();
   }
 }
 
-/** Opens the room's timeline; the callback fires on every change until cancel(). */
-export async function openTimeline(client: MatrixClient, room: Room, onUpdate: () => void): Promise<RoomTimeline> {
+/** Opens the room's timeline; `onMembers` runs once the room's members are loaded. */
+export function openTimeline(matrix: MatrixClient, room: Room, onMembers: () => void): RoomTimeline {
   // Sender names and mentions need the members; the timeline does not wait for them.
-  room.loadMembersIfNeeded().then(onUpdate, (err) => debugLog("[Razgovor] Članovi se ne učitavaju: ", err));
-  return new RoomTimeline(client, room, onUpdate);
+  room.loadMembersIfNeeded().then(onMembers, (err) => debugLog("[Razgovor] Članovi se ne učitavaju: ", err));
+  return new RoomTimeline(matrix, room);
 }
 
-/** The room-touching parts of each sync: receipts, typing, names, state. Returns the unsubscribe. */
-export function subscribeRoomSync(client: MatrixClient, room: Room, onChange: () => void): () => void {
-  const onTyping = (_e: MatrixEvent, member: RoomMember) => {
+/** The room-touching parts of each sync besides its events: typing, names, state, account data.
+ * Returns the unsubscribe. */
+export function subscribeRoomSync(matrix: MatrixClient, room: Room, onChange: () => void): () => void {
+  const d = new Disposables();
+  d.listen(matrix, RoomMemberEvent.Typing, (_e: MatrixEvent, member: RoomMember) => {
     if (member.roomId === room.roomId) onChange();
-  };
-  const onRoomChange = () => onChange();
-  const onSync = () => onChange();
-  client.on(RoomMemberEvent.Typing, onTyping);
-  room.on(RoomEvent.Name, onRoomChange);
-  room.on(RoomEvent.Summary, onRoomChange);
-  room.on(RoomStateEvent.Update, onRoomChange);
-  client.on(ClientEvent.AccountData, onSync);
-  return () => {
-    client.off(RoomMemberEvent.Typing, onTyping);
-    room.off(RoomEvent.Name, onRoomChange);
-    room.off(RoomEvent.Summary, onRoomChange);
-    room.off(RoomStateEvent.Update, onRoomChange);
-    client.off(ClientEvent.AccountData, onSync);
-  };
+  });
+  for (const name of [RoomEvent.Name, RoomEvent.Summary, RoomStateEvent.Update] as const) d.listen(room, name, () => onChange());
+  d.listen(matrix, ClientEvent.AccountData, () => onChange());
+  return () => d.dispose();
+}
+
+/** Calls `onChange` when the event's sending state changes (queued, sending, sent, failed).
+ * Returns the unsubscribe. */
+export function onSendingStateChange(event: MatrixEvent, onChange: () => void): () => void {
+  return listen(event, MatrixEventEvent.Status, onChange);
 }
 
 /** An event by ID: the loaded timeline first, then the homeserver, decrypted when encrypted.
  * Null when it does not exist or cannot be fetched. */
-export async function lookupEvent(client: MatrixClient, room: Room, eventId: string): Promise<MatrixEvent | null> {
+export async function lookupEvent(matrix: MatrixClient, room: Room, eventId: string): Promise<MatrixEvent | null> {
   const loaded = room.findEventById(eventId);
   if (loaded) return loaded;
   try {
-    const raw = await client.fetchRoomEvent(room.roomId, eventId);
-    const event = client.getEventMapper()({ room_id: room.roomId, ...raw });
-    if (event.isEncrypted()) await client.decryptEventIfNeeded(event);
+    const raw = await matrix.fetchRoomEvent(room.roomId, eventId);
+    const event = matrix.getEventMapper()({ room_id: room.roomId, ...raw });
+    if (event.isEncrypted()) await matrix.decryptEventIfNeeded(event);
     return event;
   } catch (err) {
     if ((err as { errcode?: string })?.errcode !== "M_NOT_FOUND") debugLog("[Razgovor] Citirana poruka se ne učitava: ", err);

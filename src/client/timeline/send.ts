@@ -1,9 +1,10 @@
-// Sending a composed message: handed to matrix-js-sdk's sendMessage, which puts a local echo in
-// the room, encrypts and sends it. Once the echo is there its bubble shows how the send went; a
-// failure before that (a synchronous throw included) would lose the typed text, so the text is
-// handed back to the composer instead.
+// Sending from the chat: a composed message handed to matrix-js-sdk's sendMessage, which puts a
+// local echo in the room, encrypts and sends it. Once the echo is there its bubble shows how the
+// send went; a failure before that (a synchronous throw included) would lose the typed text, so
+// the text is handed back to the composer instead. And the user's reactions, added and taken back.
 
-import type { MatrixClient } from "matrix-js-sdk";
+import { EventType, RelationType, type MatrixClient } from "matrix-js-sdk";
+import { debugLog } from "../../base/log";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import type { Content } from "./compose";
 
@@ -23,4 +24,27 @@ export async function sendComposed(matrix: MatrixClient, roomId: string, content
 /** The composer's text once an unsent draft comes back: the draft, before anything typed since. */
 export function restoredDraft(current: string, draft: string): string {
   return current.trim() === "" ? draft : draft + "\n" + current;
+}
+
+/** Adds the user's reaction with `key` to the event, or takes back `own`, the user's reaction with
+ * that key there is. One still on its way (no server ID yet) names nothing and stays. A failure
+ * goes to the debug log: the reaction's chip shows whether it is there. */
+export async function toggleReaction(
+  matrix: MatrixClient,
+  roomId: string,
+  eventId: string,
+  key: string,
+  own: { readonly mineId?: string } | undefined,
+): Promise<void> {
+  try {
+    if (own) {
+      if (own.mineId) await matrix.redactEvent(roomId, own.mineId);
+      return;
+    }
+    await matrix.sendEvent(roomId, EventType.Reaction, {
+      "m.relates_to": { rel_type: RelationType.Annotation, event_id: eventId, key },
+    });
+  } catch (err) {
+    debugLog("[Razgovor] Reakcija nije poslata: ", err);
+  }
 }

@@ -57,9 +57,9 @@ export class BrowserIncomingCalls implements IncomingCallService {
     );
   }
 
-  async endCall(callId: string): Promise<void> {
+  async endCall(callId: string, opts: { missed?: boolean } = {}): Promise<void> {
     this._clearTimer(callId);
-    await finishCall(await this._host(), this._records, callId);
+    await finishCall(await this._host(), this._records, callId, opts);
   }
 
   async setCallConnected(callId: string): Promise<void> {

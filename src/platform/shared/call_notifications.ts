@@ -40,10 +40,13 @@ export interface ClientsLike {
   openWindow(url: string): Promise<unknown>;
 }
 
-/** What a call's notifications carry, to find their call again on a click. */
+/** What a call's notifications carry, to find their call again on a click; a ringing one also
+ * carries its parameters, so that an answer that comes after its record went can still open the
+ * app into the call (which then finds out that it is over). */
 interface CallNotificationData {
   morvaCall: "ringing" | "missed";
   callId: string;
+  params?: IncomingCallParams;
 }
 
 export const ACCEPT_ACTION = "accept";
@@ -66,7 +69,7 @@ type ActionNotificationOptions = NotificationOptions & { actions?: { action: str
 /** Rings a call: keeps its record and shows the notification with the two actions. */
 export async function ringCall(host: NotificationHost, records: CallRecords, params: IncomingCallParams, now = Date.now()): Promise<void> {
   await records.put({ params: { ...params, accepted: false }, connected: false, ringsUntil: now + params.ringDurationMs });
-  const data: CallNotificationData = { morvaCall: "ringing", callId: params.callId };
+  const data: CallNotificationData = { morvaCall: "ringing", callId: params.callId, params: { ...params, accepted: false } };
   const options: ActionNotificationOptions = {
     body: params.subtitle,
     tag: ringingTag(params.callId),
@@ -93,23 +96,28 @@ export async function markConnected(host: NotificationHost, records: CallRecords
 }
 
 /** The call is over: its notification goes, and a call that rang unanswered leaves a missed-call
- * notification. Returns whether it was missed. */
-export async function finishCall(host: NotificationHost, records: CallRecords, callId: string): Promise<boolean> {
+ * notification, unless `missed` is false (declined here, answered or declined on another device).
+ * Returns whether it was missed. */
+export async function finishCall(host: NotificationHost, records: CallRecords, callId: string, opts: { missed?: boolean } = {}): Promise<boolean> {
   const record = await records.get(callId);
   await closeNotifications(host, ringingTag(callId));
   if (!record) return false;
   await records.delete(callId);
-  const missed = !record.params.accepted && !record.connected;
-  if (missed && record.params.missedCall.show) {
-    const data: CallNotificationData = { morvaCall: "missed", callId };
-    await host.showNotification(record.params.callerName, {
-      body: record.params.missedCall.subtitle,
-      tag: missedTag(callId),
-      icon: "/icons/morva-192.png",
-      data,
-    });
-  }
+  const missed = opts.missed !== false && !record.params.accepted && !record.connected;
+  if (missed) await showMissedCall(host, record.params);
   return missed;
+}
+
+/** The missed-call notification of a call (if its parameters ask for one). */
+export async function showMissedCall(host: NotificationHost, params: IncomingCallParams): Promise<void> {
+  if (!params.missedCall.show) return;
+  const data: CallNotificationData = { morvaCall: "missed", callId: params.callId };
+  await host.showNotification(params.callerName, {
+    body: params.missedCall.subtitle,
+    tag: missedTag(params.callId),
+    icon: "/icons/morva-192.png",
+    data,
+  });
 }
 
 /** The ring time is up: a call still unanswered becomes a missed call. */
@@ -134,7 +142,8 @@ function callData(data: unknown): CallNotificationData | null {
   if (typeof data !== "object" || data === null) return null;
   const d = data as Partial<CallNotificationData>;
   if ((d.morvaCall !== "ringing" && d.morvaCall !== "missed") || typeof d.callId !== "string") return null;
-  return { morvaCall: d.morvaCall, callId: d.callId };
+  const params = isIncomingCallParams(d.params) && d.params.callId === d.callId ? d.params : undefined;
+  return { morvaCall: d.morvaCall, callId: d.callId, params };
 }
 
 async function openApp(clients: ClientsLike, windows: readonly WindowClientLike[]): Promise<void> {
@@ -157,14 +166,18 @@ function report(windows: readonly WindowClientLike[], event: IncomingCallEvent):
 
 /**
  * The service worker's "notificationclick" for a call: answer opens (or brings up) the app and
- * reports the accept; decline reports it and opens nothing; the body opens the app, where the call
- * rings on its own page. Returns false for notifications that are not a call's.
- * An app opened here learns of the accept from the records, as it starts.
+ * reports the accept; decline reports it, hands it to `decline` (which sends it when no window
+ * owns the client) and opens nothing; the body opens the app, where the call rings on its own
+ * page. Returns false for notifications that are not a call's.
+ * An app opened here learns of the accept from the records, as it starts. An answer whose record
+ * went meanwhile (the call rang out or ended) still opens the app, into the call's last state:
+ * the app looks the call up and says that it is over.
  */
 export async function handleCallNotificationClick(
   notification: Notification,
   action: string,
-  ctx: { host: NotificationHost; records: CallRecords; clients: ClientsLike },
+  ctx: { host: NotificationHost; records: CallRecords; clients: ClientsLike; decline?: (params: IncomingCallParams) => Promise<unknown> },
+  now = Date.now(),
 ): Promise<boolean> {
   const data = callData(notification.data);
   if (!data) return false;
@@ -174,11 +187,20 @@ export async function handleCallNotificationClick(
     await openApp(ctx.clients, windows);
     return true;
   }
-  const record = await ctx.records.get(data.callId);
-  if (!record || !isIncomingCallParams(record.params)) {
+  const stored = await ctx.records.get(data.callId);
+  const record = stored && isIncomingCallParams(stored.params) ? stored : null;
+  if (!record && action === ACCEPT_ACTION && data.params) {
+    notification.close();
+    const params = { ...data.params, accepted: true };
+    await ctx.records.put({ params, connected: false, ringsUntil: now });
+    report(windows, { kind: "accept", params });
+    await openApp(ctx.clients, windows);
+    return true;
+  }
+  if (!record) {
     // The call is over or its record is unreadable: nothing left to answer.
     notification.close();
-    if (record) await ctx.records.delete(data.callId);
+    if (stored) await ctx.records.delete(data.callId);
     return true;
   }
   if (action === ACCEPT_ACTION) {
@@ -191,6 +213,7 @@ export async function handleCallNotificationClick(
     await ctx.records.delete(data.callId);
     notification.close();
     report(windows, { kind: "decline", params: record.params });
+    await ctx.decline?.(record.params);
   } else {
     report(windows, { kind: "open", params: record.params });
     await openApp(ctx.clients, windows);

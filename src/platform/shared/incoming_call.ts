@@ -19,7 +19,9 @@ export interface IncomingCallParams {
   ringDurationMs: number;
   accepted: boolean;
   missedCall: { show: boolean; subtitle: string; callBack: boolean };
-  extra: { room_id: string; call_id: string };
+  /** `decline_by_hangup`: the caller speaks the call protocol's first version, which has no
+   * reject; a decline is sent as a hang-up. */
+  extra: { room_id: string; call_id: string; decline_by_hangup?: boolean };
   notificationStyle: { custom: boolean; logo: boolean };
   ringtone: string;
   backgroundColor: string;
@@ -42,8 +44,9 @@ export type IncomingCallEvent =
 export interface IncomingCallService {
   /** Rings the call (a notification with answer and decline while the app is not in front). */
   showIncomingCall(params: IncomingCallParams): Promise<void>;
-  /** Removes the ringing notification of an ended call and forgets it. */
-  endCall(callId: string): Promise<void>;
+  /** Removes the ringing notification of an ended call and forgets it; an unanswered call leaves
+   * a missed-call notification unless `missed` is false (declined here, answered elsewhere). */
+  endCall(callId: string, opts?: { missed?: boolean }): Promise<void>;
   /** The call was answered in the app: it no longer rings. */
   setCallConnected(callId: string): Promise<void>;
   /** The calls the service holds, each with its accepted flag. */

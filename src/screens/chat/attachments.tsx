@@ -1,6 +1,6 @@
-// The chat screen's attachment flow: the sheet (camera, gallery, document), the pickers, and
-// sending the picked image or document with the screen's busy flag and its failure messages.
-// Upload, encryption and the message content are the client layer's (client/media.ts).
+// The chat's attachment flow: the sheet (camera, gallery, document), the pickers, and sending the
+// picked image or document under the chat's busy mark, with its failure messages. Upload,
+// encryption and the message content are the client layer's (client/media.ts).
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media";
 import { tr } from "../../base/l10n";
@@ -10,10 +10,12 @@ import { imagePicker, type ImageSource, type PickedImage } from "../../platform/
 import { showChoiceSheet, showMessage } from "../../ui/overlays";
 
 export interface AttachmentContext {
-  client: MatrixClient;
-  room: Room;
-  isMounted(): boolean;
-  setBusy(busy: boolean): void;
+  readonly matrix: MatrixClient;
+  readonly room: Room;
+  /** The chat has closed: nothing more is shown (a send already picked still goes). */
+  readonly disposed: boolean;
+  /** Runs the upload and send under the chat's busy mark. */
+  whileSending(work: () => Promise<void>): Promise<void>;
 }
 
 /** Picked images are scaled down to fit this square. */
@@ -40,7 +42,7 @@ async function head(file: Blob): Promise<Uint8Array> {
 /** The attachment button: the sheet, then an image from the camera or gallery, or a document. */
 export async function pickAttachment(ctx: AttachmentContext): Promise<void> {
   const key = await _attachmentSheet();
-  if (!key || !ctx.isMounted()) return;
+  if (!key || ctx.disposed) return;
   if (key === "file") {
     await _sendDocument(ctx);
     return;
@@ -57,23 +59,23 @@ async function _sendImage(ctx: AttachmentContext, source: ImageSource): Promise<
     picked = null;
   }
   if (!picked) return;
-  if (ctx.isMounted()) ctx.setBusy(true);
-  try {
-    const image = await picked.read();
-    await sendAttachment(ctx.client, ctx.room, {
-      data: image.data,
-      name: picked.name,
-      mimeType: mimeTypeOf(picked.name, await head(image.data)),
-      msgtype: "m.image",
-      width: image.width,
-      height: image.height,
-    });
-  } catch (err) {
-    debugLog("[Prilog] Slika nije poslata: ", err);
-    if (ctx.isMounted()) showMessage(tr("Slika nije poslata."));
-  } finally {
-    if (ctx.isMounted()) ctx.setBusy(false);
-  }
+  const image = picked;
+  await ctx.whileSending(async () => {
+    try {
+      const read = await image.read();
+      await sendAttachment(ctx.matrix, ctx.room, {
+        data: read.data,
+        name: image.name,
+        mimeType: mimeTypeOf(image.name, await head(read.data)),
+        msgtype: "m.image",
+        width: read.width,
+        height: read.height,
+      });
+    } catch (err) {
+      debugLog("[Prilog] Slika nije poslata: ", err);
+      if (!ctx.disposed) showMessage(tr("Slika nije poslata."));
+    }
+  });
 }
 
 /** The system document picker, then the document sent. */
@@ -100,17 +102,16 @@ async function pictureSize(file: Blob): Promise<{ width?: number; height?: numbe
  * type. The file is streamed through encryption and upload, never read into memory whole.
  */
 export async function sendDocument(ctx: AttachmentContext, file: File): Promise<void> {
-  if (ctx.isMounted()) ctx.setBusy(true);
-  try {
-    if (file.size > MAX_DOCUMENT_BYTES) throw new Error(`document of ${file.size} bytes is over the limit`);
-    const mimeType = mimeTypeOf(file.name, await head(file));
-    const msgtype = msgtypeForMime(mimeType);
-    const size = msgtype === "m.image" ? await pictureSize(file) : {};
-    await sendAttachment(ctx.client, ctx.room, { data: file, name: file.name, mimeType, msgtype, ...size });
-  } catch (err) {
-    debugLog("[Prilog] Dokument nije poslat: ", err);
-    if (ctx.isMounted()) showMessage(tr("Dokument nije poslat (najviše 100 MB)."));
-  } finally {
-    if (ctx.isMounted()) ctx.setBusy(false);
-  }
+  await ctx.whileSending(async () => {
+    try {
+      if (file.size > MAX_DOCUMENT_BYTES) throw new Error(`document of ${file.size} bytes is over the limit`);
+      const mimeType = mimeTypeOf(file.name, await head(file));
+      const msgtype = msgtypeForMime(mimeType);
+      const size = msgtype === "m.image" ? await pictureSize(file) : {};
+      await sendAttachment(ctx.matrix, ctx.room, { data: file, name: file.name, mimeType, msgtype, ...size });
+    } catch (err) {
+      debugLog("[Prilog] Dokument nije poslat: ", err);
+      if (!ctx.disposed) showMessage(tr("Dokument nije poslat (najviše 100 MB)."));
+    }
+  });
 }

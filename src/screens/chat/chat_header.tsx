@@ -1,32 +1,21 @@
 // The chat screen's app bar and the warning under it: the trust mark, the room's avatar and name,
 // the typing or lifetime line, the call buttons of a direct chat or the lifetime button of a
-// group, and the conversation menu. It holds no state: it reads the room and the client on every
-// rebuild of the chat screen, and rebuilds or closes the screen after each action.
+// group, and the conversation menu. It draws what the chat model holds and reads of the room,
+// and hands every tap to the model.
 
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import "@material/web/button/text-button.js";
 import "@material/web/iconbutton/icon-button.js";
-import { directPartner } from "../../client/rooms/direct_chats";
 import { lifetimeLabel, roomLifetimeMs } from "../../client/rooms/disappearing";
 import { isEncrypted } from "../../client/rooms/room_encryption";
 import { memberDisplayName, roomAvatarMxc, roomDisplayName } from "../../client/rooms/rooms";
-import type { MorvaClient } from "../../client/client_factory";
-import { screenContext } from "../../ui/screen_context";
-import { useMounted } from "../../ui/use_mounted";
-import { chooseDisappearing } from "../../widgets/disappearing_sheet";
-import { blockUser } from "../../widgets/moderation_dialogs";
-import { deleteConversation } from "../../widgets/room_actions_dialogs";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
-import { navigatorKey } from "../../ui/navigation";
-import { showPopupMenu, type MenuItem } from "../../ui/popup_menu";
 import { TopBar } from "../../ui/top_bar";
 import { MxcAvatar } from "../../widgets/mxc_avatar";
-import { useUserTrust } from "../../widgets/use_trust";
-import { startUserVerification } from "../../widgets/verification_dialog";
-import { openMembers } from "../routes";
 import { CallButtons } from "./call_buttons";
-import { headerMenuKeys, subtitleLine, type HeaderMenuKey } from "./header_rules";
+import type { ChatModel } from "./chat_model";
+import { subtitleLine } from "./header_rules";
 
 /** Other users typing in the room, by the room's "m.typing". */
 export function typingUsers(matrix: MatrixClient, room: Room): string[] {
@@ -37,24 +26,11 @@ export function typingUsers(matrix: MatrixClient, room: Room): string[] {
     .map((m) => m.userId);
 }
 
-
-export interface ChatHeaderProps {
-  client: MorvaClient;
-  matrix: MatrixClient;
-  room: Room;
-  isMounted(): boolean;
-  rebuild(): void;
-}
-
-export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHeaderProps) {
-  const mounted = useMounted();
+export function ChatHeader({ model }: { model: ChatModel }) {
+  const { matrix, room } = model;
   const name = roomDisplayName(matrix, room);
-  const partner = directPartner(matrix, room);
-  const direct = partner !== undefined;
-  // isUserVerified and hasNewUnverifiedDevice at once: both read the same facts.
-  const trustModel = useUserTrust(client, partner);
-  const status = trustModel.value;
-  const trust = { verified: status === "verified", newDevice: status === "newUnverifiedDevice", changed: status === "identityChanged" };
+  const direct = model.partner !== undefined;
+  const trust = model.trust;
   const lifetime = roomLifetimeMs(room);
   const subtitle = subtitleLine({
     typingNames: typingUsers(matrix, room).map((id) => memberDisplayName(room, id)),
@@ -62,51 +38,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
     lifetimeLabel: lifetime !== undefined ? lifetimeLabel(lifetime) : null,
   });
   const timerIcon = lifetime !== undefined ? "timerFill" : "timer";
-
-  const _verify = async () => {
-    await startUserVerification(matrix, room, isMounted);
-    if (!isMounted()) return;
-    // Read at once rather than at the library's next report.
-    trustModel.refresh();
-    rebuild();
-  };
-  const _chooseDisappearing = async () => {
-    await chooseDisappearing(screenContext(mounted), matrix, room);
-    if (isMounted()) rebuild();
-  };
-  const _closeScreen = () => {
-    if (isMounted()) navigatorKey.current.pop();
-  };
-
-  const _onMenu = async () => {
-    const texts: Record<HeaderMenuKey, MenuItem<HeaderMenuKey>> = {
-      timer: { key: "timer", icon: timerIcon, text: tr("Nestajuće poruke") },
-      members: { key: "members", icon: "group", text: tr("Članovi") },
-      verify: { key: "verify", icon: "verifiedUser", text: trust.verified ? tr("Ponovo proveri sigurnosni kod") : tr("Proveri sigurnosni kod") },
-      block: { key: "block", icon: "block", text: tr("Blokiraj korisnika") },
-      delete: { key: "delete", icon: "delete", text: direct ? tr("Obriši razgovor") : tr("Napusti / obriši grupu") },
-    };
-    const key = await showPopupMenu(headerMenuKeys(direct).map((k) => texts[k]));
-    if (!key || !isMounted()) return;
-    switch (key) {
-      case "members":
-        openMembers(client, room.roomId);
-        return;
-      case "block":
-        if (!partner) return;
-        if (await blockUser(screenContext(mounted), client, partner, name)) _closeScreen();
-        return;
-      case "verify":
-        await _verify();
-        return;
-      case "timer":
-        await _chooseDisappearing();
-        return;
-      case "delete":
-        if (await deleteConversation(screenContext(mounted), matrix, room)) _closeScreen();
-        return;
-    }
-  };
+  const _verify = () => void model.verify();
 
   const mark =
     direct && trust.changed ? (
@@ -136,13 +68,13 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
   const buttons = (
     <>
       {direct ? (
-        <CallButtons room={room} />
+        <CallButtons onCall={(video) => model.startCall(video)} />
       ) : (
-        <md-icon-button title={tr("Nestajuće poruke")} aria-label={tr("Nestajuće poruke")} onClick={() => void _chooseDisappearing()}>
+        <md-icon-button title={tr("Nestajuće poruke")} aria-label={tr("Nestajuće poruke")} onClick={() => void model.chooseDisappearing()}>
           <Icon name={timerIcon} />
         </md-icon-button>
       )}
-      <md-icon-button aria-label={tr("meni")} onClick={() => void _onMenu()}>
+      <md-icon-button aria-label={tr("meni")} onClick={() => void model.openHeaderMenu()}>
         <Icon name="moreVert" />
       </md-icon-button>
     </>
@@ -155,7 +87,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
             title
           ) : (
             // A group's title opens its members too, as the menu's "Članovi" does.
-            <button className="chat-title-button" onClick={() => openMembers(client, room.roomId)}>
+            <button className="chat-title-button" onClick={() => model.openMembers()}>
               {title}
             </button>
           )
@@ -168,7 +100,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
           <span className="banner-text">
             {tr("Sigurnosni ključ sagovornika se promenio. Proveri sigurnosni kod pre slanja osetljivih poruka.")}
           </span>
-          <md-text-button onClick={() => void _verify()}>{tr("Proveri")}</md-text-button>
+          <md-text-button onClick={_verify}>{tr("Proveri")}</md-text-button>
         </div>
       )}
       {direct && trust.newDevice && (
@@ -177,7 +109,7 @@ export function ChatHeader({ client, matrix, room, isMounted, rebuild }: ChatHea
           <span className="banner-text">
             {tr("Sagovornik ima novi uređaj. Ako telefon nije promenjen, proveri sigurnosni kod pre slanja osetljivih poruka.")}
           </span>
-          <md-text-button onClick={() => void _verify()}>{tr("Proveri")}</md-text-button>
+          <md-text-button onClick={_verify}>{tr("Proveri")}</md-text-button>
         </div>
       )}
     </>

@@ -1,8 +1,8 @@
 // The bottom of the chat screen: the reply bar and the composer row (attachment button, message
-// field, send or microphone button). It only draws and reports; the chat screen owns the state
-// and the handlers (_send, _onTyping, _pickAttachment, _startRecording).
+// field, send or microphone button). It only draws and reports; the chat model owns the state
+// and the handlers.
 
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import type { MatrixEvent, Room } from "matrix-js-sdk";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/iconbutton/filled-icon-button.js";
@@ -10,7 +10,6 @@ import "@material/web/progress/circular-progress.js";
 import { memberDisplayName } from "../../client/rooms/rooms";
 import { tr } from "../../base/l10n";
 import { Icon } from "../../ui/icon";
-import { useMounted } from "../../ui/use_mounted";
 import { shortPreview } from "./timeline_rules";
 
 export function ReplyBar({ room, event, onClose }: { room: Room; event: MatrixEvent; onClose(): void }) {
@@ -33,37 +32,28 @@ export function ReplyBar({ room, event, onClose }: { room: Room; event: MatrixEv
 /** Lines the field grows to before it scrolls. */
 const MAX_LINES = 5;
 
-/** How long "Pošalji" stays after a send, so that a second tap cannot land on the microphone. */
-export const SEND_HOLD_MS = 1000;
-
 export interface ComposerRowProps {
   text: string;
   busy: boolean;
+  /** The send button in place of the microphone. */
+  showSend: boolean;
   onText(text: string): void;
   onAttach(): void;
-  /** Resolves when the send is handed over (or given up). */
-  onSend(): Promise<void>;
+  onSend(): void;
   onMic(): void;
   /** Changes when a reply is chosen: the field takes the focus for its text. */
   replyTo?: string;
 }
 
-export function ComposerRow({ text, busy, onText, onAttach, onSend, onMic, replyTo }: ComposerRowProps) {
+export function ComposerRow({ text, busy, showSend, onText, onAttach, onSend, onMic, replyTo }: ComposerRowProps) {
   const field = useRef<HTMLTextAreaElement>(null);
-  // Sends under way or in their last second: the button stays "Pošalji".
-  const [holds, setHolds] = useState(0);
-  const mounted = useMounted();
   useEffect(() => {
     if (replyTo) field.current?.focus();
   }, [replyTo]);
   const _send = () => {
-    setHolds((n) => n + 1);
     // The keyboard stays open for the next message.
     field.current?.focus();
-    const hold = new Promise((resolve) => setTimeout(resolve, SEND_HOLD_MS));
-    void Promise.all([onSend().catch(() => {}), hold]).then(() => {
-      if (mounted.current) setHolds((n) => n - 1);
-    });
+    onSend();
   };
   useLayoutEffect(() => {
     // One line when empty, growing with the text up to five lines.
@@ -76,7 +66,6 @@ export function ComposerRow({ text, busy, onText, onAttach, onSend, onMic, reply
     const max = (parseFloat(style.lineHeight) || 20) * MAX_LINES + padding;
     el.style.height = `${Math.min(el.scrollHeight, max) + border}px`;
   }, [text]);
-  const showSend = text.trim() !== "" || holds > 0;
   return (
     <div className="composer-row">
       <md-icon-button title={tr("Prilog")} aria-label={tr("Prilog")} disabled={busy} onClick={onAttach}>

@@ -15,7 +15,7 @@ import { tr } from "../../base/l10n";
 import { formatTime, tickOf, type Tick } from "./timeline_rules";
 
 export interface MessageBubbleProps {
-  client: MatrixClient;
+  matrix: MatrixClient;
   room: Room;
   event: MatrixEvent;
   /** Position in the visible list, 0 being the newest. */
@@ -52,9 +52,9 @@ export function MessageBubble(props: MessageBubbleProps) {
   );
 }
 
-function Bubble({ client, room, event, index, readIndex, group, replyCache, relations, onMenu, onReact }: MessageBubbleProps) {
+function Bubble({ matrix, room, event, index, readIndex, group, replyCache, relations, onMenu, onReact }: MessageBubbleProps) {
   const sender = event.getSender() ?? "";
-  const mine = sender === client.getUserId();
+  const mine = sender === matrix.getUserId();
   const { Body } = bubbleFor(event);
   const id = event.getId() ?? "";
   const edit = event.isRedacted() ? undefined : relations.edits.get(id);
@@ -71,7 +71,7 @@ function Bubble({ client, room, event, index, readIndex, group, replyCache, rela
         }}
       >
         {group && !mine && <div className="bubble-sender">{memberDisplayName(room, sender)}</div>}
-        <Body key={event.getId()} client={client} room={room} event={event} mine={mine} replyCache={replyCache} edit={edit} />
+        <Body key={event.getId()} matrix={matrix} room={room} event={event} mine={mine} replyCache={replyCache} edit={edit} />
         {reactions && reactions.length > 0 && <ReactionRow groups={reactions} onTap={(key) => onReact(event, key)} />}
         <div className="bubble-footer">
           {edit && <span className="bubble-edited">{tr("(izmenjeno)")}</span>}

@@ -1,10 +1,9 @@
 // The long-press menu of a message, a sheet: a quick row of reactions, then reply, copy, delete
-// and report, each shown by
-// its rule in timeline_rules.ts. Replying is the screen's state; copying goes to the clipboard
-// here; deleting and reporting are their own flows (widgets/room_actions_dialogs,
-// widgets/moderation_dialogs).
+// and report, each shown by its rule in timeline_rules.ts. Replying is the chat model's state;
+// copying goes to the clipboard here; deleting and reporting are their own flows
+// (widgets/room_actions_dialogs, widgets/moderation_dialogs); reacting is the model's.
 
-import { EventType, RelationType, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { tr } from "../../base/l10n";
 import { PowerLevels } from "../../client/rooms/power_levels";
 import { debugLog } from "../../base/log";
@@ -20,30 +19,24 @@ import { mayReact, menuEntries, menuFactsOf, type MenuKey } from "./timeline_rul
 
 /** Own events, or others' with the redact level. Not the library's maySendRedactionForEvent:
  * it refuses an own event the server accepted while its echo is still on its way. */
-export function mayRedact(client: MatrixClient, room: Room, event: MatrixEvent): boolean {
-  const me = client.getUserId();
+export function mayRedact(matrix: MatrixClient, room: Room, event: MatrixEvent): boolean {
+  const me = matrix.getUserId();
   return !!me && PowerLevels.of(room, me).canRedact(event.getSender());
 }
 
+/** The chat the menu acts in (its model). */
 export interface MessageMenuContext {
-  client: MorvaClient;
-  matrix: MatrixClient;
-  room: Room;
-  isMounted(): boolean;
+  readonly morva: MorvaClient;
+  readonly matrix: MatrixClient;
+  readonly room: Room;
+  /** The chat has closed: nothing more is shown (the delete and report flows ask it too). */
+  readonly disposed: boolean;
   reply(event: MatrixEvent): void;
+  react(event: MatrixEvent, key: string): Promise<void>;
   /** The reactions under the event as they stand now. */
   reactionsOf(event: MatrixEvent): readonly ReactionGroup[] | undefined;
   /** The content its sender's newest edit gave the event, which copying takes. */
   editOf(event: MatrixEvent): Content | undefined;
-}
-
-/** The chat as the delete and report flows ask it: gone once it is no longer mounted. */
-function shownAs(ctx: MessageMenuContext): { readonly disposed: boolean } {
-  return {
-    get disposed() {
-      return !ctx.isMounted();
-    },
-  };
 }
 
 interface MenuEntry {
@@ -57,13 +50,17 @@ interface MenuEntry {
 const ENTRIES: Record<MenuKey, MenuEntry> = {
   reply: { icon: "reply", text: () => tr("Odgovori"), run: (ctx, event) => ctx.reply(event) },
   copy: { icon: "contentCopy", text: () => tr("Kopiraj"), run: _copy },
-  delete: { icon: "delete", text: () => tr("Obriši"), run: (ctx, event) => deleteMessage(shownAs(ctx), ctx.matrix, event) },
-  report: { icon: "flag", text: () => tr("Prijavi"), run: (ctx, event) => reportEvent(shownAs(ctx), ctx.client, ctx.room, event, displayBody(event)) },
+  delete: { icon: "delete", text: () => tr("Obriši"), run: (ctx, event) => deleteMessage(ctx, ctx.matrix, event) },
+  report: {
+    icon: "flag",
+    text: () => tr("Prijavi"),
+    run: (ctx, event) => reportEvent(ctx, ctx.morva, ctx.room, event, displayBody(event)),
+  },
 };
 
 type MenuChoice = { entry: MenuKey } | { react: string };
 
-export async function _messageMenu(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
+export async function messageMenu(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
   const facts = menuFactsOf(event, ctx.matrix.getUserId(), mayRedact(ctx.matrix, ctx.room, event));
   const keys = menuEntries(facts);
   const mine = new Set((ctx.reactionsOf(event) ?? []).filter((g) => g.mine).map((g) => g.key));
@@ -86,40 +83,15 @@ export async function _messageMenu(ctx: MessageMenuContext, event: MatrixEvent):
       ))}
     </div>
   ));
-  if (choice === undefined || !ctx.isMounted()) return;
-  if ("react" in choice) await toggleReaction(ctx.matrix, ctx.room, event, choice.react, ctx.reactionsOf(event));
+  if (choice === undefined || ctx.disposed) return;
+  if ("react" in choice) await ctx.react(event, choice.react);
   else await ENTRIES[choice.entry].run(ctx, event);
-}
-
-/** Adds the user's reaction with the key to the event, or takes back the one there is. */
-export async function toggleReaction(
-  matrix: MatrixClient,
-  room: Room,
-  event: MatrixEvent,
-  key: string,
-  groups: readonly ReactionGroup[] | undefined,
-): Promise<void> {
-  const eventId = event.getId();
-  if (!eventId) return;
-  const own = groups?.find((g) => g.key === key && g.mine);
-  try {
-    if (own) {
-      // Still on its way: nothing names it yet.
-      if (own.mineId) await matrix.redactEvent(room.roomId, own.mineId);
-      return;
-    }
-    await matrix.sendEvent(room.roomId, EventType.Reaction, {
-      "m.relates_to": { rel_type: RelationType.Annotation, event_id: eventId, key },
-    });
-  } catch (err) {
-    debugLog("[Razgovor] Reakcija nije poslata: ", err);
-  }
 }
 
 async function _copy(ctx: MessageMenuContext, event: MatrixEvent): Promise<void> {
   try {
     await copyText(shownBody(event, ctx.editOf(event)));
-    if (ctx.isMounted()) showMessage(tr("Kopirano"));
+    if (!ctx.disposed) showMessage(tr("Kopirano"));
   } catch (err) {
     debugLog("[Razgovor] Kopiranje nije uspelo: ", err);
   }

@@ -2,6 +2,8 @@
 // pause-free stretch of strictly more than 4 s, with a 6 s timeout; "typing" false when the field
 // empties, on send and on close. The clock and the request are handed in, so tests drive time.
 
+import { systemClock, type Clock } from "../../base/clock";
+
 export const TYPING_REPEAT_MS = 4000;
 export const TYPING_TIMEOUT_MS = 6000;
 
@@ -13,7 +15,7 @@ export class TypingAnnouncer {
 
   constructor(
     private readonly _sendTyping: SendTyping,
-    private readonly _now: () => number = Date.now,
+    private readonly _clock: Pick<Clock, "now"> = systemClock,
   ) {}
 
   /** The field's text after a change. */
@@ -22,7 +24,7 @@ export class TypingAnnouncer {
       this.stop();
       return;
     }
-    const now = this._now();
+    const now = this._clock.now();
     if (now - this._lastTypingSent > TYPING_REPEAT_MS) {
       this._lastTypingSent = now;
       this._announce(true);

@@ -1,11 +1,12 @@
-// Recording voice messages in the chat screen: the recorder, the stopwatch and the 250 ms
-// ticker, the recording row that replaces the composer row, and sending or dropping the file.
-// The rules (file name, 700 ms, content) are in widgets/voice_rules.ts; the composer is the chat screen's.
+// Recording voice messages in the chat: the recorder, the stopwatch and its 250 ms ticker, the
+// recording row that replaces the composer row, and sending or dropping the file. The chat model
+// owns one VoiceRecording and releases it when the chat closes. The rules (file name, 700 ms,
+// content) are in widgets/voice_rules.ts.
 
-import { useCallback, useEffect, useRef, useState } from "react";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/iconbutton/filled-icon-button.js";
 import type { MatrixClient, Room } from "matrix-js-sdk";
+import type { Clock } from "../../base/clock";
 import { sendAttachment } from "../../client/media";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
@@ -13,7 +14,6 @@ import { AudioRecorder, MicrophoneError, tempFileName, type MicrophoneFailure } 
 import { tempDirectory } from "../../platform/shared/temp_dir";
 import { Icon } from "../../ui/icon";
 import { showMessage } from "../../ui/overlays";
-import { useMounted } from "../../ui/use_mounted";
 import {
   _fmt,
   deliverRecording,
@@ -24,8 +24,8 @@ import {
 
 /** Sends the recording the way attachments go, as audio that also carries the keys other clients
  * draw a voice message by. Resolves once the homeserver accepted it. */
-function _sendVoice(client: MatrixClient, room: Room, recording: Blob, durationMs: number): Promise<void> {
-  return sendAttachment(client, room, voiceAttachment(recording, durationMs));
+function _sendVoice(matrix: MatrixClient, room: Room, recording: Blob, durationMs: number): Promise<void> {
+  return sendAttachment(matrix, room, voiceAttachment(recording, durationMs));
 }
 
 async function _readRecording(path: string): Promise<Blob> {
@@ -49,90 +49,87 @@ const MICROPHONE_TEXTS: Record<MicrophoneFailure, string> = {
   failed: "Snimanje nije počelo.",
 };
 
-export interface VoiceRecording {
-  recording: boolean;
-  /** The time on the stopwatch, refreshed by the ticker while recording. */
-  elapsedMs: number;
-  _startRecording(): Promise<void>;
-  _stopRecording(send: boolean): Promise<void>;
+/** The chat a recording belongs to, as the recording sees it. */
+export interface RecordingChat {
+  readonly matrix: MatrixClient;
+  readonly room: Room;
+  /** The chat has closed: nothing more is shown. */
+  readonly disposed: boolean;
 }
 
 /**
- * The chat screen's recording state. Unmounting cancels the ticker and releases the recorder:
- * a recording in progress is abandoned, not sent, and its file is left to the no-traces wipe.
+ * The chat's recording state. Releasing it stops the ticker and the recorder: a recording in
+ * progress is abandoned, not sent, and its file is left to the no-traces wipe.
  */
-export function useVoiceRecording({ client, room }: { client: MatrixClient; room: Room }): VoiceRecording {
-  const [recording, setRecording] = useState(false);
-  const [elapsedMs, setElapsedMs] = useState(0);
-  const _recorder = useRef<AudioRecorder | null>(null);
-  const mounted = useMounted();
-  // The stopwatch: when the running recording started, and the path it records to.
-  const _recordWatch = useRef<number | null>(null);
-  const _recordTicker = useRef<ReturnType<typeof setInterval> | null>(null);
-  const path = useRef<string | null>(null);
-  // A start or a stop is under way; taps meanwhile do nothing.
-  const inFlight = useRef(false);
+export class VoiceRecording {
+  /** The time on the stopwatch, refreshed by the ticker while recording. */
+  elapsedMs = 0;
+  private _recorder: AudioRecorder | null = null;
+  /** When the running recording started; null while none runs. */
+  private _startedAt: number | null = null;
+  private _stopTicker: (() => void) | undefined;
+  /** The file the running recording goes to. */
+  private _path: string | null = null;
+  /** A start or a stop is under way; taps meanwhile do nothing. */
+  private _inFlight = false;
 
-  const cancelTicker = () => {
-    if (_recordTicker.current !== null) clearInterval(_recordTicker.current);
-    _recordTicker.current = null;
-  };
+  constructor(
+    private readonly _chat: RecordingChat,
+    /** Tells the chat's view to draw again. */
+    private readonly _changed: () => void,
+    private readonly _clock: Clock,
+  ) {}
 
-  useEffect(() => {
-    return () => {
-      cancelTicker();
-      _recorder.current?.release();
-      _recorder.current = null;
-      _recordWatch.current = null;
-      path.current = null;
-    };
-  }, []);
+  get recording(): boolean {
+    return this._startedAt !== null;
+  }
 
-  const _startRecording = useCallback(async () => {
-    if (inFlight.current || _recordWatch.current !== null) return;
-    inFlight.current = true;
+  async start(): Promise<void> {
+    if (this._inFlight || this._startedAt !== null || this._chat.disposed) return;
+    this._inFlight = true;
     try {
-      const recorder = (_recorder.current ??= new AudioRecorder());
+      const recorder = (this._recorder ??= new AudioRecorder());
       const access = await recorder.hasPermission();
-      if (!mounted.current) return;
+      if (this._chat.disposed) return;
       if (access !== "granted") {
         showMessage(tr(MICROPHONE_TEXTS[access]));
         return;
       }
-      const file = `${tempDirectory().path}/${voiceFileName(Date.now())}`;
+      const file = `${tempDirectory().path}/${voiceFileName(this._clock.now())}`;
       try {
         await recorder.start(file);
       } catch (err) {
         await _deleteRecording(file).catch(() => {});
-        if (!mounted.current) return;
+        if (this._chat.disposed) return;
         debugLog("[Glas] Snimanje nije počelo: ", err);
         showMessage(tr(MICROPHONE_TEXTS[err instanceof MicrophoneError ? err.kind : "failed"]));
         return;
       }
-      if (!mounted.current) return;
-      path.current = file;
-      const started = performance.now();
-      _recordWatch.current = started;
-      setElapsedMs(0);
-      _recordTicker.current = setInterval(() => {
-        if (mounted.current) setElapsedMs(performance.now() - started);
-      }, RECORD_TICK_MS);
-      setRecording(true);
+      if (this._chat.disposed) return;
+      this._path = file;
+      const started = this._clock.now();
+      this._startedAt = started;
+      this.elapsedMs = 0;
+      this._stopTicker = this._clock.every(RECORD_TICK_MS, () => {
+        this.elapsedMs = this._clock.now() - started;
+        this._changed();
+      });
+      this._changed();
     } finally {
-      inFlight.current = false;
+      this._inFlight = false;
     }
-  }, [mounted]);
+  }
 
-  const _stopRecording = useCallback(async (send: boolean) => {
-    const started = _recordWatch.current;
-    const recorder = _recorder.current;
-    if (inFlight.current || started === null || !recorder) return;
-    inFlight.current = true;
-    cancelTicker();
-    const length = performance.now() - started;
-    _recordWatch.current = null;
-    const file = path.current;
-    path.current = null;
+  async stop(send: boolean): Promise<void> {
+    const started = this._startedAt;
+    const recorder = this._recorder;
+    if (this._inFlight || started === null || !recorder) return;
+    this._inFlight = true;
+    this._cancelTicker();
+    const length = this._clock.now() - started;
+    this._startedAt = null;
+    const file = this._path;
+    this._path = null;
     let stopped: string | null = null;
     try {
       stopped = await recorder.stop();
@@ -142,19 +139,18 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
       if (file) await _deleteRecording(file).catch((e) => debugLog("[Glas] Snimak nije obrisan: ", e));
     } finally {
       // The next recording may start while this one is still being sent.
-      inFlight.current = false;
+      this._inFlight = false;
     }
-    if (mounted.current) {
-      setRecording(false);
-      setElapsedMs(0);
-    }
+    this.elapsedMs = 0;
+    this._changed();
     if (!stopped) return;
 
+    const { matrix, room } = this._chat;
     const result = await deliverRecording(
       {
         readFile: _readRecording,
         deleteFile: _deleteRecording,
-        sendVoice: (data, durationMs) => _sendVoice(client, room, data, durationMs),
+        sendVoice: (data, durationMs) => _sendVoice(matrix, room, data, durationMs),
       },
       stopped,
       send,
@@ -162,15 +158,27 @@ export function useVoiceRecording({ client, room }: { client: MatrixClient; room
     );
     if (result.outcome === "failed") {
       debugLog("[Glas] Glasovna poruka nije poslata: ", result.sendError);
-      if (mounted.current) showMessage(tr("Glasovna poruka nije poslata."));
+      if (!this._chat.disposed) showMessage(tr("Glasovna poruka nije poslata."));
     } else if (result.outcome === "empty") {
       debugLog("[Glas] Snimak je prazan: ", stopped);
-      if (mounted.current) showMessage(tr("Snimak je prazan: mikrofon nije dao zvuk. Glasovna poruka nije poslata."));
+      if (!this._chat.disposed) showMessage(tr("Snimak je prazan: mikrofon nije dao zvuk. Glasovna poruka nije poslata."));
     }
     if (result.deleteError !== undefined) debugLog("[Glas] Snimak nije obrisan: ", result.deleteError);
-  }, [client, room, mounted]);
+  }
 
-  return { recording, elapsedMs, _startRecording, _stopRecording };
+  /** The chat closed. */
+  release(): void {
+    this._cancelTicker();
+    this._recorder?.release();
+    this._recorder = null;
+    this._startedAt = null;
+    this._path = null;
+  }
+
+  private _cancelTicker(): void {
+    this._stopTicker?.();
+    this._stopTicker = undefined;
+  }
 }
 
 /** The row that stands in for the composer row while recording. */

@@ -7,7 +7,7 @@ import type { ReplyCache } from "../../../client/timeline/room_timeline";
 import type { Content } from "../../../client/event_reading";
 
 export interface BubbleProps {
-  client: MatrixClient;
+  matrix: MatrixClient;
   room: Room;
   event: MatrixEvent;
   /** Sent by the user. */

@@ -15,10 +15,10 @@ describe("buildIncomingCallParams", () => {
 
   it.each([
     ["what is left of the invite", 58_000, 58_000],
-    ["at least 5 s", 2_000, 5_000],
-    ["nothing left still rings 5 s", -4_000, 5_000],
+    ["at least 3 s", 2_000, 3_000],
+    ["nothing left still rings 3 s", -4_000, 3_000],
     ["at most 60 s", 600_000, 60_000],
-    ["the bounds themselves", 5_000, 5_000],
+    ["the bounds themselves", 3_000, 3_000],
     ["whole milliseconds", 12_345.6, 12_346],
     ["not a number rings the longest", Number.NaN, 60_000],
     ["an endless lifetime rings 60 s", Number.POSITIVE_INFINITY, 60_000],

@@ -12,6 +12,7 @@ import type { IncomingCallEvent, IncomingCallParams, IncomingCallService } from 
 import type { MorvaClient } from "../../../../src/client/client_factory";
 
 const ROOM = "!r:localhost";
+const CALLER = "@ana:localhost";
 
 function service(active: () => Promise<IncomingCallParams[]> = async () => []) {
   const listeners: Array<(e: IncomingCallEvent) => void> = [];
@@ -26,17 +27,21 @@ function service(active: () => Promise<IncomingCallParams[]> = async () => []) {
   return s as unknown as IncomingCallService & { emit(e: IncomingCallEvent): void };
 }
 
-/** Raw room events newest first, as /messages with dir "b" gives them. */
-function rawEvents(callId: string) {
-  return [
-    { event_id: "$4", type: "m.room.message", content: { body: "posle" } },
-    { event_id: "$3", type: "m.room.encrypted", content: { ciphertext: "x" }, _clear: { type: "m.call.hangup", content: { call_id: callId } } },
-    { event_id: "$2", type: "m.call.candidates", content: { call_id: "other" } },
-    { event_id: "$1", type: "m.call.invite", content: { call_id: callId, lifetime: 60000 } },
+/** Raw room events newest first, as /messages with dir "b" gives them: a live invite (sent 5 s
+ * ago by the server's age), an encrypted candidates event of the call, and with `ended` its
+ * encrypted hang-up. */
+function rawEvents(callId: string, ended: boolean) {
+  const events = [
+    { event_id: "$4", type: "m.room.message", sender: CALLER, content: { body: "posle" } },
+    { event_id: "$3", type: "m.room.encrypted", sender: CALLER, content: { ciphertext: "x" }, _clear: { type: "m.call.candidates", content: { call_id: callId } } },
+    { event_id: "$2", type: "m.call.candidates", sender: CALLER, content: { call_id: "other" } },
+    { event_id: "$1", type: "m.call.invite", sender: CALLER, content: { call_id: callId, lifetime: 60000 }, unsigned: { age: 5000 } },
   ];
+  const hangup = { event_id: "$5", type: "m.room.encrypted", sender: CALLER, content: { ciphertext: "y" }, _clear: { type: "m.call.hangup", content: { call_id: callId } } };
+  return ended ? [hangup, ...events] : events;
 }
 
-function fakeClient(callId: string, opts: { room?: boolean; fail?: boolean } = {}) {
+function fakeClient(callId: string, opts: { room?: boolean; fail?: boolean; ended?: boolean } = {}) {
   const fed: MatrixEvent[][] = [];
   let requests = 0;
   const handler = {
@@ -53,7 +58,7 @@ function fakeClient(callId: string, opts: { room?: boolean; fail?: boolean } = {
       requests++;
       expect([roomId, limit, dir]).toEqual([ROOM, 40, "b"]);
       if (opts.fail) throw new Error("M_FORBIDDEN");
-      return { chunk: rawEvents(callId) };
+      return { chunk: rawEvents(callId, opts.ended === true) };
     },
     getEventMapper: () => (raw: Record<string, unknown>) => {
       const { _clear, ...event } = raw;
@@ -68,6 +73,7 @@ function fakeClient(callId: string, opts: { room?: boolean; fail?: boolean } = {
       if (clear) Object.assign(ev, { clearEvent: clear });
     },
     callEventHandler: handler,
+    getUserId: () => "@ja:localhost",
     on: (_: string, l: () => void) => syncListeners.add(l),
     off: (_: string, l: () => void) => syncListeners.delete(l),
   };
@@ -94,6 +100,7 @@ describe("CallPush", () => {
     pendingRoomByCallId.clear();
     decisionHooks.accepted = null;
     decisionHooks.declined = null;
+    decisionHooks.ended = null;
   });
 
   it("records an accept and a decline and hands each to the call manager's hook", async () => {
@@ -128,9 +135,23 @@ describe("CallPush", () => {
     expect(f.fed.map((batch) => batch.map((e) => [e.getId(), e.getType()]))).toEqual([
       [
         ["$1", "m.call.invite"],
-        ["$3", "m.call.hangup"],
+        ["$3", "m.call.candidates"],
       ],
     ]);
+  });
+
+  it("says the call is over, and feeds nothing, when the room shows it ended or has no invite of it", async () => {
+    const ended: string[] = [];
+    decisionHooks.ended = (id) => ended.push(id);
+    for (const [callId, opts] of [["e1", { ended: true }], ["e2", {}]] as const) {
+      const f = fakeClient(callId === "e2" ? "someone-elses-call" : callId, opts);
+      acceptedCallIds.add(callId);
+      pendingRoomByCallId.set(callId, ROOM);
+      await CallPush._refeedIfMissing(f.client, callId);
+      expect(f.fed).toEqual([]);
+    }
+    expect(ended).toEqual(["e1", "e2"]);
+    expect([...acceptedCallIds, ...pendingRoomByCallId.keys()]).toEqual([]);
   });
 
   it("feeds no invite of a call the library already holds, only what came after it", async () => {
@@ -139,7 +160,7 @@ describe("CallPush", () => {
     acceptedCallIds.add("c5");
     pendingRoomByCallId.set("c5", ROOM);
     await CallPush._refeedIfMissing(f.client, "c5");
-    expect(f.fed.map((batch) => batch.map((e) => e.getType()))).toEqual([["m.call.hangup"]]);
+    expect(f.fed.map((batch) => batch.map((e) => e.getType()))).toEqual([["m.call.candidates"]]);
   });
 
   it("fetches nothing once the call manager has handled the call, or without a room", async () => {

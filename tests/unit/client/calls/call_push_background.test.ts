@@ -4,13 +4,18 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   decideInvite,
+  declineInBackground,
   firebaseBackgroundHandler,
   readPushData,
   type BackgroundClient,
   type BackgroundPlatform,
+  type InviteFacts,
   type PushedEvent,
 } from "../../../../src/client/calls/call_push_background";
 import { setLogSink } from "../../../../src/base/log";
+import { systemClock } from "../../../../src/base/clock";
+import { buildIncomingCallParams } from "../../../../src/client/calls/call_params";
+import type { SeenCallEvent } from "../../../../src/client/calls/call_ring_decision";
 import { L10n, setPhoneLanguageProvider } from "../../../../src/base/l10n";
 import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import type { IncomingCallParams } from "../../../../src/platform/shared/incoming_call";
@@ -51,41 +56,61 @@ describe("readPushData", () => {
 function pushed(over: Partial<PushedEvent>): PushedEvent {
   return {
     eventId: EVENT, type: "m.room.message", sender: CALLER, senderName: "Ana", redacted: false, undecryptable: false,
-    preview: "zdravo", content: { msgtype: "m.text", body: "zdravo" }, originServerTs: NOW - 1000, ts: NOW - 1000, ...over,
+    preview: "zdravo", content: { msgtype: "m.text", body: "zdravo" }, originServerTs: NOW - 1000, ts: NOW - 1000, ageMs: 1000, ...over,
   };
 }
 function invite(content: Record<string, unknown>, ageMs: number, over: Partial<PushedEvent> = {}): PushedEvent {
-  return pushed({ type: "m.call.invite", content, originServerTs: NOW - ageMs, ts: NOW - ageMs, ...over });
+  return pushed({ type: "m.call.invite", content, originServerTs: NOW - ageMs, ts: NOW - ageMs, ageMs, ...over });
 }
-const facts = { ownUserId: ME, roomId: ROOM, senderMembership: "join", senderDisplayName: "Ana", now: NOW };
+const facts: InviteFacts = { ownUserId: ME, roomId: ROOM, senderMembership: "join", senderDisplayName: "Ana", now: NOW, syncEvents: [] };
 const offer = (sdp = VOICE_SDP) => ({ type: "offer", sdp });
+const ringOf = (d: ReturnType<typeof decideInvite>) => ("ring" in d ? d.ring : null);
 
 describe("decideInvite", () => {
   it.each([
     ["58 s left rings 58 s", { call_id: "c", lifetime: 60000, offer: offer() }, 2000, 58000],
-    ["2 s left rings 5 s", { call_id: "c", lifetime: 60000, offer: offer() }, 58000, 5000],
+    ["3 s left rings 3 s", { call_id: "c", lifetime: 60000, offer: offer() }, 57000, 3000],
     ["no lifetime counts as 60 s", { call_id: "c", offer: offer() }, 1000, 59000],
     ["a 90 s lifetime rings at most 60 s", { call_id: "c", lifetime: 90000, offer: offer() }, 0, 60000],
   ])("%s", (_, content, age, ring) => {
     const decision = decideInvite(invite(content, age), facts);
-    expect(decision.ring?.ringDurationMs).toBe(ring);
-    expect(decision.ring).toMatchObject({ callId: "c", callerName: "Ana", callType: 0, subtitle: "🔒 Šifrovani poziv", extra: { room_id: ROOM, call_id: "c" } });
+    expect(ringOf(decision)?.ringDurationMs).toBe(ring);
+    expect(ringOf(decision)).toMatchObject({ callId: "c", callerName: "Ana", callType: 0, subtitle: "🔒 Šifrovani poziv", extra: { room_id: ROOM, call_id: "c" } });
   });
 
   it("gives a video call from a video media line", () => {
     const decision = decideInvite(invite({ call_id: "c", offer: offer(VIDEO_SDP) }, 0), facts);
-    expect(decision.ring).toMatchObject({ callType: 1, subtitle: "🔒 Šifrovani video poziv" });
+    expect(ringOf(decision)).toMatchObject({ callType: 1, subtitle: "🔒 Šifrovani video poziv" });
   });
 
   it("names the caller by the user id's local part without a display name", () => {
     const decision = decideInvite(invite({ call_id: "c", offer: offer() }, 0), { ...facts, senderDisplayName: undefined });
-    expect(decision.ring?.callerName).toBe("ana");
+    expect(ringOf(decision)?.callerName).toBe("ana");
+  });
+
+  it("shows an invite with under 3 s left as missed at once", () => {
+    const decision = decideInvite(invite({ call_id: "c", lifetime: 60000, offer: offer() }, 58_000), facts);
+    expect(decision).toEqual({ missed: expect.objectContaining({ callId: "c", callerName: "Ana" }) });
+  });
+
+  it("goes by the server's age, not by the phone's clock a minute ahead", () => {
+    const decision = decideInvite(invite({ call_id: "c", offer: offer() }, 2_000), { ...facts, now: NOW + 60_000 });
+    expect(ringOf(decision)?.ringDurationMs).toBe(58_000);
+  });
+
+  it("marks a caller of the protocol's first version, whose decline is a hang-up", () => {
+    const v0 = decideInvite(invite({ call_id: "c", version: 0, offer: offer() }, 0), facts);
+    const v1 = decideInvite(invite({ call_id: "c", version: "1", offer: offer() }, 0), facts);
+    expect(ringOf(v0)?.extra).toEqual({ room_id: ROOM, call_id: "c", decline_by_hangup: true });
+    expect(ringOf(v1)?.extra).toEqual({ room_id: ROOM, call_id: "c" });
   });
 
   it.each([
     ["61 s old with the default lifetime", invite({ call_id: "c", offer: offer() }, 61000), facts],
     ["another kind of event", invite({ body: "hi" }, 0, { type: "m.room.message" }), facts],
     ["our own call from another device", invite({ call_id: "c", offer: offer() }, 0, { sender: ME }), facts],
+    ["a call for someone else", invite({ call_id: "c", invitee: "@neko:localhost", offer: offer() }, 0), facts],
+    ["a call the same sync ended", invite({ call_id: "c", offer: offer() }, 0), { ...facts, syncEvents: [{ type: "m.call.hangup", sender: CALLER, content: { call_id: "c" } }] }],
   ])("shows nothing and logs nothing for %s", (_, event, f) => {
     expect(decideInvite(event, f)).toEqual({ ring: null, log: null });
   });
@@ -104,7 +129,7 @@ describe("decideInvite", () => {
     ["a caller the room does not know", invite({ call_id: "c", offer: offer() }, 0), { ...facts, senderMembership: undefined }],
   ])("shows nothing and gives a reason to log for %s", (_, event, f) => {
     const decision = decideInvite(event, f);
-    expect(decision.ring).toBeNull();
+    expect(ringOf(decision)).toBeNull();
     expect(decision).toHaveProperty("log", expect.any(String));
   });
 });
@@ -112,6 +137,11 @@ describe("decideInvite", () => {
 interface Harness {
   platform: BackgroundPlatform;
   shown: IncomingCallParams[];
+  missed: IncomingCallParams[];
+  settled: [string, boolean][];
+  declined: [string, string, boolean][];
+  /** The sync's call events the client gives. */
+  syncEvents: SeenCallEvent[];
   messages: RoomNotification[];
   closed: string[];
   readOnly: boolean[];
@@ -132,6 +162,10 @@ interface Harness {
 function harness(): Harness {
   const h: Harness = {
     shown: [],
+    missed: [],
+    settled: [],
+    declined: [],
+    syncEvents: [],
     messages: [],
     closed: [],
     readOnly: [],
@@ -173,9 +207,13 @@ function harness(): Harness {
         ownUserId: () => ME,
         room: () => h.room,
         fetchEvent: async () => invite({ call_id: "c1", lifetime: 60000, offer: offer() }, 3000),
+        callEvents: async () => h.syncEvents,
         member: async () => ({ membership: "join", displayName: "Ana" }),
         icon: async () => null,
         markRead: async () => {},
+        declineCall: async (roomId, callId, byHangup) => {
+          h.declined.push([roomId, callId, byHangup]);
+        },
         ...h.client,
         dispose: async () => {
           h.disposed++;
@@ -185,13 +223,19 @@ function harness(): Harness {
     async showIncomingCall(params) {
       h.shown.push(params);
     },
+    async showMissedCall(params) {
+      h.missed.push(params);
+    },
+    async settleCall(callId, missed) {
+      h.settled.push([callId, missed]);
+    },
     async showMessage(n) {
       h.messages.push(n);
     },
     async closeRoomNotification(roomId) {
       h.closed.push(roomId);
     },
-    now: () => NOW,
+    clock: { ...systemClock, now: () => NOW },
   };
   return h;
 }
@@ -344,5 +388,90 @@ describe("firebaseBackgroundHandler", () => {
       ["Ana", "zdravo", "data:image/png;base64,AA=="],
       ["Morva", "Nova poruka", "/icons/morva-192.png"],
     ]);
+  });
+
+  it("rings nothing, and shows no missed call, when the same sync holds the call's hang-up", async () => {
+    h.syncEvents = [{ type: "m.call.hangup", sender: CALLER, content: { call_id: "c1", reason: "user_hangup" } }];
+    await firebaseBackgroundHandler(push, h.platform);
+    expect([h.shown, h.missed, h.log]).toEqual([[], [], []]);
+    expect(h.disposed).toBe(1);
+  });
+
+  it("shows the missed call at once for an invite with under 3 s left", async () => {
+    h.client.fetchEvent = async () => invite({ call_id: "c1", lifetime: 60000, offer: offer() }, 58_500);
+    await firebaseBackgroundHandler(push, h.platform);
+    expect(h.shown).toEqual([]);
+    expect(h.missed.map((p) => [p.callId, p.callerName])).toEqual([["c1", "Ana"]]);
+  });
+
+  it.each<[string, Partial<BackgroundClient>, [string, boolean][]]>([
+    ["the caller's hang-up makes the ringing call a missed one", { fetchEvent: async () => pushed({ type: "m.call.hangup", content: { call_id: "c1" } }) }, [["c1", true]]],
+    ["the caller taking another device's answer ends it unmissed", { fetchEvent: async () => pushed({ type: "m.call.select_answer", content: { call_id: "c1", selected_party_id: "OTHER" } }) }, [["c1", false]]],
+    ["a message settles nothing", { fetchEvent: async () => pushed({}) }, []],
+    ["a hang-up without a call id settles nothing", { fetchEvent: async () => pushed({ type: "m.call.hangup", content: { call_id: 5 } }) }, []],
+  ])("a pushed call event: %s", async (_, client, settled) => {
+    h.client = client;
+    await firebaseBackgroundHandler(push, h.platform);
+    expect(h.settled).toEqual(settled);
+    expect(h.shown).toEqual([]);
+  });
+
+  // Whatever the client waits on, the lock goes within 25 s.
+  const never = () => new Promise<never>(() => {});
+  it.each<[string, Partial<BackgroundClient>]>([
+    ["a slow start, then an event read that never ends", { init: () => new Promise((r) => setTimeout(r, 19_000)), fetchEvent: never }],
+    ["a caller's membership that never comes", { member: never }],
+    ["call events that never come", { callEvents: never }],
+    ["a client that never stops", { init: () => new Promise((r) => setTimeout(r, 19_000)), fetchEvent: never }],
+  ])("lets the lock go within 25 s with %s", async (label, client) => {
+    vi.useFakeTimers();
+    h.platform.clock = systemClock;
+    h.client = client;
+    const stopsNever = label.includes("never stops");
+    const openClient = h.platform.openClient;
+    if (stopsNever) h.platform.openClient = (opts) => ({ ...openClient(opts), dispose: never });
+    let releasedAt = -1;
+    const start = Date.now();
+    const lock = h.platform.withClientLock;
+    h.platform.withClientLock = (fn) => lock(fn).finally(() => (releasedAt = Date.now() - start));
+    const done = firebaseBackgroundHandler(push, h.platform);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await done;
+    expect(releasedAt).toBeGreaterThanOrEqual(0);
+    expect(releasedAt).toBeLessThanOrEqual(25_000);
+    expect(h.shown).toEqual([]);
+    expect(h.log.length).toBeGreaterThan(0);
+  });
+});
+
+describe("declineInBackground", () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+  });
+  afterEach(() => setLogSink((line) => console.debug(line)));
+
+  const params = (byHangup: boolean) => ({ ...buildIncomingCallParams("c1", "Ana", 30_000, ROOM, false, byHangup), accepted: false });
+
+  it.each([
+    ["a reject", false],
+    ["a hang-up for a caller of the protocol's first version", true],
+  ])("sends %s from a short-lived client and ends it", async (_, byHangup) => {
+    expect(await declineInBackground(params(byHangup), h.platform)).toBe("ran");
+    expect(h.declined).toEqual([[ROOM, "c1", byHangup]]);
+    expect(h.disposed).toBe(1);
+  });
+
+  it("leaves it to the window that owns the client", async () => {
+    h.lockHeld = true;
+    expect(await declineInBackground(params(false), h.platform)).toBe("held");
+    expect([h.opened, h.declined.length]).toEqual([0, 0]);
+  });
+
+  it("logs one line when the decline cannot be sent, and ends the client", async () => {
+    h.client.declineCall = async () => Promise.reject(new Error("M_FORBIDDEN"));
+    await declineInBackground(params(false), h.platform);
+    expect(h.log).toEqual(["Odbijanje poziva nije uspelo: Error: M_FORBIDDEN"]);
+    expect(h.disposed).toBe(1);
   });
 });

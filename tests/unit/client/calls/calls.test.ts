@@ -44,12 +44,15 @@ function setup({ foreground = true } = {}) {
   const shown: IncomingCallParams[] = [];
   const screens: FakeCall[] = [];
   const messages: string[] = [];
+  /** Each end the service was told of, with whether it may show as missed. */
+  const ends: [string, boolean][] = [];
   const service: IncomingCallService = {
     showIncomingCall: async (p) => {
       shown.push(p);
     },
-    endCall: async (id) => {
+    endCall: async (id, opts) => {
       log.push(`service.end:${id}`);
+      ends.push([id, opts?.missed !== false]);
     },
     setCallConnected: async (id) => {
       log.push(`service.connected:${id}`);
@@ -73,7 +76,7 @@ function setup({ foreground = true } = {}) {
     showMessage: (text: string) => messages.push(text),
   };
   const manager = new CallManager(client as unknown as MorvaClient, env as CallEnvironment);
-  return { manager, client, matrix, env, log, shown, screens, messages };
+  return { manager, client, matrix, env, log, shown, screens, messages, ends };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -313,5 +316,23 @@ describe("CallManager", () => {
     next.ring(call);
     await settle();
     expect(screens).toEqual([call]);
+  });
+
+  it.each([
+    ["the caller gave up", "remote", "user_hangup", true],
+    ["declined here", "local", "user_hangup", false],
+    ["answered on another device", "remote", "answered_elsewhere", false],
+  ])("a ringing call that ends because %s shows as missed: %s", async (_label, party, reason, missed) => {
+    const { matrix, ends } = setup({ foreground: false });
+    const call = new FakeCall();
+    matrix.ring(call);
+    call.end(party, reason);
+    expect(ends).toEqual([[call.callId, missed]]);
+  });
+
+  it("says that an accepted call turned out to be over", () => {
+    const { messages } = setup();
+    decisionHooks.ended?.("c1");
+    expect(messages).toEqual(["Poziv je završen"]);
   });
 });

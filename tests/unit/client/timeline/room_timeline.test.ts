@@ -1,9 +1,10 @@
-// The chat screen's hold on a real matrix-js-sdk room (a client that is never started): newest-
-// first events, whether more history may be requested, coalesced updates and the read test, and
-// the cache of the events that replies quote.
+// An open chat's hold on a real matrix-js-sdk room (a client that is never started): the events
+// as a list that changes step by step with the library's timeline, whether more history may be
+// requested, the read test and the gap fill after a reset.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { Direction, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { Direction, EventStatus, type MatrixClient, MatrixEvent, MatrixEventEvent, Room } from "matrix-js-sdk";
+import type { ObservableList } from "../../../../src/base/observable_list";
 import { GAP_PAGES, ReplyCache, RoomTimeline } from "../../../../src/client/timeline/room_timeline";
 import { offlineClient } from "../../fixtures/matrix";
 
@@ -40,32 +41,110 @@ describe("history requests", () => {
       await room.addLiveEvents([oldest, ev("m.room.message", { msgtype: "m.text", body: "new" })], { addToState: false });
     }
     room.getLiveTimeline().setPaginationToken(token, Direction.Backward);
-    const timeline = new RoomTimeline(client, room, () => {});
+    const timeline = new RoomTimeline(client, room);
     expect(timeline.canRequestHistory).toBe(expected);
     timeline.cancel();
   });
 });
 
-describe("updates and reads", () => {
-  it("gives events newest first and one update per burst, none after cancel", async () => {
-    let updates = 0;
-    const timeline = new RoomTimeline(client, room, () => updates++);
-    const [a, b, c] = [1, 2, 3].map((n) => ev("m.room.message", { msgtype: "m.text", body: `m${n}` }));
-    await room.addLiveEvents([a, b, c], { addToState: false });
-    await Promise.resolve();
-    expect(updates).toBe(1);
-    expect(timeline.events.map((e) => e.getContent().body)).toEqual(["m3", "m2", "m1"]);
+/** The steps the list tells, and a copy kept by following only those steps. */
+function follow(list: ObservableList<MatrixEvent>) {
+  const steps: string[] = [];
+  let copy = list.toArray();
+  const body = (e: MatrixEvent) => String(e.getContent().body ?? e.getType());
+  list.subscribe({
+    onReset: (l) => {
+      steps.push("reset");
+      copy = l.toArray();
+    },
+    onAdd: (i, e) => {
+      steps.push(`+${i} ${body(e)}`);
+      copy.splice(i, 0, e);
+    },
+    onUpdate: (i, e) => {
+      steps.push(`~${i} ${body(e)}`);
+      copy[i] = e;
+    },
+    onRemove: (i, e) => {
+      steps.push(`-${i} ${body(e)}`);
+      copy.splice(i, 1);
+    },
+  });
+  return { steps, copy: () => copy };
+}
+
+/** One task: the coalesced reading of a burst has run. */
+const settled = () => new Promise((r) => setTimeout(r, 0));
+
+describe("the list follows the library", () => {
+  const text = (body: string, extra: Record<string, unknown> = {}) => ev("m.room.message", { msgtype: "m.text", body }, extra);
+
+  it("tells live events and an older page as additions at either end, nothing after cancel", async () => {
+    await room.addLiveEvents([text("m1")], { addToState: false });
+    const timeline = new RoomTimeline(client, room);
+    const seen = follow(timeline.items);
+    await room.addLiveEvents([text("m2"), text("m3")], { addToState: false });
+    room.getUnfilteredTimelineSet().addEventsToTimeline([text("old")], true, false, room.getLiveTimeline(), "tok");
+    await settled();
+    expect(seen.steps).toEqual(["+1 m2", "+2 m3", "+0 old"]);
+    expect(timeline.events.map((e) => e.getContent().body)).toEqual(["m3", "m2", "m1", "old"]);
+    expect(seen.copy()).toEqual(room.getLiveTimeline().getEvents());
     timeline.cancel();
-    await room.addLiveEvents([ev("m.room.message", { msgtype: "m.text", body: "m4" })], { addToState: false });
-    await Promise.resolve();
-    expect(updates).toBe(1);
+    await room.addLiveEvents([text("m4")], { addToState: false });
+    await settled();
+    expect(seen.steps).toHaveLength(3);
   });
 
+  it("an own message from echo to sent and back from the sync stays one item, updated in place", async () => {
+    await room.addLiveEvents([text("before")], { addToState: false });
+    const timeline = new RoomTimeline(client, room);
+    const seen = follow(timeline.items);
+    const echo = new MatrixEvent({ type: "m.room.message", event_id: "~local1", room_id: room.roomId, sender: ME, content: { msgtype: "m.text", body: "mine" } });
+    echo.setStatus(EventStatus.SENDING);
+    room.addPendingEvent(echo, "txn1");
+    await settled();
+    room.updatePendingEvent(echo, EventStatus.SENT, "$mine");
+    await settled();
+    const remote = text("mine", { sender: ME, event_id: "$mine", unsigned: { transaction_id: "txn1" } });
+    await room.addLiveEvents([remote], { addToState: false });
+    await settled();
+    expect(seen.steps[0]).toBe("+1 mine");
+    expect(seen.steps.slice(1).every((step) => step === "~1 mine")).toBe(true);
+    expect(seen.steps.length).toBeGreaterThan(1);
+    expect(timeline.items.at(1)).toBe(echo);
+    expect(seen.copy()).toEqual(timeline.items.toArray());
+    timeline.cancel();
+  });
+
+  it("a redaction, a decryption and a receipt update their event; a reset with nothing in common replaces the list", async () => {
+    const [a, b] = [text("a"), text("b")];
+    await room.addLiveEvents([a, b], { addToState: false });
+    const timeline = new RoomTimeline(client, room);
+    const seen = follow(timeline.items);
+    await room.addLiveEvents([ev("m.room.redaction", {}, { redacts: a.getId() })], { addToState: false });
+    await settled();
+    expect(a.isRedacted()).toBe(true);
+    expect(seen.steps).toContain("~0 m.room.message");
+    seen.steps.length = 0;
+    client.emit(MatrixEventEvent.Decrypted, b);
+    room.addReceipt(new MatrixEvent({ type: "m.receipt", room_id: room.roomId, content: { [b.getId()!]: { "m.read": { [BOB]: { ts: 1 } } } } }));
+    await settled();
+    expect(seen.steps).toEqual(["~1 b"]);
+    room.resetLiveTimeline("tok-live", "tok-old");
+    await room.addLiveEvents([text("c")], { addToState: false });
+    await settled();
+    expect(seen.steps.slice(1)).toEqual(["reset"]);
+    expect(seen.copy().map((e) => e.getContent().body)).toEqual(["c"]);
+    timeline.cancel();
+  });
+});
+
+describe("reads", () => {
   it("counts another member's public receipt, never the user's own", async () => {
     const mine = ev("m.room.message", { msgtype: "m.text", body: "mine" }, { sender: ME });
     const later = ev("m.room.message", { msgtype: "m.text", body: "later" }, { sender: ME });
     await room.addLiveEvents([mine, later], { addToState: false });
-    const timeline = new RoomTimeline(client, room, () => {});
+    const timeline = new RoomTimeline(client, room);
     const receipt = (userId: string, eventId: string) =>
       new MatrixEvent({ type: "m.receipt", room_id: room.roomId, content: { [eventId]: { "m.read": { [userId]: { ts: 1 } } } } });
     room.addReceipt(receipt(ME, later.getId()!));
@@ -100,14 +179,15 @@ describe("a gap after a sync that brought too much at once", () => {
       set.addEventsToTimeline(pages.length === 1 ? [gap[1]] : [gap[0], b], !!opts?.backwards, false, timeline, "tok" + pages.length);
       return true;
     };
-    let updates = 0;
-    const timeline = new RoomTimeline(client, room, () => updates++);
+    const timeline = new RoomTimeline(client, room);
+    const seen = follow(timeline.items);
 
     room.resetLiveTimeline("tok-live", "tok-old");
     await room.addLiveEvents([text("c")], { addToState: false });
     await expect.poll(() => bodies(timeline)).toEqual(["c", "g2", "g1", "b", "a"]);
     expect(pages).toEqual(["live", "live"]);
-    expect(updates).toBeGreaterThan(0);
+    // Followed step by step, the copy ends as the joined timelines read.
+    expect(seen.copy()).toEqual(timeline.items.toArray());
     // Nothing older than "a" is left: asked of the joined older part, not of the live one.
     expect(timeline.canRequestHistory).toBe(false);
     old.setPaginationToken("tok-older", Direction.Backward);
@@ -125,7 +205,7 @@ describe("a gap after a sync that brought too much at once", () => {
       room.getUnfilteredTimelineSet().addEventsToTimeline([text(`p${pages}`)], !!opts?.backwards, false, timeline, "tok");
       return true;
     };
-    const timeline = new RoomTimeline(client, room, () => {});
+    const timeline = new RoomTimeline(client, room);
     room.resetLiveTimeline("tok-live", "tok-old");
     // The fake pages answer at once: every page there will be is in after one task.
     await new Promise((r) => setTimeout(r, 0));

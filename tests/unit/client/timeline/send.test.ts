@@ -1,10 +1,11 @@
 // Handing a composed message to a real matrix-js-sdk client (never started, its homeserver
-// unreachable) without losing the text: given back only when no local echo holds it.
+// unreachable) without losing the text: given back only when no local echo holds it; and the
+// reactions, added and taken back, read from the echoes the library puts in the room.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventStatus, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { composeMessage, replyTargetOf, type ComposeContext, type Content } from "../../../../src/client/timeline/compose";
-import { restoredDraft, sendComposed } from "../../../../src/client/timeline/send";
+import { restoredDraft, sendComposed, toggleReaction } from "../../../../src/client/timeline/send";
 import { offlineClient } from "../../fixtures/matrix";
 
 const ME = "@me:localhost";
@@ -61,6 +62,23 @@ describe("handing over to the library", () => {
     expect(outcome).toMatch(/ConnectionError|fetch failed/);
     expect(givenBack).toBe(1);
     expect(echo).toBeUndefined();
+  });
+
+  it.each<[string, { mineId?: string } | undefined, string | undefined]>([
+    ["no reaction of the user's: one is added", undefined, "m.reaction"],
+    ["the user's own, named by the server: it is taken back", { mineId: "$own" }, "m.room.redaction"],
+    ["the user's own still on its way: nothing names it, nothing is sent", {}, undefined],
+  ])("%s", async (_name, own, sentType) => {
+    await toggleReaction(matrix, room.roomId, "$target", "👍", own);
+    const echoes = room.getLiveTimeline().getEvents().filter((e) => e.getSender() === ME);
+    expect(echoes.map((e) => e.getType())).toEqual(sentType ? [sentType] : []);
+    // The homeserver is unreachable: the send failed, quietly, as its echo shows.
+    expect(echoes.every((e) => e.status === EventStatus.NOT_SENT)).toBe(true);
+    if (sentType === "m.reaction") {
+      expect(echoes[0].getContent()["m.relates_to"]).toEqual({ rel_type: "m.annotation", event_id: "$target", key: "👍" });
+    } else if (sentType) {
+      expect(echoes[0].getAssociatedId()).toBe("$own");
+    }
   });
 
   it("the draft comes back before anything typed since", () => {

@@ -126,7 +126,11 @@ describe("call notifications", () => {
     const records = memoryCallRecords();
     const { clients, posted, focused, opened } = fakeClients(1);
     await ringCall(host, records, params());
-    await handleCallNotificationClick(byTag("morva-call:c1"), "decline", { host, records, clients });
+    const sent: string[] = [];
+    const decline = async (p: { callId: string }) => sent.push(p.callId);
+    await handleCallNotificationClick(byTag("morva-call:c1"), "decline", { host, records, clients, decline });
+    // Handed on to be sent where no window owns the client.
+    expect(sent).toEqual(["c1"]);
     expect(posted[0]).toEqual([{ type: "morva-call-event", event: { kind: "decline", params: expect.objectContaining({ callId: "c1" }) } }]);
     expect([focused, opened]).toEqual([[], []]);
     expect(await records.get("c1")).toBeUndefined();
@@ -179,5 +183,27 @@ describe("call notifications", () => {
     const n = { data: { morvaCall: "ringing", callId: "over" }, close: () => (closed = true) } as unknown as Notification;
     expect(await handleCallNotificationClick(n, "accept", { host, records: memoryCallRecords(), clients })).toBe(true);
     expect([closed, posted[0]]).toEqual([true, []]);
+  });
+
+  it("a call declined here or answered elsewhere ends without a missed-call notification", async () => {
+    const { host, open } = fakeHost();
+    const records = memoryCallRecords();
+    await ringCall(host, records, params("declined"));
+    expect(await finishCall(host, records, "declined", { missed: false })).toBe(false);
+    expect(open()).toEqual([]);
+    expect(await records.get("declined")).toBeUndefined();
+  });
+
+  it("an answer that comes after the call's record went still opens the app into that call", async () => {
+    const { host, byTag } = fakeHost();
+    const records = memoryCallRecords();
+    const { clients, opened } = fakeClients(0);
+    await ringCall(host, records, params("late"));
+    const notification = byTag("morva-call:late");
+    await records.delete("late");
+    await handleCallNotificationClick(notification, "accept", { host, records, clients }, 1_000);
+    expect(opened).toEqual(["/"]);
+    // The app finds it among the accepted calls as it starts, and looks it up.
+    expect((await activeCallRecords(records, 1_000)).map((r) => [r.params.callId, r.params.accepted])).toEqual([["late", true]]);
   });
 });

@@ -1,22 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { READ_INTERVAL_MS, ReadFollower } from "../../../../src/screens/chat/read_follower";
+import { FakeClock } from "../../fixtures/fake_clock";
 
 describe("ReadFollower", () => {
   let sent: string[];
   let fail: boolean;
   let follower: ReadFollower;
+  let clock: FakeClock;
   beforeEach(() => {
-    vi.useFakeTimers();
+    clock = new FakeClock();
     sent = [];
     fail = false;
     follower = new ReadFollower(async (id) => {
       sent.push(id);
       if (fail) throw new Error("offline");
-    });
+    }, clock);
   });
   afterEach(() => {
     follower.cancel();
-    vi.useRealTimers();
   });
 
   it("reads the first message at once and a burst after it in one request, the latest", async () => {
@@ -26,13 +27,13 @@ describe("ReadFollower", () => {
     follower.offer("$3");
     follower.offer("$3");
     expect(sent).toEqual(["$1"]);
-    await vi.advanceTimersByTimeAsync(READ_INTERVAL_MS - 1);
+    await clock.advance(READ_INTERVAL_MS - 1);
     expect(sent).toEqual(["$1"]);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(sent).toEqual(["$1", "$3"]);
     // Nothing new: no further request, ever.
     follower.offer("$3");
-    await vi.advanceTimersByTimeAsync(5 * READ_INTERVAL_MS);
+    await clock.advance(5 * READ_INTERVAL_MS);
     expect(sent).toEqual(["$1", "$3"]);
     // After a quiet second the next one goes at once.
     follower.offer("$4");
@@ -44,14 +45,14 @@ describe("ReadFollower", () => {
     expect(sent).toEqual([]);
     fail = true;
     follower.offer("$1");
-    await vi.advanceTimersByTimeAsync(0);
+    await clock.advance(0);
     fail = false;
     follower.offer("$1");
-    await vi.advanceTimersByTimeAsync(READ_INTERVAL_MS);
+    await clock.advance(READ_INTERVAL_MS);
     expect(sent).toEqual(["$1", "$1"]);
     follower.offer("$2");
     follower.cancel();
-    await vi.advanceTimersByTimeAsync(5 * READ_INTERVAL_MS);
+    await clock.advance(5 * READ_INTERVAL_MS);
     expect(sent).toEqual(["$1", "$1"]);
   });
 });

@@ -11,7 +11,7 @@ function setup() {
     async (typing, timeoutMs) => {
       sent.push({ at: now, typing, timeoutMs });
     },
-    () => now,
+    { now: () => now },
   );
   const start = now;
   return {

@@ -1,0 +1,140 @@
+// The chat model over a real matrix-js-sdk room (a client that is never started, its requests
+// recorded where the test needs them): what it reads as the user's, the composer's text through a
+// send that fails, the send button's hold on the one clock, one redraw per burst of the list, and
+// a disposal after which nothing is read, drawn or announced.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { Observable } from "../../../../src/base/observable";
+import type { MorvaClient } from "../../../../src/client/client_factory";
+import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
+import { ChatModel, SEND_HOLD_MS } from "../../../../src/screens/chat/chat_model";
+import { READ_INTERVAL_MS } from "../../../../src/screens/chat/read_follower";
+import { FakeClock } from "../../fixtures/fake_clock";
+import { BOB, ME, offlineClient } from "../../fixtures/matrix";
+
+let matrix: MatrixClient;
+let room: Room;
+let clock: FakeClock;
+let model: ChatModel;
+let reads: string[];
+let typing: boolean[];
+let seq = 0;
+
+function text(body: string, sender = BOB): MatrixEvent {
+  seq++;
+  return new MatrixEvent({ type: "m.room.message", event_id: `$m${seq}`, room_id: room.roomId, sender, origin_server_ts: 1_700_000_000_000 + seq, content: { msgtype: "m.text", body } });
+}
+
+/** The chat's own part of the MorvaClient: the expiry reports and the running client (no trust
+ * is followed: it has no crypto). */
+const morva = {
+  expiryTick: new Observable(0),
+  eachClient: () => () => {},
+} as unknown as MorvaClient;
+
+beforeEach(() => {
+  setSettingsStore(memorySettings());
+  matrix = offlineClient();
+  room = new Room(`!chat${++seq}:localhost`, matrix, ME);
+  room.updateMyMembership("join");
+  matrix.store.storeRoom(room);
+  reads = [];
+  typing = [];
+  vi.spyOn(matrix, "setRoomReadMarkersHttpRequest").mockImplementation(async (_roomId, eventId) => {
+    reads.push(eventId);
+    return {};
+  });
+  vi.spyOn(matrix, "sendTyping").mockImplementation(async (_roomId, on) => {
+    typing.push(on);
+    return {};
+  });
+  vi.spyOn(room, "loadMembersIfNeeded").mockResolvedValue(true);
+  clock = new FakeClock();
+  model = new ChatModel(morva, matrix, room, clock);
+});
+afterEach(() => {
+  model.dispose();
+  vi.restoreAllMocks();
+});
+
+describe("reading", () => {
+  it("reads the newest message only while shown, on top and at the bottom", async () => {
+    await room.addLiveEvents([text("a")], { addToState: false });
+    await clock.advance(0);
+    expect(reads).toEqual([]);
+    model.setReadable(true);
+    const first = room.getLiveTimeline().getEvents()[0].getId();
+    expect(reads).toEqual([first]);
+
+    // Scrolled up: what arrives stays unread until the list is back at its end.
+    model.setAtBottom(false);
+    await room.addLiveEvents([text("b")], { addToState: false });
+    await clock.advance(READ_INTERVAL_MS);
+    expect(reads).toEqual([first]);
+    model.setAtBottom(true);
+    const newest = room.getLiveTimeline().getEvents()[1].getId();
+    expect(reads).toEqual([first, newest]);
+
+    // Hidden under another screen or in a background page.
+    model.setReadable(false);
+    await room.addLiveEvents([text("c")], { addToState: false });
+    await clock.advance(READ_INTERVAL_MS);
+    expect(reads).toEqual([first, newest]);
+  });
+
+  it("draws once per burst of the list and offers nothing after its disposal", async () => {
+    model.setReadable(true);
+    const before = model.version;
+    await room.addLiveEvents([text("a"), text("b"), text("c")], { addToState: false });
+    await clock.advance(0);
+    expect(model.version).toBe(before + 1);
+    const list = model.list;
+    expect(list.items.map((e) => e.getContent().body)).toEqual(["a", "b", "c"]);
+    // Typing redraws the composer; the list stays the one worked out.
+    model.setComposer("x");
+    expect(model.list).toBe(list);
+    model.dispose();
+    // "Not typing" is announced as the chat closes.
+    expect(typing.at(-1)).toBe(false);
+    await room.addLiveEvents([text("d")], { addToState: false });
+    await clock.advance(READ_INTERVAL_MS);
+    expect(model.version).toBe(before + 2);
+    expect(reads).toHaveLength(1);
+  });
+});
+
+describe("the composer", () => {
+  it("a send the library refuses before any echo gives the text and the reply back, before what was typed since", async () => {
+    const question = text("pitanje");
+    await room.addLiveEvents([question], { addToState: false });
+    let refuse!: (err: Error) => void;
+    vi.spyOn(matrix, "sendMessage").mockImplementation(() => new Promise((_resolve, reject) => (refuse = reject)));
+    model.setComposer("  odgovor ");
+    model.reply(question);
+    expect(typing).toEqual([true]);
+    const sending = model.send();
+    expect([model.composer, model.replyTo]).toEqual(["", undefined]);
+    expect(typing).toEqual([true, false]);
+    model.setComposer("još");
+    refuse(new Error("offline"));
+    await sending;
+    expect(model.composer).toBe("  odgovor \njoš");
+    expect(model.replyTo).toBe(question);
+  });
+
+  it("the send button stays until the send is handed over and the hold has passed", async () => {
+    let accept!: () => void;
+    vi.spyOn(matrix, "sendMessage").mockImplementation(() => new Promise((resolve) => (accept = () => resolve({ event_id: "$sent" }))));
+    model.setComposer("zdravo");
+    model.tapSend();
+    expect(model.composer).toBe("");
+    expect(model.showSend).toBe(true);
+    await clock.advance(SEND_HOLD_MS);
+    // The homeserver has not answered yet.
+    expect(model.showSend).toBe(true);
+    accept();
+    await clock.advance(0);
+    expect(model.showSend).toBe(false);
+  });
+});
