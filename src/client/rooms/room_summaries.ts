@@ -4,6 +4,7 @@
 // Runs in the page and in the service worker: no DOM.
 import { ClientEvent, MatrixEventEvent, RoomEvent, SyncState, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { debugLog } from "../../base/log";
+import { nextTask } from "../../base/next_task";
 import type { Database } from "../../storage/database";
 import {
   encodeSummary,
@@ -64,6 +65,9 @@ export function roomSummary(matrix: MatrixClient, room: Room, opts: PreviewOptio
     lifetimeMs: invite ? null : (roomLifetimeMs(room) ?? null),
   };
 }
+
+/** Rooms compared per task when every room is compared. */
+const SUMMARY_PART_ROOMS = 50;
 
 /**
  * Keeps morva.sqlite's summaries equal to what the live client would show. It knows what is
@@ -163,7 +167,10 @@ export class RoomSummaryWriter implements SummarySource {
     const changed: RoomSummary[] = [];
     const fingerprints = new Map<string, string>();
     const removed: string[] = [];
+    let looked = 0;
     for (const id of ids) {
+      // Comparing every room (the first write) takes a while: the page gets its turn between parts.
+      if (++looked % SUMMARY_PART_ROOMS === 0) await nextTask();
       const room = this._matrix.getRoom(id);
       const before = this._written.get(id);
       if (room && isListed(room)) {
