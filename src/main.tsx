@@ -204,13 +204,15 @@ async function startUp(ownership: Ownership): Promise<void> {
     showCallScreen: (call) => openCall(morva, call),
     showMessage,
   });
-  // Calls answered on the incoming-call service reach the call manager.
-  await CallPush.init(morva, incomingCalls);
-  if (released) return;
+  // Calls answered on the incoming-call service reach the call manager; the calls already
+  // answered there are looked up while the first screen is drawn.
+  const callsFound = CallPush.init(morva, incomingCalls);
   // The root: with a stored session, the list painted from the summaries (under the lock when it
   // is on).
   render(<MessengerApp morva={morva} />);
   mark("root");
+  await callsFound;
+  if (released) return;
   // The library, when not started above: once the stored list is on screen (it is drawn under the
   // lock too), or two frames on when there is none, so that its code does not hold up that frame.
   if (morva.storedRooms.value?.length) await whenListPainted(LIST_PAINT_LIMIT_MS);
