@@ -417,13 +417,13 @@ export class MorvaClient {
 
   private async _startClient(session: StoredSession, readOnly: boolean): Promise<void> {
     const db = await this._database();
+    // The crypto WASM compiles while the library loads and the stored sync is read.
+    warmCryptoLibrary();
     const parts = await loadMatrixParts();
     mark("library");
     this._parts = parts;
     const { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, SyncState } = parts;
     const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
-    // The crypto WASM compiles while the stored sync is read; initRustCrypto below reports a failure.
-    parts.warmCryptoWasm().catch(() => {});
     const store = new SqliteStore(db, { readOnly });
     const storeRead = store.startup().then(() => mark("store"));
     const matrix = createClient({
@@ -603,6 +603,13 @@ export class MorvaClient {
     if (!this.isLoggedIn() || !this._matrix) return;
     syncNow(this._matrix);
   }
+}
+
+/** Starts fetching and compiling the Rust crypto's WASM, which the library's crypto start awaits
+ * (the same module, loaded once per context); compiling runs off the main thread. A failure shows
+ * again, and is reported, when the crypto starts. */
+function warmCryptoLibrary(): void {
+  import("@matrix-org/matrix-sdk-crypto-wasm").then((wasm) => wasm.initAsync()).catch(() => {});
 }
 
 /** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */

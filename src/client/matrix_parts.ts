@@ -2,8 +2,6 @@
 // factory loads on demand: the stored conversation list is painted before any of it has loaded.
 // Runs in the page and in the service worker: no DOM.
 export { ClientEvent, createClient, HttpApiEvent, MatrixError, MatrixEventEvent, RoomEvent, SyncState } from "matrix-js-sdk";
-/** Loads and compiles the Rust crypto's WASM (once per context), ahead of initRustCrypto. */
-export { initAsync as warmCryptoWasm } from "@matrix-org/matrix-sdk-crypto-wasm";
 export { ExpiryService } from "./rooms/expiry_service";
 export { SqliteStore } from "../storage/sqlite_store";
 export { RoomSummaryWriter } from "./rooms/room_summaries";
