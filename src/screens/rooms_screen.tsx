@@ -21,6 +21,9 @@ import { RoomsModel } from "./rooms/rooms_model";
 import { UpdateBanner } from "./rooms/update_banner";
 import { preloadChat } from "./routes";
 
+/** Rows drawn before the list has measured itself: a screenful. */
+const FIRST_FRAME_ROWS = 12;
+
 export function RoomsScreen({ client: morva }: { client: MorvaClient }) {
   const model = useViewModel(() => new RoomsModel(morva), [morva]);
   const shown = useScreenShown();
@@ -49,6 +52,9 @@ export function RoomsScreen({ client: morva }: { client: MorvaClient }) {
           <Virtuoso
             className="room-list"
             data={rows}
+            // Drawn in the first pass, before the list has measured itself: the first frame
+            // shows rows instead of waiting for the next one.
+            initialItemCount={Math.min(rows.length, FIRST_FRAME_ROWS)}
             computeItemKey={(_i, row) => row.roomId}
             itemContent={(_i, row) => <MemoRoomRow model={model} row={row} shownCount={model.shownCount} />}
           />
