@@ -10,13 +10,12 @@ import type { RoomListRow } from "../../client/rooms/room_list";
 import type { RoomSummary } from "../../storage/room_summary_store";
 import { tr } from "../../base/l10n";
 import { showChoiceSheet } from "../../ui/overlays";
-import type { ScreenContext } from "../../ui/screen_context";
 import { ViewModel } from "../../ui/view_model";
 import { openChat, openNewChat, openNewGroup, openSettings } from "../routes";
 
 export class RoomsModel extends ViewModel {
-  /** What the dialogs it opens check after each wait: the list is still shown. */
-  private readonly _screen: ScreenContext = { isMounted: () => !this.disposed };
+  /** What the dialogs it opens check after each wait: the list is still there. */
+  private readonly _screen = { isMounted: () => !this.disposed };
 
   private _shown = true;
   /** The rows in the order drawn: the list's, except while hidden. */
