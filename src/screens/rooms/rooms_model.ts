@@ -15,7 +15,6 @@ import { ViewModel } from "../../ui/view_model";
 import { openChat, openNewChat, openNewGroup, openSettings } from "../routes";
 
 export class RoomsModel extends ViewModel {
-
   private _shown = true;
   /** The rows in the order drawn: the list's, except while hidden. */
   private _rows: readonly RoomListRow[];
