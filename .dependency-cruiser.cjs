@@ -50,6 +50,15 @@ module.exports = {
   forbidden: [
     ...layerRules,
     {
+      name: "page-uses-library-through-client",
+      comment:
+        "Screens, widgets and ui reach matrix-js-sdk through the client layer; they may name its " +
+        "types (import type) but load none of its code.",
+      severity: "error",
+      from: { path: ["^src/screens/", "^src/widgets/", "^src/ui/"] },
+      to: { path: "(^|/)node_modules/matrix-js-sdk/", dependencyTypesNot: ["type-only"] },
+    },
+    {
       name: "sw-imports-shared-only",
       comment: "The service worker has no DOM: sw.ts may import only the shared folders.",
       severity: "error",

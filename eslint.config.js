@@ -6,6 +6,10 @@ import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
 import { defineConfig } from "eslint/config";
 
+// Screens follow the client layer's lists and observables item by item; a counter that every
+// client event bumps (and every shown screen redraws on) is not to come back.
+const NO_TICK = { selector: "Identifier[name=/^(syncTick|trustTick)$/]", message: "Follow the client layer's observables, not a tick of everything." };
+
 export default defineConfig([
   { ignores: ["dist/", ".cache/", "node_modules/", "test-results/", "playwright-report/"] },
   {
@@ -23,6 +27,15 @@ export default defineConfig([
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        NO_TICK,
+      ],
     },
   },
   {
@@ -47,6 +60,8 @@ export default defineConfig([
             "JSXAttribute[name.name=/^(aria-label|aria-description|aria-valuetext|label|title|placeholder|alt|headline|supporting-text|error-text)$/] > JSXExpressionContainer > TemplateLiteral > TemplateElement[value.raw=/\\p{L}/u]",
           message: "A label, title or placeholder goes through tr().",
         },
+        // One list of restrictions per file: a later block replaces an earlier one's.
+        NO_TICK,
       ],
     },
   },

@@ -4,7 +4,6 @@
 // library has loaded (matrix_parts.ts, loaded on demand). A soft logout or a start that failed for
 // a passing reason keeps the device, its keys and its sync state for the next login. No DOM.
 import type { IPusherRequest, MatrixClient, MatrixError, SyncState } from "matrix-js-sdk";
-import { coalescer } from "../base/coalescer";
 import { Disposables } from "../base/disposables";
 import { Emitter, Observable } from "../base/observable";
 import { waitFor } from "../base/wait_for";
@@ -62,8 +61,6 @@ export class MorvaClient {
   readonly clientName = "Morva";
   /** Logged in, logged out or soft-logged-out; the root switches its home screen on it. */
   readonly loginState = new Observable<LoginState>("loggedOut");
-  /** Bumped on every sync update, so screens that are drawn from the client rebuild. */
-  readonly syncTick = new Observable<number>(0);
   /** Fired when the sync works again: its first success after a start or after a lost connection. */
   private readonly _connectionBack = new Emitter();
   /** Bumped whenever a disappearing message has just expired anywhere: lists and chats redraw. */
@@ -105,8 +102,6 @@ export class MorvaClient {
   private _cancelRetry: (() => void) | null = null;
   /** The listeners this class put on the current library client; they go with it. */
   private _listeners = new Disposables();
-  /** A burst of client events (a sync, a page of decryptions) makes one update of `syncTick`. */
-  private readonly _tick = coalescer(() => this.syncTick.value++);
 
   constructor(db: Database | null) {
     this._db = db;
@@ -422,7 +417,7 @@ export class MorvaClient {
     const parts = await loadMatrixParts();
     mark("library");
     this._parts = parts;
-    const { ClientEvent, createClient, HttpApiEvent, MatrixEventEvent, RoomEvent, SyncState } = parts;
+    const { ClientEvent, createClient, HttpApiEvent, SyncState } = parts;
     const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
     const store = new SqliteStore(db, { readOnly });
     const storeRead = store.startup().then(() => mark("store"));
@@ -454,22 +449,18 @@ export class MorvaClient {
     // type, so it is checked before it is wrapped.
     const backend = crypto as unknown as Partial<EventEncryptor> | undefined;
     if (typeof backend?.encryptEvent === "function") retryEncryption(backend as EventEncryptor);
-    const tick = () => this._tick.schedule();
     this.roomsLoaded.value = false;
     const listeners = new Disposables();
     listeners.listen(matrix, ClientEvent.Sync, (state: SyncState, prev: SyncState | null) => {
       if (state === SyncState.Syncing && prev !== SyncState.Syncing) this._connectionBack.emit();
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
-        // The list follows the client from now on; the stored rows are not needed any more.
-        this.roomList.follow(matrix, (list) => parts.followRoomList(matrix, list, this.expiryTick));
+        // The list follows the client from now on (the service worker's one sync shows no list);
+        // the stored rows are not needed any more.
+        if (!this._oneSync) this.roomList.follow(matrix, (list) => parts.followRoomList(matrix, list, this.expiryTick));
         this.roomsLoaded.value = true;
         this.storedRooms.value = null;
-        tick();
       }
     });
-    // Changes that arrive between syncs: decryption, local echoes, our own joins and leaves.
-    const between = [ClientEvent.Room, ClientEvent.DeleteRoom, ClientEvent.AccountData, MatrixEventEvent.Decrypted, RoomEvent.Timeline, RoomEvent.LocalEchoUpdated, RoomEvent.MyMembership, RoomEvent.Name];
-    for (const event of between) listeners.listen(matrix, event, tick);
     listeners.listen(matrix, HttpApiEvent.SessionLoggedOut, (err: MatrixError) => {
       // Every request under way may report it; the first one ends this client.
       if (this._matrix === matrix) void this._onLoggedOut(matrix, err.data?.soft_logout === true);
@@ -595,7 +586,6 @@ export class MorvaClient {
     if (old.store instanceof SqliteStore) await old.store.retire();
     await new SqliteStore(db).deleteAllData();
     await this._start(session);
-    this._tick.schedule();
   }
 
   /** One immediate sync, also while a long-poll is open (it is ended first); errors are ignored. */

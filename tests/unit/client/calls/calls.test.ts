@@ -33,7 +33,6 @@ function setup({ foreground = true } = {}) {
   const current = new Observable<FakeMatrix | null>(matrix);
   const client = {
     loginState: new Observable("loggedIn"),
-    syncTick: new Observable(0),
     current,
     get matrix() {
       return current.value;
