@@ -29,8 +29,9 @@ export const STORED_TIMELINE_EVENTS = 30;
 const SUMMARY_WRITE_DELAY_MS = 300;
 
 /** Stored rooms the client takes in per task when it replays the stored sync (about half a
- * millisecond a room here): the page gets its turn between parts. */
-const REPLAY_PART_ROOMS = 25;
+ * millisecond a room here; the last part shares its task with what "prepared" sets off): the
+ * page gets its turn between parts. */
+const REPLAY_PART_ROOMS = 10;
 
 /** Placeholders per `IN (...)` read; far below SQLite's limit on bound parameters. */
 const READ_CHUNK = 200;
