@@ -25,7 +25,7 @@ import { firebasePushProvider } from "./platform/page/firebase_push";
 import { loopbackPushProvider } from "./platform/page/loopback_push";
 import { onNotificationPermissionChange } from "./platform/page/notification_permission";
 import { watchForUpdates } from "./platform/page/app_update";
-import { createMorvaClient, type MorvaClient } from "./client/client_factory";
+import { createMorvaClient, markStartStep, type MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { englishTexts } from "./base/l10n_table";
 import { debugLog } from "./base/log";
@@ -124,7 +124,7 @@ async function startUp(ownership: Ownership): Promise<void> {
   // The client over its local database.
   const morva = await createMorvaClient();
   created = morva;
-  mark("database");
+  markStartStep("database");
   if (released) {
     await morva.stop();
     return;
@@ -132,7 +132,7 @@ async function startUp(ownership: Ownership): Promise<void> {
   // The first sync from the server processed: its rows are drawn by the next frame.
   const stopSynced = morva.onConnectionBack(() => {
     stopSynced();
-    requestAnimationFrame(() => setTimeout(() => mark("synced"), 0));
+    requestAnimationFrame(() => setTimeout(() => markStartStep("synced"), 0));
   });
   // The page side of the push handler's named port: every message asks for one sync.
   registerMainContext(() => {
@@ -141,7 +141,7 @@ async function startUp(ownership: Ownership): Promise<void> {
   // The stored session and the summaries of the list, without the library.
   try {
     await morva.readStoredSession();
-    mark("stored");
+    markStartStep("stored");
   } catch (err) {
     // An unreadable session is gone now; one that could not be read for a passing reason is
     // tried again when the library starts (and once the network is back).
@@ -166,7 +166,7 @@ async function startUp(ownership: Ownership): Promise<void> {
     }
   });
   await settingsRead;
-  mark("settings");
+  markStartStep("settings");
   if (released) return;
   // With no traces on, local message data goes before anything is shown: nothing stored is
   // painted, the client starts first and the wipe runs.
@@ -210,7 +210,7 @@ async function startUp(ownership: Ownership): Promise<void> {
   // The root: with a stored session, the list painted from the summaries (under the lock when it
   // is on).
   render(<MessengerApp morva={morva} />);
-  mark("root");
+  markStartStep("root");
   await callsFound;
   if (released) return;
   // The library, when not started above: once the stored list is on screen (it is drawn under the
@@ -229,10 +229,6 @@ async function startUp(ownership: Ownership): Promise<void> {
   });
 }
 
-/** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */
-function mark(step: string): void {
-  performance.mark("morva-start-" + step);
-}
 
 async function main(): Promise<void> {
   // The platform's services, before the start-up sequence.
@@ -240,7 +236,7 @@ async function main(): Promise<void> {
   registerServiceWorker();
   warmSqlite();
   const ownership = await tryOwn();
-  mark("owned");
+  markStartStep("owned");
   if (ownership) {
     await startUp(ownership);
     return;

@@ -415,12 +415,12 @@ export class MorvaClient {
     // The crypto WASM compiles while the library loads and the stored sync is read.
     warmCryptoLibrary();
     const parts = await loadMatrixParts();
-    mark("library");
+    markStartStep("library");
     this._parts = parts;
     const { ClientEvent, createClient, HttpApiEvent, SyncState } = parts;
     const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
     const store = new SqliteStore(db, { readOnly });
-    const storeRead = store.startup().then(() => mark("store"));
+    const storeRead = store.startup().then(() => markStartStep("store"));
     const matrix = createClient({
       baseUrl: session.homeserverUrl,
       userId: session.userId,
@@ -440,7 +440,7 @@ export class MorvaClient {
     summaries.attach();
     const storageKey = await cryptoStoreKey(db);
     await Promise.all([matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }), storeRead]);
-    mark("crypto");
+    markStartStep("crypto");
     cryptoLibraryReady = true;
     const crypto = matrix.getCrypto();
     // Room keys go to every device of every member, verified or not.
@@ -603,7 +603,7 @@ function warmCryptoLibrary(): void {
 }
 
 /** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */
-function mark(step: string): void {
+export function markStartStep(step: string): void {
   performance.mark("morva-start-" + step);
 }
 
