@@ -1,6 +1,7 @@
 // Matrix attachment encryption ("v2": AES-256-CTR, SHA-256 of the ciphertext), done in chunks so
-// that a 100 MiB file is never held twice nor hashed in one call. Owns the "file" object's format
-// and every check made before decrypted bytes may be shown. WebCrypto and Blobs only: no DOM.
+// that a 100 MiB file is never held twice nor hashed in one call, and for large files in a worker
+// of its own (its entry and starter are the page's). Owns the "file" object's format and every
+// check made before decrypted bytes may be shown. WebCrypto and Blobs only: no DOM.
 
 import { Sha256 } from "./sha256";
 
@@ -36,8 +37,6 @@ export class AttachmentError extends Error {
 
 /** 1 MiB: a multiple of the AES block, large enough that WebCrypto's per-call cost vanishes. */
 export const CHUNK_SIZE = 1 << 20;
-/** Ciphertext parts are folded into one Blob at this size, so the heap never holds much more. */
-const FOLD_SIZE = 16 << 20;
 
 // ---------------------------------------------------------------------------------------------
 // Base64: unpadded standard for the IV and the hash; the key's base64url comes from WebCrypto
@@ -92,25 +91,24 @@ function later<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/** Collects output chunks, folding them into one Blob every FOLD_SIZE bytes so that the heap
- * holds at most that much of them; a browser keeps Blob contents outside the page's heap. */
+/** Frees a buffer's memory now rather than at the next garbage collection: 100 chunks of 1 MiB
+ * read, encrypted and dropped would otherwise pile up as garbage faster than it is collected. */
+function release(buffer: ArrayBuffer): void {
+  (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
+/** Collects output chunks as Blobs of their own: a Blob copies its bytes, and a browser keeps
+ * them outside the heap, so each chunk's buffer is freed as soon as it is in. */
 class PartCollector {
-  private _folded = new Blob([]);
-  private _parts: ArrayBuffer[] = [];
-  private _size = 0;
+  private _parts: Blob[] = [];
 
   push(part: ArrayBuffer): void {
-    this._parts.push(part);
-    this._size += part.byteLength;
-    if (this._size >= FOLD_SIZE) {
-      this._folded = new Blob([this._folded, ...this._parts]);
-      this._parts = [];
-      this._size = 0;
-    }
+    this._parts.push(new Blob([part]));
+    release(part);
   }
 
   blob(type: string): Blob {
-    return new Blob([this._folded, ...this._parts], { type });
+    return new Blob(this._parts, { type });
   }
 }
 
@@ -118,10 +116,7 @@ class PartCollector {
 // Encryption
 
 /** Encrypts a Blob chunk by chunk; the ciphertext comes back as a Blob made of folded parts. */
-export async function encryptAttachment(
-  plain: Blob,
-  opts: { chunkSize?: number } = {},
-): Promise<{ data: Blob; info: EncryptionInfo }> {
+export async function encryptAttachment(plain: Blob, opts: { chunkSize?: number } = {}): Promise<EncryptedAttachment> {
   const chunkSize = opts.chunkSize ?? CHUNK_SIZE;
   if (chunkSize <= 0 || chunkSize % 16 !== 0) throw new Error("chunk size must be a multiple of 16");
   const key = await crypto.subtle.generateKey({ name: "AES-CTR", length: 256 }, true, ["encrypt", "decrypt"]);
@@ -133,17 +128,22 @@ export async function encryptAttachment(
   const hash = new Sha256();
   const out = new PartCollector();
   const read = (offset: number) => (offset < plain.size ? later(plain.slice(offset, offset + chunkSize).arrayBuffer()) : null);
+  // WebCrypto copies its input when called, so each plaintext chunk is freed right after.
+  const encrypt = (offset: number, chunk: ArrayBuffer) => {
+    const cipher = crypto.subtle.encrypt(ctr(iv, offset), key, chunk);
+    release(chunk);
+    return later(cipher);
+  };
   // A pipeline: while the hash of one chunk runs here, WebCrypto encrypts the next and the
   // browser reads the one after, both off this thread.
   const first = read(0);
-  let encrypting = first && later(first.then((chunk) => crypto.subtle.encrypt(ctr(iv, 0), key, chunk)));
+  let encrypting = first && later(first.then((chunk) => encrypt(0, chunk)));
   let reading = read(chunkSize);
   for (let offset = 0; encrypting; offset += chunkSize) {
     const cipher = await encrypting;
     const nextOffset = offset + chunkSize;
     if (reading) {
-      const next = await reading;
-      encrypting = later(crypto.subtle.encrypt(ctr(iv, nextOffset), key, next));
+      encrypting = encrypt(nextOffset, await reading);
       reading = read(nextOffset + chunkSize);
     } else {
       encrypting = null;
@@ -160,6 +160,67 @@ export async function encryptAttachment(
       iv: toBase64(iv),
       hashes: { sha256: toBase64(hash.digest()) },
     },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encryption in a worker
+
+export interface EncryptedAttachment {
+  data: Blob;
+  info: EncryptionInfo;
+}
+
+/** Turns a file into its ciphertext and the "file" object's keys, here or in another thread. */
+export type AttachmentEncryptor = (plain: Blob) => Promise<EncryptedAttachment>;
+
+/** What the worker answers: a Blob crosses threads as a handle, its bytes are not copied. */
+type EncryptionReply = { ok: true; data: Blob; info: EncryptionInfo } | { ok: false; error: string };
+
+/** The worker's side: encrypts the Blob it was sent. */
+export async function answerEncryption(request: unknown): Promise<EncryptionReply> {
+  try {
+    if (!(request instanceof Blob)) throw new Error("not a Blob");
+    const { data, info } = await encryptAttachment(request);
+    return { ok: true, data, info };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** The part of a dedicated worker used here; the page's Worker is one. */
+export interface WorkerLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "error", listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+/** Files smaller than this are encrypted where they are: starting a worker costs more. */
+export const WORKER_MIN_BYTES = CHUNK_SIZE;
+
+/**
+ * An encryptor that hands each large file to a worker of its own (from `start`), so that the
+ * hashing, the one part of the pipeline that runs in JavaScript, never holds the caller's thread;
+ * the worker ends with its file.
+ */
+export function encryptInWorker(start: () => WorkerLike): AttachmentEncryptor {
+  return (plain) => {
+    if (plain.size < WORKER_MIN_BYTES) return encryptAttachment(plain);
+    return new Promise((resolve, reject) => {
+      const worker = start();
+      worker.addEventListener("message", ({ data }) => {
+        worker.terminate();
+        const reply = data as EncryptionReply;
+        if (reply.ok) resolve({ data: reply.data, info: reply.info });
+        else reject(new Error("attachment encryption failed: " + reply.error));
+      });
+      worker.addEventListener("error", () => {
+        worker.terminate();
+        reject(new Error("the attachment worker failed"));
+      });
+      worker.postMessage(plain);
+    });
   };
 }
 
@@ -252,7 +313,9 @@ export async function decryptAttachment(
     await decrypting;
     const at = offset;
     offset += length;
-    decrypting = later(crypto.subtle.decrypt(ctr(parsed.iv, at), key, buffer.slice(0, length)).then((plain) => out.push(plain)));
+    const part = buffer.slice(0, length);
+    decrypting = later(crypto.subtle.decrypt(ctr(parsed.iv, at), key, part).then((plain) => out.push(plain)));
+    release(part.buffer);
   };
   for await (const chunk of chunksOf(source)) {
     hash.update(chunk);
