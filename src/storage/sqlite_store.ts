@@ -74,6 +74,9 @@ export interface WriteStats {
   summaries: number;
   /** Characters of the rows written (sync rows, meta row, summary rows). */
   chars: number;
+  /** Where the time went, in ms: the summaries asked for, BEGIN (the file's lock), the rows,
+   * COMMIT. Each includes whatever else ran on this thread meanwhile. */
+  phases?: { summaries: number; begin: number; rows: number; commit: number };
 }
 
 export interface SqliteStoreOptions {
@@ -370,15 +373,21 @@ export class SqliteStore extends MemoryStore {
         }
         if (!pending.length && !summaries) return;
         const stats: WriteStats = { rooms: roomIds.size, summaries: 0, chars: 0 };
+        const asked = performance.now();
+        let begun = asked;
+        let written = asked;
         await this._db.transaction(async (tx) => {
+          begun = performance.now();
           if (pending.length) await this._writeSyncs(tx, pending, roomIds, stats);
           if (summaries) {
             await writeSummaries(tx, summaries.put, summaries.removed);
             stats.summaries = summaries.put.length + summaries.removed.length;
             for (const row of summaries.put) for (const v of row.values) stats.chars += typeof v === "string" ? v.length : 8;
           }
+          written = performance.now();
           // The server sends it all again if a power cut loses the last commit.
         }, { durability: "relaxed" });
+        stats.phases = { summaries: asked - started, begin: begun - asked, rows: written - begun, commit: performance.now() - written };
         summaries?.done(true);
         markWrite(started, stats);
       } catch (err) {

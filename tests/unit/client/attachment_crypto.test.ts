@@ -5,6 +5,7 @@ import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import {
   answerEncryption,
+  answerWorkerMessage,
   AttachmentError,
   CHUNK_SIZE,
   counterAt,
@@ -109,15 +110,16 @@ describe("encryptAttachment", () => {
   });
 });
 
+type Answer = (message: unknown, reply: (answer: unknown) => void) => void;
+
 /** A stand-in for the page's Worker: a message channel whose far end runs the worker's side. */
-function channelWorker(answer: (request: unknown) => Promise<unknown> = answerEncryption) {
+function channelWorker(answer: Answer = answerWorkerMessage as Answer) {
   const { port1, port2 } = new MessageChannel();
-  port2.onmessage = async (event) => port2.postMessage(await answer(event.data));
+  port2.onmessage = (event) => answer(event.data, (reply) => port2.postMessage(reply));
   const worker = {
-    started: 0,
     terminated: false,
     errorListeners: [] as ((event: Event) => void)[],
-    postMessage: (message: unknown) => port1.postMessage(message),
+    postMessage: (message: unknown, transfer: Transferable[]) => port1.postMessage(message, transfer as never),
     addEventListener(type: "message" | "error", listener: (event: never) => void) {
       if (type === "message") port1.addEventListener("message", listener as (event: MessageEvent) => void);
       else worker.errorListeners.push(listener as (event: Event) => void);
@@ -133,41 +135,46 @@ function channelWorker(answer: (request: unknown) => Promise<unknown> = answerEn
 }
 
 describe("encryptInWorker", () => {
-  test("a large file goes to a worker of its own, which is ended after; a small one stays here", async () => {
+  test("a large file goes to two workers of their own (one encrypts, one hashes), ended after; a small one stays here", async () => {
     const workers: ReturnType<typeof channelWorker>[] = [];
     const encrypt = encryptInWorker(() => {
       const w = channelWorker();
       workers.push(w);
       return w as WorkerLike;
     });
-    const plain = new Uint8Array(randomBytes(WORKER_MIN_BYTES + 3));
+    // Past the hashing worker's bound on chunks in flight, and not a multiple of the chunk.
+    const plain = new Uint8Array(randomBytes(6 * CHUNK_SIZE + 3));
     const { data, info } = await encrypt(new Blob([plain]));
-    expect(workers).toHaveLength(1);
-    expect(workers[0].terminated).toBe(true);
-    const back = await decryptAttachment(new Blob([await data.arrayBuffer()]), { url: URL_, ...info });
+    expect(workers).toHaveLength(2);
+    expect(workers.every((w) => w.terminated)).toBe(true);
+    const cipher = await bytesOf(data);
+    expect(info.hashes.sha256).toBe(createHash("sha256").update(cipher).digest("base64").replace(/=+$/, ""));
+    const back = await decryptAttachment(new Blob([cipher]), { url: URL_, ...info });
     expect(Buffer.from(await bytesOf(back)).equals(Buffer.from(plain))).toBe(true);
 
     const small = new Uint8Array(randomBytes(100));
     const out = await encrypt(new Blob([small]));
-    expect(workers).toHaveLength(1);
+    expect(workers).toHaveLength(2);
     expect(await bytesOf(await decryptAttachment(new Blob([await out.data.arrayBuffer()]), { url: URL_, ...out.info }))).toEqual(small);
   });
 
-  test("a failure in the worker, or of the worker, fails the encryption and ends the worker", async () => {
+  test("a failure in the worker, or of a worker, fails the encryption and ends both", async () => {
     const big = new Blob([new Uint8Array(WORKER_MIN_BYTES)]);
-    const failing = channelWorker(async () => ({ ok: false, error: "disk gone" }));
-    await expect(encryptInWorker(() => failing as WorkerLike)(big)).rejects.toThrow("disk gone");
-    expect(failing.terminated).toBe(true);
+    const failing: ReturnType<typeof channelWorker>[] = [];
+    const refuse: Answer = (_message, reply) => reply({ ok: false, error: "disk gone" });
+    await expect(encryptInWorker(() => (failing.push(channelWorker(refuse)), failing.at(-1)!) as WorkerLike)(big)).rejects.toThrow("disk gone");
+    expect(failing.map((w) => w.terminated)).toEqual([true, true]);
 
-    const broken = channelWorker(() => new Promise(() => {}));
-    const pending = encryptInWorker(() => broken as WorkerLike)(big);
-    for (const listener of broken.errorListeners) listener(new Event("error"));
+    const broken: ReturnType<typeof channelWorker>[] = [];
+    const pending = encryptInWorker(() => (broken.push(channelWorker(() => {})), broken.at(-1)!) as WorkerLike)(big);
+    for (const listener of broken[1].errorListeners) listener(new Event("error"));
     await expect(pending).rejects.toThrow("worker failed");
-    expect(broken.terminated).toBe(true);
+    expect(broken.map((w) => w.terminated)).toEqual([true, true]);
   });
 
-  test("the worker's side refuses anything but a Blob", async () => {
+  test("the encrypting side refuses anything but a file", async () => {
     expect(await answerEncryption("file")).toEqual({ ok: false, error: "not a Blob" });
+    expect(await answerEncryption({ plain: "file" })).toEqual({ ok: false, error: "not a Blob" });
   });
 });
 
