@@ -149,7 +149,7 @@ describe("encryptInWorker", () => {
     expect(workers.every((w) => w.terminated)).toBe(true);
     const cipher = await bytesOf(data);
     expect(info.hashes.sha256).toBe(createHash("sha256").update(cipher).digest("base64").replace(/=+$/, ""));
-    const back = await decryptAttachment(new Blob([cipher]), { url: URL_, ...info });
+    const back = await decryptAttachment(new Blob([cipher as Uint8Array<ArrayBuffer>]), { url: URL_, ...info });
     expect(Buffer.from(await bytesOf(back)).equals(Buffer.from(plain))).toBe(true);
 
     const small = new Uint8Array(randomBytes(100));
