@@ -142,7 +142,7 @@ test("a document over 100 MiB is refused before any upload; one of exactly 100 M
   }
 });
 
-test("a document of several MiB is encrypted in a worker of its own, which ends, and the peer decrypts the same bytes", async ({ page }) => {
+test("a document of several MiB is encrypted and hashed in workers of its own, which end, and the peer decrypts the same bytes", async ({ page }) => {
   const chat = await openMediaChat(page, "worker");
   const { friend, roomId } = chat;
   try {
@@ -159,8 +159,9 @@ test("a document of several MiB is encrypted in a worker of its own, which ends,
     const event = await peerMessage(friend, roomId, (c) => c.body === "podaci.bin");
     expect(event.getContent().file).toMatchObject({ v: "v2", key: { alg: "A256CTR" } });
     expect(Buffer.from(await bytesOf((await downloadAttachment(friend, event)).blob)).equals(bytes)).toBe(true);
-    expect(workers).toHaveLength(1);
-    await expect.poll(() => workers[0].closed).toBe(true);
+    // One reads and encrypts, the other hashes the ciphertext.
+    expect(workers).toHaveLength(2);
+    await expect.poll(() => workers.every((w) => w.closed)).toBe(true);
   } finally {
     friend.stopClient();
   }
