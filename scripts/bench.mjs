@@ -451,9 +451,17 @@ async function measureOneRoomWrites(page, hs, account) {
 async function runSeries(page, cdp, runs, label, options = {}) {
   await measuredReload(page, cdp, options); // warm-up
   const results = [];
+  let rowless = 0;
   for (let i = 0; i < runs; i++) {
-    const r = await measuredReload(page, cdp, options);
-    if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen`);
+    let r = await measuredReload(page, cdp, options);
+    // Seen once in a 500-room run: the mark, then no rows when it was read. Such a reload is
+    // counted and made again (twice at most) rather than measured.
+    for (let again = 0; r.rows === 0 && again < 2; again++) {
+      rowless++;
+      say(`${label}: the mark came with no rows on screen; reloading again`);
+      r = await measuredReload(page, cdp, options);
+    }
+    if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen, three times`);
     results.push(r);
     say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""})`);
   }
@@ -472,6 +480,7 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     longTasks: results.map((r) => r.longTasks),
     gcTasks: results.map((r) => r.gcTasks),
     steps: results.map((r) => r.steps ?? {}),
+    rowless,
     files: results.at(-1).files,
   };
 }
@@ -601,6 +610,8 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   out.push("");
   for (const r of results) {
     const n = r.plain.painted.length;
+    const rowless = r.plain.rowless + r.throttled.rowless + r.held.rowless;
+    if (rowless) out.push(`- ${r.account.rooms} rooms: ${rowless} reloads marked the list painted with no rows on screen when the mark was read, and were made again.`);
     out.push(`- ${r.account.rooms} rooms: the first /sync had answered before the paint in ${r.plain.syncBeforePaint} of ${n} runs as is and ${r.throttled.syncBeforePaint} of ${n} throttled; in the held runs ${r.held.heldRequests.join(", ")} requests were waiting when the list was painted.`);
   }
   out.push("");

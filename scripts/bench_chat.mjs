@@ -1017,12 +1017,17 @@ function howMarkdown(opts) {
     `  frames and at the end. The budget speaks of 10 000 messages; this chat has ${opts.messages}.`,
     "- *Document*: 100 MiB of random bytes in a file (Playwright refuses buffers this large), picked",
     "  through \"Prilog\" → \"Dokument\" in the encrypted chat: from the input's `change` to the upload",
-    "  request's start (the chunked encryption), to its response (resource timing), and to the bubble's",
-    "  tick \"sent\"; MB/s is 104.9 MB over the time to the upload's response. Over CDP,",
-    "  `Runtime.getHeapUsage` is read after two garbage collections before the pick and every 100 ms until",
-    "  sent; the budget is held against the peak of the heap plus its ArrayBuffer backing stores (where",
-    "  the chunks live) minus the value before. Samples wait for the page's main thread, so a peak",
-    "  between two can be missed. The resident memory of all Chromium processes is read from /proc.",
+    "  request's start (reading, encryption and hashing, in the two attachment workers), to its response",
+    "  (resource timing), and to the bubble's tick \"sent\". The budget's MB/s is 104.9 MB over the time",
+    "  to the upload's start (hashed and encrypted); the same over the time to the upload's response is",
+    "  given too. Over CDP, `Runtime.getHeapUsage` is read after two garbage collections before the pick",
+    "  and every 100 ms until sent, in the page and in every dedicated worker alive (the browser's CDP",
+    "  session attaches to each worker target and sends it `Runtime.getHeapUsage` through",
+    "  `Target.sendMessageToTarget`); the budget is held against the peak of the page's heap plus its",
+    "  ArrayBuffer backing stores plus the workers' (heap and backing stores), sampled together, minus",
+    "  the value before. A peak between two samples can be missed. The resident memory of all Chromium",
+    "  processes is read from /proc (it includes the browser process's Blob storage, where the",
+    "  ciphertext waits for the upload).",
   ].join("\n");
 }
 

@@ -97,6 +97,11 @@ function release(buffer: ArrayBuffer): void {
   (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
 }
 
+/** The same for a piece read from a stream, when the piece is its buffer's only view. */
+function releasePiece(piece: Uint8Array): void {
+  if (piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) release(piece.buffer as ArrayBuffer);
+}
+
 /** Collects output chunks as Blobs of their own: a Blob copies its bytes, and a browser keeps
  * them outside the heap, so each chunk's buffer can be freed as soon as it is in. */
 class PartCollector {
@@ -147,6 +152,7 @@ async function* fixedChunks(blob: Blob, size: number): AsyncGenerator<ArrayBuffe
         fill = 0;
       }
     }
+    releasePiece(piece);
   }
   if (fill > 0) yield buffer.buffer.slice(0, fill);
 }
