@@ -651,7 +651,7 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   }
   out.push("");
   for (const r of results) {
-    out.push(`- ${r.account.rooms} rooms, every write (ms; characters; IndexedDB bytes): ${r.writes.map((x) => `${x.ms.toFixed(1)}; ${x.chars}; ${kB(x.idbBytes)}`).join(" · ")}`);
+    out.push(`- ${r.account.rooms} rooms, every write (ms; characters; IndexedDB bytes; summaries / BEGIN / rows / COMMIT in ms; long tasks during it): ${r.writes.map((x) => `${x.ms.toFixed(1)}; ${x.chars}; ${kB(x.idbBytes)}; ${x.phases ? ["summaries", "begin", "rows", "commit"].map((k) => x.phases[k].toFixed(1)).join(" / ") : "–"}; ${x.longTasks}`).join(" · ")}`);
   }
   out.push("");
   for (const r of results) {

@@ -84,6 +84,10 @@ export interface SqliteStoreOptions {
   writeDelayMs?: number;
   /** Reads what is stored and writes nothing, ever (a client that must leave no traces). */
   readOnly?: boolean;
+  /** How long the sync loop's write waits first (default 0), so that it does not run while the
+   * rest of the page still handles that sync (the list, the crypto store's own writes) and
+   * every await of the write waits behind that work. */
+  settleMs?: number;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -180,6 +184,7 @@ export class SqliteStore extends MemoryStore {
   private _retired = false;
   private _clientOptions: IStartClientOpts | undefined;
   private readonly _writeDelayMs: number;
+  private readonly _settleMs: number;
 
   constructor(
     private readonly _db: Database,
@@ -187,6 +192,7 @@ export class SqliteStore extends MemoryStore {
   ) {
     super();
     this._writeDelayMs = options.writeDelayMs ?? 0;
+    this._settleMs = options.settleMs ?? 0;
     this._retired = options.readOnly === true;
   }
 
@@ -328,6 +334,7 @@ export class SqliteStore extends MemoryStore {
    * sync loop calls this, and a failed write is retried by the next one. */
   async save(force = false): Promise<void> {
     if (force || this.wantsSave()) {
+      if (!force && this._settleMs > 0) await new Promise((resolve) => setTimeout(resolve, this._settleMs));
       await this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
     } else if (this._isDirty() && !this._timer) {
       const wait = Math.max(0, this._lastWrite + this._writeDelayMs - Date.now());
