@@ -3,13 +3,14 @@
 //   screens → widgets → ui; screens and widgets → client → storage → base → platform/shared;
 //   platform/page → base and platform/shared; screens, widgets and ui may use platform/page.
 // "Down" is transitive: a layer may use every layer below it. The entries (main.tsx, app.tsx,
-// app_lock.tsx) use what they need; sw.ts runs in the service worker and uses the shared folders only.
+// app_lock.tsx) use what they need; sw.ts runs in the service worker and attachment_worker.ts in a
+// dedicated worker: they use the shared folders only.
 
 /** The folders in src; a file elsewhere in src is an entry, a declaration or a style sheet. */
 const FOLDERS = ["base", "storage", "platform/shared", "platform/page", "client", "ui", "widgets", "screens"];
 const PLACED = [
   `^src/(${FOLDERS.join("|")})/`,
-  "^src/(main\\.tsx|app\\.tsx|app_lock\\.tsx|sw\\.ts)$",
+  "^src/(main\\.tsx|app\\.tsx|app_lock\\.tsx|sw\\.ts|attachment_worker\\.ts)$",
   "^src/[^/]+\\.(d\\.ts|css)$",
 ];
 
@@ -60,16 +61,16 @@ module.exports = {
     },
     {
       name: "sw-imports-shared-only",
-      comment: "The service worker has no DOM: sw.ts may import only the shared folders.",
+      comment: "The service worker and the attachment worker have no DOM: sw.ts and attachment_worker.ts may import only the shared folders.",
       severity: "error",
-      from: { path: "^src/sw\\.ts$" },
+      from: { path: "^src/(sw|attachment_worker)\\.ts$" },
       to: { pathNot: [...SHARED.map(folder), "(^|/)node_modules/"], dependencyTypesNot: ["core"], couldNotResolve: false },
     },
     {
       name: "shared-no-page-packages",
       comment: "The shared folders and sw.ts also run in the service worker: no React, no DOM components.",
       severity: "error",
-      from: { path: [...SHARED.map(folder), "^src/sw\\.ts$"] },
+      from: { path: [...SHARED.map(folder), "^src/(sw|attachment_worker)\\.ts$"] },
       to: { path: PAGE_PACKAGES },
     },
     {
@@ -105,10 +106,10 @@ module.exports = {
     },
     {
       name: "nothing-imports-start-entries",
-      comment: "main.tsx and sw.ts start the page and the worker; nothing imports them.",
+      comment: "main.tsx, sw.ts and attachment_worker.ts start the page and the workers; nothing imports them.",
       severity: "error",
       from: {},
-      to: { path: "^src/(main\\.tsx|sw\\.ts)$" },
+      to: { path: "^src/(main\\.tsx|sw\\.ts|attachment_worker\\.ts)$" },
     },
     {
       name: "files-in-layout-folders",

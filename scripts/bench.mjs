@@ -24,17 +24,24 @@ const CONCURRENCY = 16;
 const RUN_TIMEOUT_MS = 120_000;
 const THROTTLE = 4;
 
-// The goals the figures are held against (kB and MB are 1000 and 1 000 000 bytes).
+// The goals the figures are held against (kB and MB are 1000 and 1 000 000 bytes). The list's
+// times hold for every account and for the held network alike.
 const BUDGET = {
   startupJs: 150_000,
   allJs: 700_000,
-  listPaintedMs: 250,
-  listPaintedThrottledMs: 1000,
+  listPaintedMs: 120,
+  listPaintedThrottledMs: 450,
   heap: 10_000_000,
-  settledHeap: { 500: 25_000_000, 2000: 60_000_000 },
-  largeAccountSlowdown: 1.1,
+  settledHeap: { 500: 15_000_000, 2000: 40_000_000 },
+  firstSyncMs: 350,
+  longTaskMs: 50,
+  tenChatsHeap: 5_000_000,
   syncWriteMs: 20,
 };
+/** The window after the list's paint in which no task may run longer than BUDGET.longTaskMs. */
+const LONG_TASK_WINDOW_MS = 5000;
+/** Chats opened and closed for the heap comparison. */
+const CHATS_OPENED = 10;
 /** The requests a held-back network keeps from the app until the list is painted. */
 const HELD = /^\/_matrix\/client\/(versions|v3\/sync)\b/;
 /** One-room syncs measured per account. */
@@ -297,7 +304,10 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
     { timeout: RUN_TIMEOUT_MS, polling: 50 },
   );
   const run = await handle.jsonValue();
+  // The forced collections run on the page's main thread: a long task they cause is not the app's.
+  const gcFrom = await page.evaluate(() => performance.now());
   const painted = await heapAfterGc(cdp);
+  const gcTo = await page.evaluate(() => performance.now());
   if (hold) {
     run.heldRequests = hold.held();
     hold.release();
@@ -305,8 +315,42 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
   // The next reload must not cut into this page's work after the paint (its first sync and the
   // writes that follow), or that run would measure the leftovers of this one.
   const quiet = await waitUntilQuiet(page);
+  await page.waitForFunction((until) => performance.now() >= until, run.painted + LONG_TASK_WINDOW_MS, { timeout: RUN_TIMEOUT_MS, polling: 100 });
+  const seen = await page.evaluate(() => JSON.parse(JSON.stringify(globalThis.__morvaBenchSeen)));
+  const windowEnd = run.painted + LONG_TASK_WINDOW_MS;
+  const inWindow = seen.longTasks.filter((t) => t.start + t.duration > run.painted && t.start < windowEnd);
+  const byGc = (t) => t.start < gcTo && t.start + t.duration > gcFrom;
+  const appTasks = inWindow.filter((t) => !byGc(t));
   const settled = await heapAfterGc(cdp);
-  return { ...run, ...painted, settledHeap: settled.heap, quietAfter: quiet };
+  return {
+    ...run,
+    ...painted,
+    settledHeap: settled.heap,
+    quietAfter: quiet,
+    longestTask: Math.max(0, ...appTasks.map((t) => t.duration)),
+    longTasks: appTasks.length,
+    gcTasks: inWindow.length - appTasks.length,
+    firstSync: seen.firstSync?.end ?? null,
+  };
+}
+
+/**
+ * The heap after GC with the page live and quiet, then again after ten chats (the first ten rows)
+ * were opened, their bubbles shown, and closed with the chat's back button, once quiet again.
+ */
+async function measureTenChats(page, cdp, rooms) {
+  await waitUntilQuiet(page);
+  const before = await heapAfterGc(cdp);
+  for (let i = 0; i < CHATS_OPENED; i++) {
+    await page.locator(".room-row").nth(i).click();
+    await page.locator(".chat-page .bubble").first().waitFor({ state: "visible", timeout: 30_000 });
+    await page.locator(".chat-page .top-bar").getByRole("button", { name: "Nazad" }).click();
+    await page.locator(".chat-page").waitFor({ state: "detached", timeout: 10_000 });
+  }
+  await waitUntilQuiet(page);
+  const after = await heapAfterGc(cdp);
+  say(`${rooms} rooms: heap after GC ${MB(before.heap)} before ${CHATS_OPENED} chats were opened and closed, ${MB(after.heap)} after`);
+  return { before: before.heap, after: after.heap, documents: after.documents };
 }
 
 /** The V8 heap of the page's renderer after two full collections, and the documents still alive
@@ -331,6 +375,23 @@ async function waitUntilQuiet(page, limitMs = 90_000) {
     idleInARow = idle ? idleInARow + 1 : 0;
   }
   return Date.now() - started;
+}
+
+/** Installed in every page before its scripts: keeps every long task (over 50 ms, the Long Tasks
+ * API) and the first /sync response, through observers, since the resource buffer may be full. */
+function observeTasksAndSync() {
+  const seen = { longTasks: [], firstSync: null };
+  Object.defineProperty(globalThis, "__morvaBenchSeen", { value: seen });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) seen.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: "longtask", buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (seen.firstSync === null && e.responseEnd > 0 && new URL(e.name).pathname.endsWith("/sync")) {
+        seen.firstSync = { start: e.startTime, end: e.responseEnd };
+      }
+    }
+  }).observe({ type: "resource", buffered: true });
 }
 
 /** Installed in every page: counts what goes into IndexedDB (the database's pages are records of
@@ -367,7 +428,12 @@ async function measureOneRoomWrites(page, hs, account) {
     const handle = await page.waitForFunction(
       (since) => {
         const m = performance.getEntriesByName("morva-sync-write").at(-1);
-        return m && m.startTime > since && m.detail?.rooms > 0 ? { ms: m.duration, ...m.detail } : null;
+        if (!(m && m.startTime > since && m.detail?.rooms > 0)) return null;
+        // Other work on the page's thread (the library's handling of the same sync, the list's
+        // render) runs between the write's awaits and counts in its time: the long tasks say how much.
+        const end = m.startTime + m.duration;
+        const during = globalThis.__morvaBenchSeen.longTasks.filter((t) => t.start < end && t.start + t.duration > m.startTime);
+        return { ms: m.duration, ...m.detail, longTasks: during.length, longTaskMs: during.reduce((a, t) => a + t.duration, 0) };
       },
       before.last,
       { timeout: 60_000, polling: 50 },
@@ -376,7 +442,8 @@ async function measureOneRoomWrites(page, hs, account) {
     await waitUntilQuiet(page);
     const after = await page.evaluate(() => ({ ...globalThis.__morvaIdbPuts }));
     results.push({ ...write, idbPuts: after.puts - before.puts, idbBytes: after.bytes - before.bytes });
-    say(`${account.rooms} rooms: one-room sync written in ${write.ms.toFixed(1)} ms (${write.rooms} room, ${write.summaries} summary, ${write.chars} characters; ${after.puts - before.puts} IndexedDB records, ${kB(after.bytes - before.bytes)})`);
+    const ph = write.phases;
+    say(`${account.rooms} rooms: one-room sync written in ${write.ms.toFixed(1)} ms (${write.rooms} room, ${write.summaries} summary, ${write.chars} characters; ${after.puts - before.puts} IndexedDB records, ${kB(after.bytes - before.bytes)})${ph ? `; summaries ${ph.summaries.toFixed(1)}, BEGIN ${ph.begin.toFixed(1)}, rows ${ph.rows.toFixed(1)}, COMMIT ${ph.commit.toFixed(1)} ms` : ""}; ${write.longTasks} long tasks during it`);
   }
   return results;
 }
@@ -384,11 +451,19 @@ async function measureOneRoomWrites(page, hs, account) {
 async function runSeries(page, cdp, runs, label, options = {}) {
   await measuredReload(page, cdp, options); // warm-up
   const results = [];
+  let rowless = 0;
   for (let i = 0; i < runs; i++) {
-    const r = await measuredReload(page, cdp, options);
-    if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen`);
+    let r = await measuredReload(page, cdp, options);
+    // Seen once in a 500-room run: the mark, then no rows when it was read. Such a reload is
+    // counted and made again (twice at most) rather than measured.
+    for (let again = 0; r.rows === 0 && again < 2; again++) {
+      rowless++;
+      say(`${label}: the mark came with no rows on screen; reloading again`);
+      r = await measuredReload(page, cdp, options);
+    }
+    if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen, three times`);
     results.push(r);
-    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s`);
+    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""})`);
   }
   return {
     painted: results.map((r) => r.painted),
@@ -400,7 +475,12 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     quietAfter: results.map((r) => r.quietAfter),
     syncBeforePaint: results.filter((r) => r.syncEnd !== null && r.syncEnd < r.painted).length,
     heldRequests: results.map((r) => r.heldRequests ?? 0),
+    firstSync: results.map((r) => r.firstSync),
+    longestTask: results.map((r) => r.longestTask),
+    longTasks: results.map((r) => r.longTasks),
+    gcTasks: results.map((r) => r.gcTasks),
     steps: results.map((r) => r.steps ?? {}),
+    rowless,
     files: results.at(-1).files,
   };
 }
@@ -409,6 +489,7 @@ async function measureAccount(browser, appUrl, hs, account, runs) {
   const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 360, height: 800 }, locale: "sr-RS" });
   cleanups.push([`the browser context (${account.rooms} rooms)`, () => context.close()]);
   await context.addInitScript(countIdbPuts);
+  await context.addInitScript(observeTasksAndSync);
   const page = await context.newPage();
   say(`${account.rooms} rooms: logging in through the UI`);
   const loginStarted = Date.now();
@@ -424,8 +505,9 @@ async function measureAccount(browser, appUrl, hs, account, runs) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
   const writes = await measureOneRoomWrites(page, hs, account);
+  const tenChats = await measureTenChats(page, cdp, account.rooms);
   await context.close();
-  return { account, plain, throttled, held, writes };
+  return { account, plain, throttled, held, writes, tenChats };
 }
 
 // ---------------------------------------------------------------- reporting
@@ -447,6 +529,8 @@ function startupFetched(outDir, files) {
 }
 
 const verdict = (ok) => (ok ? "within" : "**missed**");
+/** The console's word for a figure held against its budget. */
+const met = (ok) => (ok ? "met" : "missed");
 
 function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   const out = [];
@@ -476,48 +560,58 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   }
   out.push("");
   out.push("### Cold start with a stored session (same-tab reload, medians of the runs after one warm-up)", "");
-  out.push("| Account | CPU | Conversation list painted | Budget | | JS heap after GC at the paint | Budget | | JS heap once quiet | First contentful paint |");
-  out.push("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
+  out.push("| Account | CPU | Conversation list painted | Budget | | JS heap after GC at the paint | Budget | | JS heap once quiet | Budget | | First /sync answered | Budget | | Longest task in the 5 s after the paint | Budget | | First contentful paint |");
+  out.push("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
   const base = results.find((r) => r.account.rooms === 500) ?? results[0];
+  // [label, series, list budget, whether the first-sync and long-task budgets apply (full speed)]
   const cpuSeries = (r) => [
-    ["as is", r.plain, BUDGET.listPaintedMs, base.plain],
-    [`${THROTTLE}× slower`, r.throttled, BUDGET.listPaintedThrottledMs, base.throttled],
-    ["as is, /versions and /sync held", r.held, BUDGET.listPaintedMs, base.held],
+    ["as is", r.plain, BUDGET.listPaintedMs, true, true],
+    [`${THROTTLE}× slower`, r.throttled, BUDGET.listPaintedThrottledMs, false, false],
+    // The held series keeps /sync back on purpose: its answer time is the proxy's, not the app's.
+    ["as is, /versions and /sync held", r.held, BUDGET.listPaintedMs, false, true],
   ];
   for (const r of results) {
-    for (const [cpu, series, budgetMs, baseSeries] of cpuSeries(r)) {
+    for (const [cpu, series, budgetMs, syncBudgeted, taskBudgeted] of cpuSeries(r)) {
       const painted = median(series.painted);
-      let timeBudget = `${ms(budgetMs)}`;
-      let timeOk = painted <= budgetMs;
-      if (r !== base) {
-        const ref = median(baseSeries.painted) * BUDGET.largeAccountSlowdown;
-        timeBudget = `at most ${ms(ref)} (${base.account.rooms} rooms + ${Math.round((BUDGET.largeAccountSlowdown - 1) * 100)} %)`;
-        timeOk = painted <= ref;
-      }
       const heap = median(series.heap);
       const heapBudgeted = r.account.rooms === 500;
       const settled = median(series.settledHeap);
       const settledBudget = BUDGET.settledHeap[r.account.rooms];
+      const syncs = series.firstSync.filter((x) => x !== null);
+      const firstSync = syncs.length ? median(syncs) : null;
+      const longest = median(series.longestTask);
       const cells = [
-        `${r.account.rooms} rooms`, cpu, ms(painted), timeBudget, verdict(timeOk),
+        `${r.account.rooms} rooms`, cpu, ms(painted), ms(budgetMs), verdict(painted <= budgetMs),
         MB(heap), heapBudgeted ? `under ${MB(BUDGET.heap)}` : "", heapBudgeted ? verdict(heap < BUDGET.heap) : "",
-        settledBudget ? `${MB(settled)} (under ${MB(settledBudget)}: ${verdict(settled < settledBudget)})` : MB(settled),
+        MB(settled), settledBudget ? `under ${MB(settledBudget)}` : "", settledBudget ? verdict(settled < settledBudget) : "",
+        firstSync === null ? "–" : `${ms(firstSync)}${syncs.length < series.firstSync.length ? ` (${syncs.length} of ${series.firstSync.length} runs)` : ""}`,
+        syncBudgeted ? ms(BUDGET.firstSyncMs) : "", syncBudgeted && firstSync !== null ? verdict(firstSync <= BUDGET.firstSyncMs) : "",
+        `${ms(longest)} (${median(series.longTasks)} over 50 ms)`,
+        taskBudgeted ? `none over ${ms(BUDGET.longTaskMs)}` : "", taskBudgeted ? verdict(longest <= BUDGET.longTaskMs) : "",
         series.fcp.length ? ms(median(series.fcp)) : "–",
       ];
       out.push(`| ${cells.join(" | ")} |`);
     }
   }
+  if (results.length > 1) {
+    out.push("");
+    for (const r of results.filter((x) => x !== base)) {
+      out.push(`- ${r.account.rooms} rooms against ${base.account.rooms}: the list painted in ${(median(r.plain.painted) / median(base.plain.painted)).toFixed(2)}× the time as is, ${(median(r.throttled.painted) / median(base.throttled.painted)).toFixed(2)}× throttled, ${(median(r.held.painted) / median(base.held.painted)).toFixed(2)}× held.`);
+    }
+  }
   out.push("");
-  out.push("Every run: list painted; heap after GC at the paint (documents alive in the renderer); time until the page was quiet again.", "");
+  out.push("Every run: list painted; heap after GC at the paint (documents alive in the renderer); time until the page was quiet again; first /sync answered; longest task in the 5 s after the paint.", "");
   for (const r of results) {
     for (const [cpu, series] of cpuSeries(r)) {
-      const runs = series.painted.map((t, i) => `${ms(t)}; ${MB(series.heap[i])} (${series.documents[i] ?? "?"}); ${(series.quietAfter[i] / 1000).toFixed(1)} s`);
+      const runs = series.painted.map((t, i) => `${ms(t)}; ${MB(series.heap[i])} (${series.documents[i] ?? "?"}); ${(series.quietAfter[i] / 1000).toFixed(1)} s; /sync ${series.firstSync[i] === null ? "–" : ms(series.firstSync[i])}; longest task ${ms(series.longestTask[i])}`);
       out.push(`- ${r.account.rooms} rooms, CPU ${cpu}: ${runs.join(" · ")}`);
     }
   }
   out.push("");
   for (const r of results) {
     const n = r.plain.painted.length;
+    const rowless = r.plain.rowless + r.throttled.rowless + r.held.rowless;
+    if (rowless) out.push(`- ${r.account.rooms} rooms: ${rowless} reloads marked the list painted with no rows on screen when the mark was read, and were made again.`);
     out.push(`- ${r.account.rooms} rooms: the first /sync had answered before the paint in ${r.plain.syncBeforePaint} of ${n} runs as is and ${r.throttled.syncBeforePaint} of ${n} throttled; in the held runs ${r.held.heldRequests.join(", ")} requests were waiting when the list was painted.`);
   }
   out.push("");
@@ -531,6 +625,14 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
       }).filter(Boolean);
       out.push(`- ${r.account.rooms} rooms, CPU ${cpu}: ${[...cells, `list painted ${ms(median(series.painted))}`].join(" → ")}`);
     }
+  }
+  out.push("");
+  out.push(`### ${CHATS_OPENED} chats opened and closed (page live and quiet, heap after GC)`, "");
+  out.push("| Account | Before | After | More | Budget | |", "| --- | --- | --- | --- | --- | --- |");
+  for (const r of results) {
+    const t = r.tenChats;
+    const more = t.after - t.before;
+    out.push(`| ${r.account.rooms} rooms | ${MB(t.before)} | ${MB(t.after)} (${t.documents ?? "?"} documents) | ${MB(more)} | under ${MB(BUDGET.tenChatsHeap)} more | ${verdict(more < BUDGET.tenChatsHeap)} |`);
   }
   out.push("");
   out.push("### One sync that changes one room (the whole account stored, page live and quiet)", "");
@@ -549,7 +651,7 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   }
   out.push("");
   for (const r of results) {
-    out.push(`- ${r.account.rooms} rooms, every write (ms; characters; IndexedDB bytes): ${r.writes.map((x) => `${x.ms.toFixed(1)}; ${x.chars}; ${kB(x.idbBytes)}`).join(" · ")}`);
+    out.push(`- ${r.account.rooms} rooms, every write (ms; characters; IndexedDB bytes; summaries / BEGIN / rows / COMMIT in ms; long tasks during it): ${r.writes.map((x) => `${x.ms.toFixed(1)}; ${x.chars}; ${kB(x.idbBytes)}; ${x.phases ? ["summaries", "begin", "rows", "commit"].map((k) => x.phases[k].toFixed(1)).join(" / ") : "–"}; ${x.longTasks}`).join(" · ")}`);
   }
   out.push("");
   for (const r of results) {
@@ -566,21 +668,31 @@ function printTable(rows) {
 
 function printSummary({ shipped, fetched, results }) {
   console.log("");
-  const rows = [["Figure", "Measured", "Budget"]];
-  rows.push(["JS: entry chunk + static imports (gzip)", kB(shipped.startupJs), `< ${kB(BUDGET.startupJs)}`]);
-  if (fetched) rows.push(["JS fetched before the list is painted (gzip)", kB(fetched.jsTotal), `< ${kB(BUDGET.startupJs)}`]);
-  rows.push(["JS: all of dist incl. sw.js (gzip)", kB(shipped.allJs), `< ${kB(BUDGET.allJs)}`]);
-  rows.push(["JS: page only, without sw.js (gzip)", kB(shipped.pageJs), ""]);
-  if (fetched) rows.push(["WASM fetched at start-up (gzip)", `${kB(fetched.wasmTotal)} ${fetched.parallel ? "(parallel)" : "(serial)"}`, ""]);
-  else for (const w of shipped.wasm) rows.push([`WASM ${w.file} (gzip)`, kB(w.gzip), ""]);
+  const rows = [["Figure", "Measured", "Budget", ""]];
+  rows.push(["JS: entry chunk + static imports (gzip)", kB(shipped.startupJs), `< ${kB(BUDGET.startupJs)}`, met(shipped.startupJs < BUDGET.startupJs)]);
+  if (fetched) rows.push(["JS fetched before the list is painted (gzip)", kB(fetched.jsTotal), `< ${kB(BUDGET.startupJs)}`, met(fetched.jsTotal < BUDGET.startupJs)]);
+  rows.push(["JS: all of dist incl. sw.js (gzip)", kB(shipped.allJs), `< ${kB(BUDGET.allJs)}`, met(shipped.allJs < BUDGET.allJs)]);
+  rows.push(["JS: page only, without sw.js (gzip)", kB(shipped.pageJs), "", ""]);
+  if (fetched) rows.push(["WASM fetched at start-up (gzip)", `${kB(fetched.wasmTotal)} ${fetched.parallel ? "(parallel)" : "(serial)"}`, "", ""]);
+  else for (const w of shipped.wasm) rows.push([`WASM ${w.file} (gzip)`, kB(w.gzip), "", ""]);
   for (const r of results) {
-    rows.push([`${r.account.rooms} rooms: list painted, median`, ms(median(r.plain.painted)), ms(BUDGET.listPaintedMs)]);
-    rows.push([`${r.account.rooms} rooms: list painted, CPU ${THROTTLE}×, median`, ms(median(r.throttled.painted)), ms(BUDGET.listPaintedThrottledMs)]);
-    rows.push([`${r.account.rooms} rooms: JS heap after GC, median`, MB(median(r.plain.heap)), `< ${MB(BUDGET.heap)}`]);
-    rows.push([`${r.account.rooms} rooms: JS heap after GC, CPU ${THROTTLE}×, median`, MB(median(r.throttled.heap)), `< ${MB(BUDGET.heap)}`]);
-    rows.push([`${r.account.rooms} rooms: list painted, /versions and /sync held, median`, ms(median(r.held.painted)), ms(BUDGET.listPaintedMs)]);
-    rows.push([`${r.account.rooms} rooms: JS heap once quiet, median`, MB(median(r.plain.settledHeap)), BUDGET.settledHeap[r.account.rooms] ? `< ${MB(BUDGET.settledHeap[r.account.rooms])}` : ""]);
-    rows.push([`${r.account.rooms} rooms: one-room sync written, median`, `${median(r.writes.map((x) => x.ms)).toFixed(1)} ms, ${kB(median(r.writes.map((x) => x.idbBytes)))} into IndexedDB`, `${ms(BUDGET.syncWriteMs)} (2000 rooms)`]);
+    const n = r.account.rooms;
+    const syncs = r.plain.firstSync.filter((x) => x !== null);
+    const firstSync = syncs.length ? median(syncs) : null;
+    const settledBudget = BUDGET.settledHeap[n];
+    const write = median(r.writes.map((x) => x.ms));
+    const more = r.tenChats.after - r.tenChats.before;
+    rows.push([`${n} rooms: list painted, median`, ms(median(r.plain.painted)), ms(BUDGET.listPaintedMs), met(median(r.plain.painted) <= BUDGET.listPaintedMs)]);
+    rows.push([`${n} rooms: list painted, CPU ${THROTTLE}×, median`, ms(median(r.throttled.painted)), ms(BUDGET.listPaintedThrottledMs), met(median(r.throttled.painted) <= BUDGET.listPaintedThrottledMs)]);
+    rows.push([`${n} rooms: list painted, /versions and /sync held, median`, ms(median(r.held.painted)), ms(BUDGET.listPaintedMs), met(median(r.held.painted) <= BUDGET.listPaintedMs)]);
+    rows.push([`${n} rooms: JS heap after GC at the paint, median`, MB(median(r.plain.heap)), `< ${MB(BUDGET.heap)}`, n === 500 ? met(median(r.plain.heap) < BUDGET.heap) : ""]);
+    rows.push([`${n} rooms: JS heap after GC at the paint, CPU ${THROTTLE}×, median`, MB(median(r.throttled.heap)), `< ${MB(BUDGET.heap)}`, n === 500 ? met(median(r.throttled.heap) < BUDGET.heap) : ""]);
+    rows.push([`${n} rooms: JS heap once quiet, median`, MB(median(r.plain.settledHeap)), settledBudget ? `< ${MB(settledBudget)}` : "", settledBudget ? met(median(r.plain.settledHeap) < settledBudget) : ""]);
+    rows.push([`${n} rooms: first /sync answered, median`, firstSync === null ? "–" : ms(firstSync), ms(BUDGET.firstSyncMs), firstSync === null ? "" : met(firstSync <= BUDGET.firstSyncMs)]);
+    rows.push([`${n} rooms: longest task in the 5 s after the paint, median`, ms(median(r.plain.longestTask)), `<= ${ms(BUDGET.longTaskMs)}`, met(median(r.plain.longestTask) <= BUDGET.longTaskMs)]);
+    rows.push([`${n} rooms: longest task after the paint, /sync held, median`, ms(median(r.held.longestTask)), `<= ${ms(BUDGET.longTaskMs)}`, met(median(r.held.longestTask) <= BUDGET.longTaskMs)]);
+    rows.push([`${n} rooms: heap after ${CHATS_OPENED} chats opened and closed`, `${MB(more)} more (${MB(r.tenChats.before)} → ${MB(r.tenChats.after)})`, `< ${MB(BUDGET.tenChatsHeap)} more`, met(more < BUDGET.tenChatsHeap)]);
+    rows.push([`${n} rooms: one-room sync written, median`, `${write.toFixed(1)} ms, ${kB(median(r.writes.map((x) => x.idbBytes)))} into IndexedDB`, `${ms(BUDGET.syncWriteMs)} (2000 rooms)`, n === 2000 ? met(write <= BUDGET.syncWriteMs) : ""]);
   }
   printTable(rows);
 }

@@ -242,7 +242,7 @@ async function waitUntilQuiet(page, limitMs = 30_000) {
 }
 
 async function goBack(page) {
-  await page.locator(".chat-page .top-bar").getByRole("button", { name: "Back" }).click();
+  await page.locator(".chat-page .top-bar").getByRole("button", { name: "Nazad" }).click();
   await page.locator(".chat-page").waitFor({ state: "detached", timeout: 10_000 });
 }
 
@@ -705,6 +705,61 @@ function writeRandomFile(path, bytes) {
   }
 }
 
+/**
+ * The heap of the page's dedicated workers (the attachment worker is started for each large file
+ * and ended after it), read through the browser's CDP session: Playwright gives no session for a
+ * worker, so each is attached to without flattening and spoken to through Target messages.
+ */
+function workerHeaps(browserCdp) {
+  const sessions = new Map(); // targetId → sessionId, or null while attaching
+  const pending = new Map();
+  let nextId = 0;
+  browserCdp.on("Target.receivedMessageFromTarget", (e) => {
+    const m = JSON.parse(e.message);
+    const answer = pending.get(`${e.sessionId}:${m.id}`);
+    if (answer) {
+      pending.delete(`${e.sessionId}:${m.id}`);
+      answer(m.result ?? null);
+    }
+  });
+  const call = (sessionId, method) =>
+    new Promise((resolve) => {
+      const id = ++nextId;
+      pending.set(`${sessionId}:${id}`, resolve);
+      browserCdp.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params: {} }) }).catch(() => {
+        pending.delete(`${sessionId}:${id}`);
+        resolve(null);
+      });
+      setTimeout(() => {
+        if (pending.delete(`${sessionId}:${id}`)) resolve(null);
+      }, 2000);
+    });
+  return {
+    /** usedSize + backingStorageSize summed over the workers alive now, and how many there were. */
+    async sample() {
+      const { targetInfos } = await browserCdp.send("Target.getTargets");
+      const workers = targetInfos.filter((t) => t.type === "worker");
+      let total = 0;
+      let seen = 0;
+      for (const w of workers) {
+        if (!sessions.has(w.targetId)) {
+          sessions.set(w.targetId, null);
+          const r = await browserCdp.send("Target.attachToTarget", { targetId: w.targetId, flatten: false }).catch(() => null);
+          if (r) sessions.set(w.targetId, r.sessionId);
+        }
+        const sessionId = sessions.get(w.targetId);
+        if (!sessionId) continue;
+        const h = await call(sessionId, "Runtime.getHeapUsage");
+        if (h) {
+          total += h.usedSize + (h.backingStorageSize ?? 0);
+          seen++;
+        }
+      }
+      return { total, seen };
+    },
+  };
+}
+
 async function heapAfterGc(cdp) {
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
@@ -719,6 +774,7 @@ async function measureUpload(page, cdp, browserCdp, runs) {
   const path = join(dir, "podaci.bin");
   writeRandomFile(path, DOCUMENT_BYTES);
   const results = [];
+  const workers = workerHeaps(browserCdp);
   for (let i = 0; i <= runs; i++) {
     // Each run sends the same bytes under a name of its own, so that its bubble can be told apart.
     const name = `podaci-${i}.bin`;
@@ -736,14 +792,23 @@ async function measureUpload(page, cdp, browserCdp, runs) {
     let peakUsed = before.usedSize;
     let peakTotal = before.usedSize + (before.backingStorageSize ?? 0);
     let peakRss = rssBefore ?? 0;
+    let peakWorkers = 0;
+    let peakWithWorkers = peakTotal;
+    let workerSamples = 0;
     let samples = 0;
+    // Workers alive before the pick (none, as a rule) count in the baseline.
+    const workersBefore = (await workers.sample()).total;
     const sampler = (async () => {
       for (let k = 0; sampling && k < 6000; k++) {
         const h = await cdp.send("Runtime.getHeapUsage").catch(() => null);
+        const w = await workers.sample().catch(() => ({ total: 0, seen: 0 }));
+        if (w.seen) workerSamples++;
+        peakWorkers = Math.max(peakWorkers, w.total);
         if (h) {
           samples++;
           peakUsed = Math.max(peakUsed, h.usedSize);
           peakTotal = Math.max(peakTotal, h.usedSize + (h.backingStorageSize ?? 0));
+          peakWithWorkers = Math.max(peakWithWorkers, h.usedSize + (h.backingStorageSize ?? 0) + w.total);
         }
         if (rssBefore !== null) peakRss = Math.max(peakRss, (await chromiumRss(browserCdp)) ?? 0);
         await sleep(100);
@@ -762,13 +827,18 @@ async function measureUpload(page, cdp, browserCdp, runs) {
       toSent: r.sent - r.change,
       extraHeap: peakUsed - before.usedSize,
       extraHeapWithBuffers: peakTotal - (before.usedSize + (before.backingStorageSize ?? 0)),
+      // The page and its workers together, as sampled at the same moments.
+      extraHeapWithWorkers: peakWithWorkers - (before.usedSize + (before.backingStorageSize ?? 0) + workersBefore),
+      workerPeak: peakWorkers,
+      workerSamples,
       extraRss: rssBefore !== null ? peakRss - rssBefore : null,
       samples,
     };
     run.mbps = run.toUploaded ? DOCUMENT_BYTES / 1e6 / (run.toUploaded / 1000) : null;
+    run.encryptMBps = run.encrypt ? DOCUMENT_BYTES / 1e6 / (run.encrypt / 1000) : null;
     if (i > 0) {
       results.push(run);
-      say(`document ${i}/${runs}: uploaded ${ms(run.toUploaded)} after choosing (${run.mbps?.toFixed(0)} MB/s), sent ${ms(run.toSent)}, extra heap ${MB(run.extraHeap)} (${samples} samples)`);
+      say(`document ${i}/${runs}: encrypted in ${ms(run.encrypt)} (${run.encryptMBps?.toFixed(0)} MB/s), uploaded ${ms(run.toUploaded)} after choosing (${run.mbps?.toFixed(0)} MB/s), sent ${ms(run.toSent)}, extra heap ${MB(run.extraHeap)}, with buffers ${MB(run.extraHeapWithBuffers)}, with workers ${MB(run.extraHeapWithWorkers)} (${samples} samples, ${workerSamples} saw a worker)`);
     }
   }
   return results;
@@ -857,15 +927,19 @@ function chatRows(c) {
 
 function uploadRows(up) {
   const mbps = med(up, "mbps");
-  // The chunks are ArrayBuffers, whose bytes V8 keeps outside its heap proper: both count here.
-  const heap = med(up, "extraHeapWithBuffers");
+  const encryptMBps = med(up, "encryptMBps");
+  // The chunks are ArrayBuffers, whose bytes V8 keeps outside its heap proper: both count here,
+  // and so does the attachment worker's heap, which does the work.
+  const heap = med(up, "extraHeapWithWorkers");
   return [
-    ["100 MiB document: chosen to upload answered", `${ms(med(up, "toUploaded"))} (${mbps.toFixed(0)} MB/s)`, `${BUDGET.uploadMBps} MB/s or better`, verdict(mbps >= BUDGET.uploadMBps)],
-    ["100 MiB document: encryption (chosen to the upload's start)", ms(med(up, "encrypt")), "", ""],
+    ["100 MiB document: hashed and encrypted (chosen to the upload's start)", `${ms(med(up, "encrypt"))} (${encryptMBps.toFixed(0)} MB/s)`, `${BUDGET.uploadMBps} MB/s or better`, verdict(encryptMBps >= BUDGET.uploadMBps)],
+    ["100 MiB document: chosen to upload answered", `${ms(med(up, "toUploaded"))} (${mbps.toFixed(0)} MB/s)`, `${BUDGET.uploadMBps} MB/s or better, read as the whole upload`, verdict(mbps >= BUDGET.uploadMBps)],
     ["100 MiB document: the upload request", ms(med(up, "upload")), "", ""],
     ["100 MiB document: chosen to tick \"sent\"", ms(med(up, "toSent")), "", ""],
-    ["100 MiB document: JS heap with ArrayBuffer backing stores, peak minus before", MB(heap), `at most ${MB(BUDGET.uploadExtraHeap)}`, verdict(heap <= BUDGET.uploadExtraHeap)],
-    ["100 MiB document: the JS heap alone (usedSize), peak minus before", MB(med(up, "extraHeap")), "", ""],
+    ["100 MiB document: JS heap of the page and its workers with ArrayBuffer backing stores, peak minus before", MB(heap), `at most ${MB(BUDGET.uploadExtraHeap)}`, verdict(heap <= BUDGET.uploadExtraHeap)],
+    ["100 MiB document: the page alone, with backing stores, peak minus before", MB(med(up, "extraHeapWithBuffers")), "", ""],
+    ["100 MiB document: the attachment worker's heap with backing stores, peak", `${MB(med(up, "workerPeak"))} (a worker seen in ${med(up, "workerSamples")} samples)`, "", ""],
+    ["100 MiB document: the page's JS heap alone (usedSize), peak minus before", MB(med(up, "extraHeap")), "", ""],
     ...(up.every((r) => r.extraRss !== null) ? [["100 MiB document: resident memory of all Chromium processes, peak minus before", MB(med(up, "extraRss")), "", ""]] : []),
   ];
 }
@@ -899,7 +973,7 @@ function figuresMarkdown(report, opts) {
     out.push(`- ${c.label}, sends (echo / tick "sent" / round trip, ms): ${c.sends.map((r) => `${r.echo.toFixed(0)}/${r.ack.toFixed(0)}/${r.roundTrip?.toFixed(0) ?? "?"}`).join(", ")}`);
     out.push(`- ${c.label}, scroll (fps; late of all frames; most elements): ${c.scroll.runs.map((r) => `${r.fps.toFixed(1)}; ${r.late}/${r.frames}; ${r.maxNodes}`).join(" · ")}`);
   }
-  out.push(`- 100 MiB document (uploaded / sent, ms; extra heap with backing stores): ${report.upload.map((r) => `${Math.round(r.toUploaded)}/${Math.round(r.toSent)}; ${MB(r.extraHeapWithBuffers)}`).join(" · ")}`);
+  out.push(`- 100 MiB document (encrypted / uploaded / sent, ms; extra heap of the page and its workers with backing stores): ${report.upload.map((r) => `${Math.round(r.encrypt)}/${Math.round(r.toUploaded)}/${Math.round(r.toSent)}; ${MB(r.extraHeapWithWorkers)}`).join(" · ")}`);
   out.push("");
   const c0 = report.chats[0];
   const taps = report.chats.flatMap((c) => [...c.openFresh, ...c.openLoaded, ...c.sends]).map((r) => r.downToClick);
@@ -943,12 +1017,17 @@ function howMarkdown(opts) {
     `  frames and at the end. The budget speaks of 10 000 messages; this chat has ${opts.messages}.`,
     "- *Document*: 100 MiB of random bytes in a file (Playwright refuses buffers this large), picked",
     "  through \"Prilog\" → \"Dokument\" in the encrypted chat: from the input's `change` to the upload",
-    "  request's start (the chunked encryption), to its response (resource timing), and to the bubble's",
-    "  tick \"sent\"; MB/s is 104.9 MB over the time to the upload's response. Over CDP,",
-    "  `Runtime.getHeapUsage` is read after two garbage collections before the pick and every 100 ms until",
-    "  sent; the budget is held against the peak of the heap plus its ArrayBuffer backing stores (where",
-    "  the chunks live) minus the value before. Samples wait for the page's main thread, so a peak",
-    "  between two can be missed. The resident memory of all Chromium processes is read from /proc.",
+    "  request's start (reading, encryption and hashing, in the two attachment workers), to its response",
+    "  (resource timing), and to the bubble's tick \"sent\". The budget's MB/s is 104.9 MB over the time",
+    "  to the upload's start (hashed and encrypted); the same over the time to the upload's response is",
+    "  given too. Over CDP, `Runtime.getHeapUsage` is read after two garbage collections before the pick",
+    "  and every 100 ms until sent, in the page and in every dedicated worker alive (the browser's CDP",
+    "  session attaches to each worker target and sends it `Runtime.getHeapUsage` through",
+    "  `Target.sendMessageToTarget`); the budget is held against the peak of the page's heap plus its",
+    "  ArrayBuffer backing stores plus the workers' (heap and backing stores), sampled together, minus",
+    "  the value before. A peak between two samples can be missed. The resident memory of all Chromium",
+    "  processes is read from /proc (it includes the browser process's Blob storage, where the",
+    "  ciphertext waits for the upload).",
   ].join("\n");
 }
 

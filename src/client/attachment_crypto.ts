@@ -1,6 +1,7 @@
 // Matrix attachment encryption ("v2": AES-256-CTR, SHA-256 of the ciphertext), done in chunks so
-// that a 100 MiB file is never held twice nor hashed in one call. Owns the "file" object's format
-// and every check made before decrypted bytes may be shown. WebCrypto and Blobs only: no DOM.
+// that a 100 MiB file is never held twice nor hashed in one call, and for large files in two
+// workers of their own (their entry and starter are the page's). Owns the "file" object's format and every
+// check made before decrypted bytes may be shown. WebCrypto and Blobs only: no DOM.
 
 import { Sha256 } from "./sha256";
 
@@ -36,8 +37,6 @@ export class AttachmentError extends Error {
 
 /** 1 MiB: a multiple of the AES block, large enough that WebCrypto's per-call cost vanishes. */
 export const CHUNK_SIZE = 1 << 20;
-/** Ciphertext parts are folded into one Blob at this size, so the heap never holds much more. */
-const FOLD_SIZE = 16 << 20;
 
 // ---------------------------------------------------------------------------------------------
 // Base64: unpadded standard for the IV and the hash; the key's base64url comes from WebCrypto
@@ -92,36 +91,81 @@ function later<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-/** Collects output chunks, folding them into one Blob every FOLD_SIZE bytes so that the heap
- * holds at most that much of them; a browser keeps Blob contents outside the page's heap. */
+/** Frees a buffer's memory now rather than at the next garbage collection: 100 chunks of 1 MiB
+ * read, encrypted and dropped would otherwise pile up as garbage faster than it is collected. */
+function release(buffer: ArrayBuffer): void {
+  (buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer }).transfer?.(0);
+}
+
+/** The same for a piece read from a stream, when the piece is its buffer's only view. */
+function releasePiece(piece: Uint8Array): void {
+  if (piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength) release(piece.buffer as ArrayBuffer);
+}
+
+/** Collects output chunks as Blobs of their own: a Blob copies its bytes, and a browser keeps
+ * them outside the heap, so each chunk's buffer can be freed as soon as it is in. */
 class PartCollector {
-  private _folded = new Blob([]);
-  private _parts: ArrayBuffer[] = [];
-  private _size = 0;
+  private _parts: Blob[] = [];
 
   push(part: ArrayBuffer): void {
-    this._parts.push(part);
-    this._size += part.byteLength;
-    if (this._size >= FOLD_SIZE) {
-      this._folded = new Blob([this._folded, ...this._parts]);
-      this._parts = [];
-      this._size = 0;
-    }
+    this._parts.push(new Blob([part]));
   }
 
   blob(type: string): Blob {
-    return new Blob([this._folded, ...this._parts], { type });
+    return new Blob(this._parts, { type });
   }
+}
+
+/** Hashes the ciphertext as it is made. Takes each chunk over: frees it or moves it away. */
+export interface CipherHasher {
+  /** Resolves once the next chunk may come (a hasher in another thread bounds what waits). */
+  update(chunk: ArrayBuffer): void | Promise<void>;
+  digest(): Uint8Array | Promise<Uint8Array>;
+}
+
+function localHasher(): CipherHasher {
+  const hash = new Sha256();
+  return {
+    update(chunk) {
+      hash.update(new Uint8Array(chunk));
+      release(chunk);
+    },
+    digest: () => hash.digest(),
+  };
+}
+
+/** The Blob's bytes in buffers of exactly `size` (the last one shorter), read as a stream: one
+ * read that runs ahead costs far less than a slice read per chunk. */
+async function* fixedChunks(blob: Blob, size: number): AsyncGenerator<ArrayBuffer> {
+  let buffer = new Uint8Array(size);
+  let fill = 0;
+  for await (const piece of chunksOf(blob.stream())) {
+    let pos = 0;
+    while (pos < piece.length) {
+      const take = Math.min(size - fill, piece.length - pos);
+      buffer.set(piece.subarray(pos, pos + take), fill);
+      fill += take;
+      pos += take;
+      if (fill === size) {
+        yield buffer.buffer;
+        buffer = new Uint8Array(size);
+        fill = 0;
+      }
+    }
+    releasePiece(piece);
+  }
+  if (fill > 0) yield buffer.buffer.slice(0, fill);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Encryption
 
-/** Encrypts a Blob chunk by chunk; the ciphertext comes back as a Blob made of folded parts. */
+/** Encrypts a Blob chunk by chunk; the ciphertext comes back as a Blob made of one part per
+ * chunk. The hash runs here unless a hasher in another thread is given. */
 export async function encryptAttachment(
   plain: Blob,
-  opts: { chunkSize?: number } = {},
-): Promise<{ data: Blob; info: EncryptionInfo }> {
+  opts: { chunkSize?: number; hasher?: CipherHasher } = {},
+): Promise<EncryptedAttachment> {
   const chunkSize = opts.chunkSize ?? CHUNK_SIZE;
   if (chunkSize <= 0 || chunkSize % 16 !== 0) throw new Error("chunk size must be a multiple of 16");
   const key = await crypto.subtle.generateKey({ name: "AES-CTR", length: 256 }, true, ["encrypt", "decrypt"]);
@@ -130,36 +174,173 @@ export async function encryptAttachment(
   const iv = new Uint8Array(16);
   crypto.getRandomValues(iv.subarray(0, 8));
 
-  const hash = new Sha256();
+  const hash = opts.hasher ?? localHasher();
   const out = new PartCollector();
-  const read = (offset: number) => (offset < plain.size ? later(plain.slice(offset, offset + chunkSize).arrayBuffer()) : null);
-  // A pipeline: while the hash of one chunk runs here, WebCrypto encrypts the next and the
-  // browser reads the one after, both off this thread.
-  const first = read(0);
-  let encrypting = first && later(first.then((chunk) => crypto.subtle.encrypt(ctr(iv, 0), key, chunk)));
-  let reading = read(chunkSize);
-  for (let offset = 0; encrypting; offset += chunkSize) {
-    const cipher = await encrypting;
-    const nextOffset = offset + chunkSize;
-    if (reading) {
-      const next = await reading;
-      encrypting = later(crypto.subtle.encrypt(ctr(iv, nextOffset), key, next));
-      reading = read(nextOffset + chunkSize);
-    } else {
-      encrypting = null;
-    }
-    hash.update(new Uint8Array(cipher));
+  // WebCrypto copies its input when called, so each plaintext chunk is freed right after.
+  const encrypt = (offset: number, chunk: ArrayBuffer) => {
+    const cipher = crypto.subtle.encrypt(ctr(iv, offset), key, chunk);
+    release(chunk);
+    return later(cipher);
+  };
+  const emit = async (cipher: ArrayBuffer) => {
     out.push(cipher);
+    await hash.update(cipher);
+  };
+  // A pipeline: while one chunk is collected and hashed, WebCrypto encrypts the next off this
+  // thread, and the file's stream reads ahead on its own.
+  let offset = 0;
+  let encrypting: Promise<ArrayBuffer> | null = null;
+  for await (const chunk of fixedChunks(plain, chunkSize)) {
+    const next = encrypt(offset, chunk);
+    offset += chunkSize;
+    if (encrypting) await emit(await encrypting);
+    encrypting = next;
   }
+  if (encrypting) await emit(await encrypting);
   const data = out.blob("application/octet-stream");
+  const digest = await hash.digest();
   return {
     data,
     info: {
       v: "v2",
       key: { kty: "oct", alg: "A256CTR", ext: true, key_ops: ["encrypt", "decrypt"], k: jwk.k! },
       iv: toBase64(iv),
-      hashes: { sha256: toBase64(hash.digest()) },
+      hashes: { sha256: toBase64(digest) },
     },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Encryption in workers
+
+export interface EncryptedAttachment {
+  data: Blob;
+  info: EncryptionInfo;
+}
+
+/** Turns a file into its ciphertext and the "file" object's keys, here or in another thread. */
+export type AttachmentEncryptor = (plain: Blob) => Promise<EncryptedAttachment>;
+
+/** What the encrypting worker answers: a Blob crosses threads as a handle, its bytes are not
+ * copied. */
+type EncryptionReply = { ok: true; data: Blob; info: EncryptionInfo } | { ok: false; error: string };
+
+/** Ciphertext chunks on their way to the hashing worker at most: the encryption runs ahead of
+ * the hash, and this bounds what waits in between. */
+const HASH_AHEAD = 4;
+
+/** The hashing worker's side: hashes each chunk that arrives on `port`, tells each one done, and
+ * answers the digest when asked. */
+function serveHashing(port: MessagePort): void {
+  const hash = new Sha256();
+  port.addEventListener("message", ({ data }: MessageEvent) => {
+    if (data instanceof ArrayBuffer) {
+      hash.update(new Uint8Array(data));
+      release(data);
+      port.postMessage({ hashed: true });
+    } else if (data === "digest") {
+      port.postMessage({ digest: hash.digest() });
+      port.close();
+    }
+  });
+  port.start();
+}
+
+/** A hasher in another thread, reached through `port`: each chunk is moved there, not copied. */
+function remoteHasher(port: MessagePort): CipherHasher {
+  let inFlight = 0;
+  let wake: (() => void) | null = null;
+  let answer: ((digest: Uint8Array) => void) | null = null;
+  port.addEventListener("message", ({ data }: MessageEvent) => {
+    if (isRecord(data) && data.hashed === true) {
+      inFlight--;
+      wake?.();
+      wake = null;
+    } else if (isRecord(data) && data.digest instanceof Uint8Array) {
+      answer?.(data.digest);
+      port.close();
+    }
+  });
+  port.start();
+  return {
+    async update(chunk) {
+      inFlight++;
+      port.postMessage(chunk, [chunk]);
+      while (inFlight >= HASH_AHEAD) await new Promise<void>((resolve) => (wake = resolve));
+    },
+    digest: () =>
+      new Promise((resolve) => {
+        answer = resolve;
+        port.postMessage("digest");
+      }),
+  };
+}
+
+/** The encrypting worker's side: encrypts the file it was sent, the hash in the worker at the
+ * other end of `hashPort` when one is given. */
+export async function answerEncryption(request: unknown): Promise<EncryptionReply> {
+  try {
+    if (!isRecord(request) || !(request.plain instanceof Blob)) throw new Error("not a Blob");
+    const port = request.hashPort instanceof MessagePort ? request.hashPort : null;
+    const { data, info } = await encryptAttachment(request.plain, port ? { hasher: remoteHasher(port) } : {});
+    return { ok: true, data, info };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** Everything an attachment worker is sent: a port to hash on, or a file to encrypt. */
+export function answerWorkerMessage(message: unknown, reply: (answer: EncryptionReply) => void): void {
+  if (isRecord(message) && message.plain === undefined && message.hashPort instanceof MessagePort) {
+    serveHashing(message.hashPort);
+    return;
+  }
+  void answerEncryption(message).then(reply);
+}
+
+/** The part of a dedicated worker used here; the page's Worker is one. */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "error", listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+/** Files smaller than this are encrypted where they are: starting workers costs more. */
+export const WORKER_MIN_BYTES = CHUNK_SIZE;
+
+/**
+ * An encryptor that hands each large file to two workers of its own (from `start`): one reads,
+ * encrypts and collects the ciphertext, the other hashes it as it comes, so that neither the
+ * caller's thread nor the encryption waits for the hash, the one step that runs in JavaScript.
+ * Both end with the file.
+ */
+export function encryptInWorker(start: () => WorkerLike): AttachmentEncryptor {
+  return (plain) => {
+    if (plain.size < WORKER_MIN_BYTES) return encryptAttachment(plain);
+    return new Promise((resolve, reject) => {
+      const encryptor = start();
+      const hasher = start();
+      const end = () => {
+        encryptor.terminate();
+        hasher.terminate();
+      };
+      encryptor.addEventListener("message", ({ data }) => {
+        end();
+        const reply = data as EncryptionReply;
+        if (reply.ok) resolve({ data: reply.data, info: reply.info });
+        else reject(new Error("attachment encryption failed: " + reply.error));
+      });
+      const failed = () => {
+        end();
+        reject(new Error("an attachment worker failed"));
+      };
+      encryptor.addEventListener("error", failed);
+      hasher.addEventListener("error", failed);
+      const { port1, port2 } = new MessageChannel();
+      hasher.postMessage({ hashPort: port2 }, [port2]);
+      encryptor.postMessage({ plain, hashPort: port1 }, [port1]);
+    });
   };
 }
 
@@ -252,7 +433,14 @@ export async function decryptAttachment(
     await decrypting;
     const at = offset;
     offset += length;
-    decrypting = later(crypto.subtle.decrypt(ctr(parsed.iv, at), key, buffer.slice(0, length)).then((plain) => out.push(plain)));
+    const part = buffer.slice(0, length);
+    decrypting = later(
+      crypto.subtle.decrypt(ctr(parsed.iv, at), key, part).then((plain) => {
+        out.push(plain);
+        release(plain);
+      }),
+    );
+    release(part.buffer);
   };
   for await (const chunk of chunksOf(source)) {
     hash.update(chunk);

@@ -45,6 +45,9 @@ export const ONE_SYNC_LIMIT_MS = 20_000;
 
 /** Rows read for the first paint; the rest follow in a second read. */
 const FIRST_SCREEN_ROWS = 24;
+/** The sync loop's write of the sync state waits this long, so that it does not share the page's
+ * thread and IndexedDB with the handling of the same sync (the list, the crypto store). */
+const SYNC_WRITE_SETTLE_MS = 50;
 
 let partsPromise: Promise<typeof MatrixParts> | null = null;
 /** Set once loaded: what sync code (the error tests) may use without waiting. */
@@ -419,7 +422,7 @@ export class MorvaClient {
     this._parts = parts;
     const { ClientEvent, createClient, HttpApiEvent, SyncState } = parts;
     const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
-    const store = new SqliteStore(db, { readOnly });
+    const store = new SqliteStore(db, { readOnly, settleMs: SYNC_WRITE_SETTLE_MS });
     const storeRead = store.startup().then(() => markStartStep("store"));
     const matrix = createClient({
       baseUrl: session.homeserverUrl,

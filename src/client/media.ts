@@ -5,7 +5,13 @@
 // No DOM: the picking, drawing and opening of files belong to the screens and platform modules.
 
 import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room, type UploadOpts } from "matrix-js-sdk";
-import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
+import {
+  decryptAttachment,
+  encryptAttachment,
+  parseEncryptedFile,
+  type AttachmentEncryptor,
+  type EncryptedFile,
+} from "./attachment_crypto";
 import { isEncrypted } from "./rooms/room_encryption";
 import { realClock, withRetry, type RetryClock } from "./retry";
 import { DEFAULT_MEDIA_BYTES, fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
@@ -265,6 +271,12 @@ function addUploadEcho(client: MatrixClient, room: Room, content: Content): Matr
   return echo;
 }
 
+export interface SendAttachmentOptions {
+  clock?: RetryClock;
+  /** Where the file is encrypted; the page passes one that uses a worker for large files. */
+  encrypt?: AttachmentEncryptor;
+}
+
 /**
  * Sends a file as a message: a local echo at once, then the homeserver's upload limit, then the
  * upload (encrypted with a fresh key in an encrypted room), then the message through the library's
@@ -274,7 +286,7 @@ export async function sendAttachment(
   client: MatrixClient,
   room: Room,
   attachment: OutgoingAttachment,
-  clock: RetryClock = realClock,
+  { clock = realClock, encrypt = encryptAttachment }: SendAttachmentOptions = {},
 ): Promise<void> {
   const { data, ...meta } = attachment;
   const content = attachmentContent({ ...meta, size: data.size });
@@ -284,7 +296,7 @@ export async function sendAttachment(
     const limit = await uploadLimit(client);
     if (limit !== undefined && data.size > limit) throw new UploadTooLargeError(limit);
     if (isEncrypted(room)) {
-      const { data: cipher, info } = await encryptAttachment(data);
+      const { data: cipher, info } = await encrypt(data);
       const { content_uri } = await withRetry(
         () => upload(client, cipher, { type: "application/octet-stream", includeFilename: false }),
         clock,

@@ -13,6 +13,9 @@ const K = new Int32Array([
   0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
 ]);
 
+/** The most bytes one call of the compression function takes (a multiple of the block). */
+const RUN = 16 << 10;
+
 const INITIAL = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
 
 export class Sha256 {
@@ -40,8 +43,10 @@ export class Sha256 {
     }
     const whole = pos + Math.floor((n - pos) / 64) * 64;
     if (whole > pos) {
-      compress(this._h, new DataView(data.buffer, data.byteOffset, data.byteLength), pos, whole);
-      pos = whole;
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      // In short runs: V8 optimises a function by how often it is called, so a first 1 MiB
+      // update in one call would run unoptimised throughout (about half the speed).
+      for (; pos < whole; pos = Math.min(pos + RUN, whole)) compress(this._h, view, pos, Math.min(pos + RUN, whole));
     }
     if (pos < n) {
       this._block.set(data.subarray(pos), 0);

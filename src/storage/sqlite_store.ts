@@ -81,6 +81,9 @@ export interface WriteStats {
   summaries: number;
   /** Characters of the rows written (sync rows, meta row, summary rows). */
   chars: number;
+  /** Where the time went, in ms: the summaries asked for, BEGIN (the file's lock), the rows,
+   * COMMIT. Each includes whatever else ran on this thread meanwhile. */
+  phases?: { summaries: number; begin: number; rows: number; commit: number };
 }
 
 export interface SqliteStoreOptions {
@@ -88,6 +91,10 @@ export interface SqliteStoreOptions {
   writeDelayMs?: number;
   /** Reads what is stored and writes nothing, ever (a client that must leave no traces). */
   readOnly?: boolean;
+  /** How long the sync loop's write waits first (default 0), so that it does not run while the
+   * rest of the page still handles that sync (the list, the crypto store's own writes) and
+   * every await of the write waits behind that work. */
+  settleMs?: number;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -199,6 +206,7 @@ export class SqliteStore extends MemoryStore {
   private _retired = false;
   private _clientOptions: IStartClientOpts | undefined;
   private readonly _writeDelayMs: number;
+  private readonly _settleMs: number;
 
   constructor(
     private readonly _db: Database,
@@ -206,6 +214,7 @@ export class SqliteStore extends MemoryStore {
   ) {
     super();
     this._writeDelayMs = options.writeDelayMs ?? 0;
+    this._settleMs = options.settleMs ?? 0;
     this._retired = options.readOnly === true;
   }
 
@@ -376,6 +385,7 @@ export class SqliteStore extends MemoryStore {
    * sync loop calls this, and a failed write is retried by the next one. */
   async save(force = false): Promise<void> {
     if (force || this.wantsSave()) {
+      if (!force && this._settleMs > 0) await new Promise((resolve) => setTimeout(resolve, this._settleMs));
       await this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
     } else if (this._isDirty() && !this._timer) {
       const wait = Math.max(0, this._lastWrite + this._writeDelayMs - Date.now());
@@ -421,15 +431,21 @@ export class SqliteStore extends MemoryStore {
         }
         if (!pending.length && !summaries) return;
         const stats: WriteStats = { rooms: roomIds.size, summaries: 0, chars: 0 };
+        const asked = performance.now();
+        let begun = asked;
+        let written = asked;
         await this._db.transaction(async (tx) => {
+          begun = performance.now();
           if (pending.length) await this._writeSyncs(tx, pending, roomIds, stats);
           if (summaries) {
             await writeSummaries(tx, summaries.put, summaries.removed);
             stats.summaries = summaries.put.length + summaries.removed.length;
             for (const row of summaries.put) for (const v of row.values) stats.chars += typeof v === "string" ? v.length : 8;
           }
+          written = performance.now();
           // The server sends it all again if a power cut loses the last commit.
         }, { durability: "relaxed" });
+        stats.phases = { summaries: asked - started, begin: begun - asked, rows: written - begun, commit: performance.now() - written };
         summaries?.done(true);
         markWrite(started, stats);
       } catch (err) {

@@ -142,6 +142,31 @@ test("a document over 100 MiB is refused before any upload; one of exactly 100 M
   }
 });
 
+test("a document of several MiB is encrypted and hashed in workers of its own, which end, and the peer decrypts the same bytes", async ({ page }) => {
+  const chat = await openMediaChat(page, "worker");
+  const { friend, roomId } = chat;
+  try {
+    const workers: { closed: boolean }[] = [];
+    page.on("worker", (worker) => {
+      if (!worker.url().includes("attachment_worker")) return;
+      const seen = { closed: false };
+      workers.push(seen);
+      worker.on("close", () => (seen.closed = true));
+    });
+    // Not a multiple of the 1 MiB chunk, so the last chunk is a short one.
+    const bytes = randomBytes(3 * 1024 * 1024 + 5);
+    await (await chooseAttachment(page, "Dokument")).setFiles({ name: "podaci.bin", mimeType: "application/octet-stream", buffer: bytes });
+    const event = await peerMessage(friend, roomId, (c) => c.body === "podaci.bin");
+    expect(event.getContent().file).toMatchObject({ v: "v2", key: { alg: "A256CTR" } });
+    expect(Buffer.from(await bytesOf((await downloadAttachment(friend, event)).blob)).equals(bytes)).toBe(true);
+    // One reads and encrypts, the other hashes the ciphertext.
+    expect(workers).toHaveLength(2);
+    await expect.poll(() => workers.every((w) => w.closed)).toBe(true);
+  } finally {
+    friend.stopClient();
+  }
+});
+
 /** Makes the browser one without the save dialog, as Chrome on Android is; opening then downloads. */
 async function withoutSaveDialog(page: Page): Promise<void> {
   await page.evaluate(() => Object.defineProperty(window, "showSaveFilePicker", { configurable: true, value: undefined }));

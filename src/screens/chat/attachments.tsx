@@ -2,9 +2,11 @@
 // picked image or document under the chat's busy mark, with its failure messages. Upload,
 // encryption and the message content are the client layer's (client/media.ts).
 import type { MatrixClient, Room } from "matrix-js-sdk";
+import { encryptInWorker } from "../../client/attachment_crypto";
 import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
+import { startAttachmentWorker } from "../../platform/page/attachment_worker";
 import { documentPicker } from "../../platform/page/document_picker";
 import { imagePicker, type ImageSource, type PickedImage } from "../../platform/page/image_picker";
 import { showChoiceSheet, showMessage } from "../../ui/overlays";
@@ -108,7 +110,12 @@ export async function sendDocument(ctx: AttachmentContext, file: File): Promise<
       const mimeType = mimeTypeOf(file.name, await head(file));
       const msgtype = msgtypeForMime(mimeType);
       const size = msgtype === "m.image" ? await pictureSize(file) : {};
-      await sendAttachment(ctx.matrix, ctx.room, { data: file, name: file.name, mimeType, msgtype, ...size });
+      await sendAttachment(
+        ctx.matrix,
+        ctx.room,
+        { data: file, name: file.name, mimeType, msgtype, ...size },
+        { encrypt: encryptInWorker(startAttachmentWorker) },
+      );
     } catch (err) {
       debugLog("[Prilog] Dokument nije poslat: ", err);
       if (!ctx.disposed) showMessage(tr("Dokument nije poslat (najviše 100 MB)."));

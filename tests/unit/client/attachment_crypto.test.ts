@@ -1,14 +1,21 @@
 // Attachment encryption: round trips across chunk boundaries, agreement with an independent
-// AES-256-CTR (node:crypto), the counter's wrap, and every refusal before decrypted bytes are shown.
+// AES-256-CTR (node:crypto) and with one-shot WebCrypto calls, the counter's wrap, the hand-off to
+// a worker, and every refusal before decrypted bytes are shown.
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import {
+  answerEncryption,
+  answerWorkerMessage,
   AttachmentError,
+  CHUNK_SIZE,
   counterAt,
   decodeBase64,
   decryptAttachment,
   encryptAttachment,
+  encryptInWorker,
   type EncryptionInfo,
+  type WorkerLike,
+  WORKER_MIN_BYTES,
 } from "../../../src/client/attachment_crypto";
 
 const URL_ = "mxc://example.org/abc";
@@ -75,6 +82,21 @@ describe("encryptAttachment", () => {
     expect(new Uint8Array(Buffer.concat([decipher.update(cipher), decipher.final()]))).toEqual(plain);
   });
 
+  // The real chunk size: the pipeline's seams (the counter of each chunk, the hash fed chunk by
+  // chunk) against one WebCrypto call over the whole file and one digest of the whole ciphertext.
+  test.each([0, 16, CHUNK_SIZE - 1, CHUNK_SIZE, CHUNK_SIZE + 1, 2 * CHUNK_SIZE + 17])("%i bytes agree with one-shot AES-CTR and SHA-256", async (n) => {
+    const plain = new Uint8Array(randomBytes(n));
+    const { data, info } = await encryptAttachment(new Blob([plain]));
+    const key = await crypto.subtle.importKey("jwk", info.key, "AES-CTR", false, ["encrypt"]);
+    const counter = decodeBase64(info.iv)! as Uint8Array<ArrayBuffer>;
+    const whole = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-CTR", counter, length: 64 }, key, plain));
+    const cipher = await bytesOf(data);
+    expect(cipher.length).toBe(n);
+    expect(Buffer.from(cipher).equals(Buffer.from(whole))).toBe(true);
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", whole));
+    expect(decodeBase64(info.hashes.sha256)).toEqual(digest);
+  });
+
   test("each attachment gets its own key and IV", async () => {
     const blob = new Blob([new Uint8Array(100)]);
     const a = await encryptAttachment(blob);
@@ -85,6 +107,74 @@ describe("encryptAttachment", () => {
 
   test("refuses a chunk size that would split an AES block", async () => {
     await expect(encryptAttachment(new Blob([new Uint8Array(10)]), { chunkSize: 20 })).rejects.toThrow();
+  });
+});
+
+type Answer = (message: unknown, reply: (answer: unknown) => void) => void;
+
+/** A stand-in for the page's Worker: a message channel whose far end runs the worker's side. */
+function channelWorker(answer: Answer = answerWorkerMessage as Answer) {
+  const { port1, port2 } = new MessageChannel();
+  port2.onmessage = (event) => answer(event.data, (reply) => port2.postMessage(reply));
+  const worker = {
+    terminated: false,
+    errorListeners: [] as ((event: Event) => void)[],
+    postMessage: (message: unknown, transfer: Transferable[]) => port1.postMessage(message, transfer as never),
+    addEventListener(type: "message" | "error", listener: (event: never) => void) {
+      if (type === "message") port1.addEventListener("message", listener as (event: MessageEvent) => void);
+      else worker.errorListeners.push(listener as (event: Event) => void);
+      port1.start();
+    },
+    terminate() {
+      worker.terminated = true;
+      port1.close();
+      port2.close();
+    },
+  };
+  return worker;
+}
+
+describe("encryptInWorker", () => {
+  test("a large file goes to two workers of their own (one encrypts, one hashes), ended after; a small one stays here", async () => {
+    const workers: ReturnType<typeof channelWorker>[] = [];
+    const encrypt = encryptInWorker(() => {
+      const w = channelWorker();
+      workers.push(w);
+      return w as WorkerLike;
+    });
+    // Past the hashing worker's bound on chunks in flight, and not a multiple of the chunk.
+    const plain = new Uint8Array(randomBytes(6 * CHUNK_SIZE + 3));
+    const { data, info } = await encrypt(new Blob([plain]));
+    expect(workers).toHaveLength(2);
+    expect(workers.every((w) => w.terminated)).toBe(true);
+    const cipher = await bytesOf(data);
+    expect(info.hashes.sha256).toBe(createHash("sha256").update(cipher).digest("base64").replace(/=+$/, ""));
+    const back = await decryptAttachment(new Blob([cipher as Uint8Array<ArrayBuffer>]), { url: URL_, ...info });
+    expect(Buffer.from(await bytesOf(back)).equals(Buffer.from(plain))).toBe(true);
+
+    const small = new Uint8Array(randomBytes(100));
+    const out = await encrypt(new Blob([small]));
+    expect(workers).toHaveLength(2);
+    expect(await bytesOf(await decryptAttachment(new Blob([await out.data.arrayBuffer()]), { url: URL_, ...out.info }))).toEqual(small);
+  });
+
+  test("a failure in the worker, or of a worker, fails the encryption and ends both", async () => {
+    const big = new Blob([new Uint8Array(WORKER_MIN_BYTES)]);
+    const failing: ReturnType<typeof channelWorker>[] = [];
+    const refuse: Answer = (_message, reply) => reply({ ok: false, error: "disk gone" });
+    await expect(encryptInWorker(() => (failing.push(channelWorker(refuse)), failing.at(-1)!) as WorkerLike)(big)).rejects.toThrow("disk gone");
+    expect(failing.map((w) => w.terminated)).toEqual([true, true]);
+
+    const broken: ReturnType<typeof channelWorker>[] = [];
+    const pending = encryptInWorker(() => (broken.push(channelWorker(() => {})), broken.at(-1)!) as WorkerLike)(big);
+    for (const listener of broken[1].errorListeners) listener(new Event("error"));
+    await expect(pending).rejects.toThrow("worker failed");
+    expect(broken.map((w) => w.terminated)).toEqual([true, true]);
+  });
+
+  test("the encrypting side refuses anything but a file", async () => {
+    expect(await answerEncryption("file")).toEqual({ ok: false, error: "not a Blob" });
+    expect(await answerEncryption({ plain: "file" })).toEqual({ ok: false, error: "not a Blob" });
   });
 });
 

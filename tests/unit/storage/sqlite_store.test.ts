@@ -208,6 +208,28 @@ describe("SqliteStore", () => {
     expect(await storedToken()).toBe("s72600_4490_1940");
   });
 
+  it("with a settling time, the sync loop's write waits for it; a forced one does not", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const store = new SqliteStore(db, { settleMs: 50 });
+    await store.startup();
+    const storedToken = async () => (await db.all<{ next_batch: string }>("SELECT next_batch FROM sync_meta"))[0]?.next_batch;
+
+    await store.setSyncData(firstSync());
+    let saved = false;
+    const saving = store.save().then(() => (saved = true));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(saved).toBe(false);
+    expect(await storedToken()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await saving;
+    expect(await storedToken()).toBe("s72595_4483_1934");
+
+    // Going to the background writes at once.
+    await store.setSyncData(laterSync());
+    await store.save(true);
+    expect(await storedToken()).toBe("s72600_4490_1940");
+  });
+
   it("deleteAllData empties the sync state but keeps the session and the crypto store key", async () => {
     await saveSession(db, session);
     const key = await cryptoStoreKey(db);
