@@ -19,6 +19,12 @@ export function listen<A extends unknown[]>(source: EventSource, event: string, 
   };
 }
 
+/** What a flow checks after each wait before it shows anything: whether its owner (a screen's
+ * model, a chat) is still there. A ViewModel and a Disposables fit it. */
+export interface StillShown {
+  readonly disposed: boolean;
+}
+
 export class Disposables {
   private _undo: (() => void)[] = [];
   private _disposed = false;

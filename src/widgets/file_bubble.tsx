@@ -35,18 +35,15 @@ export function FileBubble({ matrix, event, mine }: { matrix: MatrixClient; even
   const [ready, setReady] = useState<Ready | null>(null);
   // The state lags a render behind; a second tap in the same frame must still see the first.
   const busyNow = useRef(false);
-  const mounted = useRef(true);
-  // Aborts a download still running when the bubble goes away: nobody could open it then.
+  // Aborts a download still running when the bubble goes away (nobody could open it then); once
+  // aborted, nothing more is shown.
   const leaving = useRef(new AbortController());
   useEffect(() => {
-    mounted.current = true;
     const abort = new AbortController();
     leaving.current = abort;
-    return () => {
-      mounted.current = false;
-      abort.abort();
-    };
+    return () => abort.abort();
   }, []);
+  const shown = () => !leaving.current.signal.aborted;
 
   // The first content: edits are neither shown nor applied.
   const content = event.getOriginalContent() as Record<string, unknown>;
@@ -64,13 +61,13 @@ export function FileBubble({ matrix, event, mine }: { matrix: MatrixClient; even
     try {
       const file = await downloadAttachment(matrix, event, { signal: leaving.current.signal });
       const path = await tempDirectory().write(tempFileName(name), file.blob);
-      if (mounted.current) setReady({ path, mimeType: file.mimeType });
+      if (shown()) setReady({ path, mimeType: file.mimeType });
     } catch (err) {
       debugLog("[Fajl] Fajl nije dostupan: ", err);
-      if (mounted.current) showMessage(tr("Fajl nije dostupan."));
+      if (shown()) showMessage(tr("Fajl nije dostupan."));
     } finally {
       busyNow.current = false;
-      if (mounted.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 
@@ -80,7 +77,7 @@ export function FileBubble({ matrix, event, mine }: { matrix: MatrixClient; even
     busyNow.current = true;
     try {
       const result = await opener.open(copy.path, copy.mimeType);
-      if (!mounted.current) return;
+      if (!shown()) return;
       if (result === "fileNotFound") {
         // The copy was wiped meanwhile: the next tap fetches it again.
         setReady(null);
@@ -90,7 +87,7 @@ export function FileBubble({ matrix, event, mine }: { matrix: MatrixClient; even
       }
     } catch (err) {
       debugLog("[Fajl] Fajl nije dostupan: ", err);
-      if (mounted.current) showMessage(tr("Fajl nije dostupan."));
+      if (shown()) showMessage(tr("Fajl nije dostupan."));
     } finally {
       busyNow.current = false;
     }

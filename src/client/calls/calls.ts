@@ -15,6 +15,7 @@
 import type { MatrixCall, MatrixClient, Room } from "matrix-js-sdk";
 import type { CallErrorCode, CallEvent, CallParty, CallState } from "matrix-js-sdk/lib/webrtc/call.js";
 import type { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler.js";
+import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
 import { Observable } from "../../base/observable";
@@ -89,11 +90,6 @@ export interface CallEnvironment {
   showCallScreen(call: MatrixCall): void;
   /** The 4-second short message. */
   showMessage(text: string): void;
-}
-
-/** Whether the screen that started something is still shown (the screen's mounted flag). */
-export interface ScreenContext {
-  readonly current: boolean;
 }
 
 /** The calls of the library that the call support hands over. */
@@ -275,14 +271,14 @@ export class CallManager implements CallDelegate {
 
   /** Places a voice call to the room, or a video call with `video`. A call already running, or
    * one being placed, makes this do nothing. */
-  async startVoiceCall(context: ScreenContext, room: Room, { video = false }: { video?: boolean } = {}): Promise<void> {
+  async startVoiceCall(owner: StillShown, room: Room, { video = false }: { video?: boolean } = {}): Promise<void> {
     if (!this.canHandleNewCall) return;
     this._placing = true;
     try {
       await this.voip.inviteToCall(room.roomId, video);
     } catch (err) {
       debugLog("[Poziv] Poziv nije uspostavljen: ", err);
-      if (context.current) this._env.showMessage(tr("Poziv nije uspostavljen. Proveri dozvolu za mikrofon."));
+      if (!owner.disposed) this._env.showMessage(tr("Poziv nije uspostavljen. Proveri dozvolu za mikrofon."));
     } finally {
       this._placing = false;
     }

@@ -3,17 +3,17 @@
 // encryption and the message content are the client layer's (client/media.ts).
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media";
+import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
 import { documentPicker } from "../../platform/page/document_picker";
 import { imagePicker, type ImageSource, type PickedImage } from "../../platform/page/image_picker";
 import { showChoiceSheet, showMessage } from "../../ui/overlays";
 
-export interface AttachmentContext {
+/** The chat; once it has closed nothing more is shown (a send already picked still goes). */
+export interface AttachmentContext extends StillShown {
   readonly matrix: MatrixClient;
   readonly room: Room;
-  /** The chat has closed: nothing more is shown (a send already picked still goes). */
-  readonly disposed: boolean;
   /** Runs the upload and send under the chat's busy mark. */
   whileSending(work: () => Promise<void>): Promise<void>;
 }
