@@ -7,11 +7,12 @@
 import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room, type UploadOpts } from "matrix-js-sdk";
 import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";
 import { isEncrypted } from "./rooms/room_encryption";
-import { realClock, withRetry, type RetryClock } from "./retry";
+import { withRetry } from "./retry";
 import { DEFAULT_MEDIA_BYTES, fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
 import { MEDIA_CACHE_BUDGET_BYTES, MediaCache } from "./media_cache";
 import { NoTraces } from "./no_traces";
 import { fileBlobType, pictureBlobType } from "../base/blob_types";
+import { systemClock, type Clock } from "../base/clock";
 
 type Content = Record<string, unknown>;
 
@@ -274,7 +275,7 @@ export async function sendAttachment(
   client: MatrixClient,
   room: Room,
   attachment: OutgoingAttachment,
-  clock: RetryClock = realClock,
+  clock: Pick<Clock, "now" | "sleep"> = systemClock,
 ): Promise<void> {
   const { data, ...meta } = attachment;
   const content = attachmentContent({ ...meta, size: data.size });
