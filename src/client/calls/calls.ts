@@ -118,11 +118,11 @@ function endLocallyAsBusy(call: MatrixCall): void {
 export class CallSupport {
 
   constructor(
-    private readonly _client: MorvaClient,
+    private readonly _morva: MorvaClient,
     private readonly _delegate: CallDelegate,
   ) {
     // A new library client comes with each login and each cache clear.
-    _client.eachClient((matrix) => {
+    _morva.eachClient((matrix) => {
       matrix.on(INCOMING, this._onIncoming);
       return () => matrix.off(INCOMING, this._onIncoming);
     });
@@ -149,7 +149,7 @@ export class CallSupport {
    * invite fails. The delegate gets the call as soon as the media is there.
    */
   async inviteToCall(roomId: string, video: boolean): Promise<MatrixCall> {
-    const matrix = this._client.matrix;
+    const matrix = this._morva.matrix;
     if (!matrix) throw new Error("not logged in");
     const call = matrix.createCall(roomId);
     if (!call) throw new Error("this browser cannot place calls");
@@ -220,7 +220,7 @@ function makeCurrent(manager: CallManager): void {
 }
 
 export class CallManager implements CallDelegate {
-  readonly client: MorvaClient;
+  readonly morva: MorvaClient;
   private _voip: CallSupport | null = null;
   /** The current call, followed by the call bar. */
   readonly current = new Observable<MatrixCall | null>(null);
@@ -230,11 +230,11 @@ export class CallManager implements CallDelegate {
    * are being acquired the library has not handed the call over yet, but it is the user's call. */
   private _placing = false;
 
-  constructor(client: MorvaClient, env: CallEnvironment) {
+  constructor(morva: MorvaClient, env: CallEnvironment) {
     this._env = env;
     this._ringtone = env.createRingtonePlayer();
-    this.client = client;
-    this.voip = new CallSupport(client, this);
+    this.morva = morva;
+    this.voip = new CallSupport(morva, this);
     makeCurrent(this);
     decisionHooks.accepted = (callId) => void this._applyDecision(callId);
     decisionHooks.declined = (callId) => void this._applyDecision(callId);
@@ -316,7 +316,7 @@ export class CallManager implements CallDelegate {
   private async _showIncoming(call: MatrixCall): Promise<void> {
     let params;
     try {
-      const name = await callerName(this.client.matrix, call);
+      const name = await callerName(this.morva.matrix, call);
       params = buildIncomingCallParams(call.callId, name, 60_000, call.roomId, isVideoCall(call));
     } catch (err) {
       debugLog("[Poziv] Dolazni poziv nije prikazan: ", err);
