@@ -1,6 +1,7 @@
 // What an owner (a view model, a service, one flow) has subscribed to or started, undone in one
 // place: each subscription or timer adds its undo function, `dispose` runs them all once, and
-// anything added after that is undone at once. No DOM.
+// anything added after that is undone at once. StillShown, the one way a flow asks whether its
+// owner is still there, is its `disposed`. No DOM.
 
 /** A matrix-js-sdk emitter, a DOM-free EventEmitter or anything else with on/off. */
 // The library's emitters type each event's listener; this side only passes them through.

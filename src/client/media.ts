@@ -1,8 +1,9 @@
 // Attachments between the app and the homeserver: the MIME type and message type of a file, the
-// type a received file's Blob may carry, the message content of images and files, the upload (encrypted in encrypted rooms, within the server's limit, retried on lost
-// connections) with its local echo, and the download of a message's attachment (fetched through
-// media_fetch.ts, decrypted here).
-// No DOM: the picking, drawing and opening of files belong to the screens and platform modules.
+// type a received file's Blob may carry, the message content of images and files, the upload
+// (encrypted in encrypted rooms, within the server's limit, retried by retry.ts's rule on the one
+// Clock) with its local echo, and the download of a message's attachment (fetched through
+// media_fetch.ts, decrypted here). No DOM: picking, drawing and opening files are the screens'
+// and the platform modules'.
 
 import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room, type UploadOpts } from "matrix-js-sdk";
 import { decryptAttachment, encryptAttachment, parseEncryptedFile, type EncryptedFile } from "./attachment_crypto";

@@ -1,5 +1,7 @@
 // The disappearing-messages chooser: a bottom sheet of lifetimes with a check mark on the current
-// one, the question when the choice would remove messages already there, and the write. The rules and the write live in client/rooms/disappearing.ts.
+// one, the question when the choice would remove messages already there, and the write. The rules
+// and the write live in client/rooms/disappearing.ts; the caller's model says whether it is still
+// shown.
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { StillShown } from "../base/disposables";
 import { tr } from "../base/l10n";

@@ -1,7 +1,8 @@
 // The file row of an "m.file" or "m.video" message: icon, name and size, and opening the file. The
 // first tap downloads and decrypts it and writes it as "morva_…" into the temporary directory; then
 // "Otvori" hands it to the opener with a tap of its own, which sharing and the save dialog need.
-// The title, size and icon rules are in file_info.ts.
+// The title, size and icon rules are in file_info.ts. The bubble's one AbortController ends its
+// download when it goes away and is also what says it is gone.
 import { useEffect, useRef, useState } from "react";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";

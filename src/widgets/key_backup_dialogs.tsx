@@ -2,7 +2,8 @@
 // shown once), restoring with it, the one password dialog that answers every request of the
 // homeserver for the account password, and what follows a sign-in (cross-signing set up with the
 // password just typed; after a registration, the offer to make the key). The dialogs draw their
-// models (key_backup_models.ts); the work itself is in client/trust/key_backup.ts.
+// models (key_backup_models.ts); the work itself is in client/trust/key_backup.ts. Each flow takes
+// its owner (a model) and shows no message once it is disposed.
 import { useEffect, useRef, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";

@@ -1,6 +1,7 @@
 // The security-code check as the user sees it: the listener that raises a dialog for every
 // incoming request, starting a check from a direct chat, and _VerificationDialog, which draws the
-// stage its model (verification_dialog_model.ts) gives and forwards the taps.
+// stage its model (verification_dialog_model.ts) gives and forwards the taps. A check started
+// from a chat shows nothing once the chat's model is disposed.
 import type { ReactNode } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";

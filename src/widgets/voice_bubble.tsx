@@ -1,7 +1,8 @@
 // The bubble of every audio message: its player, fetched and decrypted on the first play (through
 // the shared cache of shown media), the play/pause button, the progress bar and the time label. The
 // player outlives the bubble while it plays (voice_players.ts); the labels and the state folding are
-// in voice_rules.ts; downloading and decrypting are media.ts's.
+// in voice_rules.ts; downloading and decrypting are media.ts's. The bubble's one AbortController
+// ends its download when it goes away and is also what says it is gone.
 
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import "@material/web/iconbutton/icon-button.js";

@@ -2,7 +2,8 @@
 // handler wakes ("push" asks for one sync), and CallPush, which takes the user's answers from the
 // incoming-call service, hands them to the call manager through its hooks, and feeds an accepted
 // call's invite to the library's call handling when the sync has not delivered it, or says that
-// the call is over when the room shows it ended. No DOM: the port is a BroadcastChannel, which
+// the call is over when the room shows it ended. Its waits (the login, one sync) are base
+// waits on the one Clock. No DOM: the port is a BroadcastChannel, which
 // windows and the worker both have.
 // Types only from the library: start-up imports this module before the library loads.
 import type { ClientEvent, Direction, IEvent, MatrixClient, MatrixEvent } from "matrix-js-sdk";
