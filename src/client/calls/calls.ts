@@ -15,6 +15,7 @@
 import type { MatrixCall, MatrixClient, Room } from "matrix-js-sdk";
 import type { CallErrorCode, CallEvent, CallParty, CallState } from "matrix-js-sdk/lib/webrtc/call.js";
 import type { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler.js";
+import { systemClock, type Clock } from "../../base/clock";
 import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
@@ -120,6 +121,8 @@ export class CallSupport {
   constructor(
     private readonly _morva: MorvaClient,
     private readonly _delegate: CallDelegate,
+    /** Tells the moment a call connects. */
+    private readonly _clock: Clock = systemClock,
   ) {
     // A new library client comes with each login and each cache clear.
     _morva.eachClient((matrix) => {
@@ -187,7 +190,7 @@ export class CallSupport {
     const onState = (state: CallState, previous: CallState) => {
       if (state === CallStates.connected && !connected) {
         connected = true;
-        connectedAtByCall.set(call, Date.now());
+        connectedAtByCall.set(call, this._clock.now());
       }
       if (previous === CallStates.ringing && state !== CallStates.ringing) this._delegate.stopRingtone();
       if (state !== CallStates.ended) return;
@@ -230,11 +233,11 @@ export class CallManager implements CallDelegate {
    * are being acquired the library has not handed the call over yet, but it is the user's call. */
   private _placing = false;
 
-  constructor(morva: MorvaClient, env: CallEnvironment) {
+  constructor(morva: MorvaClient, env: CallEnvironment, clock: Clock = systemClock) {
     this._env = env;
     this._ringtone = env.createRingtonePlayer();
     this.morva = morva;
-    this.voip = new CallSupport(morva, this);
+    this.voip = new CallSupport(morva, this, clock);
     makeCurrent(this);
     decisionHooks.accepted = (callId) => void this._applyDecision(callId);
     decisionHooks.declined = (callId) => void this._applyDecision(callId);
