@@ -250,7 +250,7 @@ export interface OutgoingAttachment extends Omit<AttachmentMeta, "size"> {
 const ownCopies = new WeakMap<MatrixEvent, AttachmentFile>();
 
 /** The local echo shown while the file uploads; sent through the library once the bytes are up. */
-function addUploadEcho(matrix: MatrixClient, room: Room, content: Content): MatrixEvent {
+function addUploadEcho(matrix: MatrixClient, room: Room, content: Content, now: number): MatrixEvent {
   const txnId = matrix.makeTxnId();
   const userId = matrix.getSafeUserId();
   const echo = new MatrixEvent({
@@ -259,7 +259,7 @@ function addUploadEcho(matrix: MatrixClient, room: Room, content: Content): Matr
     event_id: "~" + room.roomId + ":" + txnId,
     sender: userId,
     room_id: room.roomId,
-    origin_server_ts: Date.now(),
+    origin_server_ts: now,
   });
   echo.setTxnId(txnId);
   echo.setStatus(EventStatus.SENDING);
@@ -280,7 +280,8 @@ export async function sendAttachment(
 ): Promise<void> {
   const { data, ...meta } = attachment;
   const content = attachmentContent({ ...meta, size: data.size });
-  const echo = addUploadEcho(matrix, room, content);
+  // The echo's time starts the send's retry window (send_queue.ts), on the same clock.
+  const echo = addUploadEcho(matrix, room, content, clock.now());
   ownCopies.set(echo, { blob: data, name: meta.name, mimeType: meta.mimeType });
   try {
     const limit = await uploadLimit(matrix);
