@@ -4,6 +4,7 @@
 
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
+import { Disposables } from "../base/disposables";
 import { avatarTone, cacheKey, evict, forgetUndecodable, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
 
 export interface MxcAvatarProps {
@@ -23,14 +24,12 @@ export function MxcAvatar({ client: matrix, mxc, name, radius, icon }: MxcAvatar
   const [, repaint] = useState(0);
   useEffect(() => {
     if (key === undefined || !matrix) return;
-    let live = true;
+    // Disposed when the avatar goes or shows another picture; the cache keeps the result anyway.
+    const shown = new Disposables();
     void loadAvatar(matrix, mxc, radius).then((picture) => {
-      // Gone, or showing another picture by now: the cache already has the result.
-      if (live && picture) setLoadedKey(key);
+      if (!shown.disposed && picture) setLoadedKey(key);
     });
-    return () => {
-      live = false;
-    };
+    return () => shown.dispose();
     // Name and icon changes only repaint; a new picture or size reloads, and so does the client
     // becoming live (it is null before).
   }, [matrix, key, mxc, radius]);
