@@ -449,8 +449,9 @@ export class MorvaClient {
     listeners.listen(matrix, ClientEvent.Sync, (state: SyncState, prev: SyncState | null) => {
       if (state === SyncState.Syncing && prev !== SyncState.Syncing) this._connectionBack.emit();
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
-        // The list follows the client from now on; the stored rows are not needed any more.
-        this.roomList.follow(matrix, (list) => parts.followRoomList(matrix, list, this.expiryTick));
+        // The list follows the client from now on (the service worker's one sync shows no list);
+        // the stored rows are not needed any more.
+        if (!this._oneSync) this.roomList.follow(matrix, (list) => parts.followRoomList(matrix, list, this.expiryTick));
         this.roomsLoaded.value = true;
         this.storedRooms.value = null;
       }

@@ -50,7 +50,7 @@ export function RoomsScreen({ client: morva }: { client: MorvaClient }) {
             className="room-list"
             data={rows}
             computeItemKey={(_i, row) => row.roomId}
-            itemContent={(_i, row) => <MemoRoomRow model={model} row={row} shownCount={model.shownCount} />}
+            itemContent={(_i, row) => <MemoRoomRow model={model} row={row} round={model.round} />}
           />
         )}
       </div>
@@ -61,7 +61,7 @@ export function RoomsScreen({ client: morva }: { client: MorvaClient }) {
   );
 }
 
-/** A row draws again when it changes itself or the list is shown again, not with every other row. */
+/** A row draws again when it changes itself or in a new round of the list, not with every other row. */
 const MemoRoomRow = memo(RoomRow);
 
 /** Once the first rows are painted: marks that frame for the start-up benchmark (performance

@@ -18,8 +18,8 @@ function inviterName(name: string): string {
   return name.startsWith(prefix) && name.length > prefix.length ? name.slice(prefix.length) : name;
 }
 
-/** `shownCount`: the list's, so that the row catches up when the list is shown again. */
-export function RoomRow({ model, row }: { model: RoomsModel; row: RoomListRow; shownCount: number }) {
+/** `round`: the list's, so that the row draws again when the list is shown again or a day begins. */
+export function RoomRow({ model, row }: { model: RoomsModel; row: RoomListRow; round: number }) {
   useSyncExternalStore(row.subscribe, () => row.version);
   const summary = model.summaryOf(row);
   const { name, roomId } = summary;

@@ -8,31 +8,27 @@ import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { MorvaClient } from "../../client/client_factory";
 import type { RoomListRow } from "../../client/rooms/room_list";
 import type { RoomSummary } from "../../storage/room_summary_store";
+import { systemClock, type Clock } from "../../base/clock";
 import { tr } from "../../base/l10n";
 import { showChoiceSheet } from "../../ui/overlays";
-import type { ScreenContext } from "../../ui/screen_context";
 import { ViewModel } from "../../ui/view_model";
 import { openChat, openNewChat, openNewGroup, openSettings } from "../routes";
 
 export class RoomsModel extends ViewModel {
-  /** What the dialogs it opens check after each wait: the list is still shown. */
-  private readonly _screen: ScreenContext = ((model: ViewModel) => ({
-    isMounted: () => !model.disposed,
-    get disposed() {
-      return model.disposed;
-    },
-  }))(this);
-
   private _shown = true;
   /** The rows in the order drawn: the list's, except while hidden. */
   private _rows: readonly RoomListRow[];
   private _live: boolean;
   /** What each drawn row showed, and for which of its versions. */
   private readonly _drawn = new WeakMap<RoomListRow, { version: number; summary: RoomSummary }>();
-  private _shownCount = 0;
+  private _round = 0;
 
-  constructor(readonly morva: MorvaClient) {
+  constructor(
+    readonly morva: MorvaClient,
+    private readonly _clock: Clock = systemClock,
+  ) {
     super();
+    this._atNextDay();
     this._rows = morva.roomList.toArray();
     this._live = morva.roomList.live;
     const changed = () => this._catchUp();
@@ -50,9 +46,10 @@ export class RoomsModel extends ViewModel {
     return this._live && this._rows.length === 0;
   }
 
-  /** Grows each time the list is shown again, so that every drawn row catches up. */
-  get shownCount(): number {
-    return this._shownCount;
+  /** Grows each time every drawn row must draw again: the list is shown again, or a new day
+   * changes the rows' time labels ("Juče", the weekday). */
+  get round(): number {
+    return this._round;
   }
 
   /** What the row shows: its summary now, or while the list is hidden the one last drawn. */
@@ -69,8 +66,22 @@ export class RoomsModel extends ViewModel {
     if (shown === this._shown) return;
     this._shown = shown;
     if (!shown) return;
-    this._shownCount++;
+    this._round++;
     this._catchUp();
+  }
+
+  /** Just after the next midnight of the phone's time zone, every row draws again. */
+  private _atNextDay(): void {
+    const now = new Date(this._clock.now());
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    const cancel = this.disposables.add(
+      this._clock.after(midnight - now.getTime() + 1000, () => {
+        cancel();
+        this._round++;
+        this._catchUp();
+        this._atNextDay();
+      }),
+    );
   }
 
   private _catchUp(): void {
@@ -103,7 +114,7 @@ export class RoomsModel extends ViewModel {
   /** A long press on a conversation. */
   deleteConversation(roomId: string): void {
     this._whenRoom(roomId, async (matrix, room) =>
-      (await import("../../widgets/room_actions_dialogs")).deleteConversation(this._screen, matrix, room),
+      (await import("../../widgets/room_actions_dialogs")).deleteConversation(this, matrix, room),
     );
   }
 

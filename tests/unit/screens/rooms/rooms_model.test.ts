@@ -6,6 +6,7 @@ import type { MorvaClient } from "../../../../src/client/client_factory";
 import { RoomList, type LiveRow } from "../../../../src/client/rooms/room_list";
 import type { RoomSummary } from "../../../../src/storage/room_summary_store";
 import { RoomsModel } from "../../../../src/screens/rooms/rooms_model";
+import { FakeClock } from "../../fixtures/fake_clock";
 
 /** A live row whose summary says `text`, computed anew each time it is read after a change. */
 function row(roomId: string, ts: number, seq: number, text: { value: string }): LiveRow {
@@ -70,10 +71,10 @@ describe("RoomsModel", () => {
     expect(t.ids()).toEqual(["a", "b"]);
     expect(t.shows("b")).toBe("b1");
 
-    const before = t.model.shownCount;
+    const before = t.model.round;
     t.model.setShown(true);
     expect(t.draws()).toBe(1);
-    expect(t.model.shownCount).toBe(before + 1);
+    expect(t.model.round).toBe(before + 1);
     expect(t.ids()).toEqual(["b"]);
     expect(t.shows("b")).toBe("b2");
   });
@@ -84,6 +85,23 @@ describe("RoomsModel", () => {
     expect(model.showsEmptyText).toBe(false);
     list.reset([]);
     expect(model.showsEmptyText).toBe(true);
+  });
+
+  it("starts a new round of drawing every row just after each midnight, and none once disposed", async () => {
+    const clock = new FakeClock(new Date(2027, 0, 1, 23, 0).getTime());
+    const list = new RoomList();
+    const model = new RoomsModel({ roomList: list } as unknown as MorvaClient, clock);
+    let draws = 0;
+    model.subscribe(() => draws++);
+    await clock.advance(59 * 60_000);
+    expect(model.round).toBe(0);
+    await clock.advance(2 * 60_000);
+    expect([model.round, draws]).toEqual([1, 1]);
+    await clock.advance(24 * 3_600_000);
+    expect(model.round).toBe(2);
+    model.dispose();
+    await clock.advance(24 * 3_600_000);
+    expect(model.round).toBe(2);
   });
 
   it("stops following the list once disposed", () => {
