@@ -74,5 +74,5 @@ export async function openBlockedUsers(morva: MorvaClient): Promise<void> {
 
 /** Opens the page of a call (the call manager does, for every call it is handed). */
 export function openCall(morva: MorvaClient, matrixCall: MatrixCall): void {
-  void navigatorKey.current.push(createElement(call.Screen, { client: morva, call: matrixCall }));
+  void navigatorKey.current.push(createElement(call.Screen, { morva, call: matrixCall }));
 }

@@ -1,5 +1,5 @@
-// useMounted: whether a component is still on screen, for async work that finishes after the
-// user has left it. True from the first render until the component unmounts.
+// useMounted: whether a component is still on screen. It goes with screens/rooms/recovery_banner.tsx,
+// its last user; elsewhere "still shown" is a model's `disposed` (base/disposables.ts's StillShown).
 import { useEffect, useRef } from "react";
 
 export function useMounted(): { readonly current: boolean } {

@@ -110,7 +110,7 @@ export function forgetUndecodable(key: string | undefined): void {
 
 /** Loads the thumbnail for (mxc, radius), sharing a download in flight; null means show the fallback. */
 export async function loadAvatar(
-  source: MatrixClient,
+  matrix: MatrixClient,
   mxc: string | null | undefined,
   radius: number,
 ): Promise<Blob | null> {
@@ -120,7 +120,7 @@ export async function loadAvatar(
   if (known !== undefined) return known;
   let download = _pending.get(key);
   if (!download) {
-    download = _fetch(source, mxc, thumbnailSize(radius));
+    download = _fetch(matrix, mxc, thumbnailSize(radius));
     _pending.set(key, download);
   }
   const result = await download;

@@ -4,6 +4,7 @@
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import { encryptInWorker } from "../../client/attachment_crypto";
 import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media";
+import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
 import { startAttachmentWorker } from "../../platform/page/attachment_worker";
@@ -11,11 +12,10 @@ import { documentPicker } from "../../platform/page/document_picker";
 import { imagePicker, type ImageSource, type PickedImage } from "../../platform/page/image_picker";
 import { showChoiceSheet, showMessage } from "../../ui/overlays";
 
-export interface AttachmentContext {
+/** The chat; once it has closed nothing more is shown (a send already picked still goes). */
+export interface AttachmentContext extends StillShown {
   readonly matrix: MatrixClient;
   readonly room: Room;
-  /** The chat has closed: nothing more is shown (a send already picked still goes). */
-  readonly disposed: boolean;
   /** Runs the upload and send under the chat's busy mark. */
   whileSending(work: () => Promise<void>): Promise<void>;
 }

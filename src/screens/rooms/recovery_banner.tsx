@@ -11,7 +11,7 @@ import { useRecoveryState } from "../../widgets/use_trust";
 /** The restore dialogs load on the first tap: the list is start-up code, they are not. */
 async function _restore(matrix: MatrixClient, isMounted: () => boolean): Promise<void> {
   const { restoreWithRecoveryKey } = await import("../../widgets/key_backup_dialogs");
-  await restoreWithRecoveryKey(matrix, isMounted);
+  await restoreWithRecoveryKey(matrix, { get disposed() { return !isMounted(); } });
 }
 
 export function RecoveryBanner({ client }: { client: MorvaClient }) {
