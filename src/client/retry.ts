@@ -44,9 +44,6 @@ export function retryDelay(err: unknown, firstAttemptAt: number, now: number): n
   return now + delay - firstAttemptAt <= RETRY_WINDOW_MS ? delay : -1;
 }
 
-/** The name rooms/expiry_service.ts still imports for the part of the Clock it asks; goes with it. */
-export type RetryClock = Pick<Clock, "now" | "sleep">;
-
 export interface RetryOptions {
   /** When the window of 60 s starts (a message's local echo); the first attempt by default. */
   startedAt?: number;

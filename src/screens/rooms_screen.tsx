@@ -39,7 +39,7 @@ export function RoomsScreen({ client: morva }: { client: MorvaClient }) {
         </md-icon-button>
       </header>
       <UpdateBanner />
-      <RecoveryBanner client={morva} />
+      <RecoveryBanner morva={morva} list={model} />
       <NotificationOfferBanner client={morva} />
       <div className="page-body">
         {rows.length === 0 ? (
