@@ -3,7 +3,7 @@
 // short-lived client and by the page; needs matrix-js-sdk, so the page loads it on demand. No DOM.
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { pictureDataUrl } from "../platform/shared/room_notifications";
-import { downloadAvatarThumbnail } from "./avatar_thumbnail";
+import { downloadAvatarThumbnail } from "./media/avatar_thumbnail";
 import { directPartner } from "./rooms/direct_chats";
 import { isExpired, roomLifetimeMs } from "./rooms/disappearing";
 import { isUndecryptable, relationType } from "./event_reading";

@@ -1,11 +1,11 @@
 // The process-wide avatar thumbnail cache: keys, shared downloads, remembered failures
-// and the object URLs of cached pictures. The request itself is client/media_fetch.ts's, painting
+// and the object URLs of cached pictures. The request itself is client/media/media_fetch.ts's, painting
 // the circle mxc_avatar.tsx's; no React or DOM here beyond Blob and object URLs.
 
 import type { MatrixClient } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
-import { downloadAvatarThumbnail } from "../client/avatar_thumbnail";
-import { parseMxc } from "../client/media_fetch";
+import { downloadAvatarThumbnail } from "../client/media/avatar_thumbnail";
+import { parseMxc } from "../client/media/media_fetch";
 
 /** Remembers that a key has no picture (failed or empty download) so it is not asked again. */
 export const NO_PICTURE: unique symbol = Symbol("no picture");

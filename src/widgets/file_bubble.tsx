@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { downloadAttachment } from "../client/media";
+import { downloadAttachment } from "../client/media/media";
 import { sendingState } from "../client/rooms/rooms";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";

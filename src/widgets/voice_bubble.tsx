@@ -9,7 +9,7 @@ import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/progress/linear-progress.js";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { shownAttachment } from "../client/media";
+import { shownAttachment } from "../client/media/media";
 import { sendingState } from "../client/rooms/rooms";
 import { onSendingStateChange } from "../client/timeline/room_timeline";
 import { tr } from "../base/l10n";

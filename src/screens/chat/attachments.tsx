@@ -1,9 +1,9 @@
 // The chat's attachment flow: the sheet (camera, gallery, document), the pickers, and sending the
 // picked image or document under the chat's busy mark, with its failure messages. Upload,
-// encryption and the message content are the client layer's (client/media.ts).
+// encryption and the message content are the client layer's (client/media/media.ts).
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { encryptInWorker } from "../../client/attachment_crypto";
-import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media";
+import { encryptInWorker } from "../../client/media/attachment_crypto";
+import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media/media";
 import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";

@@ -7,7 +7,7 @@ import "@material/web/iconbutton/icon-button.js";
 import "@material/web/iconbutton/filled-icon-button.js";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { Clock } from "../../base/clock";
-import { sendAttachment } from "../../client/media";
+import { sendAttachment } from "../../client/media/media";
 import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";

@@ -3,7 +3,7 @@
 // server claims. The avatar cache (page) and message notifications (page and worker) use it.
 // Shared: no DOM.
 import type { MatrixClient } from "matrix-js-sdk";
-import { pictureBlobType } from "../base/blob_types";
+import { pictureBlobType } from "../../base/blob_types";
 import { IMAGE_HEADER_BYTES, imagePixelSize } from "./image_header";
 import { fetchMedia, type MediaRequest } from "./media_fetch";
 

@@ -13,13 +13,13 @@ import {
   type AttachmentEncryptor,
   type EncryptedFile,
 } from "./attachment_crypto";
-import { isEncrypted } from "./rooms/room_encryption";
-import { withRetry } from "./retry";
+import { isEncrypted } from "../rooms/room_encryption";
+import { withRetry } from "../retry";
 import { DEFAULT_MEDIA_BYTES, fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
 import { MEDIA_CACHE_BUDGET_BYTES, MediaCache } from "./media_cache";
-import { NoTraces } from "./no_traces";
-import { fileBlobType, pictureBlobType } from "../base/blob_types";
-import { systemClock, type Clock } from "../base/clock";
+import { NoTraces } from "../no_traces";
+import { fileBlobType, pictureBlobType } from "../../base/blob_types";
+import { systemClock, type Clock } from "../../base/clock";
 
 type Content = Record<string, unknown>;
 
