@@ -21,7 +21,7 @@ import { RoomsModel } from "./rooms/rooms_model";
 import { UpdateBanner } from "./rooms/update_banner";
 import { preloadChat } from "./routes";
 
-export function RoomsScreen({ client: morva }: { client: MorvaClient }) {
+export function RoomsScreen({ morva }: { morva: MorvaClient }) {
   const model = useViewModel(() => new RoomsModel(morva), [morva]);
   const shown = useScreenShown();
   useEffect(() => model.setShown(shown), [model, shown]);
@@ -40,7 +40,7 @@ export function RoomsScreen({ client: morva }: { client: MorvaClient }) {
       </header>
       <UpdateBanner />
       <RecoveryBanner morva={morva} list={model} />
-      <NotificationOfferBanner client={morva} />
+      <NotificationOfferBanner morva={morva} />
       <div className="page-body">
         {rows.length === 0 ? (
           // Before the rooms are known, an empty list says nothing yet.

@@ -8,16 +8,16 @@ import { Disposables } from "../base/disposables";
 import { avatarTone, cacheKey, evict, forgetUndecodable, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
 
 export interface MxcAvatarProps {
-  /** The library's client (the conversation list and the members still pass it as `client`); null
-   * while it is not live yet: the initial (or an already cached picture) shows. */
-  client: MatrixClient | null;
+  /** The library's client; null while it is not live yet: the initial (or an already cached
+   * picture) shows. */
+  matrix: MatrixClient | null;
   mxc?: string | null;
   name: string;
   radius: number;
   icon?: ReactNode;
 }
 
-export function MxcAvatar({ client: matrix, mxc, name, radius, icon }: MxcAvatarProps) {
+export function MxcAvatar({ matrix, mxc, name, radius, icon }: MxcAvatarProps) {
   const key = cacheKey(mxc, radius);
   // Only forces a render once this key's download has landed in the cache.
   const [, setLoadedKey] = useState<string | undefined>(undefined);

@@ -78,7 +78,7 @@ export async function askNotificationPermission(morva: MorvaClient): Promise<Per
 
 /** The offer on the conversation list, once a chat has been opened and until it is answered. The
  * prop keeps the list's name for it (`client`) until the list passes `morva`. */
-export function NotificationOfferBanner({ client: morva }: { client: MorvaClient }) {
+export function NotificationOfferBanner({ morva }: { morva: MorvaClient }) {
   const shown = useObservableWhileShown(notificationOffer);
   useEffect(() => void loadNotificationOffer(), []);
   if (!shown) return null;
