@@ -37,5 +37,5 @@ function Home({ morva }: { morva: MorvaClient }) {
   useEffect(() => {
     document.documentElement.lang = lang;
   }, [lang]);
-  return loggedIn ? <RoomsScreen key={lang} client={morva} /> : <LoginScreen key={lang} morva={morva} />;
+  return loggedIn ? <RoomsScreen key={lang} morva={morva} /> : <LoginScreen key={lang} morva={morva} />;
 }

@@ -1,8 +1,8 @@
 // The attachment workers' entry: one instance encrypts the file the page sends and answers with
 // the ciphertext's Blob and its keys, another hashes the ciphertext for it over a port
-// (client/attachment_crypto.ts); the page ends both after. Runs in a dedicated worker: the shared
+// (client/media/attachment_crypto.ts); the page ends both after. Runs in a dedicated worker: the shared
 // folders only, no DOM.
-import { answerWorkerMessage } from "./client/attachment_crypto";
+import { answerWorkerMessage } from "./client/media/attachment_crypto";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

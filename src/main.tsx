@@ -20,6 +20,7 @@ import { MessengerApp } from "./app";
 import { CallPush, registerMainContext } from "./client/calls/call_push";
 import { PushService } from "./client/push";
 import { config } from "./base/config";
+import { Disposables } from "./base/disposables";
 import { setPushProvider } from "./platform/shared/push_provider";
 import { firebasePushProvider } from "./platform/page/firebase_push";
 import { loopbackPushProvider } from "./platform/page/loopback_push";
@@ -73,9 +74,10 @@ async function showOtherWindow(onUseHere: () => void): Promise<void> {
 function followMessageNotifications(morva: MorvaClient, startRoom: string | null): void {
   let notifier: Promise<PageNotifications | null> = Promise.resolve(null);
   morva.eachClient((matrix) => {
-    let gone = false;
+    // Disposed with this library client: a notifier loaded after that is never started.
+    const attached = new Disposables();
     const running = import("./client/page_notifications").then(({ PageNotifications }) => {
-      if (gone) return null;
+      if (attached.disposed) return null;
       const n = new PageNotifications(matrix, { host: registration, roomOnScreen });
       n.start();
       return n;
@@ -83,7 +85,7 @@ function followMessageNotifications(morva: MorvaClient, startRoom: string | null
     running.catch((err: unknown) => debugLog("Obaveštenja o porukama se ne učitavaju: ", err));
     notifier = running;
     return () => {
-      gone = true;
+      attached.dispose();
       void running.then((n) => n?.stop());
       if (notifier === running) notifier = Promise.resolve(null);
     };

@@ -1,6 +1,7 @@
 // What an owner (a view model, a service, one flow) has subscribed to or started, undone in one
 // place: each subscription or timer adds its undo function, `dispose` runs them all once, and
-// anything added after that is undone at once. No DOM.
+// anything added after that is undone at once. StillShown, the one way a flow asks whether its
+// owner is still there, is its `disposed`. No DOM.
 
 /** A matrix-js-sdk emitter, a DOM-free EventEmitter or anything else with on/off. */
 // The library's emitters type each event's listener; this side only passes them through.
@@ -17,6 +18,12 @@ export function listen<A extends unknown[]>(source: EventSource, event: string, 
   return () => {
     source.off(event, listener);
   };
+}
+
+/** What a flow checks after each wait before it shows anything: whether its owner (a screen's
+ * model, a chat) is still there. A ViewModel and a Disposables fit it. */
+export interface StillShown {
+  readonly disposed: boolean;
 }
 
 export class Disposables {

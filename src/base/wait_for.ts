@@ -1,8 +1,10 @@
 // The one way to wait for an emitter's event within a limit: resolves with what `check` finds,
 // rejects with a TimeoutError at the limit (or an AbortError when `signal` aborts), and in
-// every case unsubscribes and clears its timer. No DOM.
+// every case unsubscribes and clears its timer; `waitForValue` is the same wait on an Observable.
+// No DOM.
 import { systemClock, type Clock } from "./clock";
 import { Disposables, type EventSource } from "./disposables";
+import type { Observable } from "./observable";
 import { TimeoutError } from "./timeout";
 
 export interface WaitOptions {
@@ -57,4 +59,18 @@ export function waitFor<T, A extends unknown[] = unknown[]>(
       d.add(() => signal.removeEventListener("abort", onAbort));
     }
   });
+}
+
+/** Waits until `check` holds for the observable's value, now or at one of its changes. */
+export function waitForValue<T>(observable: Observable<T>, check: (value: T) => boolean, options: Omit<WaitOptions, "checkNow">): Promise<void> {
+  // The observable seen as an emitter of one event, so that waitFor does the rest.
+  const stops = new Map<unknown, () => void>();
+  const source: EventSource = {
+    on: (_event, listener) => stops.set(listener, observable.subscribe(listener)),
+    off: (_event, listener) => {
+      stops.get(listener)?.();
+      stops.delete(listener);
+    },
+  };
+  return waitFor(source, "change", () => check(observable.value), { ...options, checkNow: true }).then(() => {});
 }

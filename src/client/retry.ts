@@ -44,12 +44,6 @@ export function retryDelay(err: unknown, firstAttemptAt: number, now: number): n
   return now + delay - firstAttemptAt <= RETRY_WINDOW_MS ? delay : -1;
 }
 
-/** The part of the app's Clock a retry uses. */
-export type RetryClock = Pick<Clock, "now" | "sleep">;
-
-/** The system clock under the name earlier callers import; new code passes a Clock. */
-export const realClock: RetryClock = systemClock;
-
 export interface RetryOptions {
   /** When the window of 60 s starts (a message's local echo); the first attempt by default. */
   startedAt?: number;
@@ -58,7 +52,7 @@ export interface RetryOptions {
 }
 
 /** Runs `attempt` until it succeeds or `retryDelay` gives up, which rejects with the last error. */
-export async function withRetry<T>(attempt: () => Promise<T>, clock: RetryClock = systemClock, opts: RetryOptions = {}): Promise<T> {
+export async function withRetry<T>(attempt: () => Promise<T>, clock: Pick<Clock, "now" | "sleep"> = systemClock, opts: RetryOptions = {}): Promise<T> {
   const start = opts.startedAt ?? clock.now();
   for (;;) {
     try {

@@ -7,7 +7,7 @@
 import { ConnectionError, EventStatus, MatrixScheduler, RoomEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { systemClock, type Clock } from "../base/clock";
 import { waitFor } from "../base/wait_for";
-import { RETRY_WINDOW_MS, retryDelay, withRetry, type RetryClock } from "./retry";
+import { RETRY_WINDOW_MS, retryDelay, withRetry } from "./retry";
 
 /** The scheduler the client sends messages through. */
 export function createSendScheduler(clock: Pick<Clock, "now"> = systemClock): MatrixScheduler {
@@ -41,7 +41,7 @@ function fromTheNetwork(err: unknown): boolean {
  * failed. The window counts from the local echo's time, as the queue's does, so encryption and
  * send share one 60 s budget.
  */
-export function retryEncryption(backend: EventEncryptor, clock: RetryClock = systemClock): void {
+export function retryEncryption(backend: EventEncryptor, clock: Pick<Clock, "now" | "sleep"> = systemClock): void {
   const encrypt = backend.encryptEvent.bind(backend);
   backend.encryptEvent = (event, room) =>
     withRetry(() => encrypt(event, room), clock, { startedAt: event.getTs() || clock.now(), retries: fromTheNetwork });

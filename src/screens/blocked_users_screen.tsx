@@ -9,7 +9,7 @@ import { TopBar } from "../ui/top_bar";
 import { useViewModel } from "../ui/view_model";
 import { BlockedUsersModel } from "./blocked_users/blocked_users_model";
 
-export function BlockedUsersScreen({ client: morva }: { client: MorvaClient }) {
+export function BlockedUsersScreen({ morva }: { morva: MorvaClient }) {
   const model = useViewModel(() => new BlockedUsersModel(morva), [morva]);
   const busy = model.unblocking;
   return (

@@ -39,7 +39,7 @@ function replaceVideoTrack(call: MatrixCall, old: MediaStreamTrack): (next: Medi
   };
 }
 
-export function CallScreen({ call, client, clock = systemClock }: { call: MatrixCall; client: MorvaClient; clock?: Clock }) {
+export function CallScreen({ call, morva, clock = systemClock }: { call: MatrixCall; morva: MorvaClient; clock?: Clock }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [{ model, attachLocal, attachRemote }] = useState(() => {
     const local = new VideoRenderer();
@@ -80,7 +80,7 @@ export function CallScreen({ call, client, clock = systemClock }: { call: Matrix
   const video = model.video;
   const connectedVideo = video && state === CallStates.connected;
   const incomingRinging = model.incomingRinging;
-  const matrix = client.matrix;
+  const matrix = morva.matrix;
   const room = matrix?.getRoom(call.roomId) ?? null;
   const member = call.getOpponentMember();
   const name = member && room ? memberDisplayName(room, member.userId) : matrix && room ? roomDisplayName(matrix, room) : "";

@@ -12,7 +12,7 @@ import { useViewModel } from "../ui/view_model";
 import { MxcAvatar } from "../widgets/mxc_avatar";
 import { MembersModel } from "./members/members_model";
 
-export function MembersScreen({ client: morva, room }: { client: MorvaClient; room: Room }) {
+export function MembersScreen({ morva, room }: { morva: MorvaClient; room: Room }) {
   const model = useViewModel(() => new MembersModel(morva, room), [morva, room]);
   const members = model.members;
   const matrix = morva.matrix;
@@ -28,7 +28,7 @@ export function MembersScreen({ client: morva, room }: { client: MorvaClient; ro
           matrix &&
           members.map((m) => (
             <div className="people-row member-row" key={m.userId} data-user-id={m.userId}>
-              <MxcAvatar client={matrix} mxc={m.avatarUrl} name={m.name} radius={20} />
+              <MxcAvatar matrix={matrix} mxc={m.avatarUrl} name={m.name} radius={20} />
               <span className="people-row-text">
                 <span className="people-row-title">{m.name}</span>
                 <span className="people-row-subtitle">{m.membership === "invite" ? tr("{0} · pozvan(a)", [m.userId]) : m.userId}</span>

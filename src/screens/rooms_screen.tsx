@@ -24,7 +24,7 @@ import { preloadChat } from "./routes";
 /** Rows drawn before the list has measured itself: a screenful. */
 const FIRST_FRAME_ROWS = 12;
 
-export function RoomsScreen({ client: morva }: { client: MorvaClient }) {
+export function RoomsScreen({ morva }: { morva: MorvaClient }) {
   const model = useViewModel(() => new RoomsModel(morva), [morva]);
   const shown = useScreenShown();
   useEffect(() => model.setShown(shown), [model, shown]);
@@ -42,8 +42,8 @@ export function RoomsScreen({ client: morva }: { client: MorvaClient }) {
         </md-icon-button>
       </header>
       <UpdateBanner />
-      <RecoveryBanner client={morva} />
-      <NotificationOfferBanner client={morva} />
+      <RecoveryBanner morva={morva} list={model} />
+      <NotificationOfferBanner morva={morva} />
       <div className="page-body">
         {rows.length === 0 ? (
           // Before the rooms are known, an empty list says nothing yet.

@@ -52,7 +52,7 @@ export function preloadChat(): void {
 /** Opens a room's members. */
 export function openMembers(morva: MorvaClient, roomId: string): void {
   const room = morva.matrix?.getRoom(roomId);
-  if (room) void navigatorKey.current.push(createElement(members.Screen, { client: morva, room }));
+  if (room) void navigatorKey.current.push(createElement(members.Screen, { morva, room }));
 }
 
 export function openNewChat(morva: MorvaClient): void {
@@ -69,10 +69,10 @@ export function openSettings(morva: MorvaClient): void {
 
 /** Opens the blocked-users page; resolves when it is closed. */
 export async function openBlockedUsers(morva: MorvaClient): Promise<void> {
-  await navigatorKey.current.push(createElement(blockedUsers.Screen, { client: morva }));
+  await navigatorKey.current.push(createElement(blockedUsers.Screen, { morva }));
 }
 
 /** Opens the page of a call (the call manager does, for every call it is handed). */
 export function openCall(morva: MorvaClient, matrixCall: MatrixCall): void {
-  void navigatorKey.current.push(createElement(call.Screen, { client: morva, call: matrixCall }));
+  void navigatorKey.current.push(createElement(call.Screen, { morva, call: matrixCall }));
 }

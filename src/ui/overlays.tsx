@@ -7,6 +7,7 @@ import "@material/web/dialog/dialog.js";
 import "@material/web/progress/circular-progress.js";
 import { Icon, type IconName } from "./icon";
 import { navigatorKey } from "./navigation";
+import { Disposables } from "../base/disposables";
 import { Observable } from "../base/observable";
 import { useObservable } from "./use_observable";
 
@@ -77,18 +78,18 @@ export function Dialog(props: {
     // Chromium closes a modal <dialog> itself when its "cancel" is not cancelable (Escape or back
     // twice with no other input between): one that must stay opens again, once it is drawn.
     let native: HTMLDialogElement | null = null;
-    let gone = false;
+    const shown = new Disposables();
     reopen.current = () => {
       if (!navigatorKey.current.veiled.value && host.open && host.isConnected && native && !native.open) native.showModal();
     };
     const onClose = () => reopen.current();
     void host.updateComplete.then(() => {
-      if (gone) return;
+      if (shown.disposed) return;
       native = host.shadowRoot?.querySelector("dialog") ?? null;
       native?.addEventListener("close", onClose);
     });
     return () => {
-      gone = true;
+      shown.dispose();
       native?.removeEventListener("close", onClose);
       reopen.current = () => {};
     };

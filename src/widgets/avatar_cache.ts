@@ -1,11 +1,11 @@
 // The process-wide avatar thumbnail cache: keys, shared downloads, remembered failures
-// and the object URLs of cached pictures. The request itself is client/media_fetch.ts's, painting
+// and the object URLs of cached pictures. The request itself is client/media/media_fetch.ts's, painting
 // the circle mxc_avatar.tsx's; no React or DOM here beyond Blob and object URLs.
 
 import type { MatrixClient } from "matrix-js-sdk";
 import { debugLog } from "../base/log";
-import { downloadAvatarThumbnail } from "../client/avatar_thumbnail";
-import { parseMxc } from "../client/media_fetch";
+import { downloadAvatarThumbnail } from "../client/media/avatar_thumbnail";
+import { parseMxc } from "../client/media/media_fetch";
 
 /** Remembers that a key has no picture (failed or empty download) so it is not asked again. */
 export const NO_PICTURE: unique symbol = Symbol("no picture");
@@ -110,7 +110,7 @@ export function forgetUndecodable(key: string | undefined): void {
 
 /** Loads the thumbnail for (mxc, radius), sharing a download in flight; null means show the fallback. */
 export async function loadAvatar(
-  source: MatrixClient,
+  matrix: MatrixClient,
   mxc: string | null | undefined,
   radius: number,
 ): Promise<Blob | null> {
@@ -120,7 +120,7 @@ export async function loadAvatar(
   if (known !== undefined) return known;
   let download = _pending.get(key);
   if (!download) {
-    download = _fetch(source, mxc, thumbnailSize(radius));
+    download = _fetch(matrix, mxc, thumbnailSize(radius));
     _pending.set(key, download);
   }
   const result = await download;

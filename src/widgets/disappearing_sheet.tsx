@@ -1,12 +1,14 @@
 // The disappearing-messages chooser: a bottom sheet of lifetimes with a check mark on the current
-// one, the question when the choice would remove messages already there, and the write. The rules and the write live in client/rooms/disappearing.ts.
+// one, the question when the choice would remove messages already there, and the write. The rules
+// and the write live in client/rooms/disappearing.ts; the caller's model says whether it is still
+// shown.
 import type { MatrixClient, Room } from "matrix-js-sdk";
+import type { StillShown } from "../base/disposables";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { LIFETIME_CHOICES, lifetimeLabel, removesExisting, roomLifetimeMs, setRoomLifetime } from "../client/rooms/disappearing";
 import { Icon } from "../ui/icon";
 import { showMessage, showQuestion, showSheet } from "../ui/overlays";
-import type { ViewModel } from "../ui/view_model";
 
 /** A chosen row: "off" (a null lifetime) is a choice too, unlike dismissing the sheet. */
 export interface _Choice {
@@ -15,7 +17,7 @@ export interface _Choice {
 
 /** Shows the chooser and writes the chosen lifetime; resolves once the sheet is closed and the
  * write (if any) has finished. */
-export async function chooseDisappearing(owner: Pick<ViewModel, "disposed">, matrix: MatrixClient, room: Room): Promise<void> {
+export async function chooseDisappearing(owner: StillShown, matrix: MatrixClient, room: Room): Promise<void> {
   const current = roomLifetimeMs(room) ?? null;
   const choice = await showSheet<_Choice>((close) => (
     <div className="sheet-list">

@@ -1,12 +1,13 @@
 // The file row of an "m.file" or "m.video" message: icon, name and size, and opening the file. The
 // first tap downloads and decrypts it and writes it as "morva_…" into the temporary directory; then
 // "Otvori" hands it to the opener with a tap of its own, which sharing and the save dialog need.
-// The title, size and icon rules are in file_info.ts.
+// The title, size and icon rules are in file_info.ts. The bubble's one AbortController ends its
+// download when it goes away and is also what says it is gone.
 import { useEffect, useRef, useState } from "react";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { downloadAttachment } from "../client/media";
+import { downloadAttachment } from "../client/media/media";
 import { sendingState } from "../client/rooms/rooms";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
@@ -35,18 +36,15 @@ export function FileBubble({ matrix, event, mine }: { matrix: MatrixClient; even
   const [ready, setReady] = useState<Ready | null>(null);
   // The state lags a render behind; a second tap in the same frame must still see the first.
   const busyNow = useRef(false);
-  const mounted = useRef(true);
-  // Aborts a download still running when the bubble goes away: nobody could open it then.
+  // Aborts a download still running when the bubble goes away (nobody could open it then); once
+  // aborted, nothing more is shown.
   const leaving = useRef(new AbortController());
   useEffect(() => {
-    mounted.current = true;
     const abort = new AbortController();
     leaving.current = abort;
-    return () => {
-      mounted.current = false;
-      abort.abort();
-    };
+    return () => abort.abort();
   }, []);
+  const shown = () => !leaving.current.signal.aborted;
 
   // The first content: edits are neither shown nor applied.
   const content = event.getOriginalContent() as Record<string, unknown>;
@@ -64,13 +62,13 @@ export function FileBubble({ matrix, event, mine }: { matrix: MatrixClient; even
     try {
       const file = await downloadAttachment(matrix, event, { signal: leaving.current.signal });
       const path = await tempDirectory().write(tempFileName(name), file.blob);
-      if (mounted.current) setReady({ path, mimeType: file.mimeType });
+      if (shown()) setReady({ path, mimeType: file.mimeType });
     } catch (err) {
       debugLog("[Fajl] Fajl nije dostupan: ", err);
-      if (mounted.current) showMessage(tr("Fajl nije dostupan."));
+      if (shown()) showMessage(tr("Fajl nije dostupan."));
     } finally {
       busyNow.current = false;
-      if (mounted.current) setBusy(false);
+      if (shown()) setBusy(false);
     }
   };
 
@@ -80,7 +78,7 @@ export function FileBubble({ matrix, event, mine }: { matrix: MatrixClient; even
     busyNow.current = true;
     try {
       const result = await opener.open(copy.path, copy.mimeType);
-      if (!mounted.current) return;
+      if (!shown()) return;
       if (result === "fileNotFound") {
         // The copy was wiped meanwhile: the next tap fetches it again.
         setReady(null);
@@ -90,7 +88,7 @@ export function FileBubble({ matrix, event, mine }: { matrix: MatrixClient; even
       }
     } catch (err) {
       debugLog("[Fajl] Fajl nije dostupan: ", err);
-      if (mounted.current) showMessage(tr("Fajl nije dostupan."));
+      if (shown()) showMessage(tr("Fajl nije dostupan."));
     } finally {
       busyNow.current = false;
     }

@@ -2,7 +2,7 @@
 // be decoded at all, the box a picture is drawn in (its height clamped, so no proportion breaks
 // the list) and the part of the picture that fills it, decoded at that size.
 
-import type { PixelSize } from "../client/image_header";
+import type { PixelSize } from "../client/media/image_header";
 
 /** The bubble's width; the height follows the picture's proportions within the clamp. */
 export const IMAGE_WIDTH = 220;

@@ -2,7 +2,8 @@
 // shown once), restoring with it, the one password dialog that answers every request of the
 // homeserver for the account password, and what follows a sign-in (cross-signing set up with the
 // password just typed; after a registration, the offer to make the key). The dialogs draw their
-// models (key_backup_models.ts); the work itself is in client/trust/key_backup.ts.
+// models (key_backup_models.ts); the work itself is in client/trust/key_backup.ts. Each flow takes
+// its owner (a model) and shows no message once it is disposed.
 import { useEffect, useRef, useState } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -10,7 +11,7 @@ import "@material/web/checkbox/checkbox.js";
 import "@material/web/textfield/outlined-text-field.js";
 import type { MatrixClient } from "matrix-js-sdk";
 import { systemClock } from "../base/clock";
-import { Disposables } from "../base/disposables";
+import { Disposables, type StillShown } from "../base/disposables";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
@@ -78,10 +79,10 @@ const CONFIRM_TEXT =
 
 /** The creation flow, started from the settings: confirmation, the set-up, the key shown once.
  * `confirmed` skips the confirmation (the offer after registration asked already). */
-export async function setupRecoveryKey(matrix: MatrixClient, isShown: () => boolean, opts: { confirmed?: boolean } = {}): Promise<void> {
+export async function setupRecoveryKey(matrix: MatrixClient, owner: StillShown, opts: { confirmed?: boolean } = {}): Promise<void> {
   if (!opts.confirmed) {
     const status = await backupStatus(matrix);
-    if (!isShown()) return;
+    if (owner.disposed) return;
     const text = tr(CONFIRM_TEXT) + (status.hasRecoveryKey ? tr("\n\nStari ključ za oporavak prestaje da važi.") : "");
     const yes = await showDialog<boolean>(() => <p className="dialog-text">{text}</p>, {
       headline: status.hasRecoveryKey ? tr("Napravi novi ključ za oporavak") : tr("Napravi ključ za oporavak"),
@@ -92,7 +93,7 @@ export async function setupRecoveryKey(matrix: MatrixClient, isShown: () => bool
         </>
       ),
     });
-    if (yes !== true || !isShown()) return;
+    if (yes !== true || owner.disposed) return;
   }
   const step = new Observable(tr("Pravim ključ i rezervnu kopiju..."));
   const closeProgress = showProgress(<ProgressText text={step} />);
@@ -106,7 +107,7 @@ export async function setupRecoveryKey(matrix: MatrixClient, isShown: () => bool
   } catch (err) {
     debugLog("[Ključ] Pravljenje ključa nije uspelo: ", err);
     closeProgress();
-    if (isShown()) showMessage(tr("Pravljenje ključa nije uspelo. Pokušaj ponovo."));
+    if (!owner.disposed) showMessage(tr("Pravljenje ključa nije uspelo. Pokušaj ponovo."));
     return;
   }
   closeProgress();
@@ -174,8 +175,13 @@ export function afterSignIn(morva: MorvaClient, password: string, registered: bo
 
 async function offerRecoveryKey(morva: MorvaClient, matrix: MatrixClient): Promise<void> {
   await whenUserIsBack();
-  const stillHere = () => morva.matrix === matrix && morva.isLoggedIn();
-  if (!stillHere()) return;
+  // The offer belongs to this login: a logout or a new client ends it.
+  const login: StillShown = {
+    get disposed() {
+      return morva.matrix !== matrix || !morva.isLoggedIn();
+    },
+  };
+  if (login.disposed) return;
   const yes = await showDialog<boolean>(() => <p className="dialog-text">{tr(CONFIRM_TEXT)}</p>, {
     headline: tr("Ključ za oporavak"),
     actions: (close) => (
@@ -185,7 +191,7 @@ async function offerRecoveryKey(morva: MorvaClient, matrix: MatrixClient): Promi
       </>
     ),
   });
-  if (yes === true && stillHere()) await setupRecoveryKey(matrix, stillHere, { confirmed: true });
+  if (yes === true && !login.disposed) await setupRecoveryKey(matrix, login, { confirmed: true });
 }
 
 /** The key, shown this once: copy, the "saved it" check box, and "Gotovo" only once it is ticked. */
@@ -225,10 +231,10 @@ export const _RecoveryKeyDialog = RecoveryKeyDialog;
 
 /** The restore flow: true when the keys were restored, false when cancelled or failed. The dialog
  * stays open on a failure, with the typed text and the reason under the field. */
-export async function restoreWithRecoveryKey(matrix: MatrixClient, isShown: () => boolean = () => true): Promise<boolean> {
+export async function restoreWithRecoveryKey(matrix: MatrixClient, owner: StillShown): Promise<boolean> {
   const restored = await showLayer<boolean>((close) => <RestoreDialog matrix={matrix} close={close} />, true);
   if (restored !== true) return false;
-  if (isShown()) showMessage(tr("Gotovo. Stare poruke su ponovo čitljive."));
+  if (!owner.disposed) showMessage(tr("Gotovo. Stare poruke su ponovo čitljive."));
   return true;
 }
 

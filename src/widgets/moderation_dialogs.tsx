@@ -2,13 +2,13 @@
 // block afterwards, the block confirmation, and their failure messages. The reason string, the
 // report request and the ignore list are client/rooms/moderation.ts.
 import type { MatrixEvent, Room } from "matrix-js-sdk";
+import type { StillShown } from "../base/disposables";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import type { MorvaClient } from "../client/client_factory";
 import { ignoreUser, REPORT_REASONS, reportReasonString, sendReport, type ReportReason } from "../client/rooms/moderation";
 import { navigatorKey } from "../ui/navigation";
 import { showDialog, showMessage, showProgress, showQuestion } from "../ui/overlays";
-import type { ViewModel } from "../ui/view_model";
 
 /** The dark red of the block button. */
 const BLOCK_RED = "#D32F2F";
@@ -23,7 +23,7 @@ function closeTopScreen(): void {
  * Reports `event` with a reason the user picks, then offers to block its sender (and closes the
  * chat after blocking). `text` is the message's text as the chat shows it.
  */
-export async function reportEvent(owner: Pick<ViewModel, "disposed">, morva: MorvaClient, room: Room, event: MatrixEvent, text: string): Promise<void> {
+export async function reportEvent(owner: StillShown, morva: MorvaClient, room: Room, event: MatrixEvent, text: string): Promise<void> {
   const reason = await showDialog<ReportReason>(
     (close) => (
       <div className="report-dialog">
@@ -77,7 +77,7 @@ export async function reportEvent(owner: Pick<ViewModel, "disposed">, morva: Mor
 }
 
 /** Asks, then blocks `userId`; true when the user was blocked. */
-export async function blockUser(owner: Pick<ViewModel, "disposed">, morva: MorvaClient, userId: string, displayName: string): Promise<boolean> {
+export async function blockUser(owner: StillShown, morva: MorvaClient, userId: string, displayName: string): Promise<boolean> {
   const yes = await showQuestion<boolean>({
     title: tr("Blokiraj korisnika"),
     text: tr("{0} više neće moći da ti šalje poruke ni da te zove. Razgovor nestaje sa liste. Blokadu možeš da skineš u Podešavanjima.", [displayName]),

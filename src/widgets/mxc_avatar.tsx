@@ -4,35 +4,35 @@
 
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { MatrixClient } from "matrix-js-sdk";
+import { Disposables } from "../base/disposables";
 import { avatarTone, cacheKey, evict, forgetUndecodable, initialOf, loadAvatar, pictureUrl } from "./avatar_cache";
 
 export interface MxcAvatarProps {
-  /** Null while the client is not live yet: the initial (or an already cached picture) shows. */
-  client: MatrixClient | null;
+  /** The library's client; null while it is not live yet: the initial (or an already cached
+   * picture) shows. */
+  matrix: MatrixClient | null;
   mxc?: string | null;
   name: string;
   radius: number;
   icon?: ReactNode;
 }
 
-export function MxcAvatar({ client, mxc, name, radius, icon }: MxcAvatarProps) {
+export function MxcAvatar({ matrix, mxc, name, radius, icon }: MxcAvatarProps) {
   const key = cacheKey(mxc, radius);
   // Only forces a render once this key's download has landed in the cache.
   const [, setLoadedKey] = useState<string | undefined>(undefined);
   const [, repaint] = useState(0);
   useEffect(() => {
-    if (key === undefined || !client) return;
-    let live = true;
-    void loadAvatar(client, mxc, radius).then((picture) => {
-      // Gone, or showing another picture by now: the cache already has the result.
-      if (live && picture) setLoadedKey(key);
+    if (key === undefined || !matrix) return;
+    // Disposed when the avatar goes or shows another picture; the cache keeps the result anyway.
+    const shown = new Disposables();
+    void loadAvatar(matrix, mxc, radius).then((picture) => {
+      if (!shown.disposed && picture) setLoadedKey(key);
     });
-    return () => {
-      live = false;
-    };
+    return () => shown.dispose();
     // Name and icon changes only repaint; a new picture or size reloads, and so does the client
     // becoming live (it is null before).
-  }, [client, key, mxc, radius]);
+  }, [matrix, key, mxc, radius]);
 
   // Read straight from the cache so a known picture paints on the first render,
   // and a stale picture is never shown for a new key.

@@ -48,19 +48,19 @@ export async function noteChatOpened(): Promise<void> {
 
 /** The user's answer to the offer or the sheet; on "Dozvoli" the browser's question, which needs
  * the tap that got here. Resolves with the permission as it stands after. */
-export async function answerNotificationOffer(client: MorvaClient, allow: boolean): Promise<PermissionState> {
+export async function answerNotificationOffer(morva: MorvaClient, allow: boolean): Promise<PermissionState> {
   notificationOffer.value = false;
   void settings()
     .set(OFFER_KEY, "answered")
     .catch((err: unknown) => debugLog("Ponuda obaveštenja nije sačuvana: ", err));
   if (!allow) return notificationPermission();
   const state = await requestNotificationPermission();
-  if (state === "granted") await PushService.permissionGranted(client);
+  if (state === "granted") await PushService.permissionGranted(morva);
   return state;
 }
 
 /** The short sheet with the reason, "Dozvoli" and "Ne sada"; from a tap only. */
-export async function askNotificationPermission(client: MorvaClient): Promise<PermissionState> {
+export async function askNotificationPermission(morva: MorvaClient): Promise<PermissionState> {
   const allow = await showSheet<boolean>((close) => (
     <div className="permission-sheet" aria-label={tr("Obaveštenja")}>
       <div className="permission-sheet-head">
@@ -73,11 +73,12 @@ export async function askNotificationPermission(client: MorvaClient): Promise<Pe
       </div>
     </div>
   ));
-  return answerNotificationOffer(client, allow === true);
+  return answerNotificationOffer(morva, allow === true);
 }
 
-/** The offer on the conversation list, once a chat has been opened and until it is answered. */
-export function NotificationOfferBanner({ client }: { client: MorvaClient }) {
+/** The offer on the conversation list, once a chat has been opened and until it is answered. The
+ * prop keeps the list's name for it (`client`) until the list passes `morva`. */
+export function NotificationOfferBanner({ morva }: { morva: MorvaClient }) {
   const shown = useObservableWhileShown(notificationOffer);
   useEffect(() => void loadNotificationOffer(), []);
   if (!shown) return null;
@@ -85,8 +86,8 @@ export function NotificationOfferBanner({ client }: { client: MorvaClient }) {
     <div className="banner notification-banner" role="region" aria-label={tr("Obaveštenja")}>
       <Icon name="notifications" />
       <span className="banner-text">{permissionReason()}</span>
-      <md-text-button onClick={() => void answerNotificationOffer(client, false)}>{tr("Ne sada")}</md-text-button>
-      <md-text-button onClick={() => void answerNotificationOffer(client, true)}>{tr("Dozvoli")}</md-text-button>
+      <md-text-button onClick={() => void answerNotificationOffer(morva, false)}>{tr("Ne sada")}</md-text-button>
+      <md-text-button onClick={() => void answerNotificationOffer(morva, true)}>{tr("Dozvoli")}</md-text-button>
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // choice dialogs, the progress dialog that follows the redactions, and the failure and final
 // messages. What is redacted, left and forgotten is client/rooms/room_actions.ts.
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import type { StillShown } from "../base/disposables";
 import { tr, trCount, type CountForms } from "../base/l10n";
 import { debugLog } from "../base/log";
 import { Observable } from "../base/observable";
@@ -12,7 +13,6 @@ import { deleteEvent } from "../client/rooms/redaction";
 import { _DeleteChoice, _redactAll, forget, redactsEveryone } from "../client/rooms/room_actions";
 import { roomDisplayName } from "../client/rooms/rooms";
 import { showMessage, showProgress, showQuestion } from "../ui/overlays";
-import type { ViewModel } from "../ui/view_model";
 import { useObservable } from "../ui/use_observable";
 
 /** The short message after a deletion that left some messages at the other side. */
@@ -24,7 +24,7 @@ const UNDELETED_FORMS: CountForms = {
 
 /** Asks, then redacts one event for every participant (a message that never reached the server
  * is only taken back). */
-export async function deleteMessage(owner: Pick<ViewModel, "disposed">, matrix: MatrixClient, event: MatrixEvent): Promise<void> {
+export async function deleteMessage(owner: StillShown, matrix: MatrixClient, event: MatrixEvent): Promise<void> {
   const yes = await showQuestion<boolean>({
     title: tr("Obriši poruku"),
     text: tr("Poruka će biti obrisana kod svih učesnika razgovora."),
@@ -56,7 +56,7 @@ function ProgressText({ text }: { text: Observable<string> }) {
  * true once the room was left; false when the user cancelled, the screen went away before the
  * choice, or the deletion failed.
  */
-export async function deleteConversation(owner: Pick<ViewModel, "disposed">, matrix: MatrixClient, room: Room): Promise<boolean> {
+export async function deleteConversation(owner: StillShown, matrix: MatrixClient, room: Room): Promise<boolean> {
   const name = roomDisplayName(matrix, room);
   // Where "for both" removes everyone's messages, the dialog says so.
   const everyone = redactsEveryone(matrix, room);

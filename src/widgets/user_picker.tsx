@@ -69,7 +69,7 @@ export function PersonRow(props: { matrix: MatrixClient; profile: Profile; disab
   const title = profileTitle(profile);
   return (
     <button className="people-row" disabled={props.disabled} data-user-id={profile.userId} onClick={() => props.onPick(profile)}>
-      <MxcAvatar client={matrix} mxc={profile.avatarUrl} name={title} radius={20} />
+      <MxcAvatar matrix={matrix} mxc={profile.avatarUrl} name={title} radius={20} />
       <span className="people-row-text">
         <span className="people-row-title">{title}</span>
         <span className="people-row-subtitle">{profile.userId}</span>

@@ -1,6 +1,7 @@
 // The security-code check as the user sees it: the listener that raises a dialog for every
 // incoming request, starting a check from a direct chat, and _VerificationDialog, which draws the
-// stage its model (verification_dialog_model.ts) gives and forwards the taps.
+// stage its model (verification_dialog_model.ts) gives and forwards the taps. A check started
+// from a chat shows nothing once the chat's model is disposed.
 import type { ReactNode } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
@@ -8,6 +9,7 @@ import "@material/web/progress/circular-progress.js";
 import "@material/web/textfield/outlined-text-field.js";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { VerificationRequest } from "matrix-js-sdk/lib/crypto-api";
+import type { StillShown } from "../base/disposables";
 import { tr } from "../base/l10n";
 import { debugLog } from "../base/log";
 import type { MorvaClient } from "../client/client_factory";
@@ -91,18 +93,18 @@ async function _onIncoming(matrix: MatrixClient, request: VerificationRequest): 
 }
 
 /** Starts a check with the other member of a direct chat and shows the dialog until it closes;
- * nothing is shown once `isShown` says the chat is gone. */
-export async function startUserVerification(matrix: MatrixClient, room: Room, isShown: () => boolean): Promise<void> {
+ * nothing is shown once the chat (`owner`) is gone. */
+export async function startUserVerification(matrix: MatrixClient, room: Room, owner: StillShown): Promise<void> {
   const userId = directPartner(matrix, room);
   if (!userId || !matrix.getCrypto()) return;
   let verification: Verification | null;
   try {
     verification = await requestUserVerification(matrix, userId, room.roomId);
   } catch (err) {
-    if (isShown()) showMessage(tr("Provera nije uspela: {0}", [errorText(err, "[Provera] ")]));
+    if (!owner.disposed) showMessage(tr("Provera nije uspela: {0}", [errorText(err, "[Provera] ")]));
     return;
   }
-  if (!isShown()) {
+  if (owner.disposed) {
     await verification?.cancel().catch(() => {});
     verification?.dispose();
     return;

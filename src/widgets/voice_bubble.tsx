@@ -1,14 +1,15 @@
 // The bubble of every audio message: its player, fetched and decrypted on the first play (through
 // the shared cache of shown media), the play/pause button, the progress bar and the time label. The
 // player outlives the bubble while it plays (voice_players.ts); the labels and the state folding are
-// in voice_rules.ts; downloading and decrypting are media.ts's.
+// in voice_rules.ts; downloading and decrypting are media.ts's. The bubble's one AbortController
+// ends its download when it goes away and is also what says it is gone.
 
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import "@material/web/iconbutton/icon-button.js";
 import "@material/web/progress/circular-progress.js";
 import "@material/web/progress/linear-progress.js";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { shownAttachment } from "../client/media";
+import { shownAttachment } from "../client/media/media";
 import { sendingState } from "../client/rooms/rooms";
 import { onSendingStateChange } from "../client/timeline/room_timeline";
 import { tr } from "../base/l10n";
@@ -40,9 +41,9 @@ export function VoiceBubble({ matrix, event }: { matrix: MatrixClient; event: Ma
   const loading = useRef(false);
   const _player = useRef<HeldPlayer | null>(null);
   const holder = useRef<HTMLDivElement>(null);
-  const mounted = useRef(false);
-  // Aborts a download still running when the bubble goes away.
+  // Aborts a download still running when the bubble goes away; once aborted, nothing more is shown.
   const leaving = useRef(new AbortController());
+  const shown = () => !leaving.current.signal.aborted;
   const state = useRef(playback.playerState);
   useEffect(() => {
     state.current = playback.playerState;
@@ -53,7 +54,6 @@ export function VoiceBubble({ matrix, event }: { matrix: MatrixClient; event: Ma
   // A layout effect, so that the player's element leaves the bubble before the bubble leaves the
   // document: taken out of the document, an audio element stops.
   useLayoutEffect(() => {
-    mounted.current = true;
     const abort = new AbortController();
     leaving.current = abort;
     const held = voicePlayers.take(eventId, event.getRoomId() ?? "", content);
@@ -62,13 +62,12 @@ export function VoiceBubble({ matrix, event }: { matrix: MatrixClient; event: Ma
     report({ kind: "restore", playback: held.playback });
     const { player } = held;
     const _subs = [
-      player.onState((s) => mounted.current && report({ kind: "state", state: s })),
-      player.onPosition((ms) => mounted.current && report({ kind: "position", ms })),
-      player.onDuration((ms) => mounted.current && report({ kind: "duration", ms })),
-      player.onCompleted(() => mounted.current && report({ kind: "completed" })),
+      player.onState((s) => shown() && report({ kind: "state", state: s })),
+      player.onPosition((ms) => shown() && report({ kind: "position", ms })),
+      player.onDuration((ms) => shown() && report({ kind: "duration", ms })),
+      player.onCompleted(() => shown() && report({ kind: "completed" })),
     ];
     return () => {
-      mounted.current = false;
       abort.abort();
       _subs.forEach((unsubscribe) => unsubscribe());
       _player.current = null;
@@ -95,22 +94,22 @@ export function VoiceBubble({ matrix, event }: { matrix: MatrixClient; event: Ma
       setLoading(true);
       try {
         const { blob } = await shownAttachment(matrix, event, { signal: leaving.current.signal, maxBytes: VOICE_DOWNLOAD_BYTES });
-        if (!mounted.current) return;
+        if (!shown()) return;
         // Recorders differ in what they call the type; the bytes are MPEG-4 audio.
         await player.setSource(blob, VOICE_MIME);
         held.loaded = true;
       } catch (err) {
-        if (mounted.current) {
+        if (shown()) {
           debugLog("[Glas] Glasovna poruka nije dostupna: ", err);
           showMessage(tr("Glasovna poruka nije dostupna."));
         }
         return;
       } finally {
         loading.current = false;
-        if (mounted.current) setLoading(false);
+        if (shown()) setLoading(false);
       }
     }
-    if (!mounted.current) return;
+    if (!shown()) return;
     try {
       await player.resume();
     } catch (err) {

@@ -2,7 +2,7 @@
 // the content sent, the times shown, and how a bubble folds its player's reports into its state.
 // No DOM or React here; the recording row and the bubble call these.
 
-import type { OutgoingAttachment } from "../client/media";
+import type { OutgoingAttachment } from "../client/media/media";
 import type { PlayerState } from "../platform/page/player";
 
 export type { PlayerState };

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
-import { downloadAttachment } from "../../src/client/media";
+import { downloadAttachment } from "../../src/client/media/media";
 import {
   bubbleOf,
   chooseAttachment,

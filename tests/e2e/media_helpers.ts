@@ -3,7 +3,7 @@
 // browser, a tiny PDF, and reading a JPEG's pixel size from its header.
 import type { Page } from "@playwright/test";
 import type { MatrixClient, MatrixEvent } from "matrix-js-sdk";
-import { encryptAttachment, type EncryptedFile } from "../../src/client/attachment_crypto";
+import { encryptAttachment, type EncryptedFile } from "../../src/client/media/attachment_crypto";
 import { type DirectChat, encryptedDirectChat, openChat, peerRoomMessage } from "./fixtures";
 
 /** The peer opens an encrypted direct chat; the browser's user signs in, accepts and opens it. */

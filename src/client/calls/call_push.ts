@@ -2,13 +2,14 @@
 // handler wakes ("push" asks for one sync), and CallPush, which takes the user's answers from the
 // incoming-call service, hands them to the call manager through its hooks, and feeds an accepted
 // call's invite to the library's call handling when the sync has not delivered it, or says that
-// the call is over when the room shows it ended. No DOM: the port is a BroadcastChannel, which
+// the call is over when the room shows it ended. Its waits (the login, one sync) are base
+// waits on the one Clock. No DOM: the port is a BroadcastChannel, which
 // windows and the worker both have.
 // Types only from the library: start-up imports this module before the library loads.
 import type { ClientEvent, Direction, IEvent, MatrixClient, MatrixEvent } from "matrix-js-sdk";
 import { systemClock, type Clock } from "../../base/clock";
 import { debugLog } from "../../base/log";
-import { waitFor } from "../../base/wait_for";
+import { waitFor, waitForValue } from "../../base/wait_for";
 import type { IncomingCallParams, IncomingCallService } from "../../platform/shared/incoming_call";
 import { acceptedCallIds, decisionHooks, declinedCallIds, forgetCallDecision, pendingRoomByCallId } from "./call_decisions";
 import { decideRing, ringInviteOf, seenCallEventOf } from "./call_ring_decision";
@@ -31,8 +32,8 @@ export function registerMainContext(callback: (message: unknown) => void): void 
 
 /** The waits of the re-feed, in one place so tests can shorten them. */
 export const refeedTiming = {
-  tokenPollMs: 500,
-  tokenPolls: 30,
+  /** How long an accept that started the app waits for the client to log in. */
+  loginLimitMs: 15_000,
   syncLimitMs: 15_000,
   settleMs: 1000,
 };
@@ -48,9 +49,9 @@ export const CallPush = {
 
   /** Listens to the service's accept and decline; an accept that launched the app before this
    * listener existed is found among the service's active calls. */
-  async init(client: MorvaClient, service: IncomingCallService): Promise<void> {
+  async init(morva: MorvaClient, service: IncomingCallService): Promise<void> {
     service.onEvent((event) => {
-      if (event.kind === "accept") CallPush._handleAccept(client, event.params);
+      if (event.kind === "accept") CallPush._handleAccept(morva, event.params);
       else if (event.kind === "decline") {
         declinedCallIds.add(event.params.callId);
         decisionHooks.declined?.(event.params.callId);
@@ -58,34 +59,35 @@ export const CallPush = {
     });
     try {
       for (const params of await service.activeCalls()) {
-        if (params.accepted) CallPush._handleAccept(client, params);
+        if (params.accepted) CallPush._handleAccept(morva, params);
       }
     } catch {
       // Ignored by design: with no list of calls there is nothing to pick up.
     }
   },
 
-  _handleAccept(client: MorvaClient, params: IncomingCallParams): void {
+  _handleAccept(morva: MorvaClient, params: IncomingCallParams): void {
     const callId = params.callId;
     acceptedCallIds.add(callId);
     const roomId = (params.extra as { room_id?: unknown } | undefined)?.room_id;
     if (typeof roomId === "string") pendingRoomByCallId.set(callId, roomId);
     decisionHooks.accepted?.(callId);
-    void CallPush._refeedIfMissing(client, callId);
+    void CallPush._refeedIfMissing(morva, callId);
   },
 
   /** Fetches the accepted call's events from its room and hands them to the library's call
    * handling, when the call manager has not answered the call by then. */
-  async _refeedIfMissing(client: MorvaClient, callId: string): Promise<void> {
+  async _refeedIfMissing(morva: MorvaClient, callId: string): Promise<void> {
     const roomId = pendingRoomByCallId.get(callId);
     if (!roomId) return;
     const clock = CallPush.clock;
-    for (let i = 0; i < refeedTiming.tokenPolls && !client.isLoggedIn(); i++) await clock.sleep(refeedTiming.tokenPollMs);
-    await oneSync(client, refeedTiming.syncLimitMs, clock).catch(() => {});
+    // A new library client comes with the login; without one by the limit the sync below fails.
+    await waitForValue(morva.current, () => morva.isLoggedIn(), { ms: refeedTiming.loginLimitMs, what: "the login", clock }).catch(() => {});
+    await oneSync(morva, refeedTiming.syncLimitMs, clock).catch(() => {});
     await clock.sleep(refeedTiming.settleMs);
     if (!acceptedCallIds.has(callId)) return;
     try {
-      const matrix = client.matrix;
+      const matrix = morva.matrix;
       const room = matrix?.getRoom(roomId);
       if (!matrix || !room) return;
       let selected = await callEventsOf(matrix, roomId, callId);
@@ -152,10 +154,10 @@ function feedCallEvents(matrix: MatrixClient, events: MatrixEvent[]): void {
 }
 
 /** One sync of the running client, within a limit: the next completed sync, asked for now. */
-async function oneSync(client: MorvaClient, limitMs: number, clock: Clock): Promise<void> {
-  const matrix = client.matrix;
+async function oneSync(morva: MorvaClient, limitMs: number, clock: Clock): Promise<void> {
+  const matrix = morva.matrix;
   if (!matrix) throw new Error("not logged in");
   const synced = waitFor(matrix, SYNC_EVENT, () => true, { ms: limitMs, what: "the re-feed's sync", clock });
-  client.syncNow();
+  morva.syncNow();
   await synced;
 }

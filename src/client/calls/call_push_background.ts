@@ -361,24 +361,24 @@ function withShortLivedClient(
 /** A client from the app's client factory, read the way the handler needs it. A dispose that
  * comes while the client is still starting (the 20 s ran out) ends it once it exists. */
 export function backgroundClient(create: () => Promise<MorvaClient>, opts: { readOnly: boolean }): BackgroundClient {
-  let client: MorvaClient | null = null;
+  let morva: MorvaClient | null = null;
   let disposed = false;
   const matrix = (): MatrixClient => {
-    const m = client?.matrix;
+    const m = morva?.matrix;
     if (!m) throw new Error("not logged in");
     return m;
   };
   return {
     async init() {
       const created = await create();
-      client = created;
+      morva = created;
       if (disposed) {
         await created.dispose();
         throw new Error("disposed while starting");
       }
       await created.initForOneSync({ readOnly: opts.readOnly });
     },
-    ownUserId: () => (client?.isLoggedIn() ? (client.matrix?.getUserId() ?? null) : null),
+    ownUserId: () => (morva?.isLoggedIn() ? (morva.matrix?.getUserId() ?? null) : null),
     room(roomId, eventId) {
       const m = matrix();
       const room = m.getRoom(roomId);
@@ -432,7 +432,7 @@ export function backgroundClient(create: () => Promise<MorvaClient>, opts: { rea
     },
     async dispose() {
       disposed = true;
-      await client?.dispose();
+      await morva?.dispose();
     },
   };
 }

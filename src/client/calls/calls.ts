@@ -15,6 +15,8 @@
 import type { MatrixCall, MatrixClient, Room } from "matrix-js-sdk";
 import type { CallErrorCode, CallEvent, CallParty, CallState } from "matrix-js-sdk/lib/webrtc/call.js";
 import type { CallEventHandlerEvent } from "matrix-js-sdk/lib/webrtc/callEventHandler.js";
+import { systemClock, type Clock } from "../../base/clock";
+import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
 import { Observable } from "../../base/observable";
@@ -91,11 +93,6 @@ export interface CallEnvironment {
   showMessage(text: string): void;
 }
 
-/** Whether the screen that started something is still shown (the screen's mounted flag). */
-export interface ScreenContext {
-  readonly current: boolean;
-}
-
 /** The calls of the library that the call support hands over. */
 export interface CallDelegate {
   readonly canHandleNewCall: boolean;
@@ -122,11 +119,13 @@ function endLocallyAsBusy(call: MatrixCall): void {
 export class CallSupport {
 
   constructor(
-    private readonly _client: MorvaClient,
+    private readonly _morva: MorvaClient,
     private readonly _delegate: CallDelegate,
+    /** Tells the moment a call connects. */
+    private readonly _clock: Clock = systemClock,
   ) {
     // A new library client comes with each login and each cache clear.
-    _client.eachClient((matrix) => {
+    _morva.eachClient((matrix) => {
       matrix.on(INCOMING, this._onIncoming);
       return () => matrix.off(INCOMING, this._onIncoming);
     });
@@ -153,7 +152,7 @@ export class CallSupport {
    * invite fails. The delegate gets the call as soon as the media is there.
    */
   async inviteToCall(roomId: string, video: boolean): Promise<MatrixCall> {
-    const matrix = this._client.matrix;
+    const matrix = this._morva.matrix;
     if (!matrix) throw new Error("not logged in");
     const call = matrix.createCall(roomId);
     if (!call) throw new Error("this browser cannot place calls");
@@ -191,7 +190,7 @@ export class CallSupport {
     const onState = (state: CallState, previous: CallState) => {
       if (state === CallStates.connected && !connected) {
         connected = true;
-        connectedAtByCall.set(call, Date.now());
+        connectedAtByCall.set(call, this._clock.now());
       }
       if (previous === CallStates.ringing && state !== CallStates.ringing) this._delegate.stopRingtone();
       if (state !== CallStates.ended) return;
@@ -224,7 +223,7 @@ function makeCurrent(manager: CallManager): void {
 }
 
 export class CallManager implements CallDelegate {
-  readonly client: MorvaClient;
+  readonly morva: MorvaClient;
   private _voip: CallSupport | null = null;
   /** The current call, followed by the call bar. */
   readonly current = new Observable<MatrixCall | null>(null);
@@ -234,11 +233,11 @@ export class CallManager implements CallDelegate {
    * are being acquired the library has not handed the call over yet, but it is the user's call. */
   private _placing = false;
 
-  constructor(client: MorvaClient, env: CallEnvironment) {
+  constructor(morva: MorvaClient, env: CallEnvironment, clock: Clock = systemClock) {
     this._env = env;
     this._ringtone = env.createRingtonePlayer();
-    this.client = client;
-    this.voip = new CallSupport(client, this);
+    this.morva = morva;
+    this.voip = new CallSupport(morva, this, clock);
     makeCurrent(this);
     decisionHooks.accepted = (callId) => void this._applyDecision(callId);
     decisionHooks.declined = (callId) => void this._applyDecision(callId);
@@ -275,14 +274,14 @@ export class CallManager implements CallDelegate {
 
   /** Places a voice call to the room, or a video call with `video`. A call already running, or
    * one being placed, makes this do nothing. */
-  async startVoiceCall(context: ScreenContext, room: Room, { video = false }: { video?: boolean } = {}): Promise<void> {
+  async startVoiceCall(owner: StillShown, room: Room, { video = false }: { video?: boolean } = {}): Promise<void> {
     if (!this.canHandleNewCall) return;
     this._placing = true;
     try {
       await this.voip.inviteToCall(room.roomId, video);
     } catch (err) {
       debugLog("[Poziv] Poziv nije uspostavljen: ", err);
-      if (context.current) this._env.showMessage(tr("Poziv nije uspostavljen. Proveri dozvolu za mikrofon."));
+      if (!owner.disposed) this._env.showMessage(tr("Poziv nije uspostavljen. Proveri dozvolu za mikrofon."));
     } finally {
       this._placing = false;
     }
@@ -320,7 +319,7 @@ export class CallManager implements CallDelegate {
   private async _showIncoming(call: MatrixCall): Promise<void> {
     let params;
     try {
-      const name = await callerName(this.client.matrix, call);
+      const name = await callerName(this.morva.matrix, call);
       params = buildIncomingCallParams(call.callId, name, 60_000, call.roomId, isVideoCall(call));
     } catch (err) {
       debugLog("[Poziv] Dolazni poziv nije prikazan: ", err);

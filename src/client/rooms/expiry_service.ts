@@ -9,7 +9,7 @@ import { debugLog } from "../../base/log";
 import { Observable } from "../../base/observable";
 import { ageMs, roomLifetimeMs } from "./disappearing";
 import { redactWithRetry } from "./redaction";
-import type { RetryClock } from "../retry";
+import { systemClock, type Clock } from "../../base/clock";
 import { sendingState } from "./rooms";
 import { serverClock, type ServerClock } from "../server_clock";
 
@@ -20,19 +20,6 @@ const MAX_TIMER_MS = 6 * 3_600_000;
 
 const LOG = "[Nestajuće] ";
 const EXPIRING_TYPES: ReadonlySet<string> = new Set(["m.room.message", "m.room.encrypted"]);
-
-/** Timers and sleeps on the phone's clock; a fake in tests. */
-export interface TimerClock extends RetryClock {
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
-
-export const realTimerClock: TimerClock = {
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Expiry redactions sent and not yet finished, by event ID, for the whole app: no event is
  * redacted twice at once. */
@@ -46,7 +33,8 @@ interface Job {
 export class ExpiryService {
   private _matrix: MatrixClient | null = null;
   private _offs: (() => void)[] = [];
-  private _timer: unknown = null;
+  /** Cancels the pending timer. */
+  private _timer: (() => void) | null = null;
   private _updatePending = false;
   private readonly _queue: Job[] = [];
   private _running = false;
@@ -60,7 +48,7 @@ export class ExpiryService {
   constructor(
     /** Bumped when a message has just expired: screens drawn from the rooms redraw on it. */
     readonly expired: Observable<number> = new Observable(0),
-    private readonly _clock: TimerClock = realTimerClock,
+    private readonly _clock: Clock = systemClock,
     private readonly _server: ServerClock = serverClock,
   ) {}
 
@@ -100,7 +88,7 @@ export class ExpiryService {
     for (const off of this._offs.splice(0)) off();
     this._matrix = null;
     this._queue.length = 0;
-    if (this._timer !== null) this._clock.clearTimer(this._timer);
+    this._timer?.();
     this._timer = null;
   }
 
@@ -166,14 +154,14 @@ export class ExpiryService {
   }
 
   private _setTimer(soonest: number, phoneNow: number): void {
-    if (this._timer !== null) this._clock.clearTimer(this._timer);
+    this._timer?.();
     this._timer = null;
     if (soonest === Infinity) return;
     const ms = Math.min(MAX_TIMER_MS, Math.max(0, soonest - phoneNow));
-    this._timer = this._clock.setTimer(() => {
+    this._timer = this._clock.after(ms, () => {
       this._timer = null;
       this._run();
-    }, ms);
+    });
   }
 
   /** Sends the queued redactions one after another, so that a homeserver's rate limit is met by

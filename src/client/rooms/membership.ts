@@ -5,7 +5,8 @@
 // recorded in "m.direct" before the join.
 import { ClientEvent, type MatrixClient, MatrixError, type Room } from "matrix-js-sdk";
 import { debugLog } from "../../base/log";
-import { realClock, type RetryClock, withRetry } from "../retry";
+import { systemClock, type Clock } from "../../base/clock";
+import { withRetry } from "../retry";
 
 /** Leaves the room; a failure is only logged (the list shows none). */
 export async function declineInvite(matrix: MatrixClient, room: Room): Promise<void> {
@@ -20,7 +21,7 @@ export async function declineInvite(matrix: MatrixClient, room: Room): Promise<v
  * of redactions, say) is waited out by the retry rule. When the server answers M_NOT_FOUND or
  * M_UNKNOWN (it no longer knows the room or our membership), the room is dropped locally all the
  * same; the failure still reaches the caller. */
-export async function leaveRoom(matrix: MatrixClient, roomId: string, clock: RetryClock = realClock): Promise<void> {
+export async function leaveRoom(matrix: MatrixClient, roomId: string, clock: Pick<Clock, "now" | "sleep"> = systemClock): Promise<void> {
   try {
     await withRetry(() => matrix.leave(roomId), clock);
   } catch (err) {

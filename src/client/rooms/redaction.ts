@@ -4,7 +4,8 @@
 // server cancels the echo instead. Used by deleting (room_actions) and expiry (expiry_service). No DOM.
 import { EventStatus, MatrixEventEvent, safeGetRetryAfterMs, type MatrixClient, type MatrixEvent } from "matrix-js-sdk";
 import { TimeoutError, withTimeout } from "../../base/timeout";
-import { isRateLimited, realClock, type RetryClock } from "../retry";
+import { systemClock, type Clock } from "../../base/clock";
+import { isRateLimited } from "../retry";
 
 /** One redaction request may take this long before it counts as failed. */
 export const REDACTION_REQUEST_LIMIT_MS = 30_000;
@@ -18,7 +19,7 @@ export const SENDING_SETTLE_LIMIT_MS = 90_000;
 export interface RedactOptions {
   /** Sent as the redaction's "reason"; none is sent when absent. */
   reason?: string;
-  clock?: RetryClock;
+  clock?: Pick<Clock, "now" | "sleep">;
 }
 
 /** Removes the local echo of a failed attempt, so the redaction leaves no failed event behind. */
@@ -29,7 +30,7 @@ function dropFailedEcho(matrix: MatrixClient, roomId: string, txnId: string): vo
 
 /** Redacts `eventId`, waiting out every rate limit on the way. */
 export async function redactWithRetry(matrix: MatrixClient, roomId: string, eventId: string, opts: RedactOptions = {}): Promise<void> {
-  const clock = opts.clock ?? realClock;
+  const clock = opts.clock ?? systemClock;
   let waited = 0;
   for (;;) {
     const txnId = matrix.makeTxnId();

@@ -9,7 +9,7 @@ import { withTimeout } from "../../base/timeout";
 import { directPartner } from "./direct_chats";
 import { PowerLevels } from "./power_levels";
 import { redactWithRetry } from "./redaction";
-import type { RetryClock } from "../retry";
+import type { Clock } from "../../base/clock";
 import { canPaginateBack, sendingState } from "./rooms";
 
 /** The answer of the conversation dialog: only on this phone, or for both sides. */
@@ -42,7 +42,7 @@ export function redactsEveryone(matrix: MatrixClient, room: Room): boolean {
 }
 
 export interface RedactAllOptions {
-  clock?: RetryClock;
+  clock?: Pick<Clock, "now" | "sleep">;
   pageLimitMs?: number;
 }
 

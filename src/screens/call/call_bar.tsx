@@ -1,11 +1,13 @@
 // The bar on top of the app while a call runs with its screen left: "Poziv u toku" with the
 // running time (or the call's progress before it connects), a tap that opens the call screen
 // again, and the red button that ends the call. It also holds the element that plays the other
-// side's sound for every call, so leaving the screen keeps the call audible.
+// side's sound for every call, so leaving the screen keeps the call audible. Its second tick is the
+// one Clock's; the call's state is the call manager's (client/calls/calls.ts).
 import { useEffect, useState } from "react";
 import type { MatrixCall } from "matrix-js-sdk";
 import type { CallEvent } from "matrix-js-sdk/lib/webrtc/call.js";
 import "@material/web/iconbutton/icon-button.js";
+import { systemClock } from "../../base/clock";
 import { tr } from "../../base/l10n";
 import { Observable } from "../../base/observable";
 import { callConnectedAt, CallStates, currentCallManager, hangUpOrReject, isOutgoing } from "../../client/calls/calls";
@@ -29,14 +31,14 @@ export function CallBar({ onOpen }: { onOpen: (call: MatrixCall) => void }) {
   const call = useObservable(currentCallManager?.current ?? NO_CALL);
   const screens = useObservable(shownCallScreens);
   // The moment the bar was last drawn for: each change of the call and each second redraw it.
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => systemClock.now());
   const [attachAudio] = useState(() => callAudio.attach);
 
   useEffect(() => {
     if (!call) return;
     const follow = () => {
       callAudio.setSource(call.remoteUsermediaStream ?? null);
-      setNow(Date.now());
+      setNow(systemClock.now());
     };
     follow();
     call.on(STATE, follow);
@@ -52,9 +54,9 @@ export function CallBar({ onOpen }: { onOpen: (call: MatrixCall) => void }) {
   useEffect(() => {
     if (!shown) return;
     document.documentElement.classList.add("with-call-bar");
-    const tick = setInterval(() => setNow(Date.now()), 1000);
+    const stopTicking = systemClock.every(1000, () => setNow(systemClock.now()));
     return () => {
-      clearInterval(tick);
+      stopTicking();
       document.documentElement.classList.remove("with-call-bar");
     };
   }, [shown]);

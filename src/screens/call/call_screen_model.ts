@@ -33,7 +33,7 @@ export interface CallScreenHost {
 /** The page closes this long after it has shown the call as ended. */
 export const CLOSE_DELAY_MS = 1200;
 
-// The library's event names, written out as in client/calls.ts.
+// The library's event names, written out as in client/calls/calls.ts.
 const STATE = "state" as CallEvent.State;
 const FEEDS_CHANGED = "feeds_changed" as CallEvent.FeedsChanged;
 const MUTE_STATE_CHANGED = "mute_state_changed" as CallFeedEvent.MuteStateChanged;

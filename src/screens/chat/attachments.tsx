@@ -1,9 +1,10 @@
 // The chat's attachment flow: the sheet (camera, gallery, document), the pickers, and sending the
 // picked image or document under the chat's busy mark, with its failure messages. Upload,
-// encryption and the message content are the client layer's (client/media.ts).
+// encryption and the message content are the client layer's (client/media/media.ts).
 import type { MatrixClient, Room } from "matrix-js-sdk";
-import { encryptInWorker } from "../../client/attachment_crypto";
-import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media";
+import { encryptInWorker } from "../../client/media/attachment_crypto";
+import { mimeTypeOf, msgtypeForMime, sendAttachment, SNIFF_BYTES } from "../../client/media/media";
+import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
 import { startAttachmentWorker } from "../../platform/page/attachment_worker";
@@ -11,11 +12,10 @@ import { documentPicker } from "../../platform/page/document_picker";
 import { imagePicker, type ImageSource, type PickedImage } from "../../platform/page/image_picker";
 import { showChoiceSheet, showMessage } from "../../ui/overlays";
 
-export interface AttachmentContext {
+/** The chat; once it has closed nothing more is shown (a send already picked still goes). */
+export interface AttachmentContext extends StillShown {
   readonly matrix: MatrixClient;
   readonly room: Room;
-  /** The chat has closed: nothing more is shown (a send already picked still goes). */
-  readonly disposed: boolean;
   /** Runs the upload and send under the chat's busy mark. */
   whileSending(work: () => Promise<void>): Promise<void>;
 }

@@ -58,7 +58,7 @@ export function ChatHeader({ model }: { model: ChatModel }) {
   const title = (
     <div className="chat-title">
       {mark}
-      <MxcAvatar client={matrix} mxc={roomAvatarMxc(matrix, room)} name={name} radius={18} icon={direct ? undefined : <Icon name="group" size={18} />} />
+      <MxcAvatar matrix={matrix} mxc={roomAvatarMxc(matrix, room)} name={name} radius={18} icon={direct ? undefined : <Icon name="group" size={18} />} />
       <div className="chat-title-text">
         <div className="chat-title-name">{name}</div>
         {subtitle && <div className={subtitle.typing ? "chat-title-typing" : "chat-subtitle"}>{subtitle.text}</div>}

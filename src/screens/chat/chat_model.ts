@@ -358,14 +358,11 @@ export class ChatModel extends ViewModel {
   }
 
   startCall(video: boolean): void {
-    // The call manager reads the chat's state as a flag; the disposal clears it.
-    const shown = { current: !this.disposed };
-    this.disposables.add(() => (shown.current = false));
-    void currentCallManager?.startVoiceCall(shown, this.room, { video });
+    void currentCallManager?.startVoiceCall(this, this.room, { video });
   }
 
   async verify(): Promise<void> {
-    await startUserVerification(this.matrix, this.room, () => !this.disposed);
+    await startUserVerification(this.matrix, this.room, this);
     if (this.disposed) return;
     // Read at once rather than at the library's next report.
     this._trustWatch?.refresh();

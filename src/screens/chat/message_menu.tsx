@@ -4,6 +4,7 @@
 // (widgets/room_actions_dialogs, widgets/moderation_dialogs); reacting is the model's.
 
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { PowerLevels } from "../../client/rooms/power_levels";
 import { debugLog } from "../../base/log";
@@ -24,13 +25,12 @@ export function mayRedact(matrix: MatrixClient, room: Room, event: MatrixEvent):
   return !!me && PowerLevels.of(room, me).canRedact(event.getSender());
 }
 
-/** The chat the menu acts in (its model). */
-export interface MessageMenuContext {
+/** The chat the menu acts in (its model); once it has closed nothing more is shown (the delete and
+ * report flows ask it too). */
+export interface MessageMenuContext extends StillShown {
   readonly morva: MorvaClient;
   readonly matrix: MatrixClient;
   readonly room: Room;
-  /** The chat has closed: nothing more is shown (the delete and report flows ask it too). */
-  readonly disposed: boolean;
   reply(event: MatrixEvent): void;
   react(event: MatrixEvent, key: string): Promise<void>;
   /** The reactions under the event as they stand now. */

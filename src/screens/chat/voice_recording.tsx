@@ -7,7 +7,8 @@ import "@material/web/iconbutton/icon-button.js";
 import "@material/web/iconbutton/filled-icon-button.js";
 import type { MatrixClient, Room } from "matrix-js-sdk";
 import type { Clock } from "../../base/clock";
-import { sendAttachment } from "../../client/media";
+import { sendAttachment } from "../../client/media/media";
+import type { StillShown } from "../../base/disposables";
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
 import { AudioRecorder, MicrophoneError, tempFileName, type MicrophoneFailure } from "../../platform/page/recorder";
@@ -50,11 +51,9 @@ const MICROPHONE_TEXTS: Record<MicrophoneFailure, string> = {
 };
 
 /** The chat a recording belongs to, as the recording sees it. */
-export interface RecordingChat {
+export interface RecordingChat extends StillShown {
   readonly matrix: MatrixClient;
   readonly room: Room;
-  /** The chat has closed: nothing more is shown. */
-  readonly disposed: boolean;
 }
 
 /**

@@ -1,5 +1,5 @@
 // The new-chat screen's model: the people search, and opening the encrypted direct chat with the
-// one tapped (client/direct_chats.ts), which then takes this screen's place.
+// one tapped (client/rooms/direct_chats.ts), which then takes this screen's place.
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";
 import type { MorvaClient } from "../../client/client_factory";

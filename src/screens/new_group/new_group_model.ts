@@ -1,5 +1,5 @@
 // The new-group screen's model: the group's name and first members, and creating the encrypted
-// private group with them invited (client/members.ts). A try whose wait for the sync ran out is
+// private group with them invited (client/rooms/members.ts). A try whose wait for the sync ran out is
 // resumed with the room it made: a second tap never makes a second room.
 import { tr } from "../../base/l10n";
 import { debugLog } from "../../base/log";

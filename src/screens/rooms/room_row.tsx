@@ -26,7 +26,7 @@ export function RoomRow({ model, row }: { model: RoomsModel; row: RoomListRow; r
   const invite = summary.membership === "invite";
   const avatar = (
     <MxcAvatar
-      client={model.morva.matrix}
+      matrix={model.morva.matrix}
       mxc={summary.avatarMxc}
       name={invite ? inviterName(name) : name}
       radius={20}

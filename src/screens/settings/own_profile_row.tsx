@@ -16,7 +16,7 @@ export function OwnProfileRow({ model }: { model: SettingsModel }) {
   return (
     <div className="list-row profile-row">
       <button className="profile-avatar" aria-label={tr("Profilna slika")} onClick={() => void model.changeAvatar()}>
-        <MxcAvatar client={model.morva.matrix} mxc={profile.avatarUrl} name={model.shownName} radius={24} />
+        <MxcAvatar matrix={model.morva.matrix} mxc={profile.avatarUrl} name={model.shownName} radius={24} />
         <span className="profile-avatar-badge">
           <Icon name="photoCamera" size={14} />
         </span>

@@ -5,12 +5,13 @@ import type { MatrixClient } from "matrix-js-sdk";
 import type { MorvaClient } from "../../client/client_factory";
 import type { BackupStatus } from "../../client/trust/key_backup";
 import { watchRecoveryState, type TrustWatch } from "../../client/trust/trust_watch";
+import type { StillShown } from "../../base/disposables";
 import { ViewModel } from "../../ui/view_model";
 
-/** The flows the rows start; `isShown` says whether the rows are still there after a wait. */
+/** The flows the rows start; the model is their owner, still there until the rows go. */
 export interface RecoveryFlows {
-  setupRecoveryKey(matrix: MatrixClient, isShown: () => boolean): Promise<void>;
-  restoreWithRecoveryKey(matrix: MatrixClient, isShown: () => boolean): Promise<boolean>;
+  setupRecoveryKey(matrix: MatrixClient, owner: StillShown): Promise<void>;
+  restoreWithRecoveryKey(matrix: MatrixClient, owner: StillShown): Promise<boolean>;
 }
 
 const FLOW = "flow";
@@ -39,12 +40,12 @@ export class RecoveryKeyRowsModel extends ViewModel {
 
   /** "Napravi ključ za oporavak" (or the new key in its place). */
   create(): Promise<void> {
-    return this._runFlow((matrix) => this._flows.setupRecoveryKey(matrix, () => !this.disposed));
+    return this._runFlow((matrix) => this._flows.setupRecoveryKey(matrix, this));
   }
 
   /** "Vrati stare poruke". */
   restore(): Promise<void> {
-    return this._runFlow((matrix) => this._flows.restoreWithRecoveryKey(matrix, () => !this.disposed));
+    return this._runFlow((matrix) => this._flows.restoreWithRecoveryKey(matrix, this));
   }
 
   private async _runFlow(flow: (matrix: MatrixClient) => Promise<unknown>): Promise<void> {

@@ -1,9 +1,10 @@
 // waitFor: resolves with what the check finds, rejects at the limit or on abort, and leaves no
-// listener or timer behind in any of these ends.
+// listener or timer behind in any of these ends; waitForValue, the same over an Observable.
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { TimeoutError } from "../../../src/base/timeout";
-import { waitFor } from "../../../src/base/wait_for";
+import { Observable } from "../../../src/base/observable";
+import { waitFor, waitForValue } from "../../../src/base/wait_for";
 import { FakeClock } from "../fixtures/fake_clock";
 
 function setUp() {
@@ -52,5 +53,33 @@ describe("waitFor", () => {
     source.emit("a");
     await expect(done).rejects.toThrow("bad event");
     expect(leftovers()).toEqual({ listeners: 0, timers: 0 });
+  });
+});
+
+describe("waitForValue", () => {
+  it("resolves at once or at the change that makes the check hold, and then stops checking", async () => {
+    const clock = new FakeClock();
+    const value = new Observable(1);
+    const seen: number[] = [];
+    const check = (n: number) => (seen.push(n), n >= 3);
+    await expect(waitForValue(new Observable(5), check, { ms: 1000, what: "x", clock })).resolves.toBeUndefined();
+    const done = waitForValue(value, check, { ms: 1000, what: "x", clock });
+    value.value = 2;
+    value.value = 3;
+    await done;
+    value.value = 4;
+    expect(seen).toEqual([5, 1, 2, 3]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it("rejects at the limit and stops checking", async () => {
+    const clock = new FakeClock();
+    const value = new Observable(0);
+    let checks = 0;
+    const done = waitForValue(value, () => (checks++, false), { ms: 1000, what: "x", clock }).catch((e: unknown) => e);
+    await clock.advance(1000);
+    expect(await done).toBeInstanceOf(TimeoutError);
+    value.value = 1;
+    expect([checks, clock.pending]).toEqual([1, 0]);
   });
 });

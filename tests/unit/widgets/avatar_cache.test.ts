@@ -19,7 +19,7 @@ import {
   pictureUrl,
   thumbnailSize,
 } from "../../../src/widgets/avatar_cache";
-import { mediaTiming } from "../../../src/client/media_fetch";
+import { mediaTiming } from "../../../src/client/media/media_fetch";
 import { deadAddress, LoopbackHomeserver } from "../fixtures/homeserver";
 import { loggedInClient } from "../fixtures/matrix";
 

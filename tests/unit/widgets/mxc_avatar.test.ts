@@ -27,10 +27,10 @@ beforeEach(() => setLogSink(() => {}));
 
 describe("first render of MxcAvatar", () => {
   it("paints a cached picture at once, in a circle of twice the radius", async () => {
-    const client = newClient();
+    const matrix = newClient();
     const mxc = freshMxc();
-    await loadAvatar(client, mxc, 20);
-    const html = renderToStaticMarkup(createElement(MxcAvatar, { client, mxc, name: "Ana", radius: 20 }));
+    await loadAvatar(matrix, mxc, 20);
+    const html = renderToStaticMarkup(createElement(MxcAvatar, { matrix, mxc, name: "Ana", radius: 20 }));
     expect(html).toContain(`src="${pictureUrl(cacheKey(mxc, 20))}"`);
     expect(html).toMatch(/role="img" aria-label="Ana"/);
     expect(html).toMatch(/width:40px;height:40px/);
@@ -38,16 +38,16 @@ describe("first render of MxcAvatar", () => {
   });
 
   it("shows the initial at 0.8 of the radius, or the icon instead, when there is no picture", () => {
-    const client = newClient();
+    const matrix = newClient();
     const mxc = freshMxc(); // not loaded yet: the fallback shows meanwhile
-    const initial = renderToStaticMarkup(createElement(MxcAvatar, { client, mxc, name: " đorđe", radius: 20 }));
+    const initial = renderToStaticMarkup(createElement(MxcAvatar, { matrix, mxc, name: " đorđe", radius: 20 }));
     expect(initial).toContain(">Đ<");
     expect(initial).toContain("font-size:16px");
     expect(initial).not.toContain("<img");
     expect(initial).toMatch(/background:var\(--morva-avatar-\d\);color:var\(--morva-on-avatar-\d\)/);
 
     const withIcon = renderToStaticMarkup(
-      createElement(MxcAvatar, { client, name: "Grupa", radius: 18, icon: createElement("i", null, "group") }),
+      createElement(MxcAvatar, { matrix, name: "Grupa", radius: 18, icon: createElement("i", null, "group") }),
     );
     expect(withIcon).toContain("<i>group</i>");
     expect(withIcon).toContain("--md-icon-size:18px");

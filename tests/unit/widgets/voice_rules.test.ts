@@ -1,7 +1,7 @@
 // Voice message rules: times shown, the 700 ms rule, the content sent, the bubble's playback
 // state under a stream of player reports, and that a stopped recording's file never survives.
 
-import { attachmentContent, type AttachmentLocation } from "../../../src/client/media";
+import { attachmentContent, type AttachmentLocation } from "../../../src/client/media/media";
 import { describe, expect, it } from "vitest";
 import {
   _fmt,

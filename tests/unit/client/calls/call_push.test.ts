@@ -8,6 +8,9 @@ import { CallPush, refeedTiming } from "../../../../src/client/calls/call_push";
 import { acceptedCallIds, decisionHooks, declinedCallIds, pendingRoomByCallId } from "../../../../src/client/calls/call_decisions";
 import { buildIncomingCallParams } from "../../../../src/client/calls/call_params";
 import { setLogSink } from "../../../../src/base/log";
+import { Observable } from "../../../../src/base/observable";
+import { systemClock } from "../../../../src/base/clock";
+import { FakeClock } from "../../fixtures/fake_clock";
 import type { IncomingCallEvent, IncomingCallParams, IncomingCallService } from "../../../../src/platform/shared/incoming_call";
 import type { MorvaClient } from "../../../../src/client/client_factory";
 
@@ -41,7 +44,7 @@ function rawEvents(callId: string, ended: boolean) {
   return ended ? [hangup, ...events] : events;
 }
 
-function fakeClient(callId: string, opts: { room?: boolean; fail?: boolean; ended?: boolean } = {}) {
+function fakeClient(callId: string, opts: { room?: boolean; fail?: boolean; ended?: boolean; loggedOut?: boolean } = {}) {
   const fed: MatrixEvent[][] = [];
   let requests = 0;
   const handler = {
@@ -77,12 +80,17 @@ function fakeClient(callId: string, opts: { room?: boolean; fail?: boolean; ende
     on: (_: string, l: () => void) => syncListeners.add(l),
     off: (_: string, l: () => void) => syncListeners.delete(l),
   };
+  // The library client comes with the login, as the app's client factory sets it.
+  const current = new Observable<typeof matrix | null>(opts.loggedOut ? null : matrix);
   const client = {
-    isLoggedIn: () => true,
-    matrix,
+    current,
+    isLoggedIn: () => current.value !== null,
+    get matrix() {
+      return current.value;
+    },
     syncNow: () => queueMicrotask(() => syncListeners.forEach((l) => l())),
   };
-  return { client: client as unknown as MorvaClient, fed, requests: () => requests, libraryCalls: handler.calls };
+  return { client: client as unknown as MorvaClient, logIn: () => (current.value = matrix), fed, requests: () => requests, libraryCalls: handler.calls };
 }
 
 const params = (callId: string, accepted = false) => ({ ...buildIncomingCallParams(callId, "Ana", 60000, ROOM, false), accepted });
@@ -90,7 +98,7 @@ const params = (callId: string, accepted = false) => ({ ...buildIncomingCallPara
 describe("CallPush", () => {
   const log: string[] = [];
   beforeEach(() => {
-    Object.assign(refeedTiming, { tokenPollMs: 1, tokenPolls: 3, syncLimitMs: 50, settleMs: 1 });
+    Object.assign(refeedTiming, { loginLimitMs: 3, syncLimitMs: 50, settleMs: 1 });
     setLogSink((l) => log.push(l));
     log.length = 0;
   });
@@ -152,6 +160,25 @@ describe("CallPush", () => {
     }
     expect(ended).toEqual(["e1", "e2"]);
     expect([...acceptedCallIds, ...pendingRoomByCallId.keys()]).toEqual([]);
+  });
+
+  it("waits for the login of an app the accept started, up to its limit, then feeds the call", async () => {
+    const clock = new FakeClock();
+    CallPush.clock = clock;
+    try {
+      refeedTiming.loginLimitMs = 15_000;
+      const f = fakeClient("c6", { loggedOut: true });
+      acceptedCallIds.add("c6");
+      pendingRoomByCallId.set("c6", ROOM);
+      const refeed = CallPush._refeedIfMissing(f.client, "c6");
+      await clock.advance(14_999);
+      expect(f.requests()).toBe(0);
+      f.logIn();
+      await clock.until(refeed);
+      expect(f.fed.map((batch) => batch.map((e) => e.getType()))).toEqual([["m.call.invite", "m.call.candidates"]]);
+    } finally {
+      CallPush.clock = systemClock;
+    }
   });
 
   it("feeds no invite of a call the library already holds, only what came after it", async () => {

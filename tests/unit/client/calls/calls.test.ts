@@ -164,7 +164,7 @@ describe("CallManager", () => {
       call.setState("create_offer");
       setTimeout(() => call.setState("invite_sent"), 0);
     };
-    const placing = manager.startVoiceCall({ current: true }, { roomId: "!out:x" } as never);
+    const placing = manager.startVoiceCall({ disposed: false }, { roomId: "!out:x" } as never);
     await settle();
     expect(manager.canHandleNewCall).toBe(false);
     const whileMedia = new FakeCall();
@@ -266,14 +266,14 @@ describe("CallManager", () => {
       setTimeout(() => call.setState("invite_sent"), 0);
     };
     const room = { roomId: "!r:x" } as never;
-    await manager.startVoiceCall({ current: true }, room);
-    await manager.startVoiceCall({ current: true }, room, { video: true });
+    await manager.startVoiceCall({ disposed: false }, room);
+    await manager.startVoiceCall({ disposed: false }, room, { video: true });
     // The second tap came while the first call ran: nothing.
     expect(matrix.placed.map((c) => c.asked)).toEqual([["placeVoiceCall"]]);
     expect(screens).toEqual([matrix.placed[0]]);
     expect(messages).toEqual([]);
     matrix.placed[0].end("local", "user_hangup");
-    await manager.startVoiceCall({ current: true }, room, { video: true });
+    await manager.startVoiceCall({ disposed: false }, room, { video: true });
     expect(matrix.placed[1].asked).toEqual(["placeVideoCall"]);
   });
 
@@ -288,7 +288,7 @@ describe("CallManager", () => {
       call.emit("error", new Error("Permission denied"));
       call.end("local", "no_user_media");
     };
-    await manager.startVoiceCall({ current: shown }, { roomId: "!r:x" } as never);
+    await manager.startVoiceCall({ disposed: !shown }, { roomId: "!r:x" } as never);
     expect(messages).toEqual(expected);
     expect(screens).toEqual([]);
     expect(manager.inCall).toBe(false);
@@ -300,7 +300,7 @@ describe("CallManager", () => {
       call.setState("create_offer");
       setTimeout(() => call.hangup("user_hangup", false), 0);
     };
-    await manager.startVoiceCall({ current: true }, { roomId: "!r:x" } as never);
+    await manager.startVoiceCall({ disposed: false }, { roomId: "!r:x" } as never);
     expect(screens).toEqual([matrix.placed[0]]);
     expect(messages).toEqual([]);
     expect(manager.inCall).toBe(false);

@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientEvent, EventStatus, MatrixError, type MatrixClient, MatrixEvent, Room, RoomStateEvent, SyncState } from "matrix-js-sdk";
 import { Observable } from "../../../../src/base/observable";
-import { _redactionsInFlight, ExpiryService, type TimerClock } from "../../../../src/client/rooms/expiry_service";
+import type { Clock } from "../../../../src/base/clock";
+import { _redactionsInFlight, ExpiryService } from "../../../../src/client/rooms/expiry_service";
 import { ServerClock } from "../../../../src/client/server_clock";
 import { BOB, ME, offlineClient } from "../../fixtures/matrix";
 
@@ -13,7 +14,8 @@ import { BOB, ME, offlineClient } from "../../fixtures/matrix";
 const SERVER_T0 = 1_700_000_000_000;
 const SKEW = 600_000;
 
-class FakeClock implements TimerClock {
+/** The one Clock, whose steps also let the redactions' requests (macrotasks) run between timers. */
+class FakeClock implements Clock {
   phone = SERVER_T0 + SKEW;
   timers: { at: number; fn: () => void }[] = [];
   now = () => this.phone;
@@ -22,10 +24,16 @@ class FakeClock implements TimerClock {
     this.timers.push(timer);
     return timer;
   };
-  clearTimer = (handle: unknown) => {
-    this.timers = this.timers.filter((t) => t !== handle);
+  after = (ms: number, fn: () => void) => {
+    const timer = this.setTimer(fn, ms);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
   };
-  sleep = (ms: number) => new Promise<void>((resolve) => this.setTimer(resolve, ms));
+  every = (): (() => void) => {
+    throw new Error("the expiry service sets one timer at a time");
+  };
+  sleep = (ms: number) => new Promise<void>((resolve) => this.after(ms, resolve));
   /** When the one pending timer fires, in ms from now; undefined when none is set. */
   get nextIn(): number | undefined {
     const at = Math.min(...this.timers.map((t) => t.at));

@@ -28,12 +28,12 @@ describe("the recovery-key rows", () => {
     const shownDuring: boolean[] = [];
     let runs = 0;
     const flows: RecoveryFlows = {
-      setupRecoveryKey: async (_m, isShown) => {
+      setupRecoveryKey: async (_m, owner) => {
         runs++;
         await new Promise<void>((r) => (finish = r));
         // The flow made the key: the account data holds the secrets now.
         matrix.store.storeAccountDataEvents(SECRETS.map((type) => new MatrixEvent({ type, content: { encrypted: { k: {} } } })));
-        shownDuring.push(isShown());
+        shownDuring.push(!owner.disposed);
       },
       restoreWithRecoveryKey: async () => true,
     };

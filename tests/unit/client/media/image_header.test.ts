@@ -1,7 +1,7 @@
 // Pixel sizes from picture headers, before any decoding: each format's header, the EXIF turn of a
 // JPEG, and headers a peer cut short or filled with nonsense.
 import { describe, expect, it } from "vitest";
-import { imagePixelSize } from "../../../src/client/image_header";
+import { imagePixelSize } from "../../../../src/client/media/image_header";
 
 const bytes = (...parts: (number[] | string | Uint8Array)[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : [...p])));

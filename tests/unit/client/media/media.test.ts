@@ -2,7 +2,7 @@
 // download itself against a small stand-in homeserver.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MatrixEvent, type MatrixClient } from "matrix-js-sdk";
-import { encryptAttachment } from "../../../src/client/attachment_crypto";
+import { encryptAttachment } from "../../../../src/client/media/attachment_crypto";
 import {
   attachmentContent,
   downloadAttachment,
@@ -10,10 +10,10 @@ import {
   msgtypeForMime,
   pictureBlob,
   uploadLimit,
-} from "../../../src/client/media";
-import { mediaTiming, TooLargeError } from "../../../src/client/media_fetch";
-import { LoopbackHomeserver } from "../fixtures/homeserver";
-import { loggedInClient } from "../fixtures/matrix";
+} from "../../../../src/client/media/media";
+import { mediaTiming, TooLargeError } from "../../../../src/client/media/media_fetch";
+import { LoopbackHomeserver } from "../../fixtures/homeserver";
+import { loggedInClient } from "../../fixtures/matrix";
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 const text = (s: string) => new TextEncoder().encode(s);

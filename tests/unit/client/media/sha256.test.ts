@@ -1,7 +1,7 @@
 // The incremental SHA-256 against node:crypto and WebCrypto, fed in every way a stream can cut it.
 import { createHash, randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
-import { Sha256 } from "../../../src/client/sha256";
+import { Sha256 } from "../../../../src/client/media/sha256";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const reference = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");

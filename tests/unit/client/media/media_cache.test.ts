@@ -1,7 +1,7 @@
 // The decrypted-media cache: its byte budget, the least recently used going first, entries too
 // large to keep, and clear().
 import { describe, expect, it } from "vitest";
-import { MediaCache } from "../../../src/client/media_cache";
+import { MediaCache } from "../../../../src/client/media/media_cache";
 
 const file = (bytes: number) => ({ blob: new Blob([new Uint8Array(bytes)]) });
 
@@ -48,8 +48,8 @@ describe("media cache", () => {
 
 describe("the app's cache of shown media", () => {
   it("is emptied by the no-traces wipe", async () => {
-    const { mediaCache } = await import("../../../src/client/media");
-    const { NoTraces } = await import("../../../src/client/no_traces");
+    const { mediaCache } = await import("../../../../src/client/media/media");
+    const { NoTraces } = await import("../../../../src/client/no_traces");
     mediaCache.put("$e mxc://hs/x", { blob: new Blob([new Uint8Array(10)]), name: "x.png", mimeType: "image/png" });
     expect(mediaCache.size).toBe(1);
     await NoTraces.wipe({ isLoggedIn: () => false, clearCache: async () => {} });

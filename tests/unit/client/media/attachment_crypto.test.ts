@@ -16,7 +16,7 @@ import {
   type EncryptionInfo,
   type WorkerLike,
   WORKER_MIN_BYTES,
-} from "../../../src/client/attachment_crypto";
+} from "../../../../src/client/media/attachment_crypto";
 
 const URL_ = "mxc://example.org/abc";
 

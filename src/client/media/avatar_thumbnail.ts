@@ -3,7 +3,7 @@
 // server claims. The avatar cache (page) and message notifications (page and worker) use it.
 // Shared: no DOM.
 import type { MatrixClient } from "matrix-js-sdk";
-import { pictureBlobType } from "../base/blob_types";
+import { pictureBlobType } from "../../base/blob_types";
 import { IMAGE_HEADER_BYTES, imagePixelSize } from "./image_header";
 import { fetchMedia, type MediaRequest } from "./media_fetch";
 
@@ -15,12 +15,12 @@ export const AVATAR_MAX_PIXELS = 4 * 1024 * 1024;
 /** The thumbnail, or null when the server has none (not 200, empty); throws on a failed or
  * refused download. */
 export async function downloadAvatarThumbnail(
-  client: MatrixClient,
+  matrix: MatrixClient,
   mxc: string,
   size: number,
   opts: Pick<MediaRequest, "signal" | "noStore"> = {},
 ): Promise<Blob | null> {
-  const res = await fetchMedia(client, mxc, { ...opts, thumbnail: { size }, maxBytes: AVATAR_MAX_BYTES });
+  const res = await fetchMedia(matrix, mxc, { ...opts, thumbnail: { size }, maxBytes: AVATAR_MAX_BYTES });
   if (res.status !== 200 || !res.body) {
     await res.body?.cancel().catch(() => undefined);
     return null;

@@ -1,8 +1,9 @@
 // Attachments between the app and the homeserver: the MIME type and message type of a file, the
-// type a received file's Blob may carry, the message content of images and files, the upload (encrypted in encrypted rooms, within the server's limit, retried on lost
-// connections) with its local echo, and the download of a message's attachment (fetched through
-// media_fetch.ts, decrypted here).
-// No DOM: the picking, drawing and opening of files belong to the screens and platform modules.
+// type a received file's Blob may carry, the message content of images and files, the upload
+// (encrypted in encrypted rooms, within the server's limit, retried by retry.ts's rule on the one
+// Clock) with its local echo, and the download of a message's attachment (fetched through
+// media_fetch.ts, decrypted here). No DOM: picking, drawing and opening files are the screens'
+// and the platform modules'.
 
 import { ConnectionError, EventStatus, MatrixEvent, type MatrixClient, type Room, type UploadOpts } from "matrix-js-sdk";
 import {
@@ -12,12 +13,13 @@ import {
   type AttachmentEncryptor,
   type EncryptedFile,
 } from "./attachment_crypto";
-import { isEncrypted } from "./rooms/room_encryption";
-import { realClock, withRetry, type RetryClock } from "./retry";
+import { isEncrypted } from "../rooms/room_encryption";
+import { withRetry } from "../retry";
 import { DEFAULT_MEDIA_BYTES, fetchMedia, parseMxc, supportsAuthenticatedMedia } from "./media_fetch";
 import { MEDIA_CACHE_BUDGET_BYTES, MediaCache } from "./media_cache";
-import { NoTraces } from "./no_traces";
-import { fileBlobType, pictureBlobType } from "../base/blob_types";
+import { NoTraces } from "../no_traces";
+import { fileBlobType, pictureBlobType } from "../../base/blob_types";
+import { systemClock, type Clock } from "../../base/clock";
 
 type Content = Record<string, unknown>;
 
@@ -217,17 +219,17 @@ export class UploadTooLargeError extends Error {
 const uploadLimits = new WeakMap<MatrixClient, Promise<number | undefined>>();
 
 /** The homeserver's "m.upload.size", asked once per client; unknown when the server does not say. */
-export function uploadLimit(client: MatrixClient): Promise<number | undefined> {
-  let limit = uploadLimits.get(client);
+export function uploadLimit(matrix: MatrixClient): Promise<number | undefined> {
+  let limit = uploadLimits.get(matrix);
   if (!limit) {
     limit = (async () => {
-      const config = await client.getMediaConfig(await supportsAuthenticatedMedia(client));
+      const config = await matrix.getMediaConfig(await supportsAuthenticatedMedia(matrix));
       const size = config["m.upload.size"];
       return typeof size === "number" && size > 0 ? size : undefined;
     })();
     // A failed question is asked again next time rather than remembered.
-    limit.catch(() => uploadLimits.delete(client));
-    uploadLimits.set(client, limit);
+    limit.catch(() => uploadLimits.delete(matrix));
+    uploadLimits.set(matrix, limit);
   }
   return limit.catch(() => undefined);
 }
@@ -237,9 +239,9 @@ export function uploadLimit(client: MatrixClient): Promise<number | undefined> {
  * an AbortError, the same as an abort; nothing here ever aborts an upload, so it is a lost
  * connection and is tried again like one.
  */
-async function upload(client: MatrixClient, data: Blob, opts: UploadOpts): Promise<{ content_uri: string }> {
+async function upload(matrix: MatrixClient, data: Blob, opts: UploadOpts): Promise<{ content_uri: string }> {
   try {
-    return await client.uploadContent(data, opts);
+    return await matrix.uploadContent(data, opts);
   } catch (err) {
     if ((err as { name?: unknown } | null)?.name === "AbortError") throw new ConnectionError("upload failed", err as Error);
     throw err;
@@ -254,16 +256,16 @@ export interface OutgoingAttachment extends Omit<AttachmentMeta, "size"> {
 const ownCopies = new WeakMap<MatrixEvent, AttachmentFile>();
 
 /** The local echo shown while the file uploads; sent through the library once the bytes are up. */
-function addUploadEcho(client: MatrixClient, room: Room, content: Content): MatrixEvent {
-  const txnId = client.makeTxnId();
-  const userId = client.getSafeUserId();
+function addUploadEcho(matrix: MatrixClient, room: Room, content: Content, now: number): MatrixEvent {
+  const txnId = matrix.makeTxnId();
+  const userId = matrix.getSafeUserId();
   const echo = new MatrixEvent({
     type: "m.room.message",
     content,
     event_id: "~" + room.roomId + ":" + txnId,
     sender: userId,
     room_id: room.roomId,
-    origin_server_ts: Date.now(),
+    origin_server_ts: now,
   });
   echo.setTxnId(txnId);
   echo.setStatus(EventStatus.SENDING);
@@ -272,7 +274,7 @@ function addUploadEcho(client: MatrixClient, room: Room, content: Content): Matr
 }
 
 export interface SendAttachmentOptions {
-  clock?: RetryClock;
+  clock?: Pick<Clock, "now" | "sleep">;
   /** Where the file is encrypted; the page passes one that uses a worker for large files. */
   encrypt?: AttachmentEncryptor;
 }
@@ -283,27 +285,28 @@ export interface SendAttachmentOptions {
  * send queue. Resolves when the homeserver accepted the message; a failure leaves the echo "error".
  */
 export async function sendAttachment(
-  client: MatrixClient,
+  matrix: MatrixClient,
   room: Room,
   attachment: OutgoingAttachment,
-  { clock = realClock, encrypt = encryptAttachment }: SendAttachmentOptions = {},
+  { clock = systemClock, encrypt = encryptAttachment }: SendAttachmentOptions = {},
 ): Promise<void> {
   const { data, ...meta } = attachment;
   const content = attachmentContent({ ...meta, size: data.size });
-  const echo = addUploadEcho(client, room, content);
+  // The echo's time starts the send's retry window (send_queue.ts), on the same clock.
+  const echo = addUploadEcho(matrix, room, content, clock.now());
   ownCopies.set(echo, { blob: data, name: meta.name, mimeType: meta.mimeType });
   try {
-    const limit = await uploadLimit(client);
+    const limit = await uploadLimit(matrix);
     if (limit !== undefined && data.size > limit) throw new UploadTooLargeError(limit);
     if (isEncrypted(room)) {
       const { data: cipher, info } = await encrypt(data);
       const { content_uri } = await withRetry(
-        () => upload(client, cipher, { type: "application/octet-stream", includeFilename: false }),
+        () => upload(matrix, cipher, { type: "application/octet-stream", includeFilename: false }),
         clock,
       );
       content.file = { url: content_uri, mimetype: meta.mimeType, ...info } satisfies EncryptedFile;
     } else {
-      const { content_uri } = await withRetry(() => upload(client, data, { name: meta.name, type: meta.mimeType }), clock);
+      const { content_uri } = await withRetry(() => upload(matrix, data, { name: meta.name, type: meta.mimeType }), clock);
       content.url = content_uri;
     }
   } catch (err) {
@@ -312,7 +315,7 @@ export async function sendAttachment(
   }
   // Hand the echo, now complete, to the library's queue, behind any text sent meanwhile.
   room.updatePendingEvent(echo, EventStatus.QUEUED);
-  await client.resendEvent(echo, room);
+  await matrix.resendEvent(echo, room);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -339,8 +342,8 @@ export interface DownloadOptions {
 }
 
 /** The whole file at `mxc`; anything but a 200 with a body fails. */
-async function downloadFile(client: MatrixClient, mxc: string, opts: DownloadOptions): Promise<Response> {
-  const res = await fetchMedia(client, mxc, { signal: opts.signal, maxBytes: opts.maxBytes ?? DEFAULT_MEDIA_BYTES });
+async function downloadFile(matrix: MatrixClient, mxc: string, opts: DownloadOptions): Promise<Response> {
+  const res = await fetchMedia(matrix, mxc, { signal: opts.signal, maxBytes: opts.maxBytes ?? DEFAULT_MEDIA_BYTES });
   if (!res.ok || !res.body) {
     await res.body?.cancel().catch(() => undefined);
     throw new MediaDownloadError(res.status);
@@ -363,7 +366,7 @@ function notYetAccepted(event: MatrixEvent): boolean {
  * "file" alike), and in the encrypted case checked and decrypted. Every missing piece or mismatch
  * rejects; so does a file past the limit, with TooLargeError, whatever size it claimed.
  */
-export async function downloadAttachment(client: MatrixClient, event: MatrixEvent, opts: DownloadOptions = {}): Promise<AttachmentFile> {
+export async function downloadAttachment(matrix: MatrixClient, event: MatrixEvent, opts: DownloadOptions = {}): Promise<AttachmentFile> {
   const own = ownCopies.get(event);
   if (own && notYetAccepted(event)) return typedFile(own.blob, own.name, own.mimeType);
   // The first content: an edit never changes what an attachment is or where it is fetched from.
@@ -372,15 +375,15 @@ export async function downloadAttachment(client: MatrixClient, event: MatrixEven
   const name = typeof nameValue === "string" ? nameValue : "";
   const info = isRecord(content.info) ? content.info : {};
   if (content.file !== undefined) {
-    if (!client.getCrypto()) throw new Error("Encrypted attachment but encryption is off");
+    if (!matrix.getCrypto()) throw new Error("Encrypted attachment but encryption is off");
     const file = parseEncryptedFile(content.file);
     const mimeType = fileBlobType(typeof info.mimetype === "string" ? info.mimetype : file.mimetype);
-    const res = await downloadFile(client, file.url, opts);
+    const res = await downloadFile(matrix, file.url, opts);
     const blob = await decryptAttachment(res.body!, content.file, { mimeType });
     return { blob, name, mimeType };
   }
   if (typeof content.url === "string" && parseMxc(content.url)) {
-    const res = await downloadFile(client, content.url, opts);
+    const res = await downloadFile(matrix, content.url, opts);
     return typedFile(await res.blob(), name, info.mimetype);
   }
   throw new Error("Attachment without a usable \"file\" or \"url\"");
@@ -418,11 +421,11 @@ function cacheKeyOf(event: MatrixEvent): string | undefined {
 }
 
 /** The attachment from the cache, or downloaded (see `downloadAttachment`) and kept there. */
-export async function shownAttachment(client: MatrixClient, event: MatrixEvent, opts: DownloadOptions = {}): Promise<AttachmentFile> {
+export async function shownAttachment(matrix: MatrixClient, event: MatrixEvent, opts: DownloadOptions = {}): Promise<AttachmentFile> {
   const key = cacheKeyOf(event);
   const cached = key === undefined ? undefined : mediaCache.get(key);
   if (cached) return cached;
-  const file = await downloadAttachment(client, event, opts);
+  const file = await downloadAttachment(matrix, event, opts);
   if (key !== undefined) mediaCache.put(key, file);
   return file;
 }

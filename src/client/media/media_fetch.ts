@@ -41,11 +41,11 @@ export function parseMxc(uri: unknown): { serverName: string; mediaId: string } 
 // ---------------------------------------------------------------------------------------------
 // Authenticated media support, asked once per client
 
-export type AuthMediaProbe = (client: MatrixClient) => Promise<boolean>;
+export type AuthMediaProbe = (matrix: MatrixClient) => Promise<boolean>;
 
-const defaultProbe: AuthMediaProbe = async (client) =>
-  (await client.isVersionSupported("v1.11")) ||
-  (await client.doesServerSupportUnstableFeature("org.matrix.msc3916.stable"));
+const defaultProbe: AuthMediaProbe = async (matrix) =>
+  (await matrix.isVersionSupported("v1.11")) ||
+  (await matrix.doesServerSupportUnstableFeature("org.matrix.msc3916.stable"));
 
 let probe: AuthMediaProbe = defaultProbe;
 let answers = new WeakMap<MatrixClient, Promise<boolean>>();
@@ -57,13 +57,13 @@ export function setAuthMediaProbe(next?: AuthMediaProbe): void {
 }
 
 /** Whether the homeserver serves media under /_matrix/client/v1/media; a failed question rejects. */
-export function supportsAuthenticatedMedia(client: MatrixClient): Promise<boolean> {
-  let answer = answers.get(client);
+export function supportsAuthenticatedMedia(matrix: MatrixClient): Promise<boolean> {
+  let answer = answers.get(matrix);
   if (!answer) {
-    answer = probe(client);
-    answers.set(client, answer);
+    answer = probe(matrix);
+    answers.set(matrix, answer);
     // A failed /versions is asked again next time rather than remembered.
-    answer.catch(() => answers.delete(client));
+    answer.catch(() => answers.delete(matrix));
   }
   return answer;
 }
@@ -185,10 +185,10 @@ function watchedBody(body: ReadableStream<Uint8Array>, arm: () => void, disarm: 
  * (the caller decides what a non-200 means); rejects, before any request, for a URI `parseMxc`
  * refuses, and when the connection fails or the response brings no data for `idleTimeoutMs`.
  */
-export async function fetchMedia(client: MatrixClient, mxc: string, opts: MediaRequest = {}): Promise<Response> {
+export async function fetchMedia(matrix: MatrixClient, mxc: string, opts: MediaRequest = {}): Promise<Response> {
   // Refused before any request, /versions included.
   if (!parseMxc(mxc)) throw new Error("not an mxc URI");
-  const url = mediaUrl(client.baseUrl, mxc, await supportsAuthenticatedMedia(client), opts.thumbnail);
+  const url = mediaUrl(matrix.baseUrl, mxc, await supportsAuthenticatedMedia(matrix), opts.thumbnail);
   const idleMs = mediaTiming.idleTimeoutMs;
   const idle = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -200,9 +200,9 @@ export async function fetchMedia(client: MatrixClient, mxc: string, opts: MediaR
   arm();
   try {
     // Through the client's own HTTP layer, so a custom fetch given to the client is used too.
-    const res = await client.http.fetch(url, {
+    const res = await matrix.http.fetch(url, {
       method: "GET",
-      headers: { authorization: `Bearer ${client.getAccessToken() ?? ""}` },
+      headers: { authorization: `Bearer ${matrix.getAccessToken() ?? ""}` },
       signal: opts.signal ? AbortSignal.any([opts.signal, idle.signal]) : idle.signal,
       credentials: "omit",
       redirect: "follow",

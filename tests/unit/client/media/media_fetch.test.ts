@@ -2,7 +2,7 @@
 // limits on what arrives. The request itself runs against stand-in homeservers in media.test.ts
 // and avatar_cache.test.ts.
 import { describe, expect, it, test } from "vitest";
-import { checkAnnouncedLength, limitStream, mediaUrl, parseMxc, TooLargeError } from "../../../src/client/media_fetch";
+import { checkAnnouncedLength, limitStream, mediaUrl, parseMxc, TooLargeError } from "../../../../src/client/media/media_fetch";
 
 describe("media addresses", () => {
   test.each([
