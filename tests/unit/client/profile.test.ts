@@ -1,20 +1,17 @@
 // The own profile through a real matrix-js-sdk client against a scripted homeserver on the
 // loopback interface: what a hostile or broken profile answer reads as, the name written trimmed,
 // and the avatar set only from an upload that really gave an mxc URI.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fetchOwnProfile, removeOwnAvatar, setOwnAvatar, setOwnDisplayName } from "../../../src/client/profile";
-import { clientOf, ScriptedServer, type Reply } from "../fixtures/scripted_server";
+import { loopbackHomeserver, type Reply } from "../fixtures/homeserver";
+import { loggedInClient, ME } from "../fixtures/matrix";
 
-const ME = "@me:localhost";
-const PROFILE = `/_matrix/client/v3/profile/${ME}`;
+const PROFILE = `/_matrix/client/v3/profile/${encodeURIComponent(ME)}`;
 const NAME = `${PROFILE}/displayname`;
 const AVATAR = `${PROFILE}/avatar_url`;
 const UPLOAD = "/_matrix/media/v3/upload";
 
-const hs = new ScriptedServer();
-beforeAll(() => hs.start());
-afterAll(() => hs.stop());
-beforeEach(() => hs.reset());
+const hs = loopbackHomeserver({ freshEachTest: true });
 
 describe("fetchOwnProfile", () => {
   it.each<[string, Reply, object]>([
@@ -27,22 +24,22 @@ describe("fetchOwnProfile", () => {
     ["a server error", { status: 500, json: { errcode: "M_UNKNOWN", error: "boom" } }, {}],
   ])("reads %s", async (_case, reply, want) => {
     hs.on("GET", PROFILE, reply);
-    expect(await fetchOwnProfile(clientOf(hs, ME))).toEqual(want);
+    expect(await fetchOwnProfile(loggedInClient(hs.url))).toEqual(want);
   });
 });
 
 describe("setOwnDisplayName", () => {
   it("writes the name trimmed", async () => {
     hs.on("PUT", NAME, { json: {} });
-    await setOwnDisplayName(clientOf(hs, ME), "  Ana Petrović \n");
-    expect(hs.requests("PUT", NAME).map((r) => r.json)).toEqual([{ displayname: "Ana Petrović" }]);
+    await setOwnDisplayName(loggedInClient(hs.url), "  Ana Petrović \n");
+    expect(hs.jsonBodies("PUT", NAME)).toEqual([{ displayname: "Ana Petrović" }]);
   });
 
   it("refuses a blank name before any request, and passes a refusal of the server on", async () => {
-    await expect(setOwnDisplayName(clientOf(hs, ME), "   ")).rejects.toThrow();
+    await expect(setOwnDisplayName(loggedInClient(hs.url), "   ")).rejects.toThrow();
     expect(hs.seen).toEqual([]);
     hs.on("PUT", NAME, { status: 403, json: { errcode: "M_FORBIDDEN", error: "no" } });
-    await expect(setOwnDisplayName(clientOf(hs, ME), "Ana")).rejects.toMatchObject({ httpStatus: 403 });
+    await expect(setOwnDisplayName(loggedInClient(hs.url), "Ana")).rejects.toMatchObject({ httpStatus: 403 });
   });
 });
 
@@ -51,11 +48,11 @@ describe("the avatar", () => {
 
   it("uploads the image's bytes and sets the URI the upload gave", async () => {
     hs.on("POST", UPLOAD, { json: { content_uri: "mxc://localhost/new" } }).on("PUT", AVATAR, { json: {} });
-    await expect(setOwnAvatar(clientOf(hs, ME), image)).resolves.toBe("mxc://localhost/new");
+    await expect(setOwnAvatar(loggedInClient(hs.url), image)).resolves.toBe("mxc://localhost/new");
     const [upload] = hs.requests("POST", UPLOAD);
-    expect([...upload.body]).toEqual([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-    expect(upload.contentType).toBe("image/jpeg");
-    expect(hs.requests("PUT", AVATAR).map((r) => r.json)).toEqual([{ avatar_url: "mxc://localhost/new" }]);
+    expect([...upload.bytes]).toEqual([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    expect(upload.headers["content-type"]).toBe("image/jpeg");
+    expect(hs.jsonBodies("PUT", AVATAR)).toEqual([{ avatar_url: "mxc://localhost/new" }]);
   });
 
   it.each<[string, Reply]>([
@@ -65,13 +62,13 @@ describe("the avatar", () => {
     ["a refused upload", { status: 413, json: { errcode: "M_TOO_LARGE", error: "too big" } }],
   ])("leaves the profile alone after an upload with %s", async (_case, reply) => {
     hs.on("POST", UPLOAD, reply).on("PUT", AVATAR, { json: {} });
-    await expect(setOwnAvatar(clientOf(hs, ME), image)).rejects.toThrow();
+    await expect(setOwnAvatar(loggedInClient(hs.url), image)).rejects.toThrow();
     expect(hs.requests("PUT", AVATAR)).toEqual([]);
   });
 
   it("is removed by an empty URL", async () => {
     hs.on("PUT", AVATAR, { json: {} });
-    await removeOwnAvatar(clientOf(hs, ME));
-    expect(hs.requests("PUT", AVATAR).map((r) => r.json)).toEqual([{ avatar_url: "" }]);
+    await removeOwnAvatar(loggedInClient(hs.url));
+    expect(hs.jsonBodies("PUT", AVATAR)).toEqual([{ avatar_url: "" }]);
   });
 });

@@ -1,30 +1,20 @@
 // The login model against a scripted homeserver on the loopback interface: the form's own check
 // sends nothing, Enter while a request runs sends no second one, a refused login shows its text
 // and switching the form clears it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { L10n, setPhoneLanguageProvider } from "../../../../src/base/l10n";
-import { setLogSink } from "../../../../src/base/log";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TEXT_ENTER_CREDENTIALS, TEXT_WRONG_CREDENTIALS } from "../../../../src/client/auth";
 import type { MorvaClient } from "../../../../src/client/client_factory";
-import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import { LoginModel } from "../../../../src/screens/login/login_model";
 import type { StoredSession } from "../../../../src/storage/session";
-import { held, ScriptedServer } from "../../fixtures/scripted_server";
+import { held, loopbackHomeserver } from "../../fixtures/homeserver";
+import { useLanguage } from "../../fixtures/l10n";
 
 const LOGIN = "/_matrix/client/v3/login";
 const VERSIONS = "/_matrix/client/versions";
 
-const hs = new ScriptedServer();
-beforeAll(async () => {
-  setSettingsStore(memorySettings());
-  setPhoneLanguageProvider(() => "sr-RS");
-  await L10n.load();
-  await hs.start();
-});
-afterAll(() => hs.stop());
+const hs = loopbackHomeserver({ freshEachTest: true });
+beforeAll(() => useLanguage("sr"));
 beforeEach(() => {
-  hs.reset();
-  setLogSink(() => {});
   hs.on("GET", VERSIONS, { json: { versions: ["v1.11"] } }).on("GET", LOGIN, { json: { flows: [{ type: "m.login.password" }] } });
 });
 
@@ -53,7 +43,7 @@ describe("LoginModel", () => {
 
   it("sends one login while one runs, and starts the session it gives", async () => {
     const answer = held();
-    hs.on("POST", LOGIN, answer.route);
+    hs.on("POST", LOGIN, answer.reply);
     const started: StoredSession[] = [];
     const signedIn: [string, boolean][] = [];
     const model = new LoginModel(morva(started), noteSignIn(signedIn));
@@ -64,7 +54,7 @@ describe("LoginModel", () => {
     await model.submit();
     answer.release({ json: { user_id: "@ana:localhost", access_token: "t", device_id: "D" } });
     await first;
-    expect(hs.requests("POST", LOGIN).map((r) => (r.json as { identifier: unknown }).identifier)).toEqual([{ type: "m.id.user", user: "ana" }]);
+    expect(hs.jsonBodies("POST", LOGIN).map((b) => (b as { identifier: unknown }).identifier)).toEqual([{ type: "m.id.user", user: "ana" }]);
     expect(started.map((s) => s.userId)).toEqual(["@ana:localhost"]);
     expect(signedIn).toEqual([["secret", false]]);
     expect([model.busy, model.error]).toEqual([false, null]);

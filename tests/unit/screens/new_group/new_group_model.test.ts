@@ -1,36 +1,24 @@
 // The new-group model against a scripted homeserver on the loopback interface: a try whose wait
 // for the sync ran out is resumed with the room it made, so the second tap makes no second room;
 // a blank name asks for one and sends nothing.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { ClientEvent, Room } from "matrix-js-sdk";
-import { L10n, setPhoneLanguageProvider } from "../../../../src/base/l10n";
-import { setLogSink } from "../../../../src/base/log";
 import type { MorvaClient } from "../../../../src/client/client_factory";
 import { SYNC_WAIT_MS } from "../../../../src/client/sync_wait";
-import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import { NewGroupModel } from "../../../../src/screens/new_group/new_group_model";
-import { clientOf, ScriptedServer } from "../../fixtures/scripted_server";
+import { loopbackHomeserver } from "../../fixtures/homeserver";
+import { useLanguage } from "../../fixtures/l10n";
+import { loggedInClient, ME } from "../../fixtures/matrix";
 
-const ME = "@me:localhost";
 const CREATE = "/_matrix/client/v3/createRoom";
 const ROOM = "!group:localhost";
 
-const hs = new ScriptedServer();
-beforeAll(async () => {
-  setSettingsStore(memorySettings());
-  setPhoneLanguageProvider(() => "sr-RS");
-  await L10n.load();
-  await hs.start();
-});
-afterAll(() => hs.stop());
-beforeEach(() => {
-  hs.reset();
-  setLogSink(() => {});
-});
+const hs = loopbackHomeserver({ freshEachTest: true });
+beforeAll(() => useLanguage("sr"));
 afterEach(() => vi.useRealTimers());
 
 function setUp() {
-  const matrix = clientOf(hs, ME);
+  const matrix = loggedInClient(hs.url);
   const opened: string[] = [];
   const messages: string[] = [];
   const model = new NewGroupModel({ matrix } as unknown as MorvaClient, {
@@ -65,7 +53,7 @@ describe("NewGroupModel", () => {
     matrix.emit(ClientEvent.Room, room);
     await second;
     expect(opened).toEqual([ROOM]);
-    const [body] = hs.requests("POST", CREATE).map((r) => r.json as { name: string; invite: string[] });
+    const [body] = hs.jsonBodies("POST", CREATE) as { name: string; invite: string[] }[];
     expect(hs.requests("POST", CREATE)).toHaveLength(1);
     expect([body.name, body.invite]).toEqual(["Tim", ["@bojan:localhost"]]);
   });

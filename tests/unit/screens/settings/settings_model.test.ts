@@ -2,35 +2,22 @@
 // homeserver on the loopback interface and the page's dialogs answered by the test: what a failed
 // change shows (never the server's words), what a change reads afterwards, and that a page left
 // while its dialog was open sends nothing.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { MatrixClient } from "matrix-js-sdk";
-import { L10n, setPhoneLanguageProvider } from "../../../../src/base/l10n";
-import { setLogSink } from "../../../../src/base/log";
 import type { MorvaClient } from "../../../../src/client/client_factory";
 import type { PickedImage } from "../../../../src/platform/page/image_picker";
-import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import { SettingsModel, type AvatarChoice, type SettingsAsks } from "../../../../src/screens/settings/settings_model";
-import { clientOf, ScriptedServer } from "../../fixtures/scripted_server";
+import { answer, loopbackHomeserver } from "../../fixtures/homeserver";
+import { useLanguage } from "../../fixtures/l10n";
+import { loggedInClient, ME } from "../../fixtures/matrix";
 
-const ME = "@me:localhost";
-const PROFILE = `/_matrix/client/v3/profile/${ME}`;
+const PROFILE = `/_matrix/client/v3/profile/${encodeURIComponent(ME)}`;
 const NAME = `${PROFILE}/displayname`;
 const AVATAR = `${PROFILE}/avatar_url`;
 const UPLOAD = "/_matrix/media/v3/upload";
 
-const hs = new ScriptedServer();
-beforeAll(async () => {
-  setSettingsStore(memorySettings());
-  setPhoneLanguageProvider(() => "sr-RS");
-  await L10n.load();
-  await hs.start();
-});
-afterAll(() => hs.stop());
-beforeEach(() => {
-  hs.reset();
-  // The failures are logged with the server's words; the report needs none of them.
-  setLogSink(() => {});
-});
+const hs = loopbackHomeserver({ freshEachTest: true });
+beforeAll(() => useLanguage("sr"));
 
 function morvaOf(matrix: MatrixClient): MorvaClient {
   return {
@@ -75,14 +62,14 @@ function asks(answers: { avatar?: AvatarChoice; name?: string; gate?: Promise<vo
 describe("the settings model's profile", () => {
   it("a new photo is uploaded and set, and the profile is read again", async () => {
     let avatar = "mxc://localhost/old";
-    hs.on("GET", PROFILE, () => ({ json: { displayname: "Ana", avatar_url: avatar } }))
+    hs.on("GET", PROFILE, (req, res) => answer({ json: { displayname: "Ana", avatar_url: avatar } }, req, res))
       .on("POST", UPLOAD, { json: { content_uri: "mxc://localhost/new" } })
-      .on("PUT", AVATAR, (req) => {
-        avatar = (req.json as { avatar_url: string }).avatar_url;
-        return { json: {} };
+      .on("PUT", AVATAR, (req, res) => {
+        avatar = (JSON.parse(req.body) as { avatar_url: string }).avatar_url;
+        answer({ json: {} }, req, res);
       });
     const { dialogs, messages, picks } = asks({ avatar: "camera" });
-    const model = new SettingsModel(morvaOf(clientOf(hs, ME)), dialogs);
+    const model = new SettingsModel(morvaOf(loggedInClient(hs.url)), dialogs);
     await model.refresh();
     expect(model.profile).toEqual({ displayName: "Ana", avatarUrl: "mxc://localhost/old" });
     await model.changeAvatar();
@@ -97,7 +84,7 @@ describe("the settings model's profile", () => {
       .on("POST", UPLOAD, { status: 500, json: { errcode: "M_UNKNOWN", error: "disk /var/lib/synapse full" } })
       .on("PUT", NAME, { status: 500, json: { errcode: "M_UNKNOWN", error: "disk /var/lib/synapse full" } });
     const { dialogs, messages } = asks({ avatar: "gallery", name: "Ana Nova" });
-    const model = new SettingsModel(morvaOf(clientOf(hs, ME)), dialogs);
+    const model = new SettingsModel(morvaOf(loggedInClient(hs.url)), dialogs);
     await model.changeAvatar();
     await model.editName();
     expect(messages).toEqual(["Promena slike nije uspela: Nije uspelo. Pokušaj ponovo.", "Ime nije sačuvano."]);
@@ -113,7 +100,7 @@ describe("the settings model's profile", () => {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     const { dialogs, messages, picks } = asks({ avatar: "remove", name: "Ana Nova", gate });
-    const model = new SettingsModel(morvaOf(clientOf(hs, ME)), dialogs);
+    const model = new SettingsModel(morvaOf(loggedInClient(hs.url)), dialogs);
     const avatar = model.changeAvatar();
     const name = model.editName();
     model.dispose();
@@ -128,7 +115,7 @@ describe("the settings model's profile", () => {
     hs.on("GET", PROFILE, { json: {} }).on("PUT", NAME, { json: {} });
     for (const name of [undefined, "   "]) {
       const { dialogs, messages } = asks({ name });
-      const model = new SettingsModel(morvaOf(clientOf(hs, ME)), dialogs);
+      const model = new SettingsModel(morvaOf(loggedInClient(hs.url)), dialogs);
       await model.editName();
       expect(messages).toEqual([]);
       model.dispose();
