@@ -134,12 +134,12 @@ function localHasher(): CipherHasher {
   };
 }
 
-/** The Blob's bytes in buffers of exactly `size` (the last one shorter), read as a stream: one
- * read that runs ahead costs far less than a slice read per chunk. */
-async function* fixedChunks(blob: Blob, size: number): AsyncGenerator<ArrayBuffer> {
+/** The bytes in buffers of exactly `size` (the last one shorter), each its own; a Blob is read as
+ * a stream: one read that runs ahead costs far less than a slice read per chunk. */
+async function* fixedChunks(source: Blob | ReadableStream<Uint8Array>, size: number): AsyncGenerator<ArrayBuffer> {
   let buffer = new Uint8Array(size);
   let fill = 0;
-  for await (const piece of chunksOf(blob.stream())) {
+  for await (const piece of chunksOf(source instanceof Blob ? source.stream() : source)) {
     let pos = 0;
     while (pos < piece.length) {
       const take = Math.min(size - fill, piece.length - pos);
@@ -424,39 +424,23 @@ export async function decryptAttachment(
   const key = await crypto.subtle.importKey("raw", parsed.key as Uint8Array<ArrayBuffer>, { name: "AES-CTR" }, false, ["decrypt"]);
   const hash = new Sha256();
   const out = new PartCollector();
-  const buffer = new Uint8Array(chunkSize);
-  let fill = 0;
   let offset = 0;
-  // One decryption in flight at a time, overlapping the hashing of what arrives meanwhile.
+  // One decryption in flight at a time, overlapping the hashing of the next chunk.
   let decrypting: Promise<void> = Promise.resolve();
-  const flush = async (length: number) => {
+  for await (const part of fixedChunks(source, chunkSize)) {
+    hash.update(new Uint8Array(part));
     await decrypting;
     const at = offset;
-    offset += length;
-    const part = buffer.slice(0, length);
+    offset += part.byteLength;
     decrypting = later(
       crypto.subtle.decrypt(ctr(parsed.iv, at), key, part).then((plain) => {
         out.push(plain);
         release(plain);
       }),
     );
-    release(part.buffer);
-  };
-  for await (const chunk of chunksOf(source)) {
-    hash.update(chunk);
-    let pos = 0;
-    while (pos < chunk.length) {
-      const take = Math.min(chunkSize - fill, chunk.length - pos);
-      buffer.set(chunk.subarray(pos, pos + take), fill);
-      fill += take;
-      pos += take;
-      if (fill === chunkSize) {
-        await flush(fill);
-        fill = 0;
-      }
-    }
+    // The call took its copy of the bytes.
+    release(part);
   }
-  if (fill > 0) await flush(fill);
   await decrypting;
   if (!sameBytes(hash.digest(), parsed.sha256)) throw new AttachmentError("hash_mismatch");
   // The "file"'s own "mimetype" is the sender's claim; only a type the caller vetted is applied.
