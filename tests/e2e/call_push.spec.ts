@@ -1,7 +1,7 @@
 // Calls that ring by push: the pusher the app registers, the homeserver's push through the test
 // gateway to the service worker, the call notification the worker's own short-lived client shows
 // while the app is closed, and a push while the app is open, which only wakes it.
-import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from "@playwright/test";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -217,11 +217,19 @@ test("a pusher the network kept from registering is registered once the network 
   expect((await pusherOf(api(me))).pushkey).toBe(pusher.pushkey);
 });
 
-test("declining the call notification of a closed app ends the call at the caller within seconds", async ({ browser, baseURL }, testInfo) => {
-  const [callee, caller] = await Promise.all([newUser("cpdec"), newUser("cpdeccaller")]);
-  const roomId = await directRoom(caller, callee);
-  // Another device of the caller's reads the room's call events.
-  const watcher = await observer(caller);
+/** The callee's app, in a browser whose notifications go to our stand-in desktop service (where
+ * the test taps a button as a person would, so the browser trusts the click), is closed after the
+ * login; the caller rings it. Resolves once the call's own notification is on the desktop (one for
+ * an event of the call the worker could not read in time has the same title) and no window of the
+ * origin is left, as on a phone whose app is closed. */
+async function ringClosedApp(
+  browser: Browser,
+  baseURL: string | undefined,
+  testInfo: TestInfo,
+  callee: TestUser,
+  caller: TestUser,
+  roomId: string,
+) {
   const desktop = await startNotificationService();
   const profile = mkdtempSync(join(tmpdir(), "morva-profile-"));
   const { launchOptions, viewport, locale } = testInfo.project.use;
@@ -235,6 +243,13 @@ test("declining the call notification of a closed app ends the call at the calle
   });
   const callerContext = await browser.newContext({ baseURL, permissions: ["camera", "microphone"], viewport, locale });
   let route: Awaited<ReturnType<typeof routePushes>> | null = null;
+  const close = async () => {
+    await route?.close();
+    await callerContext.close();
+    await calleeBrowser.close();
+    await desktop.stop();
+    rmSync(profile, { recursive: true, force: true });
+  };
   try {
     const page = await calleeBrowser.newPage();
     await loginInBrowser(page, callee);
@@ -247,72 +262,50 @@ test("declining the call notification of a closed app ends the call at the calle
     await loginInBrowser(callerPage, caller);
     await roomRow(callerPage, callee.localpart).click();
     await callerPage.getByRole("button", { name: "Glasovni poziv" }).click();
-    await expect.poll(() => desktop.shown.map((n) => n.summary), { timeout: 30_000 }).toContain(caller.localpart);
-
-    // No window of the origin is left, as on a phone whose app is closed.
+    await expect
+      .poll(() => desktop.shown.some((n) => n.summary === caller.localpart && n.actions.includes("Javi se")), { timeout: 30_000 })
+      .toBe(true);
+    const pushed = route.delivered.some((d) => d.room_id === roomId);
     await route.close();
     route = null;
     await quiet.close();
-    await desktop.tap(caller.localpart, "Odbij");
+    return { desktop, calleeBrowser, callerPage, pushed, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
 
-    // The worker's own client sends the reject; the caller's call ends on it, long before its
-    // invite's minute is up.
-    const invite = await waitForCallEvent(watcher, roomId, (e) => e.getType() === "m.call.invite");
-    const callId = invite.getContent().call_id;
-    await waitForCallEvent(watcher, roomId, (e) => e.getType() === "m.call.reject" && e.getSender() === callee.userId && e.getContent().call_id === callId);
-    await expect(callScreen(callerPage)).toBeHidden();
+test("declining the call notification of a closed app ends the call at the caller within seconds", async ({ browser, baseURL }, testInfo) => {
+  const [callee, caller] = await Promise.all([newUser("cpdec"), newUser("cpdeccaller")]);
+  const roomId = await directRoom(caller, callee);
+  // Another device of the caller's reads the room's call events.
+  const watcher = await observer(caller);
+  try {
+    const { desktop, callerPage, close } = await ringClosedApp(browser, baseURL, testInfo, callee, caller, roomId);
+    try {
+      await desktop.tap(caller.localpart, "Odbij");
+
+      // The worker's own client sends the reject; the caller's call ends on it, long before its
+      // invite's minute is up.
+      const invite = await waitForCallEvent(watcher, roomId, (e) => e.getType() === "m.call.invite");
+      const callId = invite.getContent().call_id;
+      await waitForCallEvent(watcher, roomId, (e) => e.getType() === "m.call.reject" && e.getSender() === callee.userId && e.getContent().call_id === callId);
+      await expect(callScreen(callerPage)).toBeHidden();
+    } finally {
+      await close();
+    }
   } finally {
-    await route?.close();
     watcher.stopClient();
-    await callerContext.close();
-    await calleeBrowser.close();
-    await desktop.stop();
-    rmSync(profile, { recursive: true, force: true });
   }
 });
 
 test("answering the call notification of a closed app opens it into the connected call", async ({ browser, baseURL }, testInfo) => {
   const [callee, caller] = await Promise.all([newUser("cpans"), newUser("cpanscaller")]);
   const roomId = await directRoom(caller, callee);
-  // The callee's browser shows notifications through our stand-in desktop service, where the
-  // test taps "Javi se" as a person would; the browser then trusts the click (it may open a window).
-  const desktop = await startNotificationService();
-  const profile = mkdtempSync(join(tmpdir(), "morva-profile-"));
-  const { launchOptions, viewport, locale } = testInfo.project.use;
-  const calleeBrowser = await chromium.launchPersistentContext(profile, {
-    ...launchOptions,
-    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: desktop.address },
-    baseURL,
-    viewport,
-    locale,
-    permissions: ["notifications", "camera", "microphone"],
-  });
-  const callerContext = await browser.newContext({ baseURL, permissions: ["camera", "microphone"], viewport, locale });
-  let route: Awaited<ReturnType<typeof routePushes>> | null = null;
+  const { desktop, calleeBrowser, callerPage, pushed, close } = await ringClosedApp(browser, baseURL, testInfo, callee, caller, roomId);
   try {
-    const page = await calleeBrowser.newPage();
-    await loginInBrowser(page, callee);
-    await expect(roomRow(page, caller.localpart)).toBeVisible();
-    const pusher = await pusherOf(api(callee));
-    const quiet = await closeApp(page, calleeBrowser, callee);
-    route = await routePushes(quiet, pusher.pushkey);
-
-    const callerPage = await callerContext.newPage();
-    await loginInBrowser(callerPage, caller);
-    await roomRow(callerPage, callee.localpart).click();
-    await callerPage.getByRole("button", { name: "Glasovni poziv" }).click();
-
-    // The call's own notification: one for an event of the call the worker could not read in time
-    // has the same title.
-    await expect
-      .poll(() => desktop.shown.some((n) => n.summary === caller.localpart && n.actions.includes("Javi se")), { timeout: 30_000 })
-      .toBe(true);
-    expect(route.delivered.some((d) => d.room_id === roomId)).toBe(true);
-
-    // No window of the origin is left, as on a phone whose app is closed.
-    await route.close();
-    route = null;
-    await quiet.close();
+    expect(pushed).toBe(true);
 
     // The app opens from the answer, finds the accepted call, fetches the invite its sync never
     // brought (the worker's sync had it), and answers.
@@ -324,10 +317,6 @@ test("answering the call notification of a closed app opens it into the connecte
     await expect(callStatus(callerPage)).toHaveText(/^\d+:\d\d$/);
     await refetch;
   } finally {
-    await route?.close();
-    await callerContext.close();
-    await calleeBrowser.close();
-    await desktop.stop();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 });
