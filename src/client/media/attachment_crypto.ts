@@ -1,9 +1,11 @@
 // Matrix attachment encryption ("v2": AES-256-CTR, SHA-256 of the ciphertext), done in chunks so
 // that a 100 MiB file is never held twice nor hashed in one call, and for large files in two
-// workers of their own (their entry and starter are the page's). Owns the "file" object's format and every
-// check made before decrypted bytes may be shown. WebCrypto and Blobs only: no DOM.
+// workers of their own (their entry and starter are the page's; the entry gives the hashing one its
+// SHA-256 in WebAssembly). Owns the "file" object's format and every check made before decrypted
+// bytes may be shown. WebCrypto and Blobs only: no DOM.
 
 import { Sha256 } from "./sha256";
+import type { IncrementalHash } from "./sha256_wasm";
 
 /** The "file" object of an encrypted attachment, as it travels in a message. */
 export interface EncryptedFile {
@@ -229,21 +231,26 @@ type EncryptionReply = { ok: true; data: Blob; info: EncryptionInfo } | { ok: fa
  * the hash, and this bounds what waits in between. */
 const HASH_AHEAD = 4;
 
+/** Makes the hash the hashing worker uses; ours in JavaScript when not given or when it fails. */
+export type HashMaker = () => Promise<IncrementalHash>;
+
 /** The hashing worker's side: hashes each chunk that arrives on `port`, tells each one done, and
- * answers the digest when asked. */
-function serveHashing(port: MessagePort): void {
-  const hash = new Sha256();
-  port.addEventListener("message", ({ data }: MessageEvent) => {
-    if (data instanceof ArrayBuffer) {
-      hash.update(new Uint8Array(data));
-      release(data);
-      port.postMessage({ hashed: true });
-    } else if (data === "digest") {
-      port.postMessage({ digest: hash.digest() });
-      port.close();
-    }
+ * answers the digest when asked. Chunks that come while the hash is made wait in the port. */
+function serveHashing(port: MessagePort, makeHash?: HashMaker): void {
+  const made: Promise<IncrementalHash> = makeHash ? makeHash().catch(() => new Sha256()) : Promise.resolve(new Sha256());
+  void made.then((hash) => {
+    port.addEventListener("message", ({ data }: MessageEvent) => {
+      if (data instanceof ArrayBuffer) {
+        hash.update(new Uint8Array(data));
+        release(data);
+        port.postMessage({ hashed: true });
+      } else if (data === "digest") {
+        port.postMessage({ digest: hash.digest() });
+        port.close();
+      }
+    });
+    port.start();
   });
-  port.start();
 }
 
 /** A hasher in another thread, reached through `port`: each chunk is moved there, not copied. */
@@ -289,10 +296,11 @@ export async function answerEncryption(request: unknown): Promise<EncryptionRepl
   }
 }
 
-/** Everything an attachment worker is sent: a port to hash on, or a file to encrypt. */
-export function answerWorkerMessage(message: unknown, reply: (answer: EncryptionReply) => void): void {
+/** Everything an attachment worker is sent: a port to hash on (with the hash `makeHash` makes),
+ * or a file to encrypt. */
+export function answerWorkerMessage(message: unknown, reply: (answer: EncryptionReply) => void, makeHash?: HashMaker): void {
   if (isRecord(message) && message.plain === undefined && message.hashPort instanceof MessagePort) {
-    serveHashing(message.hashPort);
+    serveHashing(message.hashPort, makeHash);
     return;
   }
   void answerEncryption(message).then(reply);
@@ -312,7 +320,7 @@ export const WORKER_MIN_BYTES = CHUNK_SIZE;
 /**
  * An encryptor that hands each large file to two workers of its own (from `start`): one reads,
  * encrypts and collects the ciphertext, the other hashes it as it comes, so that neither the
- * caller's thread nor the encryption waits for the hash, the one step that runs in JavaScript.
+ * caller's thread nor the encryption waits for the hash, the one step that cannot run in parallel.
  * Both end with the file.
  */
 export function encryptInWorker(start: () => WorkerLike): AttachmentEncryptor {

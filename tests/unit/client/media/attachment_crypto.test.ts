@@ -1,6 +1,7 @@
 // Attachment encryption: round trips across chunk boundaries, agreement with an independent
 // AES-256-CTR (node:crypto) and with one-shot WebCrypto calls, the counter's wrap, the hand-off to
-// a worker, and every refusal before decrypted bytes are shown.
+// a worker (with the WebAssembly hash it uses there, and our own when that cannot be made), and every
+// refusal before decrypted bytes are shown.
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import {
@@ -14,9 +15,11 @@ import {
   encryptAttachment,
   encryptInWorker,
   type EncryptionInfo,
+  type HashMaker,
   type WorkerLike,
   WORKER_MIN_BYTES,
 } from "../../../../src/client/media/attachment_crypto";
+import { wasmSha256 } from "../../../../src/client/media/sha256_wasm";
 
 const URL_ = "mxc://example.org/abc";
 
@@ -156,6 +159,52 @@ describe("encryptInWorker", () => {
     const out = await encrypt(new Blob([small]));
     expect(workers).toHaveLength(2);
     expect(await bytesOf(await decryptAttachment(new Blob([await out.data.arrayBuffer()]), { url: URL_, ...out.info }))).toEqual(small);
+  });
+
+  /** Encrypts in two stand-in workers whose hashing side uses `makeHash`, and checks the result
+   * against one WebCrypto call over the whole file and one digest of the whole ciphertext. */
+  async function agreesWithOneShot(n: number, makeHash: HashMaker, spy: (message: unknown) => void = () => {}) {
+    const encrypt = encryptInWorker(() =>
+      channelWorker((message, reply) => {
+        spy(message);
+        answerWorkerMessage(message, reply as never, makeHash);
+      }) as WorkerLike,
+    );
+    const plain = new Uint8Array(randomBytes(n));
+    const { data, info } = await encrypt(new Blob([plain]));
+    const key = await crypto.subtle.importKey("jwk", info.key, "AES-CTR", false, ["encrypt"]);
+    const counter = decodeBase64(info.iv)! as Uint8Array<ArrayBuffer>;
+    const whole = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-CTR", counter, length: 64 }, key, plain));
+    expect(Buffer.from(await bytesOf(data)).equals(Buffer.from(whole))).toBe(true);
+    expect(decodeBase64(info.hashes.sha256)).toEqual(new Uint8Array(await crypto.subtle.digest("SHA-256", whole)));
+  }
+
+  test.each([WORKER_MIN_BYTES, CHUNK_SIZE + 1, 2 * CHUNK_SIZE - 1, 5 * CHUNK_SIZE + 17])(
+    "%i bytes hashed in WebAssembly in the worker agree with one-shot AES-CTR and SHA-256",
+    (n) => agreesWithOneShot(n, wasmSha256),
+  );
+
+  test("a hash that cannot be made (no WebAssembly) leaves the worker on its own hash, with the same result", async () => {
+    await agreesWithOneShot(3 * CHUNK_SIZE + 5, () => Promise.reject(new Error("WebAssembly.compile refused")));
+  });
+
+  test("chunks that reach the hashing worker before its hash is made wait for it, in order", async () => {
+    // The hash is made only once the encryption has sent as many chunks as may be in flight, so
+    // those all wait in the port and the encryption waits for their answers.
+    let made!: () => void;
+    const held = new Promise<void>((resolve) => (made = resolve));
+    let sent = 0;
+    const countChunks = (message: unknown) => {
+      const port = (message as { plain?: Blob; hashPort?: MessagePort }).hashPort;
+      if (!(message as { plain?: Blob }).plain || !port) return;
+      const post = port.postMessage.bind(port) as (m: unknown, t?: Transferable[]) => void;
+      port.postMessage = ((m: unknown, t?: Transferable[]) => {
+        if (m instanceof ArrayBuffer && ++sent === 4) made();
+        post(m, t);
+      }) as typeof port.postMessage;
+    };
+    await agreesWithOneShot(7 * CHUNK_SIZE + 1, () => held.then(wasmSha256), countChunks);
+    expect(sent).toBe(8);
   });
 
   test("a failure in the worker, or of a worker, fails the encryption and ends both", async () => {
