@@ -147,11 +147,13 @@ test("a document of several MiB is encrypted and hashed in workers of its own, w
   const { friend, roomId } = chat;
   try {
     const workers: { closed: boolean }[] = [];
+    const said: string[] = [];
     page.on("worker", (worker) => {
       if (!worker.url().includes("attachment_worker")) return;
       const seen = { closed: false };
       workers.push(seen);
       worker.on("close", () => (seen.closed = true));
+      worker.on("console", (message) => said.push(message.text()));
     });
     // Not a multiple of the 1 MiB chunk, so the last chunk is a short one.
     const bytes = randomBytes(3 * 1024 * 1024 + 5);
@@ -162,6 +164,9 @@ test("a document of several MiB is encrypted and hashed in workers of its own, w
     // One reads and encrypts, the other hashes the ciphertext.
     expect(workers).toHaveLength(2);
     await expect.poll(() => workers.every((w) => w.closed)).toBe(true);
+    // The hash ran in WebAssembly: the policy the worker is served with let it compile (a refusal
+    // is logged there, by the browser and by the fallback to the hash in JavaScript).
+    expect(said.filter((text) => /WebAssembly/i.test(text))).toEqual([]);
   } finally {
     friend.stopClient();
   }

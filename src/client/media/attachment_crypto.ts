@@ -4,6 +4,7 @@
 // SHA-256 in WebAssembly). Owns the "file" object's format and every check made before decrypted
 // bytes may be shown. WebCrypto and Blobs only: no DOM.
 
+import { debugLog } from "../../base/log";
 import { Sha256 } from "./sha256";
 import type { IncrementalHash } from "./sha256_wasm";
 
@@ -237,7 +238,12 @@ export type HashMaker = () => Promise<IncrementalHash>;
 /** The hashing worker's side: hashes each chunk that arrives on `port`, tells each one done, and
  * answers the digest when asked. Chunks that come while the hash is made wait in the port. */
 function serveHashing(port: MessagePort, makeHash?: HashMaker): void {
-  const made: Promise<IncrementalHash> = makeHash ? makeHash().catch(() => new Sha256()) : Promise.resolve(new Sha256());
+  const made: Promise<IncrementalHash> = makeHash
+    ? makeHash().catch((err: unknown) => {
+        debugLog("[Prilog] SHA-256 u WebAssembly-ju nije dostupan, heš ide u JavaScriptu: ", err);
+        return new Sha256();
+      })
+    : Promise.resolve(new Sha256());
   void made.then((hash) => {
     port.addEventListener("message", ({ data }: MessageEvent) => {
       if (data instanceof ArrayBuffer) {

@@ -20,6 +20,7 @@ import {
   WORKER_MIN_BYTES,
 } from "../../../../src/client/media/attachment_crypto";
 import { wasmSha256 } from "../../../../src/client/media/sha256_wasm";
+import { debugLines } from "../../../../src/base/log";
 
 const URL_ = "mxc://example.org/abc";
 
@@ -186,6 +187,7 @@ describe("encryptInWorker", () => {
 
   test("a hash that cannot be made (no WebAssembly) leaves the worker on its own hash, with the same result", async () => {
     await agreesWithOneShot(3 * CHUNK_SIZE + 5, () => Promise.reject(new Error("WebAssembly.compile refused")));
+    expect(debugLines().at(-1)).toMatch(/WebAssembly.*WebAssembly.compile refused/);
   });
 
   test("chunks that reach the hashing worker before its hash is made wait for it, in order", async () => {
