@@ -326,7 +326,8 @@ export const WORKER_MIN_BYTES = CHUNK_SIZE;
 /**
  * An encryptor that hands each large file to two workers of its own (from `start`): one reads,
  * encrypts and collects the ciphertext, the other hashes it as it comes, so that neither the
- * caller's thread nor the encryption waits for the hash, the one step that cannot run in parallel.
+ * caller's thread nor the encryption waits for the hash, the one step that must see every byte in
+ * order on one thread.
  * Both end with the file.
  */
 export function encryptInWorker(start: () => WorkerLike): AttachmentEncryptor {
