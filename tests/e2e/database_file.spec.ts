@@ -12,24 +12,27 @@ const ROOT = resolve(import.meta.dirname, "../..");
 
 // One build per worker process: the workers start side by side.
 const outDir = resolve(ROOT, ".cache", `e2e-database-page-${process.pid}`);
-let server: Awaited<ReturnType<typeof startStaticServer>>;
+let server: Awaited<ReturnType<typeof startStaticServer>> | undefined;
 
 test.beforeAll(async () => {
   // The build's warnings stay out of the report; a failed build throws with them.
   execFileSync("npx", ["vite", "build", "--config", "scripts/bench_store/vite.config.mjs"], {
     cwd: ROOT,
     stdio: ["ignore", "ignore", "pipe"],
-    env: { ...process.env, MORVA_OUT_DIR: outDir },
+    env: { ...process.env, MORVA_OUT_DIR: outDir, MORVA_VITE_CACHE_DIR: `${outDir}-vite` },
   });
   server = await startStaticServer({ root: outDir, port: 0 });
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((r) => {
-    server.server.closeAllConnections();
-    server.server.close(() => r());
-  });
-  rmSync(outDir, { recursive: true, force: true });
+  const running = server?.server;
+  if (running) {
+    await new Promise<void>((r) => {
+      running.closeAllConnections();
+      running.close(() => r());
+    });
+  }
+  for (const dir of [outDir, `${outDir}-vite`]) rmSync(dir, { recursive: true, force: true });
 });
 
 interface DatabaseHandle {
@@ -56,7 +59,7 @@ type Api = {
 declare const __morvaDatabase: Api;
 
 async function openPage(page: Page): Promise<void> {
-  await page.goto(`${server.url}/index.html`);
+  await page.goto(`${server!.url}/index.html`);
   await page.waitForFunction(() => "__morvaDatabase" in globalThis);
 }
 
