@@ -63,8 +63,10 @@ export class ReadAheadIdbVfs extends IdbVfsBase {
 
   async jLock(fileId: number, lockType: number): Promise<number> {
     const rc = await super.jLock(fileId, lockType);
-    const file = this.mapIdToFile.get(fileId);
-    if (rc === SQLite.SQLITE_OK && lockType === SQLite.SQLITE_LOCK_SHARED && this._idb && file && file.flags & SQLite.SQLITE_OPEN_MAIN_DB) {
+    if (rc !== SQLite.SQLITE_OK || lockType !== SQLite.SQLITE_LOCK_SHARED || !this._idb) return rc;
+    // The VFS's own record of the open file; where it is not as this module knows it, no read-ahead.
+    const file = (this.mapIdToFile as Partial<IdbVfs["mapIdToFile"]> | undefined)?.get?.(fileId);
+    if (typeof file?.path === "string" && typeof file.flags === "number" && file.flags & SQLite.SQLITE_OPEN_MAIN_DB) {
       this._holds.set(fileId, { path: file.path, pages: new Map(), heldBytes: 0, reads: 0, wrote: false });
     }
     return rc;
