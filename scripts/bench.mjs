@@ -317,6 +317,12 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
   const quiet = await waitUntilQuiet(page);
   await page.waitForFunction((until) => performance.now() >= until, run.painted + LONG_TASK_WINDOW_MS, { timeout: RUN_TIMEOUT_MS, polling: 100 });
   const seen = await page.evaluate(() => JSON.parse(JSON.stringify(globalThis.__morvaBenchSeen)));
+  // The stored sync read (after the paint, so not in the paint's steps): from the library loaded,
+  // when the read starts, to its end.
+  const storeRead = await page.evaluate(() => {
+    const at = (name) => performance.getEntriesByName(`morva-start-${name}`)[0]?.startTime;
+    return { library: at("library") ?? null, store: at("store") ?? null };
+  });
   const windowEnd = run.painted + LONG_TASK_WINDOW_MS;
   const inWindow = seen.longTasks.filter((t) => t.start + t.duration > run.painted && t.start < windowEnd);
   const byGc = (t) => t.start < gcTo && t.start + t.duration > gcFrom;
@@ -331,6 +337,7 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
     longTasks: appTasks.length,
     gcTasks: inWindow.length - appTasks.length,
     firstSync: seen.firstSync?.end ?? null,
+    storeRead,
   };
 }
 
@@ -463,7 +470,7 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     }
     if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen, three times`);
     results.push(r);
-    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""})`);
+    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""}); stored sync read ${r.storeRead.store === null || r.storeRead.library === null ? "–" : `${ms(r.storeRead.store - r.storeRead.library)} (marked at ${ms(r.storeRead.store)})`}`);
   }
   return {
     painted: results.map((r) => r.painted),

@@ -1,7 +1,10 @@
 // The page of scripts/bench_store.mjs: the app's own sync store over morva.sqlite in IndexedDB,
 // filled with a synthetic account, then timed on one-room syncs. Nothing else runs in this page.
+// The end-to-end test of the database file uses it too, through __morvaDatabase.
 import type { ISyncResponse } from "matrix-js-sdk";
-import { openMorvaDatabase } from "../../src/storage/database";
+import * as SQLite from "@journeyapps/wa-sqlite";
+import { openMorvaDatabase, PAGE_SIZE } from "../../src/storage/database";
+import { ReadAheadIdbVfs } from "../../src/storage/idb_vfs";
 import { encodeSummary, type RoomSummary } from "../../src/storage/room_summary_store";
 import { SqliteStore, type WriteStats } from "../../src/storage/sqlite_store";
 
@@ -68,13 +71,19 @@ function summary(i: number, ts: number): RoomSummary {
 
 interface Result {
   fillMs: number;
+  pageSize: number;
+  /** Bytes of the file once filled. */
+  fileBytes: number;
   writes: { ms: number; stats: WriteStats }[];
   puts: number[];
   bytes: number[];
+  /** The start-up's read of the stored sync (SqliteStore.startup() on a new connection). */
+  reads: { ms: number; gets: number }[];
 }
 
-/** Counts what goes into IndexedDB (the database's pages are the records' "data"). */
-const counter = { puts: 0, bytes: 0 };
+/** Counts what goes into IndexedDB (the database's pages are the records' "data") and the
+ * records read. */
+const counter = { puts: 0, bytes: 0, gets: 0 };
 const put = IDBObjectStore.prototype.put;
 IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
   counter.puts++;
@@ -82,10 +91,20 @@ IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
   if (data && typeof data.byteLength === "number") counter.bytes += data.byteLength;
   return put.call(this, value, key);
 };
+const get = IDBObjectStore.prototype.get;
+IDBObjectStore.prototype.get = function (query: IDBValidKey | IDBKeyRange) {
+  counter.gets++;
+  return get.call(this, query);
+};
+const getAll = IDBObjectStore.prototype.getAll;
+IDBObjectStore.prototype.getAll = function (query?: IDBValidKey | IDBKeyRange | null, count?: number) {
+  counter.gets++;
+  return getAll.call(this, query, count);
+};
 
-async function run(rooms: number, writes: number): Promise<Result> {
+async function run(rooms: number, writes: number, pageSize: number | null, reads: number): Promise<Result> {
   // Each run is a fresh browser context: its IndexedDB starts empty.
-  const db = await openMorvaDatabase();
+  const db = await openMorvaDatabase(pageSize ? { pageSize } : {});
   const store = new SqliteStore(db);
   await store.startup();
   let ts = 1_800_000_000_000;
@@ -101,7 +120,8 @@ async function run(rooms: number, writes: number): Promise<Result> {
   store.setSyncData({ next_batch: "s0", rooms: { join, invite: {}, leave: {}, knock: {} }, account_data: { events: [] } } as unknown as ISyncResponse);
   await store.flush();
   const fillMs = performance.now() - t0;
-  const out: Result = { fillMs, writes: [], puts: [], bytes: [] };
+  const [{ n: fileBytes, size }] = await db.all<{ n: number; size: number }>("SELECT page_count * page_size AS n, page_size AS size FROM pragma_page_count, pragma_page_size");
+  const out: Result = { fillMs, pageSize: Number(size), fileBytes: Number(fileBytes), writes: [], puts: [], bytes: [], reads: [] };
   for (let w = 0; w < writes; w++) {
     const i = (w * 37) % rooms;
     const event = { type: "m.room.message", sender: `@p${String(i).padStart(5, "0")}:morva.test`, content: { msgtype: "m.text", body: `Mera upisa ${w + 1}` }, event_id: `$w${w}`, origin_server_ts: Date.now(), unsigned: { age: 10 } };
@@ -120,7 +140,18 @@ async function run(rooms: number, writes: number): Promise<Result> {
     await new Promise((r) => setTimeout(r, 100));
   }
   await db.close();
+  // The start-up's read: a new connection (its page cache empty, as after a reload) reads the
+  // token and every stored room.
+  for (let r = 0; r < reads; r++) {
+    const again = await openMorvaDatabase();
+    const gets = counter.gets;
+    const t = performance.now();
+    await new SqliteStore(again).startup();
+    out.reads.push({ ms: performance.now() - t, gets: counter.gets - gets });
+    await again.close();
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return out;
 }
 
-Object.assign(globalThis, { __benchStore: run });
+Object.assign(globalThis, { __benchStore: run, __morvaDatabase: { openMorvaDatabase, PAGE_SIZE, ReadAheadIdbVfs, SQLite } });

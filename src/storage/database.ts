@@ -2,7 +2,7 @@
 // in the service worker), its schema and migrations, and the small query interface the stores use.
 // What goes into the tables belongs to session_store.ts, secrets.ts and sqlite_store.ts. No DOM.
 import * as SQLite from "@journeyapps/wa-sqlite";
-import { IDBBatchAtomicVFS } from "@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js";
+import { ReadAheadIdbVfs } from "./idb_vfs";
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type Row = Record<string, SqlValue>;
@@ -36,7 +36,8 @@ export const DATABASE_FILE = "morva.sqlite";
 /** The IndexedDB database that holds the file's pages. */
 const IDB_NAME = "morva";
 const VFS_NAME = "morva-idb";
-const PAGE_SIZE = 65536;
+/** The page size of a new file (see openMorvaDatabase). */
+export const PAGE_SIZE = 16384;
 const CACHE_KIB = 16384;
 
 /** The conversation list's summaries (room_summary_store.ts owns what goes in them). Also made
@@ -156,9 +157,9 @@ function engine(): Promise<Engine> {
 }
 
 function registerIdbVfs({ module, api }: Engine): Promise<void> {
-  vfsPromise ??= (IDBBatchAtomicVFS as unknown as WaSqliteIdbVfsClass)
-    .create(VFS_NAME, module, { idbName: IDB_NAME })
-    .then((vfs) => void api.vfs_register(vfs, false));
+  vfsPromise ??= ReadAheadIdbVfs.create(VFS_NAME, module, IDB_NAME).then(
+    (vfs) => void api.vfs_register(vfs as unknown as SQLiteVFS, false),
+  );
   vfsPromise.catch(() => (vfsPromise = null));
   return vfsPromise;
 }
@@ -312,8 +313,14 @@ export async function migrateSchema(db: Database): Promise<void> {
 }
 
 /** Opens (creating if needed) morva.sqlite in IndexedDB. Works in a page and in a module service
- * worker; both may hold it open at once (the VFS locks with Web Locks). */
-export async function openMorvaDatabase(): Promise<Database> {
+ * worker; both may hold it open at once (the VFS locks with Web Locks). `pageSize` applies to a
+ * new file only. */
+export async function openMorvaDatabase(options: { pageSize?: number } = {}): Promise<Database> {
+  // Another size only for the benchmark's comparison.
+  const pageSize = options.pageSize ?? PAGE_SIZE;
+  if (!Number.isInteger(pageSize) || pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) {
+    throw new Error(`no page size ${pageSize}`);
+  }
   const eng = await engine();
   await registerIdbVfs(eng);
   const handle = await eng.api.open_v2(
@@ -323,12 +330,17 @@ export async function openMorvaDatabase(): Promise<Database> {
   );
   const db = new Connection(eng.api, handle);
   try {
-    // Each page is one IndexedDB record: large pages make the multi-megabyte sync row a few dozen
-    // records (measured here: a 2.9 MB row reads cold in ~90 ms at 64 KiB, ~790 ms at 4 KiB). The
-    // size can only be chosen while the file is empty. The cache must hold a whole write for the
-    // VFS to commit it atomically without a journal file.
+    // Each page is one IndexedDB record, rewritten whole when a row on it changes: a one-room
+    // write puts five pages (the room's row, the token's row, the summary, its order index, the
+    // header) whatever the room's size. Small pages make that a few kilobytes, but every page
+    // SQLite reads costs a round trip through the WASM's async calls even when the VFS has it read
+    // ahead; measured here (scripts/bench_store.mjs), 16 KiB pages read the whole stored sync as
+    // fast as 64 KiB did and write a quarter of the bytes, 4 KiB pages a tenth of the bytes but
+    // read it a third slower. The size can only be chosen while the file is empty (the VFS
+    // refuses it later): a file made with 64 KiB pages keeps them. The cache must hold a whole
+    // write for the VFS to commit it atomically without a journal file.
     const [{ page_count }] = await db.all<{ page_count: number }>("PRAGMA page_count");
-    if (Number(page_count) === 0) await db.exec(`PRAGMA page_size = ${PAGE_SIZE}`);
+    if (Number(page_count) === 0) await db.exec(`PRAGMA page_size = ${pageSize}`);
     await db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
     // Deleted rows are overwritten, not left in free pages: the no-traces wipe must leave nothing
     // of the messages it removed in the file.
