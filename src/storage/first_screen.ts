@@ -71,7 +71,8 @@ function parseRow(v: unknown): RoomSummary | null {
     typeof v.encrypted === "boolean" &&
     isInt(v.unread, 0, 1_000_000) &&
     isInt(v.orderGroup, 0, 3) &&
-    isInt(v.orderTs, 0) &&
+    // An empty timeline's time is MIN_SAFE_INTEGER.
+    isInt(v.orderTs, Number.MIN_SAFE_INTEGER) &&
     (v.lifetimeMs === null || isInt(v.lifetimeMs, 1)) &&
     typeof p.kind === "string" &&
     PREVIEW_KINDS.has(p.kind) &&

@@ -30,7 +30,6 @@ export class FirstScreenWriter {
   private _wasLive: boolean;
   private _disposed = false;
   private readonly _stops: (() => void)[] = [];
-  /** The write under way, for tests and for the background flush to follow. */
   private _writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -57,6 +56,11 @@ export class FirstScreenWriter {
     this._cancelTimer?.();
     this._cancelTimer = null;
     this._writing = this._writing.then(() => this._write()).catch(() => {});
+    return this._writing;
+  }
+
+  /** Settles when the writes asked for so far are done (or given up). */
+  get writing(): Promise<void> {
     return this._writing;
   }
 
