@@ -2,20 +2,32 @@
 // follows the active language and the client's login state. The conversation list is part of the
 // start-up code; the login screen, needed only without a stored session, and the call bar, needed
 // only once a call can exist, are loaded on demand.
-import { lazy, Suspense, useEffect } from "react";
+import { lazy, Suspense, useEffect, type ComponentProps, type ComponentType } from "react";
 import { AppLock } from "./app_lock";
 import type { MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
+import { debugLog } from "./base/log";
 import { RoomsScreen } from "./screens/rooms_screen";
 import { openCall } from "./screens/routes";
 import { dropFirstScreen } from "./storage/first_screen";
+import { loadMoreIcons } from "./ui/icon";
 import { firstScreenDone } from "./ui/list_painted";
 import { NavigationHost, navigatorKey } from "./ui/navigation";
 import { ShortMessageHost } from "./ui/overlays";
 import { useObservable } from "./ui/use_observable";
 
-const LoginScreen = lazy(() => import("./screens/login_screen").then((m) => ({ default: m.LoginScreen })));
-const CallBar = lazy(() => import("./screens/call/call_bar").then((m) => ({ default: m.CallBar })));
+// The login form's field icons are among the other screens' icons: they come with it.
+const LoginScreen = lazy(() => Promise.all([import("./screens/login_screen"), loadMoreIcons()]).then(([m]) => ({ default: m.LoginScreen })));
+// Without its code (a failed fetch) there is no call bar, and the rest of the app stays.
+const CallBar = lazy<ComponentType<ComponentProps<typeof import("./screens/call/call_bar").CallBar>>>(() =>
+  import("./screens/call/call_bar").then(
+    (m) => ({ default: m.CallBar }),
+    (err: unknown) => {
+      debugLog("[Start] Traka poziva se ne učitava: ", err);
+      return { default: () => null };
+    },
+  ),
+);
 
 /** `listBeforeSession`: start-up draws the list from the first screen's snapshot while the stored
  * session is still being read; it renders the root again without it once the session is known. */

@@ -61,7 +61,7 @@ function render(node: React.ReactNode): void {
 
 async function showOtherWindow(onUseHere: () => void): Promise<void> {
   // Rarely needed, so not part of the start-up code.
-  const [{ OtherWindowScreen }] = await Promise.all([import("./screens/other_window_screen"), L10n.load()]);
+  const [{ OtherWindowScreen }] = await Promise.all([import("./screens/other_window_screen"), L10n.load(), loadMoreIcons().catch(() => {})]);
   render(<OtherWindowScreen onUseHere={onUseHere} />);
 }
 

@@ -4,13 +4,14 @@
 // redraws alone. Rows are built lazily as they scroll in. The screens it opens are reached through
 // routes.ts; a long press on a conversation deletes it. The recovery banner loads once start-up is
 // past the first frame.
-import { lazy, memo, Suspense, useEffect } from "react";
+import { lazy, memo, Suspense, useEffect, type ComponentProps, type ComponentType } from "react";
 import { Virtuoso } from "react-virtuoso";
 import "@material/web/fab/fab.js";
 import "@material/web/iconbutton/icon-button.js";
 import { APP_VERSION } from "../storage/session";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
+import { debugLog } from "../base/log";
 import { Icon } from "../ui/icon";
 import { firstScreenDone, LIST_PAINTED, markListPainted } from "../ui/list_painted";
 import { useScreenShown } from "../ui/navigation";
@@ -23,7 +24,16 @@ import { UpdateBanner } from "./rooms/update_banner";
 import { preloadChat } from "./routes";
 
 /** The recovery banner needs the live client and the trust watches: not start-up code. */
-const RecoveryBanner = lazy(() => import("./rooms/recovery_banner").then((m) => ({ default: m.RecoveryBanner })));
+const RecoveryBanner = lazy<ComponentType<ComponentProps<typeof import("./rooms/recovery_banner").RecoveryBanner>>>(() =>
+  import("./rooms/recovery_banner").then(
+    (m) => ({ default: m.RecoveryBanner }),
+    // Without its code (a failed fetch) the list shows no banner, and stays.
+    (err: unknown) => {
+      debugLog("[Start] Traka oporavka se ne učitava: ", err);
+      return { default: () => null };
+    },
+  ),
+);
 
 /** Rows drawn before the list has measured itself: a screenful. */
 const FIRST_FRAME_ROWS = 12;
