@@ -177,11 +177,12 @@ async function startUp(ownership: Ownership, early: EarlyReads): Promise<void> {
   }
   await sessionRead;
   if (released) return;
-  if (drawn) {
-    // The database's rows have taken the snapshot's place; where it had none, the list waits for
-    // the client. A snapshot of another account (or of no session) goes.
+  if (drawn && morva.userId !== snapshot!.userId) {
+    // A snapshot of another account, or of no session, goes with its rows. Otherwise the
+    // database's rows have taken its place, or, where the database has none to show, its rows
+    // stay until the client holds the rooms.
+    dropFirstScreen();
     if (morva.storedRooms.value === drawn) morva.storedRooms.value = null;
-    if (morva.userId !== snapshot!.userId) dropFirstScreen();
   }
   // The library and the client from the stored session, without waiting for the first sync
   // (without a session, only the device a login continues is read); its failure is the one

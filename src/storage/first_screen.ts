@@ -5,7 +5,7 @@
 // back is hostile input: bounded in size, every field checked, an old one or another account's
 // ignored. Only the page has it (the service worker has no localStorage). No DOM types.
 import { decryptSecret, encryptSecret } from "./secrets";
-import { PREVIEW_KINDS, type PreviewKind, type RoomSummary } from "./room_summary_store";
+import { PREVIEW_KINDS, ROOM_SUMMARY_VERSION, type PreviewKind, type RoomSummary } from "./room_summary_store";
 
 export interface FirstScreen {
   /** The account whose list it is. */
@@ -26,7 +26,8 @@ export interface SnapshotSlot {
 export const FIRST_SCREEN_KEY = "morva_first_screen";
 /** Rows kept: more than a tall phone shows before the list has measured itself. */
 export const FIRST_SCREEN_ROWS = 24;
-/** Bumped when the sealed content changes its shape: an older one is then ignored. */
+/** Bumped when the sealed content changes its shape: an older one is then ignored (so is one
+ * whose rows are summaries of another version). */
 const FORMAT = 1;
 /** Longer names and previews are cut: a row shows one line of each. */
 export const MAX_TEXT_CHARS = 300;
@@ -48,7 +49,7 @@ function compact(s: RoomSummary): RoomSummary {
 /** Seals the snapshot with the device's key. */
 export function sealFirstScreen(snapshot: FirstScreen): Promise<string> {
   return encryptSecret(
-    JSON.stringify({ v: FORMAT, userId: snapshot.userId, savedAt: snapshot.savedAt, rows: snapshot.rows.slice(0, FIRST_SCREEN_ROWS).map(compact) }),
+    JSON.stringify({ v: FORMAT, summaries: ROOM_SUMMARY_VERSION, userId: snapshot.userId, savedAt: snapshot.savedAt, rows: snapshot.rows.slice(0, FIRST_SCREEN_ROWS).map(compact) }),
   );
 }
 
@@ -104,7 +105,7 @@ function parseRow(v: unknown): RoomSummary | null {
  * format, a row that does not read, a room twice, or taken too long ago (or in the future) by
  * `now`. The list puts the rows in its own order. */
 export function parseFirstScreen(value: unknown, now: number): FirstScreen | null {
-  if (!isRecord(value) || value.v !== FORMAT) return null;
+  if (!isRecord(value) || value.v !== FORMAT || value.summaries !== ROOM_SUMMARY_VERSION) return null;
   const { userId, savedAt, rows } = value;
   if (!isText(userId, MAX_ID_CHARS) || !userId.startsWith("@")) return null;
   if (!isInt(savedAt, 0) || savedAt < now - MAX_AGE_MS || savedAt > now + CLOCK_SLACK_MS) return null;

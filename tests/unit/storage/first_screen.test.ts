@@ -15,7 +15,7 @@ import {
   type FirstScreen,
   type SnapshotSlot,
 } from "../../../src/storage/first_screen";
-import type { RoomSummary } from "../../../src/storage/room_summary_store";
+import { ROOM_SUMMARY_VERSION, type RoomSummary } from "../../../src/storage/room_summary_store";
 import { encryptSecret, memoryKeyHolder, setKeyHolder } from "../../../src/storage/secrets";
 
 const NOW = 1_800_000_000_000;
@@ -41,7 +41,7 @@ function summary(i: number, over: Partial<RoomSummary> = {}): RoomSummary {
 const snapshot = (rows = [summary(0), summary(1), summary(2, { orderTs: Number.MIN_SAFE_INTEGER, preview: { kind: "none", mine: false, body: "" } })]): FirstScreen => ({ userId: "@ana:hs", savedAt: NOW - 1000, rows });
 
 /** The sealed content as the writer makes it, as plain JSON values, for the hostile cases. */
-const content = () => JSON.parse(JSON.stringify({ v: 1, ...snapshot() })) as Record<string, unknown> & { rows: Record<string, unknown>[] };
+const content = () => JSON.parse(JSON.stringify({ v: 1, summaries: ROOM_SUMMARY_VERSION, ...snapshot() })) as Record<string, unknown> & { rows: Record<string, unknown>[] };
 
 function memorySlot(): SnapshotSlot & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -96,6 +96,7 @@ describe("sealing the first screen", () => {
 describe("what the snapshot may hold", () => {
   const bad: [string, (c: ReturnType<typeof content>) => void][] = [
     ["another format", (c) => (c.v = 2)],
+    ["rows of another summary version", (c) => (c.summaries = ROOM_SUMMARY_VERSION - 1)],
     ["no user", (c) => delete c.userId],
     ["a user that is no user ID", (c) => (c.userId = "ana")],
     ["taken longer ago than the limit", (c) => (c.savedAt = NOW - MAX_AGE_MS - 1)],
