@@ -3,8 +3,8 @@ import react from "@vitejs/plugin-react";
 import { appVersionDefine } from "./scripts/app_version.mjs";
 
 /** The stored conversation list is painted from morva.sqlite, so the SQLite WASM (the build that
- * storage/database.ts picks: Asyncify) and its loader are fetched in parallel with the entry script
- * rather than after it has run. The preload's mode matches the loader's fetch, so the response is
+ * storage/database.ts picks: Asyncify), its loader and the engine's API are fetched in parallel
+ * with the entry script rather than after it has run. The preload's mode matches the loader's fetch, so the response is
  * reused. */
 function preloadSqlite(): Plugin {
   return {
@@ -17,7 +17,14 @@ function preloadSqlite(): Plugin {
         const wasm = files.find((f) => /wa-sqlite-async-[^/]*\.wasm$/.test(f));
         const loader = files.find((f) => /wa-sqlite-async-[^/]*\.js$/.test(f) && (ctx.bundle?.[f] as { code?: string }).code?.includes("instantiate"));
         if (!wasm) throw new Error("the SQLite WASM is not in the build: nothing to preload");
+        // The engine's API and IndexedDB file system are chunks of their own (storage/database.ts
+        // loads them on demand): fetched beside the entry too.
+        const glue = files.filter((f) =>
+          ((ctx.bundle?.[f] as { moduleIds?: string[] }).moduleIds ?? []).some((id) => /wa-sqlite\/src\/(sqlite-api|examples\/IDBBatchAtomicVFS)\.js$/.test(id)),
+        );
+        if (glue.length === 0) throw new Error("the SQLite engine's API is not a chunk of its own: nothing to preload");
         return [
+          ...glue.map((f) => ({ tag: "link", attrs: { rel: "modulepreload", href: "/" + f, crossorigin: true }, injectTo: "head" as const })),
           { tag: "link", attrs: { rel: "preload", href: "/" + wasm, as: "fetch", type: "application/wasm", crossorigin: "anonymous" }, injectTo: "head" },
           ...(loader ? [{ tag: "link", attrs: { rel: "modulepreload", href: "/" + loader, crossorigin: true }, injectTo: "head" as const }] : []),
         ];

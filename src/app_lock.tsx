@@ -3,18 +3,19 @@
 // dialog and takes all input. The rule (when to lock and cover, one prompt at a time, the password
 // as the way back in) is AppLockController's; ui/app_lock_model.ts feeds it the lifecycle and holds
 // the navigation stack still while locked; this draws it.
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import "@material/web/button/filled-button.js";
 import "@material/web/button/text-button.js";
 import { tr } from "./base/l10n";
 import { debugLog } from "./base/log";
-import { MatrixApiError } from "./client/auth";
 import type { MorvaClient } from "./client/client_factory";
 import type { PasswordCheck } from "./platform/page/app_lock_settings";
 import { AppLockModel } from "./ui/app_lock_model";
 import { Icon } from "./ui/icon";
-import { AccountPasswordField } from "./ui/password_field";
 import { useViewModel } from "./ui/view_model";
+
+/** The text field is only needed once the password is asked for: not start-up code. */
+const AccountPasswordField = lazy(() => import("./ui/password_field").then((m) => ({ default: m.AccountPasswordField })));
 
 /** The account password, checked by renewing this device's login; the cause of a failure is
  * logged (never the password). Without a stored session there is nothing under the lock but the
@@ -26,6 +27,8 @@ async function checkPassword(morva: MorvaClient, password: string): Promise<Pass
     return "ok";
   } catch (err) {
     debugLog("[Zaključavanje] Lozinka nije prihvaćena: ", err);
+    // Loaded by the check itself: not start-up code.
+    const { MatrixApiError } = await import("./client/auth");
     return err instanceof MatrixApiError && err.errcode === "M_FORBIDDEN" ? "wrong" : "failed";
   }
 }
@@ -82,6 +85,11 @@ function LockPanel({ model }: { model: AppLockModel }) {
   useEffect(() => {
     if (asking) field.current?.focus();
   }, [asking]);
+  // The field's code comes on demand: it is focused when it arrives, too.
+  const fieldArrived = useCallback((el: (HTMLElement & { focus(): void }) | null) => {
+    field.current = el;
+    el?.focus();
+  }, []);
   const submit = () => model.submitPassword();
   return (
     <>
@@ -91,13 +99,15 @@ function LockPanel({ model }: { model: AppLockModel }) {
       <h1 className="app-lock-title">{tr("Morva je zaključana")}</h1>
       {offered && asking ? (
         <div className="app-lock-password">
-          <AccountPasswordField
-            ref={field}
-            value={model.password}
-            onInput={(text) => model.setPassword(text)}
-            onEnter={submit}
-            error={error !== null}
-          />
+          <Suspense fallback={null}>
+            <AccountPasswordField
+              ref={fieldArrived}
+              value={model.password}
+              onInput={(text) => model.setPassword(text)}
+              onEnter={submit}
+              error={error !== null}
+            />
+          </Suspense>
           {error !== null && (
             <p className="error-text" role="alert">
               {error === "wrong" ? tr("Lozinka nije tačna.") : tr("Provera lozinke nije uspela. Proveri internet i pokušaj ponovo.")}

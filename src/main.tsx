@@ -1,13 +1,16 @@
 // The entry point: takes ownership of the client, starts it up and renders the root. The start-up
-// chunk holds none of matrix-js-sdk: with a stored session the conversation list is painted from
-// morva.sqlite first, and the library loads once that frame is out. The order, as startUp runs it:
-// the client over its local database (wa-sqlite, whose WASM was preloaded with this script) while
-// the language, app-lock, no-traces and theme settings are read beside it; the push handler's
-// port; the stored session and the list's summaries, read without the library (with a session the
-// login state is "logged in" from then on); with no traces on, the library and the wipe before
-// anything stored is shown; the no-traces observer, the password and verification listeners
-// (loaded beside the first screen), the call manager and the call-push side; the root (under the
-// lock layer when the lock is on); then the library, the Rust crypto and the
+// chunk holds none of matrix-js-sdk, and nothing the first frame does not draw: with a stored
+// session the conversation list is painted before the library loads, and, when the sealed
+// snapshot of its first screen opens, before morva.sqlite has opened too. The order, as startUp
+// runs it: the snapshot and the language, app-lock, no-traces and theme settings, read while the
+// window takes ownership; the client, whose database (wa-sqlite, its WASM preloaded with this
+// script) opens while the snapshot's rows are drawn; the stored session and the list's summaries,
+// read without the library (with a session the login state is "logged in" from then on), which
+// take over the snapshot's rows (the same rows, keyed alike); with no traces on, no snapshot, and
+// the library and the wipe before anything stored is shown; the no-traces observer; the root
+// (under the lock layer when the lock is on; no snapshot then); once that frame is out, the call
+// manager, the call-push side and the push handler's port, the password and verification
+// listeners and the snapshot's writer, loaded on demand; then the library, the Rust crypto and the
 // replay of the stored sync, after which the list follows the live client (the same rows) and
 // taps made meanwhile are carried out; last the message notifications and the push registration
 // (which asks for no permission: that is asked on a tap). Nothing the user can act on runs before
@@ -17,35 +20,31 @@ import { createRoot, type Root } from "react-dom/client";
 import "./ui/theme.css";
 import "./ui/app.css";
 import { MessengerApp } from "./app";
-import { CallPush, registerMainContext } from "./client/calls/call_push";
-import { PushService } from "./client/push";
 import { config } from "./base/config";
 import { Disposables } from "./base/disposables";
 import { setPushProvider } from "./platform/shared/push_provider";
 import { firebasePushProvider } from "./platform/page/firebase_push";
 import { loopbackPushProvider } from "./platform/page/loopback_push";
-import { onNotificationPermissionChange } from "./platform/page/notification_permission";
 import { watchForUpdates } from "./platform/page/app_update";
-import { createMorvaClient, markStartStep, type MorvaClient } from "./client/client_factory";
+import { loadMatrixParts, markStartStep, MorvaClient } from "./client/client_factory";
 import { L10n } from "./base/l10n";
 import { englishTexts } from "./base/l10n_table";
 import { debugLog } from "./base/log";
 import { NoTraces, NoTracesObserver } from "./client/no_traces";
-import { CallManager, currentCallManager } from "./client/calls/calls";
-import { incomingCalls } from "./platform/page/incoming_call";
-import { Ringtone } from "./platform/page/ringtone";
 import { openCall, openChat } from "./screens/routes";
 import { roomOnScreen } from "./ui/room_on_screen";
 import { onRoomMessage, takeStartRoom } from "./platform/page/room_messages";
-import { registration } from "./platform/page/incoming_call";
 import { MARK_READ_MESSAGE } from "./platform/shared/room_notifications";
 import type { PageNotifications } from "./client/page_notifications";
+import type { NotificationHost } from "./platform/shared/call_notifications";
 import { showMessage } from "./ui/overlays";
 import { AppLockSettings } from "./platform/page/app_lock_settings";
 import { ThemeSetting } from "./platform/page/theme_setting";
 import { appLifecycle } from "./platform/page/lifecycle";
 import { warmSqlite } from "./storage/database";
-import { whenListPainted } from "./ui/list_painted";
+import { dropFirstScreen, readFirstScreen, type FirstScreen } from "./storage/first_screen";
+import { firstScreenDone, whenListPainted } from "./ui/list_painted";
+import { loadMoreIcons } from "./ui/icon";
 import { navigatorKey } from "./ui/navigation";
 import { missingFeatures } from "./platform/page/browser_support";
 import { reloadToTakeOver, takeOver, tryOwn, type Ownership } from "./platform/page/window_owner";
@@ -62,7 +61,7 @@ function render(node: React.ReactNode): void {
 
 async function showOtherWindow(onUseHere: () => void): Promise<void> {
   // Rarely needed, so not part of the start-up code.
-  const [{ OtherWindowScreen }] = await Promise.all([import("./screens/other_window_screen"), L10n.load()]);
+  const [{ OtherWindowScreen }] = await Promise.all([import("./screens/other_window_screen"), L10n.load(), loadMoreIcons().catch(() => {})]);
   render(<OtherWindowScreen onUseHere={onUseHere} />);
 }
 
@@ -71,14 +70,14 @@ async function showOtherWindow(onUseHere: () => void): Promise<void> {
  * login replaces it), and what their taps ask: the chat opened (also the one the start address
  * names), or the room marked read.
  */
-function followMessageNotifications(morva: MorvaClient, startRoom: string | null): void {
+function followMessageNotifications(morva: MorvaClient, startRoom: string | null, host: () => Promise<NotificationHost>): void {
   let notifier: Promise<PageNotifications | null> = Promise.resolve(null);
   morva.eachClient((matrix) => {
     // Disposed with this library client: a notifier loaded after that is never started.
     const attached = new Disposables();
     const running = import("./client/page_notifications").then(({ PageNotifications }) => {
       if (attached.disposed) return null;
-      const n = new PageNotifications(matrix, { host: registration, roomOnScreen });
+      const n = new PageNotifications(matrix, { host, roomOnScreen });
       n.start();
       return n;
     });
@@ -102,55 +101,89 @@ function followMessageNotifications(morva: MorvaClient, startRoom: string | null
   });
 }
 
-async function startUp(ownership: Ownership): Promise<void> {
+/** What start-up reads before the window owns the client: only reads, so a window that turns out
+ * not to own it has changed nothing. */
+interface EarlyReads {
+  /** The language, app-lock, no-traces and theme settings, each applied as it is read. */
+  settings: Promise<unknown>;
+  /** The first screen's snapshot, opened; null when there is none that can be used. */
+  firstScreen: Promise<FirstScreen | null>;
+}
+
+function readEarly(): EarlyReads {
+  return {
+    settings: Promise.all([
+      L10n.load(),
+      AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err)),
+      NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err)),
+      // Applied as soon as read, so the first screen is painted in the chosen theme.
+      ThemeSetting.load().catch((err) => debugLog("Tema nije učitana: ", err)),
+    ]),
+    firstScreen: readFirstScreen(Date.now()),
+  };
+}
+
+/** The modules the first frame does not need, fetched once it is out. */
+function loadAfterFirstScreen() {
+  return Promise.all([
+    import("./client/calls/calls"),
+    import("./client/calls/call_push"),
+    import("./platform/page/incoming_call"),
+    import("./platform/page/ringtone"),
+    import("./client/push"),
+    import("./platform/page/notification_permission"),
+    import("./screens/rooms/first_screen_writer"),
+  ]);
+}
+
+async function startUp(ownership: Ownership, early: EarlyReads): Promise<void> {
   // A window opened by a message notification's tap starts in that chat.
   const startRoom = takeStartRoom();
-  // Another window may take over at any moment, even before the client exists: from then on this
-  // window starts nothing more.
-  let created: MorvaClient | null = null;
+  // Another window may take over at any moment: from then on this window starts nothing more.
   let released = false;
+  // The client. Its database opens on first use, below, while the snapshot's rows are drawn.
+  const morva = new MorvaClient(null);
   ownership.onRelease(async () => {
     released = true;
-    await created?.stop();
+    await morva.stop();
     await showOtherWindow(reloadToTakeOver);
   });
-  // The language, app-lock, no-traces and theme settings are only read, from their own store:
-  // reading them while the database opens changes nothing but the wait. They take effect below.
-  const settingsRead = Promise.all([
-    L10n.load(),
-    AppLockSettings.load().catch((err) => debugLog("Zaključavanje nije učitano: ", err)),
-    NoTraces.load().catch((err) => debugLog("Bez tragova nije učitano: ", err)),
-    // Applied as soon as read, so the first screen is painted in the chosen theme.
-    ThemeSetting.load().catch((err) => debugLog("Tema nije učitana: ", err)),
-  ]);
-  // The client over its local database.
-  const morva = await createMorvaClient();
-  created = morva;
-  markStartStep("database");
-  if (released) {
-    await morva.stop();
-    return;
-  }
   // The first sync from the server processed: its rows are drawn by the next frame.
   const stopSynced = morva.onConnectionBack(() => {
     stopSynced();
     requestAnimationFrame(() => setTimeout(() => markStartStep("synced"), 0));
   });
-  // The page side of the push handler's named port: every message asks for one sync.
-  registerMainContext(() => {
-    if (morva.isLoggedIn()) morva.syncNow();
-  });
   // The stored session and the summaries of the list, without the library.
-  try {
-    await morva.readStoredSession();
-    markStartStep("stored");
-  } catch (err) {
-    // An unreadable session is gone now; one that could not be read for a passing reason is
-    // tried again when the library starts (and once the network is back).
-    if (released) return;
-    debugLog("Init bez sačuvane sesije: ", err);
-  }
+  const sessionRead = morva.readStoredSession().then(
+    () => markStartStep("stored"),
+    (err: unknown) => {
+      // An unreadable session is gone now; one that could not be read for a passing reason is
+      // tried again when the library starts (and once the network is back).
+      if (!released) debugLog("Init bez sačuvane sesije: ", err);
+    },
+  );
+  // The first screen from its snapshot, when it may show: never with no traces on (no message
+  // data is kept between uses) nor under the app lock (nothing shows before it is unlocked).
+  const [snapshot] = await Promise.all([early.firstScreen, early.settings]);
+  markStartStep("settings");
   if (released) return;
+  const noSnapshot = NoTraces.enabled.value || AppLockSettings.enabled.value;
+  if (snapshot && noSnapshot) dropFirstScreen();
+  const drawn = snapshot && !noSnapshot ? snapshot.rows : null;
+  if (drawn) {
+    morva.storedRooms.value = drawn;
+    render(<MessengerApp morva={morva} listBeforeSession />);
+    markStartStep("snapshot");
+  }
+  await sessionRead;
+  if (released) return;
+  if (drawn && morva.userId !== snapshot!.userId) {
+    // A snapshot of another account, or of no session, goes with its rows. Otherwise the
+    // database's rows have taken its place, or, where the database has none to show, its rows
+    // stay until the client holds the rooms.
+    dropFirstScreen();
+    if (morva.storedRooms.value === drawn) morva.storedRooms.value = null;
+  }
   // The library and the client from the stored session, without waiting for the first sync
   // (without a session, only the device a login continues is read); its failure is the one
   // start-up catches. It runs once, below or, with no traces on, before the wipe.
@@ -167,9 +200,6 @@ async function startUp(ownership: Ownership): Promise<void> {
       });
     }
   });
-  await settingsRead;
-  markStartStep("settings");
-  if (released) return;
   // With no traces on, local message data goes before anything is shown: nothing stored is
   // painted, the client starts first and the wipe runs.
   if (NoTraces.enabled.value) {
@@ -179,17 +209,47 @@ async function startUp(ownership: Ownership): Promise<void> {
     await NoTraces.wipe(morva);
   }
   if (released) return;
-  // The no-traces observer, always: the switch may be turned on later.
+  // The no-traces observer, always: the switch may be turned on later. A call in progress is the
+  // call manager's to say, once it is loaded.
+  let calls: typeof import("./client/calls/calls") | null = null;
   appLifecycle.install();
   new NoTracesObserver(morva, {
     lifecycle: appLifecycle.state,
-    callInProgress: () => currentCallManager?.inCall ?? false,
+    callInProgress: () => calls?.currentCallManager?.inCall ?? false,
     returnToFirstScreen: () => navigatorKey.current.popToHome(),
     whenFirstScreenMayShow: () => navigatorKey.current.whenNothingPinned(),
   });
-  // The password-request and verification-request listeners. Their dialogs are not start-up
-  // code: they load beside the first screen; a request before that gets no answer, as one that
-  // comes while the app is starting.
+  // The root: with a stored session, the list painted from the summaries (under the lock when it
+  // is on), or kept as the snapshot drew it.
+  render(<MessengerApp morva={morva} />);
+  markStartStep("root");
+  // Once the stored list is on screen (it is drawn under the lock too), or two frames on when
+  // there is none, the rest loads, so that its code does not hold up that frame.
+  if (morva.storedRooms.value?.length) await whenListPainted(LIST_PAINT_LIMIT_MS);
+  else await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  if (released) return;
+  firstScreenDone.value = true;
+  // The library and the other screens' icons start loading beside the modules below.
+  loadMatrixParts().catch(() => {});
+  loadMoreIcons().catch(() => {});
+  let later: Awaited<ReturnType<typeof loadAfterFirstScreen>>;
+  try {
+    later = await loadAfterFirstScreen();
+  } catch (err) {
+    // Without them the app still shows its conversations: calls and push wait for a reload.
+    debugLog("[Start] Delovi posle prvog ekrana se ne učitavaju: ", err);
+    await startClient();
+    return;
+  }
+  if (released) return;
+  const [callsModule, { CallPush, registerMainContext }, { incomingCalls, registration }, { Ringtone }, { PushService }, permission, { FirstScreenWriter }] = later;
+  calls = callsModule;
+  // The page side of the push handler's named port: every message asks for one sync. A push
+  // before this finds the client not yet syncing, and its first sync brings the same.
+  registerMainContext(() => {
+    if (morva.isLoggedIn()) morva.syncNow();
+  });
+  // The password-request and verification-request listeners; their dialogs load on demand.
   void Promise.all([import("./widgets/key_backup_dialogs"), import("./widgets/verification_dialog")]).then(
     ([keys, verification]) => {
       if (released) return;
@@ -198,54 +258,46 @@ async function startUp(ownership: Ownership): Promise<void> {
     },
     (err: unknown) => debugLog("[Provera] Slušaoci se ne učitavaju: ", err),
   );
-  // The call manager: it becomes the process-wide one and takes the incoming-call decisions.
-  new CallManager(morva, {
+  // The call manager: it becomes the process-wide one and takes the incoming-call decisions, so it
+  // exists before the client syncs and before the calls answered on the incoming-call service are
+  // looked up.
+  new callsModule.CallManager(morva, {
     createRingtonePlayer: () => new Ringtone(),
     incomingCalls,
     inForeground: () => appLifecycle.state.value === "resumed",
     showCallScreen: (call) => openCall(morva, call),
     showMessage,
   });
-  // Calls answered on the incoming-call service reach the call manager; the calls already
-  // answered there are looked up while the first screen is drawn.
-  const callsFound = CallPush.init(morva, incomingCalls);
-  // The root: with a stored session, the list painted from the summaries (under the lock when it
-  // is on).
-  render(<MessengerApp morva={morva} />);
-  markStartStep("root");
-  await callsFound;
+  await CallPush.init(morva, incomingCalls);
   if (released) return;
-  // The library, when not started above: once the stored list is on screen (it is drawn under the
-  // lock too), or two frames on when there is none, so that its code does not hold up that frame.
-  if (morva.storedRooms.value?.length) await whenListPainted(LIST_PAINT_LIMIT_MS);
-  else await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
-  if (released) return;
+  // The first screen's snapshot follows the list from here on.
+  new FirstScreenWriter(morva, { lifecycle: appLifecycle.state, forbidding: [NoTraces.enabled, AppLockSettings.enabled] });
   await startClient();
-  followMessageNotifications(morva, startRoom);
+  followMessageNotifications(morva, startRoom, registration);
   // Push registration, once the client has started; the first screen does not wait for it.
   // It asks for no permission: the app asks on a tap; one allowed in the browser's own site
   // settings meanwhile registers at once.
   void PushService.init(morva, { calls: incomingCalls });
-  onNotificationPermissionChange((state) => {
+  permission.onNotificationPermissionChange((state) => {
     if (state === "granted") void PushService.permissionGranted(morva);
   });
 }
-
 
 async function main(): Promise<void> {
   // The platform's services, before the start-up sequence.
   setPushProvider(config.pushProvider === "loopback" ? loopbackPushProvider : firebasePushProvider(config.firebaseConfig, config.firebaseVapidKey));
   registerServiceWorker();
   warmSqlite();
+  const early = readEarly();
   const ownership = await tryOwn();
   markStartStep("owned");
   if (ownership) {
-    await startUp(ownership);
+    await startUp(ownership, early);
     return;
   }
   await showOtherWindow(async () => {
     const mine = await takeOver();
-    await startUp(mine);
+    await startUp(mine, readEarly());
   });
 }
 

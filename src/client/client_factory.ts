@@ -22,7 +22,6 @@ import {
   saveSession,
   UnreadableSessionError,
 } from "../storage/session_store";
-import { login } from "./auth";
 import type * as MatrixParts from "./matrix_parts";
 import { followClient } from "./client_listeners";
 import type { EventEncryptor } from "./send_queue";
@@ -141,6 +140,11 @@ export class MorvaClient {
   /** The logged-in test: the client holds an access token. */
   isLoggedIn(): boolean {
     return !!this._matrix?.getAccessToken();
+  }
+
+  /** The account of the live client, or of the stored session read at start; null when neither. */
+  get userId(): string | null {
+    return this._matrix?.getUserId() ?? this._storedSession?.userId ?? null;
   }
 
   /** Logged in, or still starting from the stored session (the home screen is the list then). */
@@ -332,6 +336,8 @@ export class MorvaClient {
     const db = await this._database();
     const session = await loadSession(db);
     if (!session) return false;
+    // The login code is not start-up code.
+    const { login } = await import("./auth");
     const fresh = await login(session.homeserverUrl, session.userId, password, session.deviceId);
     if (fresh.userId !== session.userId || fresh.deviceId !== session.deviceId) {
       // The server made another device after all: end it, keep ours as it was.

@@ -2,24 +2,38 @@
 // observable list (client/rooms/room_list.ts): the stored rows until the client holds its rooms,
 // the live ones after. The list redraws when rows come, go or move; a row that shows something new
 // redraws alone. Rows are built lazily as they scroll in. The screens it opens are reached through
-// routes.ts; a long press on a conversation deletes it.
-import { memo, useEffect } from "react";
+// routes.ts; a long press on a conversation deletes it. The recovery banner loads once start-up is
+// past the first frame.
+import { lazy, memo, Suspense, useEffect, type ComponentProps, type ComponentType } from "react";
 import { Virtuoso } from "react-virtuoso";
 import "@material/web/fab/fab.js";
 import "@material/web/iconbutton/icon-button.js";
 import { APP_VERSION } from "../storage/session";
 import type { MorvaClient } from "../client/client_factory";
 import { tr } from "../base/l10n";
+import { debugLog } from "../base/log";
 import { Icon } from "../ui/icon";
-import { LIST_PAINTED, markListPainted } from "../ui/list_painted";
+import { firstScreenDone, LIST_PAINTED, markListPainted } from "../ui/list_painted";
 import { useScreenShown } from "../ui/navigation";
+import { useObservable } from "../ui/use_observable";
 import { useViewModel } from "../ui/view_model";
 import { NotificationOfferBanner } from "../widgets/notification_permission";
-import { RecoveryBanner } from "./rooms/recovery_banner";
 import { RoomRow } from "./rooms/room_row";
 import { RoomsModel } from "./rooms/rooms_model";
 import { UpdateBanner } from "./rooms/update_banner";
 import { preloadChat } from "./routes";
+
+/** The recovery banner needs the live client and the trust watches: not start-up code. */
+const RecoveryBanner = lazy<ComponentType<ComponentProps<typeof import("./rooms/recovery_banner").RecoveryBanner>>>(() =>
+  import("./rooms/recovery_banner").then(
+    (m) => ({ default: m.RecoveryBanner }),
+    // Without its code (a failed fetch) the list shows no banner, and stays.
+    (err: unknown) => {
+      debugLog("[Start] Traka oporavka se ne učitava: ", err);
+      return { default: () => null };
+    },
+  ),
+);
 
 /** Rows drawn before the list has measured itself: a screenful. */
 const FIRST_FRAME_ROWS = 12;
@@ -30,6 +44,7 @@ export function RoomsScreen({ morva }: { morva: MorvaClient }) {
   useEffect(() => model.setShown(shown), [model, shown]);
   const rows = model.rows;
   useListPainted(rows.length > 0);
+  const later = useObservable(firstScreenDone);
   return (
     <div className="page">
       <header className="top-bar">
@@ -42,7 +57,11 @@ export function RoomsScreen({ morva }: { morva: MorvaClient }) {
         </md-icon-button>
       </header>
       <UpdateBanner />
-      <RecoveryBanner morva={morva} list={model} />
+      {later && (
+        <Suspense fallback={null}>
+          <RecoveryBanner morva={morva} list={model} />
+        </Suspense>
+      )}
       <NotificationOfferBanner morva={morva} />
       <div className="page-body">
         {rows.length === 0 ? (

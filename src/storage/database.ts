@@ -1,8 +1,13 @@
 // The client's SQLite database "morva.sqlite": opening it (wa-sqlite over IndexedDB, in the page and
 // in the service worker), its schema and migrations, and the small query interface the stores use.
 // What goes into the tables belongs to session_store.ts, secrets.ts and sqlite_store.ts. No DOM.
-import * as SQLite from "@journeyapps/wa-sqlite";
-import { ReadAheadIdbVfs } from "./idb_vfs";
+// The engine's JavaScript (its API and the IndexedDB file system) loads with its WASM, on demand:
+// start-up can draw the first screen from its snapshot before any of it is there.
+
+/** SQLite's own result and open-flag values (sqlite3.h), which never change. */
+const SQLITE_ROW = 100;
+const SQLITE_OPEN_READWRITE = 0x2;
+const SQLITE_OPEN_CREATE = 0x4;
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 export type Row = Record<string, SqlValue>;
@@ -151,15 +156,18 @@ let enginePromise: Promise<Engine> | null = null;
 let vfsPromise: Promise<void> | null = null;
 
 function engine(): Promise<Engine> {
-  enginePromise ??= loadModule(pickBuild()).then((module) => ({ module, api: SQLite.Factory(module) }));
+  enginePromise ??= Promise.all([loadModule(pickBuild()), import("@journeyapps/wa-sqlite")]).then(([module, SQLite]) => ({
+    module,
+    api: SQLite.Factory(module),
+  }));
   enginePromise.catch(() => (enginePromise = null));
   return enginePromise;
 }
 
 function registerIdbVfs({ module, api }: Engine): Promise<void> {
-  vfsPromise ??= ReadAheadIdbVfs.create(VFS_NAME, module, IDB_NAME).then(
-    (vfs) => void api.vfs_register(vfs as unknown as SQLiteVFS, false),
-  );
+  vfsPromise ??= import("./idb_vfs")
+    .then(({ ReadAheadIdbVfs }) => ReadAheadIdbVfs.create(VFS_NAME, module, IDB_NAME))
+    .then((vfs) => void api.vfs_register(vfs as unknown as SQLiteVFS, false));
   vfsPromise.catch(() => (vfsPromise = null));
   return vfsPromise;
 }
@@ -279,7 +287,7 @@ class Connection implements Database {
   private async _step(stmt: number, collect: boolean, rows: Row[]): Promise<void> {
     const api = this._api;
     let columns: string[] | null = null;
-    while ((await api.step(stmt)) === SQLite.SQLITE_ROW) {
+    while ((await api.step(stmt)) === SQLITE_ROW) {
       if (!collect) continue;
       columns ??= api.column_names(stmt);
       const values = api.row(stmt);
@@ -325,7 +333,7 @@ export async function openMorvaDatabase(options: { pageSize?: number } = {}): Pr
   await registerIdbVfs(eng);
   const handle = await eng.api.open_v2(
     DATABASE_FILE,
-    SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE,
+    SQLITE_OPEN_CREATE | SQLITE_OPEN_READWRITE,
     VFS_NAME,
   );
   const db = new Connection(eng.api, handle);

@@ -51,7 +51,7 @@ export interface RoomSummary {
 export const ROOM_SUMMARY_VERSION = 3;
 const VERSION_KEY = "room_summary_version";
 
-const PREVIEW_KINDS: ReadonlySet<string> = new Set<PreviewKind>([
+export const PREVIEW_KINDS: ReadonlySet<string> = new Set<PreviewKind>([
   "none",
   "encrypted",
   "deleted",

@@ -1,144 +1,72 @@
-// Material Symbols icons, imported one SVG at a time so only the icons used ship.
+// Material Symbols icons, imported one SVG at a time so only the icons used ship: the first
+// screen's here, the other screens' in icons_more.ts, loaded on demand (loadMoreIcons; an icon
+// drawn before they are there shows once they are).
 // The SVG text comes from our own dependency at build time, never from outside input.
+import { useEffect, useSyncExternalStore } from "react";
+import { Emitter } from "../base/observable";
+import type { moreIcons } from "./icons_more";
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
 import fingerprintSvg from "@material-symbols/svg-400/outlined/fingerprint.svg?raw";
-import fullscreenSvg from "@material-symbols/svg-400/outlined/fullscreen.svg?raw";
 import notificationsSvg from "@material-symbols/svg-400/outlined/notifications.svg?raw";
-import logoutSvg from "@material-symbols/svg-400/outlined/logout.svg?raw";
-import deleteForeverSvg from "@material-symbols/svg-400/outlined/delete_forever.svg?raw";
-import editSvg from "@material-symbols/svg-400/outlined/edit.svg?raw";
-import cleaningSvg from "@material-symbols/svg-400/outlined/cleaning_services.svg?raw";
-import dnsSvg from "@material-symbols/svg-400/outlined/dns.svg?raw";
 import personSvg from "@material-symbols/svg-400/outlined/person.svg?raw";
 import keySvg from "@material-symbols/svg-400/outlined/key.svg?raw";
-import ticketSvg from "@material-symbols/svg-400/outlined/confirmation_number.svg?raw";
 import settingsSvg from "@material-symbols/svg-400/outlined/settings.svg?raw";
 import groupSvg from "@material-symbols/svg-400/outlined/group.svg?raw";
 import addCommentSvg from "@material-symbols/svg-400/outlined/add_comment.svg?raw";
 import closeSvg from "@material-symbols/svg-400/outlined/close.svg?raw";
 import checkSvg from "@material-symbols/svg-400/outlined/check.svg?raw";
 import arrowBackSvg from "@material-symbols/svg-400/outlined/arrow_back.svg?raw";
-import languageSvg from "@material-symbols/svg-400/outlined/language.svg?raw";
-import searchSvg from "@material-symbols/svg-400/outlined/search.svg?raw";
-import personAddSvg from "@material-symbols/svg-400/outlined/person_add.svg?raw";
-import removeCircleSvg from "@material-symbols/svg-400/outlined/do_not_disturb_on.svg?raw";
-import sendSvg from "@material-symbols/svg-400/outlined/send.svg?raw";
-import micSvg from "@material-symbols/svg-400/outlined/mic.svg?raw";
-import addCircleSvg from "@material-symbols/svg-400/outlined/add_circle.svg?raw";
-import replySvg from "@material-symbols/svg-400/outlined/reply.svg?raw";
-import contentCopySvg from "@material-symbols/svg-400/outlined/content_copy.svg?raw";
-import deleteSvg from "@material-symbols/svg-400/outlined/delete.svg?raw";
-import flagSvg from "@material-symbols/svg-400/outlined/flag.svg?raw";
-import scheduleSvg from "@material-symbols/svg-400/outlined/schedule.svg?raw";
-import errorSvg from "@material-symbols/svg-400/outlined/error.svg?raw";
-import doneAllSvg from "@material-symbols/svg-400/outlined/done_all.svg?raw";
-import playArrowSvg from "@material-symbols/svg-400/outlined/play_arrow.svg?raw";
-import pauseSvg from "@material-symbols/svg-400/outlined/pause.svg?raw";
-import pictureAsPdfSvg from "@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw";
-import descriptionSvg from "@material-symbols/svg-400/outlined/description.svg?raw";
-import tableChartSvg from "@material-symbols/svg-400/outlined/table_chart.svg?raw";
-import folderZipSvg from "@material-symbols/svg-400/outlined/folder_zip.svg?raw";
-import draftSvg from "@material-symbols/svg-400/outlined/draft.svg?raw";
-import photoCameraSvg from "@material-symbols/svg-400/outlined/photo_camera.svg?raw";
-import photoLibrarySvg from "@material-symbols/svg-400/outlined/photo_library.svg?raw";
-import attachFileSvg from "@material-symbols/svg-400/outlined/attach_file.svg?raw";
-import shieldSvg from "@material-symbols/svg-400/outlined/shield.svg?raw";
-import verifiedUserSvg from "@material-symbols/svg-400/outlined/verified_user-fill.svg?raw";
-import gppBadSvg from "@material-symbols/svg-400/outlined/gpp_bad-fill.svg?raw";
-import infoSvg from "@material-symbols/svg-400/outlined/info.svg?raw";
-import moreVertSvg from "@material-symbols/svg-400/outlined/more_vert.svg?raw";
-import warningSvg from "@material-symbols/svg-400/outlined/warning.svg?raw";
 import timerSvg from "@material-symbols/svg-400/outlined/timer.svg?raw";
-import timerFillSvg from "@material-symbols/svg-400/outlined/timer-fill.svg?raw";
-import blockSvg from "@material-symbols/svg-400/outlined/block.svg?raw";
-import callSvg from "@material-symbols/svg-400/outlined/call.svg?raw";
-import videocamSvg from "@material-symbols/svg-400/outlined/videocam.svg?raw";
-import keyOffSvg from "@material-symbols/svg-400/outlined/key_off.svg?raw";
-import cloudDoneSvg from "@material-symbols/svg-400/outlined/cloud_done.svg?raw";
 import restoreSvg from "@material-symbols/svg-400/outlined/history.svg?raw";
-import callEndSvg from "@material-symbols/svg-400/outlined/call_end-fill.svg?raw";
-import micOffSvg from "@material-symbols/svg-400/outlined/mic_off.svg?raw";
-import volumeUpSvg from "@material-symbols/svg-400/outlined/volume_up.svg?raw";
-import hearingSvg from "@material-symbols/svg-400/outlined/hearing.svg?raw";
-import videocamOffSvg from "@material-symbols/svg-400/outlined/videocam_off.svg?raw";
-import cameraSwitchSvg from "@material-symbols/svg-400/outlined/cameraswitch.svg?raw";
-import contrastSvg from "@material-symbols/svg-400/outlined/contrast.svg?raw";
 
-export const icons = {
+const firstIcons = {
   lock: lockSvg,
-  contrast: contrastSvg,
   fingerprint: fingerprintSvg,
-  cleaning: cleaningSvg,
-  edit: editSvg,
-  logout: logoutSvg,
-  deleteForever: deleteForeverSvg,
-  fullscreen: fullscreenSvg,
   notifications: notificationsSvg,
-  dns: dnsSvg,
   person: personSvg,
   key: keySvg,
-  ticket: ticketSvg,
   settings: settingsSvg,
   group: groupSvg,
   addComment: addCommentSvg,
   close: closeSvg,
   check: checkSvg,
   arrowBack: arrowBackSvg,
-  language: languageSvg,
-  search: searchSvg,
-  personAdd: personAddSvg,
-  removeCircle: removeCircleSvg,
-  send: sendSvg,
-  mic: micSvg,
-  addCircle: addCircleSvg,
-  reply: replySvg,
-  contentCopy: contentCopySvg,
-  delete: deleteSvg,
-  flag: flagSvg,
-  schedule: scheduleSvg,
-  error: errorSvg,
-  doneAll: doneAllSvg,
-  playArrow: playArrowSvg,
-  pause: pauseSvg,
-  pictureAsPdf: pictureAsPdfSvg,
-  description: descriptionSvg,
-  tableChart: tableChartSvg,
-  folderZip: folderZipSvg,
-  draft: draftSvg,
-  photoCamera: photoCameraSvg,
-  photoLibrary: photoLibrarySvg,
-  attachFile: attachFileSvg,
-  shield: shieldSvg,
-  verifiedUser: verifiedUserSvg,
-  gppBad: gppBadSvg,
-  info: infoSvg,
-  moreVert: moreVertSvg,
-  warning: warningSvg,
   timer: timerSvg,
-  timerFill: timerFillSvg,
-  block: blockSvg,
-  call: callSvg,
-  videocam: videocamSvg,
-  keyOff: keyOffSvg,
-  cloudDone: cloudDoneSvg,
   restore: restoreSvg,
-  callEnd: callEndSvg,
-  micOff: micOffSvg,
-  volumeUp: volumeUpSvg,
-  hearing: hearingSvg,
-  videocamOff: videocamOffSvg,
-  cameraSwitch: cameraSwitchSvg,
 } as const;
 
-export type IconName = keyof typeof icons;
+export type IconName = keyof typeof firstIcons | keyof typeof moreIcons;
+
+let more: Readonly<Record<string, string>> | null = null;
+let loading: Promise<void> | null = null;
+const arrived = new Emitter();
+const onArrived = (listener: () => void) => arrived.subscribe(listener);
+
+/** Loads the other screens' icons (once); an Icon drawn meanwhile shows its icon when they come. */
+export function loadMoreIcons(): Promise<void> {
+  loading ??= import("./icons_more").then((m) => {
+    more = m.moreIcons;
+    arrived.emit();
+  });
+  loading.catch(() => (loading = null));
+  return loading;
+}
+
+function svgOf(name: IconName): string | undefined {
+  return (firstIcons as Readonly<Record<string, string>>)[name] ?? more?.[name];
+}
 
 export function Icon({ name, size = 24, slot }: { name: IconName; size?: number; slot?: string }) {
+  const svg = useSyncExternalStore(onArrived, () => svgOf(name));
+  useEffect(() => {
+    if (svg === undefined) loadMoreIcons().catch(() => {});
+  }, [svg]);
   return (
     <md-icon
       slot={slot}
       aria-hidden="true"
       style={{ ["--md-icon-size" as string]: `${size}px`, width: size, height: size }}
-      dangerouslySetInnerHTML={{ __html: icons[name].replace("<svg ", '<svg fill="currentColor" ') }}
+      dangerouslySetInnerHTML={{ __html: svg === undefined ? "" : svg.replace("<svg ", '<svg fill="currentColor" ') }}
     />
   );
 }

@@ -1,7 +1,7 @@
 // The app lock behind the platform authenticator: Chromium's virtual WebAuthn authenticator stands
 // in for the phone's fingerprint or PIN; the page is hidden and shown as a phone app would be.
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { api, loginInBrowser, newUser, setHidden } from "./fixtures";
+import { api, createRoom, firstScreenSnapshot, loginInBrowser, newUser, roomRow, setHidden } from "./fixtures";
 
 async function virtualAuthenticator(page: Page): Promise<{ cdp: CDPSession; id: string }> {
   const cdp = await page.context().newCDPSession(page);
@@ -94,6 +94,34 @@ test("the lock asks once to switch on, locks after a reload and after more than 
   await page.reload();
   await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
   await expect(lockLayer(page)).toHaveCount(0);
+});
+
+test("the lock keeps no snapshot of the list: switching it on drops the one there, and a start under the lock keeps none", async ({ page }) => {
+  const user = await newUser("locksnap");
+  await createRoom(api(user), { name: "Pod bravom" });
+  const { cdp, id } = await virtualAuthenticator(page);
+  await loginInBrowser(page, user);
+  await expect(roomRow(page, "Pod bravom")).toBeVisible();
+  await expect.poll(() => firstScreenSnapshot(page)).not.toBeNull();
+  await switchLockOn(page);
+  await expect.poll(() => firstScreenSnapshot(page)).toBeNull();
+  await page.getByLabel("Nazad").click();
+  await setHidden(page, true);
+  await setHidden(page, false);
+
+  // Locked at start (the first prompt refused): nothing kept meanwhile, nor after the unlock.
+  await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: false });
+  await page.reload();
+  await expect(lockLayer(page)).toBeVisible();
+  expect(await firstScreenSnapshot(page)).toBeNull();
+  await expect(unlockButton(page)).toBeEnabled();
+  await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified: true });
+  await unlockButton(page).click();
+  await expect(lockLayer(page)).toHaveCount(0);
+  await expect(roomRow(page, "Pod bravom")).toBeVisible();
+  await setHidden(page, true);
+  await setHidden(page, false);
+  expect(await firstScreenSnapshot(page)).toBeNull();
 });
 
 test("without a platform authenticator the lock cannot be switched on", async ({ page }) => {

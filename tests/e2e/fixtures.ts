@@ -208,6 +208,11 @@ export async function databaseHolds(page: Page, text: string): Promise<boolean> 
   return (await searchDatabase(page, text)).hit;
 }
 
+/** The first screen's sealed snapshot as the page keeps it (null when there is none). */
+export function firstScreenSnapshot(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("morva_first_screen"));
+}
+
 /** The page goes to the background (or comes back) as the browser reports it. */
 export async function setHidden(page: Page, hidden: boolean): Promise<void> {
   await page.evaluate((h) => {

@@ -2,7 +2,7 @@
 // than 30 s in the background, temporary files gone at every pause, the login and the end-to-end
 // keys kept so that what the server still holds decrypts again.
 import { expect, test, type Page } from "@playwright/test";
-import { databaseHolds, messageField, roomRow, setHidden } from "./fixtures";
+import { databaseHolds, firstScreenSnapshot, messageField, roomRow, setHidden } from "./fixtures";
 import { bubbleOf, openMediaChat, peerSend, peerUpload, tinyPdf } from "./media_helpers";
 
 function tempFiles(page: Page): Promise<string[]> {
@@ -37,10 +37,13 @@ test("no traces wipes at start and after 31 s away, leaves no temporary file, an
     await download;
 
     await page.getByLabel("Nazad").click();
+    // The list's first screen is kept sealed for the next start, until no traces is on.
+    await expect.poll(() => firstScreenSnapshot(page)).not.toBeNull();
     await page.getByLabel("Podešavanja").click();
     await page.getByRole("switch", { name: "Bez tragova" }).click();
     await page.getByRole("button", { name: "Uključi", exact: true }).click();
     await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeChecked();
+    await expect.poll(() => firstScreenSnapshot(page)).toBeNull();
     // Enabled again once the wipe that switching on runs is over.
     await expect(page.getByRole("switch", { name: "Bez tragova" })).toBeEnabled();
     await page.getByLabel("Nazad").click();
@@ -68,6 +71,7 @@ test("no traces wipes at start and after 31 s away, leaves no temporary file, an
     await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
     await expect(roomRow(page, other.localpart)).toHaveCount(0);
     expect(await databaseHolds(page, roomId)).toBe(false);
+    expect(await firstScreenSnapshot(page)).toBeNull();
     release();
     await page.unroute("**/_matrix/client/v3/sync*");
     // The login survived and the room keys too: the old message decrypts again.

@@ -1,7 +1,7 @@
 // The settings page against a real homeserver: the profile (name and photo) as the other people see
 // it, and the rows that start another feature's operation.
 import { expect, test } from "@playwright/test";
-import { api, createRoom, databaseHolds, hs, loginInBrowser, newUser, roomRow } from "./fixtures";
+import { api, createRoom, databaseHolds, firstScreenSnapshot, hs, loginInBrowser, newUser, roomRow } from "./fixtures";
 import { drawPng } from "./media_helpers";
 
 test("the name and the photo change on the server; a photo can be removed only once there is one", async ({ page }) => {
@@ -69,6 +69,7 @@ test("logging out warns without a recovery key and shows the login screen; the a
   await loginInBrowser(page, me);
   await expect(roomRow(page, "Pre odjave")).toBeVisible();
   await expect.poll(() => databaseHolds(page, roomId), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => firstScreenSnapshot(page)).not.toBeNull();
   await page.getByLabel("Podešavanja").click();
   await page.getByRole("button", { name: "Odjava" }).click();
   await expect(page.getByText("Nemaš ključ za oporavak: posle odjave stare poruke na ovom telefonu više neće biti čitljive.")).toBeVisible();
@@ -78,6 +79,7 @@ test("logging out warns without a recovery key and shows the login screen; the a
   expect((await other.getProfileInfo(me.userId)).displayname).toBe(me.localpart);
   // Nothing of the conversations stays on the phone.
   expect(await databaseHolds(page, roomId)).toBe(false);
+  expect(await firstScreenSnapshot(page)).toBeNull();
   await page.reload();
   await expect(page.getByRole("button", { name: "Prijavi se" })).toBeVisible();
 });

@@ -1,7 +1,9 @@
 // The conversation list painted from the stored room summaries while the homeserver is held back
 // or the browser is offline: the same rows as the live list, the live client taking over without
 // a change, a tap that waits for it, sealed summaries in the database, and the stored previews in
-// the other language.
+// the other language. Before those, the first screen's sealed snapshot: its rows drawn while
+// morva.sqlite cannot open yet, the database's rows taking over in place, and a snapshot that does
+// not open ignored and replaced.
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { EventType, type MatrixClient, Preset } from "matrix-js-sdk";
 import {
@@ -16,6 +18,7 @@ import {
   uniqueName,
   waitForMembership,
   searchDatabase,
+  firstScreenSnapshot,
   type TestUser,
 } from "./fixtures";
 
@@ -199,4 +202,68 @@ test("the stored previews follow the language without a sync", async ({ page }) 
   } finally {
     friend.stopClient();
   }
+});
+
+test.describe("the first screen's snapshot", () => {
+  // The worker would serve the SQLite engine from its cache, out of the routes' reach.
+  test.use({ serviceWorkers: "block" });
+  const SQLITE_WASM = /\/assets\/wa-sqlite-[\w-]+\.wasm$/;
+
+  /** Whether the page has set the start-up mark `morva-start-<step>`. */
+  const marked = (page: Page, step: string) => page.evaluate((name) => performance.getEntriesByName(name).length > 0, "morva-start-" + step);
+
+  test("with morva.sqlite held back, a reload draws the rows from the sealed snapshot; the database's rows take them over in place and the list goes live", async ({ page }) => {
+    const { me, friend, group, groupId } = await accountWithRooms();
+    try {
+      await loginInBrowser(page, me);
+      const live = await settledRows(page, group);
+      await saveState(page);
+      // Kept sealed: neither the names nor the previews are in it, as text or as base64.
+      const sealed = await firstScreenSnapshot(page);
+      expect(sealed).not.toBeNull();
+      const decoded = Buffer.from(sealed!, "base64").toString("latin1");
+      for (const text of [group, "ponesite vodu", "vidimo se u osam"]) {
+        expect(sealed).not.toContain(text);
+        expect(decoded).not.toContain(text);
+      }
+
+      const held: Route[] = [];
+      await page.route(SQLITE_WASM, (route) => void held.push(route));
+      // The held engine keeps the page's load event back: the reload waits for nothing.
+      await page.reload({ waitUntil: "commit" });
+      await expect.poll(() => listRows(page)).toEqual(live);
+      expect(held.length).toBeGreaterThan(0);
+      expect(await marked(page, "stored")).toBe(false);
+      // The rows drawn now must be the very nodes the database's rows and the live list reuse.
+      await page.evaluate(() => document.querySelectorAll(".room-row").forEach((row) => Object.assign(row, { fromSnapshot: true })));
+
+      for (const route of held.splice(0)) await route.continue().catch(() => {});
+      await page.unroute(SQLITE_WASM);
+      await expect.poll(() => marked(page, "stored")).toBe(true);
+      await expect(page.getByLabel("Novi razgovor ili grupa")).toBeVisible();
+      await friend.sendTextMessage(groupId, "krećemo");
+      await expect(roomRow(page, group)).toContainText("krećemo");
+      expect(await roomRow(page, group).evaluate((row) => (row as unknown as { fromSnapshot?: boolean }).fromSnapshot)).toBe(true);
+      expect((await listRows(page)).map((r) => r.title)).toEqual(live.map((r) => r.title));
+    } finally {
+      friend.stopClient();
+    }
+  });
+
+  test("a snapshot that does not open is ignored: the start draws the database's rows and keeps a new snapshot", async ({ page }) => {
+    const { me, friend, group } = await accountWithRooms();
+    try {
+      await loginInBrowser(page, me);
+      const live = await settledRows(page, group);
+      await saveState(page);
+      const garbled = "A".repeat(200);
+      await page.evaluate((value) => localStorage.setItem("morva_first_screen", value), garbled);
+      await page.reload();
+      await expect.poll(() => listRows(page)).toEqual(live);
+      await expect.poll(() => firstScreenSnapshot(page)).not.toBe(garbled);
+      await expect.poll(() => firstScreenSnapshot(page)).not.toBeNull();
+    } finally {
+      friend.stopClient();
+    }
+  });
 });
