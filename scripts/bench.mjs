@@ -627,7 +627,7 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   }
   out.push("");
   const STEP_NAMES = [["owned", "window owns the client"], ["database", "morva.sqlite open"], ["stored", "session and first summaries read"], ["settings", "settings read"], ["root", "root rendered"]];
-  const LATE_STEPS = [["library", "library loaded"], ["store", "stored sync read"], ["crypto", "crypto ready"], ["synced", "first /sync's rows painted"]];
+  const LATE_STEPS = [["library", "library loaded"], ["store", "stored sync read"], ["crypto", "crypto ready"], ["client", "client started"], ["synced", "first /sync's rows painted"]];
   out.push("Start-up steps, medians in ms after navigation (the app's `morva-start-…` marks, then the list's mark):", "");
   for (const r of results) {
     for (const [cpu, series] of cpuSeries(r)) {

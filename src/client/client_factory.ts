@@ -187,6 +187,9 @@ export class MorvaClient {
     }
     this._storedSession = session;
     if (!session) return false;
+    // Asked first (the database answers one query at a time, and the page is still idle now); the
+    // first screen's rows come right after.
+    this._sendEarly(db, session);
     try {
       const first = await loadSummaries(db, { limit: FIRST_SCREEN_ROWS });
       if (first.usable) {
@@ -202,7 +205,6 @@ export class MorvaClient {
       // The list then waits for the client, which writes the summaries again.
       debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err);
     }
-    this._sendEarly(db, session);
     this.loginState.value = "loggedIn";
     return true;
   }
@@ -212,7 +214,7 @@ export class MorvaClient {
   private _sendEarly(db: Database, session: StoredSession): void {
     const first = new FirstRequests();
     this._firstRequests = first;
-    readSyncStart(db, session.userId).then(
+    db.read((tx) => readSyncStart(tx, session.userId)).then(
       ({ since, filterId }) => {
         if (this._firstRequests === first) first.sendEarly({ homeserverUrl: session.homeserverUrl, accessToken: session.accessToken, since, filterId });
       },
@@ -447,7 +449,7 @@ export class MorvaClient {
     this._firstRequests = null;
     const first = early && this._storedSession === session ? early : new FirstRequests();
     if (first !== early) early?.clear();
-    first.onFirstSync = (roomIds) => store.noteFirstSync(roomIds);
+    first.listen({ named: (roomIds) => store.noteFirstSync(roomIds), unknown: () => store.firstSyncUnknown() });
     const matrix = createClient({
       baseUrl: session.homeserverUrl,
       userId: session.userId,
@@ -467,8 +469,8 @@ export class MorvaClient {
     this._storedSummaries = Promise.resolve(null);
     summaries.attach();
     const storageKey = await cryptoStoreKey(db);
-    await Promise.all([matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }), storeRead]);
-    markStartStep("crypto");
+    const cryptoReady = matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }).then(() => markStartStep("crypto"));
+    await Promise.all([cryptoReady, storeRead]);
     cryptoLibraryReady = true;
     const crypto = matrix.getCrypto();
     // Room keys go to every device of every member, verified or not.
@@ -518,6 +520,7 @@ export class MorvaClient {
     }
     // Not awaited: the library asks the server for its versions before it replays the stored
     // sync, and the first screen must not wait on the network.
+    markStartStep("client");
     matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true }).catch((err) => debugLog("Sinhronizacija nije pokrenuta: ", err));
   }
 

@@ -3,7 +3,19 @@
 // than once the library and its crypto have loaded. The client's fetch hands the library an early
 // answer only when it asks for exactly that request (method, path, every query parameter and the
 // access token alike) and the answer was a success; otherwise its own request goes out as usual.
-// The same fetch tells the store which rooms the library's first /sync brings. No DOM.
+// The store is told which rooms the first /sync brings as soon as the early answer is there (so
+// that the replay of the stored rooms can take those first); when the library then sends its own
+// first /sync after all, the store is told that this is unknown again, and finishes its replay,
+// before that request goes out. No DOM.
+
+/** Who hears of the rooms of the first /sync the library will handle. */
+export interface FirstSyncListener {
+  /** The first /sync the library will handle brings these rooms. */
+  named(roomIds: ReadonlySet<string>): void;
+  /** It will be another one than the rooms were named for: what was named no longer holds, and
+   * whatever was left for later goes in before that request goes out. */
+  unknown(): Promise<void>;
+}
 
 /** What the early requests are made from. */
 export interface EarlyStart {
@@ -25,6 +37,8 @@ interface Early {
   url: URL;
   authorization: string;
   answer: Promise<Answer | null>;
+  /** The early /sync. */
+  sync: boolean;
 }
 
 type Fetch = (resource: URL | RequestInfo, init?: RequestInit) => Promise<Response>;
@@ -77,8 +91,26 @@ export function syncRoomIds(body: string): Set<string> | null {
 export class FirstRequests {
   private _early: Early[] = [];
   private _firstSyncSeen = false;
-  /** Told the rooms of the library's first /sync with a stored token, when it has answered. */
-  onFirstSync: ((roomIds: ReadonlySet<string>) => void) | null = null;
+  private _listener: FirstSyncListener | null = null;
+  /** The early /sync's rooms were handed to the listener. */
+  private _earlyNamed = false;
+
+  /** Tells `listener` of the first /sync's rooms from now on (at once when the early /sync has
+   * answered already). */
+  listen(listener: FirstSyncListener): void {
+    this._listener = listener;
+    const early = this._early.find((e) => e.sync);
+    if (early) void early.answer.then((a) => this._nameEarly(early, a));
+  }
+
+  private _nameEarly(early: Early, answer: Answer | null): void {
+    // Only while the library may still be handed this answer.
+    if (!this._listener || !answer || answer.status !== 200 || !this._early.includes(early)) return;
+    const ids = syncRoomIds(answer.body);
+    if (!ids) return;
+    this._earlyNamed = true;
+    this._listener.named(ids);
+  }
 
   /** Sends the early requests now. */
   sendEarly(start: EarlyStart): void {
@@ -91,7 +123,7 @@ export class FirstRequests {
         .fetch(url, { headers: { Authorization: authorization }, mode: "cors", credentials: "omit", referrerPolicy: "no-referrer" })
         .then(async (res) => ({ status: res.status, statusText: res.statusText, headers: res.headers, body: await res.text() }))
         .catch(() => null);
-      this._early.push({ url, authorization, answer });
+      this._early.push({ url, authorization, answer, sync: path.endsWith("/sync") });
     };
     send("/_matrix/client/versions");
     send("/_matrix/client/v3/pushrules/");
@@ -106,17 +138,28 @@ export class FirstRequests {
     const isSync = url.pathname.endsWith("/_matrix/client/v3/sync");
     const firstSync = isSync && !this._firstSyncSeen && url.searchParams.has("since");
     if (isSync) this._firstSyncSeen = true;
-    const res = (await this._served(url, init)) ?? (await globalThis.fetch(resource, init));
-    if (isSync) this._early = []; // what the library did not ask for by its first sync it never will
-    if (!firstSync || !res.ok || !this.onFirstSync) return res;
+    const served = await this._served(url, init);
+    // What the library did not ask for by its first sync it never will.
+    if (isSync) this._early = [];
+    if (served && firstSync && this._listener && !this._earlyNamed) {
+      // Asked for before the early answer was there: named now, before the library has it.
+      const ids = syncRoomIds(served.body);
+      if (ids) this._listener.named(ids);
+    }
+    if (served) return new Response(served.body, { status: served.status, statusText: served.statusText, headers: served.headers });
+    if (!firstSync || !this._listener) return globalThis.fetch(resource, init);
+    // The library's own first /sync: the early one's rooms (if named) do not hold for it.
+    if (this._earlyNamed) await this._listener.unknown();
+    const res = await globalThis.fetch(resource, init);
+    if (!res.ok) return res;
     const body = await res.text();
     const ids = syncRoomIds(body);
-    if (ids) this.onFirstSync(ids);
+    if (ids) this._listener.named(ids);
     return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
 
   /** The early answer to this very request, once (a success only); null: none fits. */
-  private async _served(url: URL, init: RequestInit | undefined): Promise<Response | null> {
+  private async _served(url: URL, init: RequestInit | undefined): Promise<Answer | null> {
     const i = this._early.findIndex((e) => sameRequest(e.url, url) && headerOf(init, "Authorization") === e.authorization);
     if (i < 0) return null;
     const [early] = this._early.splice(i, 1);
@@ -130,8 +173,7 @@ export class FirstRequests {
         resolve(a);
       });
     });
-    if (!answer || answer.status !== 200) return null;
-    return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers: answer.headers });
+    return answer?.status === 200 ? answer : null;
   }
 
   /** Drops what has not been asked for (the client went). */

@@ -251,8 +251,10 @@ export class SqliteStore extends MemoryStore {
   /** Lets the client's replay of the stored sync run in parts, one task each. The library takes the
    * stored sync in one piece (a task of a quarter second with 500 rooms); its own step for one
    * sync is handed the parts but the last before getSavedSync() answers, and the last part goes
-   * the library's own way, which then reports the client prepared. The step is not in the
-   * library's public type: where it is missing, everything goes in one piece as before. */
+   * the library's own way, which then reports the client prepared. Once the first /sync's rooms
+   * are known (noteFirstSync), only those go in before it; the others go through the same step
+   * after the client has handled that sync (save()). The step is not in the library's public
+   * type: where it is missing, everything goes in one piece as before. */
   replayInParts(matrix: MatrixClient): void {
     this._replayPart = () => {
       const sync = (matrix as unknown as { syncApi?: { processSyncResponse?: unknown } }).syncApi;
@@ -265,12 +267,18 @@ export class SqliteStore extends MemoryStore {
     };
   }
 
-  /** The client's first /sync has answered with these rooms (its request was the one sent with
-   * the stored token, which the client's sync loop handles first). A replay still under way then
-   * takes in those rooms first and leaves the others until the client has handled that sync, so
-   * that its messages reach the screen without waiting for every stored room. */
+  /** The first /sync the client will handle brings these rooms. A replay not yet done then takes
+   * in those rooms first and leaves the others until the client has handled that sync, so that
+   * its messages reach the screen without waiting for every stored room. */
   noteFirstSync(roomIds: ReadonlySet<string>): void {
     this._firstSyncRooms ??= roomIds;
+  }
+
+  /** The first /sync the client will handle is not the one noted after all: the rooms noted no
+   * longer count, and the rooms left for later go in now; resolves once they are in. */
+  firstSyncUnknown(): Promise<void> {
+    this._firstSyncRooms = null;
+    return this._tail ? this._replayTail() : Promise.resolve();
   }
 
   /** Resolves once every stored room is in the client: when the client has its stored sync, or,
@@ -427,7 +435,7 @@ export class SqliteStore extends MemoryStore {
       let rooms = tail.rooms;
       try {
         while (rooms.length) {
-          await nextTask();
+          await behindOtherTasks();
           const part = rooms.slice(0, REPLAY_PART_ROOMS).filter(([roomId]) => !tail.replay.has(roomId));
           rooms = rooms.slice(REPLAY_PART_ROOMS);
           if (!part.length) continue;
@@ -822,6 +830,21 @@ async function readRooms(tx: Queryable, roomIds: string[]): Promise<Map<string, 
     }
   }
   return out;
+}
+
+/** Resolves in a new task queued behind those already waiting (not ahead of them, as nextTask()
+ * may): the replay after the first sync lets the frame that shows that sync, and the page's
+ * other work, go first. */
+function behindOtherTasks(): Promise<void> {
+  if (typeof MessageChannel === "undefined") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function markWrite(started: number, stats: WriteStats): void {

@@ -9,7 +9,7 @@ import type { Database } from "../../../src/storage/database";
 import { SqliteStore } from "../../../src/storage/sqlite_store";
 import { readSyncStart } from "../../../src/storage/sync_start";
 import { ALICE, ev, firstSync, memoryDatabase, state } from "../fixtures/storage";
-import { loopbackHomeserver, type Reply } from "../fixtures/homeserver";
+import { answer, loopbackHomeserver, type Reply } from "../fixtures/homeserver";
 
 const t = memoryDatabase();
 const hs = loopbackHomeserver({ freshEachTest: true });
@@ -50,10 +50,22 @@ function serve(...syncs: Reply[]): void {
   hs.on("GET", "/_matrix/client/v3/sync", ...syncs, "hang");
 }
 
-async function startClient(db: Database, first: FirstRequests): Promise<{ client: MatrixClient; store: SqliteStore }> {
+/** What the store was told of the first /sync, in order. */
+type Told = (string[] | "unknown")[];
+
+async function startClient(db: Database, first: FirstRequests, told: Told = []): Promise<{ client: MatrixClient; store: SqliteStore }> {
   const store = new SqliteStore(db);
   await store.startup();
-  first.onFirstSync = (ids) => store.noteFirstSync(ids);
+  first.listen({
+    named: (ids) => {
+      told.push([...ids]);
+      store.noteFirstSync(ids);
+    },
+    unknown: () => {
+      told.push("unknown");
+      return store.firstSyncUnknown();
+    },
+  });
   const client = createClient({ baseUrl: hs.url, userId: ALICE, accessToken: "token", deviceId: "DEVICEAAA", store, fetchFn: first.fetch, logger: quiet });
   store.replayInParts(client);
   return { client, store };
@@ -62,7 +74,10 @@ async function startClient(db: Database, first: FirstRequests): Promise<{ client
 const bodies = (client: MatrixClient, roomId: string) => client.getRoom(roomId)?.getLiveTimeline().getEvents().map((e) => e.getContent().body);
 const syncsSince = () => hs.requests("GET", "/_matrix/client/v3/sync").filter((r) => r.query.get("since") === TOKEN);
 
-describe("the stored replay around the first /sync", () => {
+// A real client over the real engine: slow when the machine is busy.
+const SLOW = { timeout: 20_000 };
+
+describe("the stored replay around the first /sync", SLOW, () => {
   it("takes in the rooms the first /sync names before it and the others after it, all before the next /sync", async () => {
     await storeRooms(t.db);
     serve(newMessage("!g30:morva.test", "Nova"));
@@ -78,7 +93,7 @@ describe("the stored replay around the first /sync", () => {
     });
     try {
       await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
-      await vi.waitFor(() => expect(atFirstSync).not.toBeNull(), { timeout: 5000 });
+      await vi.waitFor(() => expect(atFirstSync).not.toBeNull(), { timeout: 15_000 });
       // The named room was there with what was stored, the new message after it; most stored
       // rooms were still to come.
       expect(atFirstSync!.bodies).toEqual(["Poruka 30", "Nova"]);
@@ -92,7 +107,7 @@ describe("the stored replay around the first /sync", () => {
       expect(client.getRoom("!invite:morva.test")?.getMyMembership()).toBe("invite");
       expect(client.store.getAccountData("m.direct")).toBeDefined();
       expect(hs.requests("GET", "/_matrix/client/v3/sync")).toHaveLength(1);
-      await vi.waitFor(() => expect(hs.requests("GET", "/_matrix/client/v3/sync")).toHaveLength(2), { timeout: 5000 });
+      await vi.waitFor(() => expect(hs.requests("GET", "/_matrix/client/v3/sync")).toHaveLength(2), { timeout: 15_000 });
       expect(bodies(client, "!g30:morva.test")).toEqual(["Poruka 30", "Nova"]);
       // The replay goes the library's own step: where that is missing, the first sync waits for
       // the whole replay as before, and this test fails above.
@@ -111,7 +126,7 @@ describe("the stored replay around the first /sync", () => {
     });
     try {
       await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
-      await vi.waitFor(() => expect(roomsAtFirstSync).toBe(ROOMS), { timeout: 5000 });
+      await vi.waitFor(() => expect(roomsAtFirstSync).toBe(ROOMS), { timeout: 15_000 });
       await store.whenReplayed();
     } finally {
       client.stopClient();
@@ -119,32 +134,45 @@ describe("the stored replay around the first /sync", () => {
   });
 });
 
-describe("the first requests sent early", () => {
+describe("the first requests sent early", SLOW, () => {
+  const g3: Told[number] = ["!g3:morva.test"];
   it.each([
-    // [case, the early /sync's filter, its answers, /sync requests with the stored token the server sees]
-    ["the library asks for exactly the early requests: each is sent once", "1", [newMessage("!g3:morva.test", "Rano")], 1],
-    ["the library's filter differs: its own /sync goes out", "9", [newMessage("!g3:morva.test", "Rano"), newMessage("!g3:morva.test", "Rano")], 2],
-    ["the early /sync failed: the library's own goes out", "1", [{ status: 500, json: { errcode: "M_UNKNOWN" } }, newMessage("!g3:morva.test", "Rano")], 2],
-  ] as const)("%s", async (_case, filterId, syncs, syncRequests) => {
+    // [case, the early /sync's filter, its answers, /sync requests with the stored token the server
+    // sees, what the store was told, the rooms the client held as each of them came (-1: none yet)]
+    ["the library asks for exactly the early requests: each is sent once", "1", [newMessage("!g3:morva.test", "Rano")], 1, [g3], [-1]],
+    // The early answer's rooms were named, so the replay may have left rooms for later: they are
+    // all in before the library's own request goes out.
+    ["the library's filter differs: its own /sync goes out", "9", [newMessage("!g3:morva.test", "Rano"), newMessage("!g3:morva.test", "Rano")], 2, [g3, "unknown", g3], [-1, ROOMS]],
+    // Nothing was named before the library's own answer: its replay may still be under way.
+    ["the early /sync failed: the library's own goes out", "1", [{ status: 500, json: { errcode: "M_UNKNOWN" } }, newMessage("!g3:morva.test", "Rano")], 2, [g3], [-1, expect.any(Number)]],
+  ] as const)("%s", async (_case, filterId, syncs, syncRequests, expectTold, expectHeld) => {
     await storeRooms(t.db);
-    serve(...syncs);
+    // How many rooms the client held when each /sync reached the server.
+    let client: MatrixClient | null = null;
+    const heldAtSync: number[] = [];
+    serve(
+      ...syncs.map(
+        (reply): Reply =>
+          (req, res) => {
+            heldAtSync.push(client?.getRooms().length ?? -1);
+            answer(reply, req, res);
+          },
+      ),
+    );
     const first = new FirstRequests();
     const start = await readSyncStart(t.db, ALICE);
     expect(start).toEqual({ since: TOKEN, filterId: null }); // no filter stored yet
     first.sendEarly({ homeserverUrl: hs.url, accessToken: "token", since: start.since, filterId });
-    await vi.waitFor(() => expect(syncsSince()).toHaveLength(1));
-    const { client, store } = await startClient(t.db, first);
-    const named: string[][] = [];
-    const note = store.noteFirstSync.bind(store);
-    store.noteFirstSync = (ids) => {
-      named.push([...ids]);
-      note(ids);
-    };
+    await vi.waitFor(() => expect(syncsSince()).toHaveLength(1), { timeout: 15_000 });
+    const told: Told = [];
+    const started = await startClient(t.db, first, told);
+    const store = started.store;
+    client = started.client;
     let synced = false;
     client.on(ClientEvent.Sync, (s: SyncState) => void (s === SyncState.Syncing && (synced = true)));
     try {
       await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
-      await vi.waitFor(() => expect(synced).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(synced).toBe(true), { timeout: 15_000 });
       expect(bodies(client, "!g3:morva.test")).toEqual(["Poruka 3", "Rano"]);
       expect(syncsSince()).toHaveLength(syncRequests);
       // The early /versions and push rules were taken (a failed or unasked /sync changes nothing there).
@@ -152,8 +180,10 @@ describe("the first requests sent early", () => {
       expect(hs.requests("GET", "/_matrix/client/v3/pushrules/")).toHaveLength(1);
       // Every request carried the token in its header.
       expect(hs.seen.every((r) => r.headers.authorization === "Bearer token")).toBe(true);
-      // The store heard of the first /sync the library handled.
-      expect(named).toEqual([["!g3:morva.test"]]);
+      // The store heard of the first /sync the library handled, last.
+      expect(told).toEqual(expectTold);
+      // The early /sync went before the client existed; the library's own found every room in.
+      expect(heldAtSync).toEqual(expectHeld);
       // The filter the library made is stored under the name the early start reads.
       await store.whenWritten();
       expect((await readSyncStart(t.db, ALICE)).filterId).toBe("1");
@@ -166,7 +196,7 @@ describe("the first requests sent early", () => {
     serve(newMessage("!a:morva.test", "x"));
     const first = new FirstRequests();
     first.sendEarly({ homeserverUrl: hs.url, accessToken: "old", since: null, filterId: null });
-    await vi.waitFor(() => expect(hs.requests("GET", "/_matrix/client/versions")).toHaveLength(1));
+    await vi.waitFor(() => expect(hs.requests("GET", "/_matrix/client/versions")).toHaveLength(1), { timeout: 15_000 });
     const res = await first.fetch(new URL(hs.url + "/_matrix/client/versions"), { headers: { Authorization: "Bearer new" } });
     expect(res.ok).toBe(true);
     expect(hs.requests("GET", "/_matrix/client/versions").map((r) => r.headers.authorization)).toEqual(["Bearer old", "Bearer new"]);
