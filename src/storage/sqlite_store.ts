@@ -186,7 +186,6 @@ interface ReplayPart {
 interface ReplayTail {
   rooms: [string, Kept, object][];
   nextBatch: string;
-  now: number;
   replay: ReplayPart;
 }
 
@@ -400,7 +399,7 @@ export class SqliteStore extends MemoryStore {
         if (named && !this._tail) {
           const rest = rooms.filter(([roomId]) => !named.has(roomId));
           if (rest.length) {
-            this._leaveForLater({ rooms: rest, nextBatch: loaded.nextBatch, now, replay });
+            this._leaveForLater({ rooms: rest, nextBatch: loaded.nextBatch, replay });
             rooms = rooms.filter(([roomId]) => named.has(roomId));
             continue;
           }
@@ -436,17 +435,19 @@ export class SqliteStore extends MemoryStore {
       try {
         while (rooms.length) {
           await behindOtherTasks();
+          // The stored state was deleted meanwhile (deleteAllData).
+          if (this._tail !== tail) break;
           const part = rooms.slice(0, REPLAY_PART_ROOMS).filter(([roomId]) => !tail.replay.has(roomId));
           rooms = rooms.slice(REPLAY_PART_ROOMS);
           if (!part.length) continue;
           try {
-            await tail.replay.step({ next_batch: tail.nextBatch, rooms: partRooms(part, tail.now), account_data: { events: [] } } as unknown as ISyncResponse);
+            await tail.replay.step({ next_batch: tail.nextBatch, rooms: partRooms(part, Date.now()), account_data: { events: [] } } as unknown as ISyncResponse);
           } catch (err) {
             debugLog("[Baza] Deo sačuvane sinhronizacije nije učitan: ", err);
           }
         }
       } finally {
-        this._tail = null;
+        if (this._tail === tail) this._tail = null;
         this._resolveReplayed();
       }
     })();
