@@ -1,7 +1,8 @@
 // npm run bench: what the start-up ships (gzip) and how fast a stored session with a large account
 // paints its conversation list in Chromium, plain, with the CPU throttled 4× and with the
 // homeserver held back; and what one sync that changes one room costs to write. Prints a table;
-// `--write` rewrites the figures section of BENCHMARKS.md; besides the build, nothing else is written.
+// `--write` rewrites the figures section of BENCHMARKS.md (without it, MORVA_BENCH_MARKDOWN=<file>
+// writes that section to the file); besides the build, nothing else is written.
 //
 //   npm run bench -- [--no-build] [--write] [--rooms 500[,2000]] [--runs 5] [--time-limit MIN]
 import { randomBytes } from "node:crypto";
