@@ -1,7 +1,8 @@
 // npm run bench: what the start-up ships (gzip) and how fast a stored session with a large account
 // paints its conversation list in Chromium, plain, with the CPU throttled 4× and with the
 // homeserver held back; and what one sync that changes one room costs to write. Prints a table;
-// `--write` rewrites the figures section of BENCHMARKS.md; besides the build, nothing else is written.
+// `--write` rewrites the figures section of BENCHMARKS.md (without it, MORVA_BENCH_MARKDOWN=<file>
+// writes that section to the file); besides the build, nothing else is written.
 //
 //   npm run bench -- [--no-build] [--write] [--rooms 500[,2000]] [--runs 5] [--time-limit MIN]
 import { randomBytes } from "node:crypto";
@@ -323,6 +324,10 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
     const at = (name) => performance.getEntriesByName(`morva-start-${name}`)[0]?.startTime;
     return { library: at("library") ?? null, store: at("store") ?? null };
   });
+  // The steps after the paint (the library, the stored sync, the crypto, the first sync drawn).
+  const lateSteps = await page.evaluate(() =>
+    Object.fromEntries(performance.getEntriesByType("mark").filter((m) => m.name.startsWith("morva-start-")).map((m) => [m.name.slice(12), m.startTime])),
+  );
   const windowEnd = run.painted + LONG_TASK_WINDOW_MS;
   const inWindow = seen.longTasks.filter((t) => t.start + t.duration > run.painted && t.start < windowEnd);
   const byGc = (t) => t.start < gcTo && t.start + t.duration > gcFrom;
@@ -331,6 +336,8 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
   return {
     ...run,
     ...painted,
+    steps: { ...lateSteps, ...run.steps },
+    synced: lateSteps.synced ?? null,
     settledHeap: settled.heap,
     quietAfter: quiet,
     longestTask: Math.max(0, ...appTasks.map((t) => t.duration)),
@@ -471,7 +478,7 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     }
     if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen, three times`);
     results.push(r);
-    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""}${r.longTaskSpans.length ? `: at ${r.longTaskSpans.join(", ")} ms` : ""}); stored sync read ${r.storeRead.store === null || r.storeRead.library === null ? "–" : `${ms(r.storeRead.store - r.storeRead.library)} (marked at ${ms(r.storeRead.store)})`}; start-up marks ${Object.entries(r.steps ?? {}).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${Math.round(v)}`).join(", ")}`);
+    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}, its rows painted ${r.synced === null ? "–" : ms(r.synced)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""}${r.longTaskSpans.length ? `: at ${r.longTaskSpans.join(", ")} ms` : ""}); stored sync read ${r.storeRead.store === null || r.storeRead.library === null ? "–" : `${ms(r.storeRead.store - r.storeRead.library)} (marked at ${ms(r.storeRead.store)})`}; start-up marks ${Object.entries(r.steps ?? {}).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${Math.round(v)}`).join(", ")}`);
   }
   return {
     painted: results.map((r) => r.painted),
@@ -484,6 +491,7 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     syncBeforePaint: results.filter((r) => r.syncEnd !== null && r.syncEnd < r.painted).length,
     heldRequests: results.map((r) => r.heldRequests ?? 0),
     firstSync: results.map((r) => r.firstSync),
+    synced: results.map((r) => r.synced),
     longestTask: results.map((r) => r.longestTask),
     longTasks: results.map((r) => r.longTasks),
     gcTasks: results.map((r) => r.gcTasks),
@@ -568,8 +576,8 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   }
   out.push("");
   out.push("### Cold start with a stored session (same-tab reload, medians of the runs after one warm-up)", "");
-  out.push("| Account | CPU | Conversation list painted | Budget | | JS heap after GC at the paint | Budget | | JS heap once quiet | Budget | | First /sync answered | Budget | | Longest task in the 5 s after the paint | Budget | | First contentful paint |");
-  out.push("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
+  out.push("| Account | CPU | Conversation list painted | Budget | | JS heap after GC at the paint | Budget | | JS heap once quiet | Budget | | First /sync answered | Budget | | First /sync's rows painted | Budget | | Longest task in the 5 s after the paint | Budget | | First contentful paint |");
+  out.push("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
   const base = results.find((r) => r.account.rooms === 500) ?? results[0];
   // [label, series, list budget, whether the first-sync and long-task budgets apply (full speed)]
   const cpuSeries = (r) => [
@@ -588,12 +596,16 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
       const syncs = series.firstSync.filter((x) => x !== null);
       const firstSync = syncs.length ? median(syncs) : null;
       const longest = median(series.longestTask);
+      const synceds = series.synced.filter((x) => x !== null);
+      const synced = synceds.length ? median(synceds) : null;
       const cells = [
         `${r.account.rooms} rooms`, cpu, ms(painted), ms(budgetMs), verdict(painted <= budgetMs),
         MB(heap), heapBudgeted ? `under ${MB(BUDGET.heap)}` : "", heapBudgeted ? verdict(heap < BUDGET.heap) : "",
         MB(settled), settledBudget ? `under ${MB(settledBudget)}` : "", settledBudget ? verdict(settled < settledBudget) : "",
         firstSync === null ? "–" : `${ms(firstSync)}${syncs.length < series.firstSync.length ? ` (${syncs.length} of ${series.firstSync.length} runs)` : ""}`,
         syncBudgeted ? ms(BUDGET.firstSyncMs) : "", syncBudgeted && firstSync !== null ? verdict(firstSync <= BUDGET.firstSyncMs) : "",
+        synced === null ? "–" : `${ms(synced)}${synceds.length < series.synced.length ? ` (${synceds.length} of ${series.synced.length} runs)` : ""}`,
+        syncBudgeted ? ms(BUDGET.firstSyncMs) : "", syncBudgeted && synced !== null ? verdict(synced <= BUDGET.firstSyncMs) : "",
         `${ms(longest)} (${median(series.longTasks)} over 50 ms)`,
         taskBudgeted ? `none over ${ms(BUDGET.longTaskMs)}` : "", taskBudgeted ? verdict(longest <= BUDGET.longTaskMs) : "",
         series.fcp.length ? ms(median(series.fcp)) : "–",
@@ -608,10 +620,10 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
     }
   }
   out.push("");
-  out.push("Every run: list painted; heap after GC at the paint (documents alive in the renderer); time until the page was quiet again; first /sync answered; longest task in the 5 s after the paint.", "");
+  out.push("Every run: list painted; heap after GC at the paint (documents alive in the renderer); time until the page was quiet again; first /sync answered; its rows painted; longest task in the 5 s after the paint.", "");
   for (const r of results) {
     for (const [cpu, series] of cpuSeries(r)) {
-      const runs = series.painted.map((t, i) => `${ms(t)}; ${MB(series.heap[i])} (${series.documents[i] ?? "?"}); ${(series.quietAfter[i] / 1000).toFixed(1)} s; /sync ${series.firstSync[i] === null ? "–" : ms(series.firstSync[i])}; longest task ${ms(series.longestTask[i])}`);
+      const runs = series.painted.map((t, i) => `${ms(t)}; ${MB(series.heap[i])} (${series.documents[i] ?? "?"}); ${(series.quietAfter[i] / 1000).toFixed(1)} s; /sync ${series.firstSync[i] === null ? "–" : ms(series.firstSync[i])}; rows ${series.synced[i] === null ? "–" : ms(series.synced[i])}; longest task ${ms(series.longestTask[i])}`);
       out.push(`- ${r.account.rooms} rooms, CPU ${cpu}: ${runs.join(" · ")}`);
     }
   }
@@ -624,6 +636,7 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   }
   out.push("");
   const STEP_NAMES = [["owned", "window owns the client"], ["database", "morva.sqlite open"], ["stored", "session and first summaries read"], ["settings", "settings read"], ["snapshot", "first screen drawn from its snapshot"], ["root", "root rendered"]];
+  const LATE_STEPS = [["library", "library loaded"], ["store", "stored sync read"], ["crypto", "crypto ready"], ["client", "client started"], ["synced", "first /sync's rows painted"]];
   out.push("Start-up steps, medians in ms after navigation (the app's `morva-start-…` marks, then the list's mark):", "");
   for (const r of results) {
     for (const [cpu, series] of cpuSeries(r)) {
@@ -631,7 +644,11 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
         const xs = series.steps.map((st) => st[key]).filter((x) => typeof x === "number");
         return xs.length ? `${label} ${ms(median(xs))}` : null;
       }).filter(Boolean);
-      out.push(`- ${r.account.rooms} rooms, CPU ${cpu}: ${[...cells, `list painted ${ms(median(series.painted))}`].join(" → ")}`);
+      const late = LATE_STEPS.map(([key, label]) => {
+        const xs = series.steps.map((st) => st[key]).filter((x) => typeof x === "number");
+        return xs.length ? `${label} ${ms(median(xs))}` : null;
+      }).filter(Boolean);
+      out.push(`- ${r.account.rooms} rooms, CPU ${cpu}: ${[...cells, `list painted ${ms(median(series.painted))}`, ...late].join(" → ")}`);
     }
   }
   out.push("");
@@ -687,6 +704,8 @@ function printSummary({ shipped, fetched, results }) {
     const n = r.account.rooms;
     const syncs = r.plain.firstSync.filter((x) => x !== null);
     const firstSync = syncs.length ? median(syncs) : null;
+    const synceds = r.plain.synced.filter((x) => x !== null);
+    const synced = synceds.length ? median(synceds) : null;
     const settledBudget = BUDGET.settledHeap[n];
     const write = median(r.writes.map((x) => x.ms));
     const more = r.tenChats.after - r.tenChats.before;
@@ -697,6 +716,7 @@ function printSummary({ shipped, fetched, results }) {
     rows.push([`${n} rooms: JS heap after GC at the paint, CPU ${THROTTLE}×, median`, MB(median(r.throttled.heap)), `< ${MB(BUDGET.heap)}`, n === 500 ? met(median(r.throttled.heap) < BUDGET.heap) : ""]);
     rows.push([`${n} rooms: JS heap once quiet, median`, MB(median(r.plain.settledHeap)), settledBudget ? `< ${MB(settledBudget)}` : "", settledBudget ? met(median(r.plain.settledHeap) < settledBudget) : ""]);
     rows.push([`${n} rooms: first /sync answered, median`, firstSync === null ? "–" : ms(firstSync), ms(BUDGET.firstSyncMs), firstSync === null ? "" : met(firstSync <= BUDGET.firstSyncMs)]);
+    rows.push([`${n} rooms: first /sync's rows painted, median`, synced === null ? "–" : ms(synced), ms(BUDGET.firstSyncMs), synced === null ? "" : met(synced <= BUDGET.firstSyncMs)]);
     rows.push([`${n} rooms: longest task in the 5 s after the paint, median`, ms(median(r.plain.longestTask)), `<= ${ms(BUDGET.longTaskMs)}`, met(median(r.plain.longestTask) <= BUDGET.longTaskMs)]);
     rows.push([`${n} rooms: longest task after the paint, /sync held, median`, ms(median(r.held.longestTask)), `<= ${ms(BUDGET.longTaskMs)}`, met(median(r.held.longestTask) <= BUDGET.longTaskMs)]);
     rows.push([`${n} rooms: heap after ${CHATS_OPENED} chats opened and closed`, `${MB(more)} more (${MB(r.tenChats.before)} → ${MB(r.tenChats.after)})`, `< ${MB(BUDGET.tenChatsHeap)} more`, met(more < BUDGET.tenChatsHeap)]);
@@ -756,6 +776,8 @@ async function main() {
   const report = { date: new Date().toISOString().slice(0, 10), machine, shipped, fetched, results };
   printSummary(report);
   if (opts.write) writeFigures(figuresMarkdown(report));
+  // The figures section, also without --write, into a file of the caller's choosing.
+  else if (process.env.MORVA_BENCH_MARKDOWN) writeFileSync(process.env.MORVA_BENCH_MARKDOWN, figuresMarkdown(report) + "\n");
 }
 
 try {

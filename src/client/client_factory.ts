@@ -12,6 +12,7 @@ import { DEVICE_DISPLAY_NAME, type HeldDevice, type StoredSession } from "../sto
 import { debugLog } from "../base/log";
 import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "../storage/database";
 import { loadSummaries, type RoomSummary } from "../storage/room_summary_store";
+import { readSyncStart } from "../storage/sync_start";
 import { CRYPTO_STORE_KEY, cryptoStoreKey, warmSecretKey } from "../storage/secrets";
 import {
   clearHeldDevice,
@@ -24,6 +25,7 @@ import {
 } from "../storage/session_store";
 import type * as MatrixParts from "./matrix_parts";
 import { followClient } from "./client_listeners";
+import { FirstRequests } from "./first_requests";
 import type { EventEncryptor } from "./send_queue";
 import { syncNow } from "./sync_now";
 import type { ExpiryService } from "./rooms/expiry_service";
@@ -82,6 +84,8 @@ export class MorvaClient {
   readonly roomList = new RoomList(this.storedRooms);
   /** The session read by readStoredSession(), until the client has started from it. */
   private _storedSession: StoredSession | null = null;
+  /** The sync start's first requests, sent early for the stored session; taken by the client. */
+  private _firstRequests: FirstRequests | null = null;
   /** Every stored summary (the first screen's and the rest), for the summary writer. */
   private _storedSummaries: Promise<RoomSummary[] | null> = Promise.resolve(null);
   private _parts: typeof MatrixParts | null = null;
@@ -187,6 +191,9 @@ export class MorvaClient {
     }
     this._storedSession = session;
     if (!session) return false;
+    // Asked first (the database answers one query at a time, and the page is still idle now); the
+    // first screen's rows come right after.
+    this._sendEarly(db, session);
     try {
       const first = await loadSummaries(db, { limit: FIRST_SCREEN_ROWS });
       if (first.usable) {
@@ -204,6 +211,19 @@ export class MorvaClient {
     }
     this.loginState.value = "loggedIn";
     return true;
+  }
+
+  /** Sends the sync start's first requests for the stored session now, so that their answers are
+   * there when the library asks (it asks only once it and its crypto have loaded). */
+  private _sendEarly(db: Database, session: StoredSession): void {
+    const first = new FirstRequests();
+    this._firstRequests = first;
+    db.read((tx) => readSyncStart(tx, session.userId)).then(
+      ({ since, filterId }) => {
+        if (this._firstRequests === first) first.sendEarly({ homeserverUrl: session.homeserverUrl, accessToken: session.accessToken, since, filterId });
+      },
+      (err) => debugLog("[Baza] Token sinhronizacije nije pročitan: ", err),
+    );
   }
 
   /** Restores the stored session without waiting for the first sync. Throws when it cannot be used
@@ -430,6 +450,12 @@ export class MorvaClient {
     const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
     const store = new SqliteStore(db, { readOnly, settleMs: SYNC_WRITE_SETTLE_MS });
     const storeRead = store.startup().then(() => markStartStep("store"));
+    // Early answers only for the session they were asked with.
+    const early = this._firstRequests;
+    this._firstRequests = null;
+    const first = early && this._storedSession === session ? early : new FirstRequests();
+    if (first !== early) early?.clear();
+    first.listen({ named: (roomIds) => store.noteFirstSync(roomIds), unknown: () => store.firstSyncUnknown() });
     const matrix = createClient({
       baseUrl: session.homeserverUrl,
       userId: session.userId,
@@ -440,6 +466,7 @@ export class MorvaClient {
       verificationMethods: ["m.sas.v1"],
       cryptoCallbacks: secretStorageCallbacks,
       scheduler: createSendScheduler(),
+      fetchFn: first.fetch,
     });
     store.replayInParts(matrix);
     // The conversation list's stored summaries follow the client from here on.
@@ -448,8 +475,8 @@ export class MorvaClient {
     this._storedSummaries = Promise.resolve(null);
     summaries.attach();
     const storageKey = await cryptoStoreKey(db);
-    await Promise.all([matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }), storeRead]);
-    markStartStep("crypto");
+    const cryptoReady = matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }).then(() => markStartStep("crypto"));
+    await Promise.all([cryptoReady, storeRead]);
     cryptoLibraryReady = true;
     const crypto = matrix.getCrypto();
     // Room keys go to every device of every member, verified or not.
@@ -460,14 +487,22 @@ export class MorvaClient {
     if (typeof backend?.encryptEvent === "function") retryEncryption(backend as EventEncryptor);
     this.roomsLoaded.value = false;
     const listeners = new Disposables();
+    let replayed = false;
     listeners.listen(matrix, ClientEvent.Sync, (state: SyncState, prev: SyncState | null) => {
       if (state === SyncState.Syncing && prev !== SyncState.Syncing) this._connectionBack.emit();
       if (state === SyncState.Prepared || state === SyncState.Syncing) {
         // The list follows the client from now on (the service worker's one sync shows no list);
         // the stored rows are not needed any more.
         if (!this._oneSync) this.roomList.follow(matrix, (list) => parts.followRoomList(matrix, list, this.expiryTick));
-        this.roomsLoaded.value = true;
-        this.storedRooms.value = null;
+        if (replayed) return;
+        replayed = true;
+        // The stored rooms the first sync did not bring may still be on their way into the client:
+        // until they are in, the list keeps their stored rows.
+        void store.whenReplayed().then(() => {
+          if (this._matrix !== matrix) return;
+          this.roomsLoaded.value = true;
+          this.storedRooms.value = null;
+        });
       }
     });
     listeners.listen(matrix, HttpApiEvent.SessionLoggedOut, (err: MatrixError) => {
@@ -491,6 +526,7 @@ export class MorvaClient {
     }
     // Not awaited: the library asks the server for its versions before it replays the stored
     // sync, and the first screen must not wait on the network.
+    markStartStep("client");
     matrix.startClient({ initialSyncLimit: 20, lazyLoadMembers: true }).catch((err) => debugLog("Sinhronizacija nije pokrenuta: ", err));
   }
 

@@ -17,6 +17,7 @@ import { debugLog } from "../base/log";
 import { nextTask } from "../base/next_task";
 import type { Database, Queryable, SqlValue } from "./database";
 import { clearSummaries, type EncodedSummary, writeSummaries } from "./room_summary_store";
+import { FILTER_NAME_PREFIX } from "./sync_start";
 
 /** The store name the client is created with. */
 export const STORE_NAME = "morva";
@@ -39,7 +40,6 @@ const READ_CHUNK = 200;
 const CLIENT_OPTIONS_KEY = "client_options";
 /** kv keys of filters: "filter:" + user + "|" + filter id, and "filter_name:" + name. */
 const FILTER_PREFIX = "filter:";
-const FILTER_NAME_PREFIX = "filter_name:";
 /** The kv rows this store owns, and their parameters. */
 const OWN_KV = "key = ? OR substr(key, 1, ?) = ? OR substr(key, 1, ?) = ?";
 const OWN_KV_PARAMS = [
@@ -175,8 +175,19 @@ function withAges(room: Record<string, unknown>, now: number): void {
   }
 }
 
-/** Hands one part of the stored sync to the client, as its own replay would. */
-type ReplayPart = (part: ISyncResponse) => Promise<void>;
+/** Hands one part of the stored sync to the client, as its own replay would; `has` says whether
+ * the client holds a room already. */
+interface ReplayPart {
+  step(part: ISyncResponse): Promise<void>;
+  has(roomId: string): boolean;
+}
+
+/** The stored rooms the first /sync did not name: taken in after that sync (see save()). */
+interface ReplayTail {
+  rooms: [string, Kept, object][];
+  nextBatch: string;
+  replay: ReplayPart;
+}
 
 interface LoadedSync {
   nextBatch: string;
@@ -196,9 +207,21 @@ export class SqliteStore extends MemoryStore {
   private _summarySource: SummarySource | null = null;
   /** Finds, when the replay starts, how to hand the client a part of it; null: all in one go. */
   private _replayPart: (() => ReplayPart | null) | null = null;
+  /** The rooms the client's first /sync brings, once its answer is known (noteFirstSync). */
+  private _firstSyncRooms: ReadonlySet<string> | null = null;
+  /** Stored rooms still to be taken in after the first sync; null when none wait. */
+  private _tail: ReplayTail | null = null;
+  private _tailRun: Promise<void> | null = null;
+  /** Set once the client has handled a sync from the server (setSyncData). */
+  private _synced = false;
+  /** Resolves once every stored room is in the client (or there was nothing to take in). */
+  private readonly _replayed: Promise<void>;
+  private _resolveReplayed: () => void = () => {};
   private _summariesDirty = false;
   private _lastWrite = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** When `_timer` fires (Date.now() time). */
+  private _timerDue = 0;
   /** Every write of this store, in order; never rejects (each caller gets its own result). */
   private _writes: Promise<void> = Promise.resolve();
   private _filterIds = new Map<string, string>();
@@ -216,6 +239,7 @@ export class SqliteStore extends MemoryStore {
     this._writeDelayMs = options.writeDelayMs ?? 0;
     this._settleMs = options.settleMs ?? 0;
     this._retired = options.readOnly === true;
+    this._replayed = new Promise((resolve) => (this._resolveReplayed = resolve));
   }
 
   /** Hands in the client layer's summaries, which are then written with every sync. */
@@ -226,15 +250,41 @@ export class SqliteStore extends MemoryStore {
   /** Lets the client's replay of the stored sync run in parts, one task each. The library takes the
    * stored sync in one piece (a task of a quarter second with 500 rooms); its own step for one
    * sync is handed the parts but the last before getSavedSync() answers, and the last part goes
-   * the library's own way, which then reports the client prepared. The step is not in the
-   * library's public type: where it is missing, everything goes in one piece as before. */
+   * the library's own way, which then reports the client prepared. Once the first /sync's rooms
+   * are known (noteFirstSync), only those go in before it; the others go through the same step
+   * after the client has handled that sync (save()). The step is not in the library's public
+   * type: where it is missing, everything goes in one piece as before. */
   replayInParts(matrix: MatrixClient): void {
     this._replayPart = () => {
       const sync = (matrix as unknown as { syncApi?: { processSyncResponse?: unknown } }).syncApi;
       const step = sync?.processSyncResponse;
       if (typeof step !== "function") return null;
-      return (part) => step.call(sync, { nextSyncToken: part.next_batch, catchingUp: false, fromCache: true }, part) as Promise<void>;
+      return {
+        step: (part) => step.call(sync, { nextSyncToken: part.next_batch, catchingUp: false, fromCache: true }, part) as Promise<void>,
+        has: (roomId) => matrix.getRoom(roomId) !== null,
+      };
     };
+  }
+
+  /** The first /sync the client will handle brings these rooms. A replay not yet done then takes
+   * in those rooms first and leaves the others until the client has handled that sync, so that
+   * its messages reach the screen without waiting for every stored room. */
+  noteFirstSync(roomIds: ReadonlySet<string>): void {
+    this._firstSyncRooms ??= roomIds;
+  }
+
+  /** The first /sync the client will handle is not the one noted after all: the rooms noted no
+   * longer count, and the rooms left for later go in now; resolves once they are in. */
+  firstSyncUnknown(): Promise<void> {
+    this._firstSyncRooms = null;
+    return this._tail ? this._replayTail() : Promise.resolve();
+  }
+
+  /** Resolves once every stored room is in the client: when the client has its stored sync, or,
+   * when some rooms were left for after the first sync, once they are in too. Until then the
+   * client lacks some stored rooms, though it reports "prepared". */
+  whenReplayed(): Promise<void> {
+    return this._replayed;
   }
 
   /** Loads the saved sync (checked, so the replay cannot fail on it), filters and client
@@ -321,6 +371,14 @@ export class SqliteStore extends MemoryStore {
   /** The whole stored sync for the client's replay, built fresh each time (the client decorates
    * what it is given). */
   async getSavedSync(): Promise<SavedSync | null> {
+    try {
+      return await this._savedSync();
+    } finally {
+      if (!this._tail) this._resolveReplayed();
+    }
+  }
+
+  private async _savedSync(): Promise<SavedSync | null> {
     let loaded = this._loaded;
     this._loaded = null;
     if (!loaded || this._pending.length) {
@@ -336,12 +394,22 @@ export class SqliteStore extends MemoryStore {
       // The token first, as the library's replay sets it.
       this.setSyncToken(loaded.nextBatch);
       while (rooms.length > REPLAY_PART_ROOMS) {
+        // The first sync has answered: its rooms go in now, the others after it (see save()).
+        const named = this._firstSyncRooms;
+        if (named && !this._tail) {
+          const rest = rooms.filter(([roomId]) => !named.has(roomId));
+          if (rest.length) {
+            this._leaveForLater({ rooms: rest, nextBatch: loaded.nextBatch, replay });
+            rooms = rooms.filter(([roomId]) => named.has(roomId));
+            continue;
+          }
+        }
         const part = rooms.slice(0, REPLAY_PART_ROOMS);
         rooms = rooms.slice(REPLAY_PART_ROOMS);
         await nextTask();
         const roomsData = partRooms(part, now);
         try {
-          await replay({ next_batch: loaded.nextBatch, rooms: roomsData, account_data: { events: accountData } } as unknown as ISyncResponse);
+          await replay.step({ next_batch: loaded.nextBatch, rooms: roomsData, account_data: { events: accountData } } as unknown as ISyncResponse);
         } catch (err) {
           debugLog("[Baza] Deo sačuvane sinhronizacije nije učitan: ", err);
         }
@@ -352,11 +420,46 @@ export class SqliteStore extends MemoryStore {
     return { nextBatch: loaded.nextBatch, roomsData: partRooms(rooms, now), accountData };
   }
 
+  private _leaveForLater(tail: ReplayTail): void {
+    this._tail = tail;
+    this._tailRun = null;
+  }
+
+  /** Takes in the stored rooms left for after the first sync, in parts, one task each; once. A
+   * room the client holds already came with a sync, which is newer: it is left as it is. */
+  private _replayTail(): Promise<void> {
+    this._tailRun ??= (async () => {
+      const tail = this._tail;
+      if (!tail) return;
+      let rooms = tail.rooms;
+      try {
+        while (rooms.length) {
+          await behindOtherTasks();
+          // The stored state was deleted meanwhile (deleteAllData).
+          if (this._tail !== tail) break;
+          const part = rooms.slice(0, REPLAY_PART_ROOMS).filter(([roomId]) => !tail.replay.has(roomId));
+          rooms = rooms.slice(REPLAY_PART_ROOMS);
+          if (!part.length) continue;
+          try {
+            await tail.replay.step({ next_batch: tail.nextBatch, rooms: partRooms(part, Date.now()), account_data: { events: [] } } as unknown as ISyncResponse);
+          } catch (err) {
+            debugLog("[Baza] Deo sačuvane sinhronizacije nije učitan: ", err);
+          }
+        }
+      } finally {
+        if (this._tail === tail) this._tail = null;
+        this._resolveReplayed();
+      }
+    })();
+    return this._tailRun;
+  }
+
   getSavedSyncToken(): Promise<string | null> {
     return Promise.resolve(this._nextBatch);
   }
 
   setSyncData(syncData: ISyncResponse): Promise<void> {
+    this._synced = true;
     this._pending.push(syncData);
     this._nextBatch = syncData.next_batch;
     this._loaded = null;
@@ -364,7 +467,7 @@ export class SqliteStore extends MemoryStore {
   }
 
   wantsSave(): boolean {
-    return this._isDirty() && Date.now() - this._lastWrite >= this._writeDelayMs;
+    return (this._tail !== null && this._synced) || (this._isDirty() && Date.now() - this._lastWrite >= this._writeDelayMs);
   }
 
   private _isDirty(): boolean {
@@ -375,20 +478,41 @@ export class SqliteStore extends MemoryStore {
   requestSummaryWrite(): void {
     this._summariesDirty = true;
     if (this._timer) return;
+    const wait = Math.max(SUMMARY_WRITE_DELAY_MS, this._lastWrite + this._writeDelayMs - Date.now());
+    this._timerDue = Date.now() + wait;
     this._timer = setTimeout(() => {
       this._timer = null;
       void this.save(true);
-    }, Math.max(SUMMARY_WRITE_DELAY_MS, this._lastWrite + this._writeDelayMs - Date.now()));
+    }, wait);
   }
 
-  /** Writes when a write is due; otherwise makes sure one happens once it is. Never throws: the
-   * sync loop calls this, and a failed write is retried by the next one. */
+  /** The sync loop awaits this after each sync. The write itself is not awaited: it starts after
+   * `settleMs` (or now, when forced), after any write under way, and takes what has come by then;
+   * the loop asks for the next sync meanwhile. What is left of the stored replay (rooms the first
+   * sync did not name) is awaited: the next sync must find every stored room in the client. Never
+   * throws: a failed write is retried by the next one. */
   async save(force = false): Promise<void> {
-    if (force || this.wantsSave()) {
-      if (!force && this._settleMs > 0) await new Promise((resolve) => setTimeout(resolve, this._settleMs));
+    if (this._tail && this._synced) await this._replayTail();
+    if (force) {
       await this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
+    } else if (this._isDirty() && Date.now() - this._lastWrite >= this._writeDelayMs) {
+      const due = Date.now() + this._settleMs;
+      // A write due by then takes this sync too.
+      if (this._timer && this._timerDue <= due) return;
+      if (this._timer) clearTimeout(this._timer);
+      this._timer = null;
+      if (this._settleMs <= 0) {
+        this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
+        return;
+      }
+      this._timerDue = due;
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
+      }, this._settleMs);
     } else if (this._isDirty() && !this._timer) {
       const wait = Math.max(0, this._lastWrite + this._writeDelayMs - Date.now());
+      this._timerDue = Date.now() + wait;
       this._timer = setTimeout(() => {
         this._timer = null;
         void this.save(true);
@@ -541,6 +665,8 @@ export class SqliteStore extends MemoryStore {
     this.userProfiles.clear();
     this._pending = [];
     this._loaded = null;
+    this._tail = null;
+    this._resolveReplayed();
     this._nextBatch = null;
     this._newlyCreated = true;
     this._summariesDirty = false;
@@ -628,6 +754,11 @@ export class SqliteStore extends MemoryStore {
     }
   }
 
+  /** Resolves once the writes begun so far have landed (not one still waiting for its time). */
+  whenWritten(): Promise<void> {
+    return this._writes;
+  }
+
   /** Waits for the writes under way; the database stays open (it belongs to the caller). */
   async destroy(): Promise<void> {
     if (this._timer) {
@@ -700,6 +831,21 @@ async function readRooms(tx: Queryable, roomIds: string[]): Promise<Map<string, 
     }
   }
   return out;
+}
+
+/** Resolves in a new task queued behind those already waiting (not ahead of them, as nextTask()
+ * may): the replay after the first sync lets the frame that shows that sync, and the page's
+ * other work, go first. */
+function behindOtherTasks(): Promise<void> {
+  if (typeof MessageChannel === "undefined") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function markWrite(started: number, stats: WriteStats): void {

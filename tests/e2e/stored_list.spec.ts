@@ -1,9 +1,10 @@
 // The conversation list painted from the stored room summaries while the homeserver is held back
 // or the browser is offline: the same rows as the live list, the live client taking over without
-// a change, a tap that waits for it, sealed summaries in the database, and the stored previews in
-// the other language. Before those, the first screen's sealed snapshot: its rows drawn while
-// morva.sqlite cannot open yet, the database's rows taking over in place, and a snapshot that does
-// not open ignored and replaced.
+// a change, a tap that waits for it, sealed summaries in the database, the stored previews in
+// the other language, and a start with more stored rooms than it takes in at once (the first
+// sync's rooms first, the others after it, their stored rows on screen meanwhile). Before those,
+// the first screen's sealed snapshot: its rows drawn while morva.sqlite cannot open yet, the
+// database's rows taking over in place, and a snapshot that does not open ignored and replaced.
 import { expect, test, type Page, type Route } from "@playwright/test";
 import { EventType, type MatrixClient, Preset } from "matrix-js-sdk";
 import {
@@ -266,4 +267,53 @@ test.describe("the first screen's snapshot", () => {
       friend.stopClient();
     }
   });
+});
+
+test("with more stored rooms than the start takes in at once, a message that came while the app was away reaches its row, no stored row leaves the list meanwhile, and a stored chat the first sync did not bring opens", async ({ page }) => {
+  const [me, other] = await Promise.all([newUser("mnogo"), newUser("drug")]);
+  const friend = await peer(other);
+  try {
+    const mine = api(me);
+    const rooms: { id: string; name: string }[] = [];
+    for (let i = 0; i < 14; i++) {
+      const name = uniqueName(`Grupa ${i} `);
+      const id = await createRoom(friend, { name, preset: Preset.PublicChat });
+      await mine.joinRoom(id);
+      await friend.sendTextMessage(id, `poruka ${i}`);
+      rooms.push({ id, name });
+    }
+    await loginInBrowser(page, me);
+    // Newest first; the list draws what fits on screen.
+    await expect(roomRow(page, rooms[0].name)).toHaveCount(0);
+    await expect(roomRow(page, rooms[13].name)).toContainText("poruka 13");
+    await expect(roomRow(page, rooms[5].name)).toContainText("poruka 5");
+    const drawn = await page.locator(".room-row").count();
+    await saveState(page);
+
+    const hs = await holdHomeserver(page);
+    await page.reload();
+    await expect(roomRow(page, rooms[5].name)).toContainText("poruka 5");
+    await expect(page.locator(".room-row")).toHaveCount(drawn);
+    // From the stored rows on, the fewest rows the list ever had.
+    await page.evaluate(() => {
+      const seen = { fewest: document.querySelectorAll(".room-row").length };
+      Object.defineProperty(window, "__fewestRows", { value: seen });
+      new MutationObserver(() => {
+        seen.fewest = Math.min(seen.fewest, document.querySelectorAll(".room-row").length);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const last = rooms[13];
+    await friend.sendTextMessage(last.id, "stiglo dok je bila zatvorena");
+    await hs.release();
+    await expect(roomRow(page, last.name)).toContainText("stiglo dok je bila zatvorena");
+
+    // A room the first sync did not bring opens with what was stored.
+    await roomRow(page, rooms[5].name).click();
+    await expect(page.locator(".chat-page .bubble", { hasText: "poruka 5" })).toBeVisible();
+    await page.goBack();
+    await expect(page.locator(".room-row")).toHaveCount(drawn);
+    expect(await page.evaluate(() => (window as unknown as { __fewestRows: { fewest: number } }).__fewestRows.fewest)).toBe(drawn);
+  } finally {
+    friend.stopClient();
+  }
 });

@@ -1,7 +1,8 @@
 // The conversation list as an observable list of rows, in the list's order (invitations, then
 // favourites, the rest, low priority; newest first within each; rooms with equal keys in the order
 // the client first held them). Before the client holds its rooms the rows are the stored
-// summaries; after, room_list_live.ts keeps each row up to date as syncs touch its room: one update
+// summaries (and while it is still taking in its stored rooms, the stored rows of those it does not
+// hold yet stay); after, room_list_live.ts keeps each row up to date as syncs touch its room: one update
 // per touched room, and a move only when its place changed. A row's summary is computed when it
 // is read, so a room that is never drawn costs nothing. Loads no library code: the stored rows are
 // painted before matrix-js-sdk is there. No DOM.
@@ -16,6 +17,10 @@ export interface RowOrder {
   ts: number;
   seq: number;
 }
+
+/** Stored rows kept beside live ones are numbered from here, so that their keys never equal a
+ * live row's. */
+const STORED_SEQ = 1_000_000_000;
 
 function compare(a: RowOrder, b: RowOrder): number {
   return a.group - b.group || b.ts - a.ts || a.seq - b.seq;
@@ -75,6 +80,8 @@ export class RoomList extends ObservableList<RoomListRow> {
   private _unfollow: (() => void) | null = null;
   private _following: unknown = null;
   private _stored: readonly RoomSummary[] | null = null;
+  /** Rows of the live list that are still the stored ones: their rooms are not in the client yet. */
+  private readonly _storedOnly = new Set<string>();
 
   /** `stored`: the summaries read from the database, shown until a live source takes over. */
   constructor(stored?: Observable<readonly RoomSummary[] | null>) {
@@ -107,6 +114,11 @@ export class RoomList extends ObservableList<RoomListRow> {
     return this._live;
   }
 
+  /** Whether the room's row is still the stored one, beside the live rows. */
+  isStoredRow(roomId: string): boolean {
+    return this._storedOnly.has(roomId);
+  }
+
   /** Where the row of the room is now; -1 when it is not listed. */
   indexOf(roomId: string): number {
     const row = this._byId.get(roomId);
@@ -136,16 +148,19 @@ export class RoomList extends ObservableList<RoomListRow> {
 
   // --- What a live source calls ---------------------------------------------------------------
 
-  /** Replaces every row. */
+  /** Replaces every row; while stored rows are still given, those of rooms not among `rows` stay
+   * until their room is put (or the stored rows go). */
   reset(rows: readonly LiveRow[]): void {
     this._live = true;
-    this._setRows(rows.map((r) => new RoomListRow(r.roomId, r.order, r.summary)));
+    const live = rows.map((r) => new RoomListRow(r.roomId, r.order, r.summary));
+    this._setRows(live.concat(this._storedBeside(live)));
   }
 
   /** The room's row shows something new, and maybe stands elsewhere: an update, and a move when
    * its place changed; a room not listed yet is added. */
   put(row: LiveRow): void {
     const existing = this._byId.get(row.roomId);
+    this._storedOnly.delete(row.roomId);
     if (!existing) {
       const added = new RoomListRow(row.roomId, row.order, row.summary);
       const index = this._insertionIndex(added.order);
@@ -170,6 +185,7 @@ export class RoomList extends ObservableList<RoomListRow> {
   /** The room is not listed any more. */
   remove(roomId: string): void {
     const row = this._byId.get(roomId);
+    this._storedOnly.delete(roomId);
     if (!row) return;
     const index = this._find(row.order);
     this._rows.splice(index, 1);
@@ -189,12 +205,33 @@ export class RoomList extends ObservableList<RoomListRow> {
 
   private _showStored(summaries: readonly RoomSummary[] | null): void {
     this._stored = summaries;
-    if (this._live) return;
+    if (this._live) {
+      // The stored rows kept beside the live ones follow: more of them, or none any more.
+      if (!summaries && this._storedOnly.size === 0) return;
+      const live = this._rows.filter((r) => !this._storedOnly.has(r.roomId));
+      this._setRows(live.concat(this._storedBeside(live)));
+      return;
+    }
+    this._storedOnly.clear();
     const rows = (summaries ?? []).map(
       (s, i) => new RoomListRow(s.roomId, { group: s.orderGroup, ts: s.orderTs, seq: i }, s),
     );
     if (rows.length === 0 && this._rows.length === 0) return;
     this._setRows(rows);
+  }
+
+  /** The stored rows of rooms not among `live` (none once the stored rows are gone). */
+  private _storedBeside(live: readonly RoomListRow[]): RoomListRow[] {
+    this._storedOnly.clear();
+    if (!this._stored) return [];
+    const listed = new Set(live.map((r) => r.roomId));
+    const rows: RoomListRow[] = [];
+    this._stored.forEach((s, i) => {
+      if (listed.has(s.roomId) || this._storedOnly.has(s.roomId)) return;
+      this._storedOnly.add(s.roomId);
+      rows.push(new RoomListRow(s.roomId, { group: s.orderGroup, ts: s.orderTs, seq: STORED_SEQ + i }, s));
+    });
+    return rows;
   }
 
   private _setRows(rows: RoomListRow[]): void {

@@ -86,7 +86,9 @@ export class LiveRoomRows {
       const room = this._matrix.getRoom(id);
       if (!room) this._seq.delete(id);
       if (room && isListed(room)) this._list.put(this._row(room));
-      else this._list.remove(id);
+      // A stored row stays until its room is in the client (the library tells of a room's events
+      // before it holds the room).
+      else if (room || !this._list.isStoredRow(id)) this._list.remove(id);
     }
     if (all) this._list.updateAll();
   }

@@ -110,10 +110,16 @@ export class RoomSummaryWriter implements SummarySource {
   /** Listens to the client. Call before the client starts. */
   attach(): void {
     const m = this._matrix;
+    let readying = false;
     m.on(ClientEvent.Sync, (state: SyncState) => {
-      if (this._ready || (state !== SyncState.Prepared && state !== SyncState.Syncing)) return;
-      this._ready = true;
-      this._store.requestSummaryWrite();
+      if (readying || (state !== SyncState.Prepared && state !== SyncState.Syncing)) return;
+      readying = true;
+      // "Prepared" may come before every stored room is in (the rest follow the first sync): a
+      // room missing then is not a room gone.
+      void this._store.whenReplayed().then(() => {
+        this._ready = true;
+        this._store.requestSummaryWrite();
+      });
     });
     const room = (r: Room | undefined | null) => r && this._mark(r.roomId);
     m.on(MatrixEventEvent.Decrypted, (event: MatrixEvent) => {

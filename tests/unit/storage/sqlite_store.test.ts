@@ -196,11 +196,13 @@ describe("SqliteStore", () => {
     await store.setSyncData(firstSync());
     expect(store.wantsSave()).toBe(true); // the first sync is written at once
     await store.save();
+    await store.whenWritten();
     expect(await storedToken()).toBe("s72595_4483_1934");
 
     await store.setSyncData(laterSync());
     expect(store.wantsSave()).toBe(false);
     await store.save();
+    await store.whenWritten();
     expect(await storedToken()).toBe("s72595_4483_1934");
 
     await vi.advanceTimersByTimeAsync(5000);
@@ -208,26 +210,47 @@ describe("SqliteStore", () => {
     expect(await storedToken()).toBe("s72600_4490_1940");
   });
 
-  it("with a settling time, the sync loop's write waits for it; a forced one does not", async () => {
+  it("with a settling time, the sync loop's write starts after it without holding the loop; syncs that come meanwhile are written next; a forced write waits for nothing", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const store = new SqliteStore(db, { settleMs: 50 });
     await store.startup();
     const storedToken = async () => (await db.all<{ next_batch: string }>("SELECT next_batch FROM sync_meta"))[0]?.next_batch;
+    const storedBodies = async () => {
+      const rows = await db.all<{ data: string }>("SELECT data FROM sync_room WHERE room_id = '!group:morva.test'");
+      return (JSON.parse(rows[0].data) as { timeline: { events: { content: { body?: string } }[] } }).timeline.events.map((e) => e.content.body);
+    };
+    const message = (token: string, body: string) =>
+      ({
+        next_batch: token,
+        rooms: { join: { "!group:morva.test": { timeline: { events: [ev("m.room.message", { msgtype: "m.text", body })], prev_batch: "p", limited: false } } } },
+      }) as unknown as ISyncResponse;
 
     await store.setSyncData(firstSync());
-    let saved = false;
-    const saving = store.save().then(() => (saved = true));
+    // The loop goes on at once; the write waits for the settling time.
+    await store.save();
     await vi.advanceTimersByTimeAsync(49);
-    expect(saved).toBe(false);
     expect(await storedToken()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    await saving;
+    // Two syncs while that write is under way: neither is lost, the newest token is written last.
+    await store.setSyncData(message("s-a", "prva"));
+    await store.save();
+    await store.setSyncData(message("s-b", "druga"));
+    await store.save();
+    await store.whenWritten();
     expect(await storedToken()).toBe("s72595_4483_1934");
+    await vi.advanceTimersByTimeAsync(50);
+    await store.whenWritten();
+    expect(await storedToken()).toBe("s-b");
+    expect((await storedBodies()).slice(-2)).toEqual(["prva", "druga"]);
 
-    // Going to the background writes at once.
+    // Going to the background writes at once, also while a loop's write still waits its time.
     await store.setSyncData(laterSync());
-    await store.save(true);
+    await store.save();
+    await store.flush();
     expect(await storedToken()).toBe("s72600_4490_1940");
+    await store.setSyncData(message("s-c", "treća"));
+    await store.save(true);
+    expect(await storedToken()).toBe("s-c");
   });
 
   it("deleteAllData empties the sync state but keeps the session and the crypto store key", async () => {
@@ -262,12 +285,14 @@ describe("SqliteStore", () => {
     await store.setSyncData(firstSync());
     expect(store.wantsSave()).toBe(true); // every sync is written
     await store.save();
+    await store.whenWritten();
     const before = await db.all<{ room_id: string; data: string }>("SELECT room_id, data FROM sync_room ORDER BY room_id");
     expect(before.map((r) => r.room_id)).toEqual(["!dm:morva.test", "!group:morva.test", "!invite:morva.test"]);
 
     const written = recordWrites(db);
     await store.setSyncData(laterSync());
     await store.save();
+    await store.whenWritten();
     expect(written.map(([sql, params]) => `${sql.trim().split(/\s+/).slice(0, 3).join(" ")} ${params?.[0]}`)).toEqual([
       "INSERT INTO sync_room !group:morva.test",
       "INSERT INTO sync_meta s72600_4490_1940",
@@ -284,6 +309,7 @@ describe("SqliteStore", () => {
     const logged = debugLines().length;
     await store.setSyncData(firstSync());
     await store.save();
+    await store.whenWritten();
     expect(await db.all("SELECT next_batch FROM sync_meta")).toEqual([{ next_batch: "s72595_4483_1934" }]);
     expect(debugLines().slice(logged).join("\n")).toMatch(/Pregled soba nije sačuvan: .*no key/);
   });
@@ -309,6 +335,7 @@ describe("SqliteStore", () => {
       rooms: { leave: { "!dm:morva.test": { timeline: { events: [state("m.room.member", ALICE, { membership: "leave" })] } } } },
     } as unknown as ISyncResponse);
     await store.save();
+    await store.whenWritten();
 
     const reopened = new SqliteStore(db);
     await reopened.startup();

@@ -310,7 +310,7 @@ describe("the stored rows", () => {
     lifetimeMs: null,
   });
 
-  it("are shown in the list's order until the live client takes over, and again after it stops", async () => {
+  it("are shown in the list's order until the live client takes over, stay beside its rows until their rooms come, and again after it stops", async () => {
     const summaries = new Observable<readonly RoomSummary[] | null>([stored("!x:t", "X", 2, 10), stored("!y:t", "Y", 0, 5)]);
     list = new RoomList(summaries);
     expect([...list].map((r) => r.summary.name)).toEqual(["Y", "X"]);
@@ -326,13 +326,31 @@ describe("the stored rows", () => {
     list.follow(matrix, () => {
       throw new Error("started twice");
     });
-    expect(resets).toEqual([1]);
-    expect(names()).toEqual(["A"]);
+    // While stored rows are given, those of rooms the client does not hold yet stay beside the
+    // live ones, in the list's order.
+    expect(resets).toEqual([3]);
+    expect(names()).toEqual(["Y", "A", "X"]);
     expect(list.live).toBe(true);
     // Stored rows that arrive late do not replace the live ones.
-    summaries.value = [stored("!z:t", "Z", 2, 1)];
-    expect(names()).toEqual(["A"]);
+    summaries.value = [stored("!z:t", "Z", 2, 1), stored("!a:t", "A (stored)", 2, 1)];
+    expect(names()).toEqual(["A", "Z"]);
+    // A stored row becomes live when its room comes: one update, in place.
+    const updates: string[] = [];
+    list.subscribe({ onUpdate: (_i, row) => updates.push(`update ${row.roomId}`), onRemove: (_i, row) => updates.push(`remove ${row.roomId}`) });
+    await server.sync(matrix, { rooms: { join: { "!z:t": joined("Z live", [T0 - 10]) } } });
+    await settled();
+    expect(names()).toEqual(["A", "Z live"]);
+    expect(updates).toEqual(["update !z:t"]);
+    // Once the stored rows go, the live list stays as it is; with a stored-only row, it goes.
+    summaries.value = null;
+    expect(names()).toEqual(["A", "Z live"]);
+    expect(resets).toEqual([3, 2]);
+    summaries.value = [stored("!q:t", "Q", 2, 1)];
+    expect(names()).toEqual(["A", "Z live", "Q"]);
+    summaries.value = null;
+    expect(names()).toEqual(["A", "Z live"]);
 
+    summaries.value = [stored("!z:t", "Z", 2, 1)];
     list.unfollow();
     expect(list.live).toBe(false);
     expect(names()).toEqual(["Z"]);

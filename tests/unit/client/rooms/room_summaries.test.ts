@@ -174,7 +174,11 @@ describe("RoomSummaryWriter", () => {
     w.attach();
     return w;
   }
-  const ready = () => client.emit(ClientEvent.Sync, SyncState.Prepared, null);
+  /** The client holds its rooms: the stored sync taken in (none here), then "prepared". */
+  const ready = async () => {
+    await store.getSavedSync();
+    client.emit(ClientEvent.Sync, SyncState.Prepared, null);
+  };
   const stored = async () => (await loadSummaries(db)).summaries;
   /** A sync response that names these rooms (their contents do not matter to the writer). */
   const syncOf = (batch: string, ...rooms: Room[]) =>
@@ -205,9 +209,15 @@ describe("RoomSummaryWriter", () => {
     writer();
     await store.setSyncData(syncOf("s1", a));
     await store.save();
+    await store.whenWritten();
+    expect(await stored()).toEqual([]);
+    // "Prepared" while stored rooms are still to come into the client (they follow the first
+    // sync) is not enough either: a room missing then is not a room gone.
+    client.emit(ClientEvent.Sync, SyncState.Prepared, null);
+    await store.flush();
     expect(await stored()).toEqual([]);
 
-    ready();
+    await ready();
     await store.flush();
     expect((await stored()).map((s) => s.name)).toEqual(["Beta", "Alfa"]); // newest first
 
@@ -215,6 +225,7 @@ describe("RoomSummaryWriter", () => {
     await say(a, [text("treća", ME)]);
     await store.setSyncData(syncOf("s2", a, b)); // b is named but did not change
     await store.save();
+    await store.whenWritten();
     expect(writes).toEqual([`INSERT ${a.roomId}`]);
     const [first] = await stored();
     expect(first).toMatchObject({ name: "Alfa", preview: { kind: "text", mine: true, body: "treća" } });
@@ -224,6 +235,7 @@ describe("RoomSummaryWriter", () => {
     b.updateMyMembership("leave");
     await store.setSyncData(syncOf("s3", b));
     await store.save();
+    await store.whenWritten();
     expect(writes).toEqual([`DELETE ${b.roomId}`]);
     expect((await stored()).map((s) => s.name)).toEqual(["Alfa"]);
   });
@@ -232,7 +244,7 @@ describe("RoomSummaryWriter", () => {
     const room = makeRoom({ name: "Tajni klub" });
     await say(room, [text("lozinka je riba")]);
     writer();
-    ready();
+    await ready();
     await store.flush();
     const raw = JSON.stringify(await db.all("SELECT * FROM room_summary"));
     expect(raw).toContain(room.roomId);
@@ -250,7 +262,7 @@ describe("RoomSummaryWriter", () => {
     const last = event({ type: "m.room.message", content: { msgtype: "m.text", body: "kratko" }, origin_server_ts: now - 60_000 });
     await say(room, [last]);
     writer();
-    ready();
+    await ready();
     await store.flush();
     const [row] = await stored();
     expect(row.preview).toMatchObject({ kind: "text", body: "kratko" });
@@ -275,7 +287,7 @@ describe("RoomSummaryWriter", () => {
     await say(timed, [text("b")]);
     await setState(timed, { max_lifetime: 3_600_000 });
     writer();
-    ready();
+    await ready();
     await store.flush();
     expect((await stored()).map((s) => [s.name, s.lifetimeMs])).toEqual([
       ["Tajmer", 3_600_000],
@@ -288,6 +300,7 @@ describe("RoomSummaryWriter", () => {
     await setState(timed, {});
     await store.setSyncData(syncOf("s2", plain, timed));
     await store.save();
+    await store.whenWritten();
     expect((await stored()).map((s) => s.lifetimeMs)).toEqual([null, null]);
   });
 
@@ -300,7 +313,7 @@ describe("RoomSummaryWriter", () => {
     const room = makeRoom({ name: "Ostaje" });
     await say(room, [text("zdravo")]);
     writer();
-    ready();
+    await ready();
     await store.flush();
     await db.exec(damage);
 
@@ -310,6 +323,7 @@ describe("RoomSummaryWriter", () => {
     const again = offlineClient(ME, { store: second });
     second.storeRoom(room);
     new RoomSummaryWriter(again, db, second).attach();
+    await second.getSavedSync();
     again.emit(ClientEvent.Sync, SyncState.Prepared, null);
     await second.flush();
     expect((await stored()).map((s) => [s.name, s.preview.body])).toEqual([["Ostaje", "zdravo"]]);
