@@ -435,6 +435,7 @@ export class MorvaClient {
       cryptoCallbacks: secretStorageCallbacks,
       scheduler: createSendScheduler(),
     });
+    parts.withoutRoomSessions(matrix);
     store.replayInParts(matrix);
     // The conversation list's stored summaries follow the client from here on.
     const summaries = new RoomSummaryWriter(matrix, db, store);

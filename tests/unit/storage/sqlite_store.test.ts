@@ -8,7 +8,7 @@ import type { Database } from "../../../src/storage/database";
 import { cryptoStoreKey } from "../../../src/storage/secrets";
 import { loadSession, saveSession } from "../../../src/storage/session_store";
 import { SqliteStore, STORED_TIMELINE_EVENTS } from "../../../src/storage/sqlite_store";
-import { ALICE, BOB, ev, firstSync, laterSync, memoryDatabase, session, state, timelineBodies } from "../fixtures/storage";
+import { ALICE, BOB, ev, firstSync, laterSync, memoryDatabase, session, setupOnlyServer, state, timelineBodies } from "../fixtures/storage";
 
 const t = memoryDatabase();
 
@@ -27,23 +27,6 @@ function recordWrites(target: Database): [string, readonly unknown[] | undefined
       }), options,
     );
   return seen;
-}
-
-/** A homeserver that answers the client's set-up calls and never a /sync: whatever rooms a client
- * over it holds came from the database. */
-function setupOnlyServer(requests: string[] = []): typeof fetch {
-  const answers: [RegExp, object][] = [
-    [/\/versions$/, { versions: ["v1.11"] }],
-    [/\/pushrules\/?$/, { global: {} }],
-    [/\/filter$/, { filter_id: "1" }],
-  ];
-  return ((input: RequestInfo | URL) => {
-    const url = String(input);
-    requests.push(url);
-    const answer = answers.find(([re]) => re.test(new URL(url).pathname))?.[1];
-    if (!answer) return new Promise<Response>(() => {});
-    return Promise.resolve(new Response(JSON.stringify(answer), { headers: { "content-type": "application/json" } }));
-  }) as typeof fetch;
 }
 
 describe("SqliteStore", () => {
