@@ -353,7 +353,7 @@ async function measureTenChats(page, cdp, rooms, snapshotPrefix) {
   await waitUntilQuiet(page);
   const after = await heapAfterGc(cdp);
   if (snapshotPrefix) await takeHeapSnapshot(cdp, `${snapshotPrefix}-${rooms}-after-chats.heapsnapshot`);
-  say(`${rooms} rooms: heap after GC ${MB(before.heap)} before ${CHATS_OPENED} chats were opened and closed, ${MB(after.heap)} after; WASM memory ${MB(before.wasm.total)} before, ${MB(after.wasm.total)} after (${after.wasm.sizes.map(MB).join(", ")})`);
+  say(`${rooms} rooms: heap after GC ${MB(before.heap)} before ${CHATS_OPENED} chats were opened and closed, ${MB(after.heap)} after; WASM memory ${MB(before.wasm.total)} before, ${MB(after.wasm.total)} after (${after.wasm.sizes.map(MB).join(", ")}; not all zero: ${after.wasm.usedSizes.map(MB).join(", ")})`);
   return { before: before.heap, after: after.heap, documents: after.documents, wasmBefore: before.wasm, wasmAfter: after.wasm };
 }
 
@@ -371,14 +371,22 @@ async function heapAfterGc(cdp) {
 
 /** The linear memories of the page's WebAssembly instances (the Rust crypto, wa-sqlite), in
  * bytes, as the init script `recordWasmMemories` found them: outside the V8 heap that usedSize
- * counts. */
+ * counts. `used` counts only their 4 KiB pages that hold anything but zeros (a memory's pages are
+ * reserved whole but take room only once written). */
 async function wasmMemories(cdp) {
   const r = await cdp.send("Runtime.evaluate", {
-    expression: "(globalThis.__morvaWasmMemories ?? []).map((w) => w.deref()?.buffer.byteLength ?? 0).filter((n) => n > 0).sort((a, b) => b - a)",
+    expression: `(globalThis.__morvaWasmMemories ?? []).map((w) => w.deref()).filter(Boolean).map((m) => {
+      const words = new Uint32Array(m.buffer);
+      let pages = 0;
+      for (let p = 0; p < words.length; p += 1024) {
+        for (let i = p, end = Math.min(p + 1024, words.length); i < end; i++) if (words[i] !== 0) { pages++; break; }
+      }
+      return { size: m.buffer.byteLength, used: pages * 4096 };
+    }).sort((a, b) => b.size - a.size)`,
     returnByValue: true,
   }).catch(() => null);
-  const sizes = r?.result?.value ?? [];
-  return { total: sizes.reduce((a, b) => a + b, 0), sizes };
+  const list = r?.result?.value ?? [];
+  return { total: list.reduce((a, m) => a + m.size, 0), used: list.reduce((a, m) => a + m.used, 0), sizes: list.map((m) => m.size), usedSizes: list.map((m) => m.used) };
 }
 
 /** Writes a heap snapshot of the page (for DevTools or a summary by constructor). */
@@ -535,6 +543,7 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     documents: results.map((r) => r.documents),
     settledHeap: results.map((r) => r.settledHeap),
     settledWasm: results.map((r) => r.settledWasm?.total ?? 0),
+    settledWasmUsed: results.map((r) => r.settledWasm?.used ?? 0),
     quietAfter: results.map((r) => r.quietAfter),
     syncBeforePaint: results.filter((r) => r.syncEnd !== null && r.syncEnd < r.painted).length,
     heldRequests: results.map((r) => r.heldRequests ?? 0),
@@ -701,7 +710,7 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   out.push("");
   for (const r of results) {
     const t = r.tenChats;
-    out.push(`- ${r.account.rooms} rooms: WASM memory (the linear memories of the page's WebAssembly instances, outside the JS heap) once quiet ${MB(median(r.plain.settledWasm))} (median); before the chats ${MB(t.wasmBefore.total)} (${t.wasmBefore.sizes.map(MB).join(", ")}), after ${MB(t.wasmAfter.total)}.`);
+    out.push(`- ${r.account.rooms} rooms: WASM memory (the linear memories of the page's WebAssembly instances, outside the JS heap) once quiet ${MB(median(r.plain.settledWasm))} (median), its pages that are not all zero ${MB(median(r.plain.settledWasmUsed))}; before the chats ${MB(t.wasmBefore.total)} (${t.wasmBefore.sizes.map(MB).join(", ")}), after ${MB(t.wasmAfter.total)}.`);
   }
   out.push("");
   out.push("### One sync that changes one room (the whole account stored, page live and quiet)", "");
@@ -757,7 +766,7 @@ function printSummary({ shipped, fetched, results }) {
     rows.push([`${n} rooms: JS heap after GC at the paint, median`, MB(median(r.plain.heap)), `< ${MB(BUDGET.heap)}`, n === 500 ? met(median(r.plain.heap) < BUDGET.heap) : ""]);
     rows.push([`${n} rooms: JS heap after GC at the paint, CPU ${THROTTLE}×, median`, MB(median(r.throttled.heap)), `< ${MB(BUDGET.heap)}`, n === 500 ? met(median(r.throttled.heap) < BUDGET.heap) : ""]);
     rows.push([`${n} rooms: JS heap once quiet, median`, MB(median(r.plain.settledHeap)), settledBudget ? `< ${MB(settledBudget)}` : "", settledBudget ? met(median(r.plain.settledHeap) < settledBudget) : ""]);
-    rows.push([`${n} rooms: WASM memory once quiet, median`, MB(median(r.plain.settledWasm)), "", ""]);
+    rows.push([`${n} rooms: WASM memory once quiet, median`, `${MB(median(r.plain.settledWasm))} (${MB(median(r.plain.settledWasmUsed))} of it not all zero)`, "", ""]);
     rows.push([`${n} rooms: first /sync answered, median`, firstSync === null ? "–" : ms(firstSync), ms(BUDGET.firstSyncMs), firstSync === null ? "" : met(firstSync <= BUDGET.firstSyncMs)]);
     rows.push([`${n} rooms: longest task in the 5 s after the paint, median`, ms(median(r.plain.longestTask)), `<= ${ms(BUDGET.longTaskMs)}`, met(median(r.plain.longestTask) <= BUDGET.longTaskMs)]);
     rows.push([`${n} rooms: longest task after the paint, /sync held, median`, ms(median(r.held.longestTask)), `<= ${ms(BUDGET.longTaskMs)}`, met(median(r.held.longestTask) <= BUDGET.longTaskMs)]);
