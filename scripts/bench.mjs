@@ -5,9 +5,10 @@
 // writes that section to the file); besides the build, nothing else is written.
 //
 //   npm run bench -- [--no-build] [--write] [--rooms 500[,2000]] [--runs 5] [--time-limit MIN]
+//                    [--heap-snapshot PREFIX]   (heap snapshots once quiet, before and after the ten chats)
 import { randomBytes } from "node:crypto";
 import { request as httpRequest, createServer } from "node:http";
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { createWriteStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { cpus, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -52,7 +53,7 @@ const WRITE_RUNS = 5;
 
 function parseArgs(argv) {
   const a = parseBenchArgs(argv);
-  const opts = { build: a.build, write: a.write, rooms: a.rooms ?? [500], runs: a.runs ?? 5, timeLimitMin: a.timeLimitMin };
+  const opts = { build: a.build, write: a.write, rooms: a.rooms ?? [500], runs: a.runs ?? 5, timeLimitMin: a.timeLimitMin, heapSnapshot: a.heapSnapshot ?? null };
   if (opts.rooms.some((n) => n < 2 || n > 5000)) throw new Error("--rooms: between 2 and 5000");
   // Building the account dominates: about a minute per 500 rooms here, plus the browser runs.
   opts.timeLimitMin ??= 10 + Math.ceil(opts.rooms.reduce((x, y) => x + y, 0) / 50);
@@ -339,6 +340,7 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
     steps: { ...lateSteps, ...run.steps },
     synced: lateSteps.synced ?? null,
     settledHeap: settled.heap,
+    settledWasm: settled.wasm,
     quietAfter: quiet,
     longestTask: Math.max(0, ...appTasks.map((t) => t.duration)),
     longTaskSpans: appTasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`),
@@ -353,9 +355,10 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
  * The heap after GC with the page live and quiet, then again after ten chats (the first ten rows)
  * were opened, their bubbles shown, and closed with the chat's back button, once quiet again.
  */
-async function measureTenChats(page, cdp, rooms) {
+async function measureTenChats(page, cdp, rooms, snapshotPrefix) {
   await waitUntilQuiet(page);
   const before = await heapAfterGc(cdp);
+  if (snapshotPrefix) await takeHeapSnapshot(cdp, `${snapshotPrefix}-${rooms}-quiet.heapsnapshot`);
   for (let i = 0; i < CHATS_OPENED; i++) {
     await page.locator(".room-row").nth(i).click();
     await page.locator(".chat-page .bubble").first().waitFor({ state: "visible", timeout: 30_000 });
@@ -364,18 +367,55 @@ async function measureTenChats(page, cdp, rooms) {
   }
   await waitUntilQuiet(page);
   const after = await heapAfterGc(cdp);
-  say(`${rooms} rooms: heap after GC ${MB(before.heap)} before ${CHATS_OPENED} chats were opened and closed, ${MB(after.heap)} after`);
-  return { before: before.heap, after: after.heap, documents: after.documents };
+  if (snapshotPrefix) await takeHeapSnapshot(cdp, `${snapshotPrefix}-${rooms}-after-chats.heapsnapshot`);
+  say(`${rooms} rooms: heap after GC ${MB(before.heap)} before ${CHATS_OPENED} chats were opened and closed, ${MB(after.heap)} after; WASM memory ${MB(before.wasm.total)} before, ${MB(after.wasm.total)} after (${after.wasm.sizes.map(MB).join(", ")}; not all zero: ${after.wasm.usedSizes.map(MB).join(", ")})`);
+  return { before: before.heap, after: after.heap, documents: after.documents, wasmBefore: before.wasm, wasmAfter: after.wasm };
 }
 
-/** The V8 heap of the page's renderer after two full collections, and the documents still alive
- * in it (more than one means earlier pages of the tab are counted too). */
+/** The V8 heap of the page's renderer after two full collections, the documents still alive
+ * in it (more than one means earlier pages of the tab are counted too), and the page's WASM
+ * memories. */
 async function heapAfterGc(cdp) {
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = await cdp.send("Runtime.getHeapUsage");
   const counters = await cdp.send("Memory.getDOMCounters").catch(() => null);
-  return { heap: heap.usedSize, backing: heap.backingStorageSize ?? null, documents: counters?.documents ?? null };
+  const wasm = await wasmMemories(cdp);
+  return { heap: heap.usedSize, backing: heap.backingStorageSize ?? null, documents: counters?.documents ?? null, wasm };
+}
+
+/** The linear memories of the page's WebAssembly instances (the Rust crypto, wa-sqlite), in
+ * bytes, as the init script `recordWasmMemories` found them: outside the V8 heap that usedSize
+ * counts. `used` counts only their 4 KiB pages that hold anything but zeros (a memory's pages are
+ * reserved whole but take room only once written). */
+async function wasmMemories(cdp) {
+  const r = await cdp.send("Runtime.evaluate", {
+    expression: `(globalThis.__morvaWasmMemories ?? []).map((w) => w.deref()).filter(Boolean).map((m) => {
+      const words = new Uint32Array(m.buffer);
+      let pages = 0;
+      for (let p = 0; p < words.length; p += 1024) {
+        for (let i = p, end = Math.min(p + 1024, words.length); i < end; i++) if (words[i] !== 0) { pages++; break; }
+      }
+      return { size: m.buffer.byteLength, used: pages * 4096 };
+    }).sort((a, b) => b.size - a.size)`,
+    returnByValue: true,
+  }).catch(() => null);
+  const list = r?.result?.value ?? [];
+  return { total: list.reduce((a, m) => a + m.size, 0), used: list.reduce((a, m) => a + m.used, 0), sizes: list.map((m) => m.size), usedSizes: list.map((m) => m.used) };
+}
+
+/** Writes a heap snapshot of the page (for DevTools or a summary by constructor). */
+async function takeHeapSnapshot(cdp, file) {
+  const out = createWriteStream(file);
+  const onChunk = ({ chunk }) => out.write(chunk);
+  cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
+  try {
+    await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
+    await new Promise((resolve) => out.end(resolve));
+  }
+  say(`heap snapshot written to ${file}`);
 }
 
 /** Waits until the main thread has been idle for three checks in a row; returns the ms waited. */
@@ -407,6 +447,36 @@ function observeTasksAndSync() {
       }
     }
   }).observe({ type: "resource", buffered: true });
+}
+
+/** Installed in every page before its scripts: keeps a weak reference to every WebAssembly memory
+ * the page makes or instantiates (its own or an instance's exported one), so its size can be read. */
+function recordWasmMemories() {
+  const seen = [];
+  Object.defineProperty(globalThis, "__morvaWasmMemories", { value: seen });
+  const known = new WeakSet();
+  const keep = (m) => {
+    if (m instanceof WebAssembly.Memory && !known.has(m)) {
+      known.add(m);
+      seen.push(new WeakRef(m));
+    }
+  };
+  const fromInstance = (instance) => {
+    for (const v of Object.values(instance?.exports ?? {})) keep(v);
+  };
+  const W = WebAssembly;
+  const Memory = W.Memory;
+  W.Memory = new Proxy(Memory, { construct: (T, args) => { const m = Reflect.construct(T, args); keep(m); return m; } });
+  W.Instance = new Proxy(W.Instance, { construct: (T, args) => { const i = Reflect.construct(T, args); fromInstance(i); return i; } });
+  for (const name of ["instantiate", "instantiateStreaming"]) {
+    const original = W[name];
+    W[name] = function (...args) {
+      return original.apply(this, args).then((result) => {
+        fromInstance(result instanceof W.Instance ? result : result.instance);
+        return result;
+      });
+    };
+  }
 }
 
 /** Installed in every page: counts what goes into IndexedDB (the database's pages are records of
@@ -478,7 +548,7 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     }
     if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen, three times`);
     results.push(r);
-    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}, its rows painted ${r.synced === null ? "–" : ms(r.synced)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""}${r.longTaskSpans.length ? `: at ${r.longTaskSpans.join(", ")} ms` : ""}); stored sync read ${r.storeRead.store === null || r.storeRead.library === null ? "–" : `${ms(r.storeRead.store - r.storeRead.library)} (marked at ${ms(r.storeRead.store)})`}; start-up marks ${Object.entries(r.steps ?? {}).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${Math.round(v)}`).join(", ")}`);
+    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet (WASM memory ${MB(r.settledWasm?.total ?? 0)}) after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}, its rows painted ${r.synced === null ? "–" : ms(r.synced)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""}${r.longTaskSpans.length ? `: at ${r.longTaskSpans.join(", ")} ms` : ""}); stored sync read ${r.storeRead.store === null || r.storeRead.library === null ? "–" : `${ms(r.storeRead.store - r.storeRead.library)} (marked at ${ms(r.storeRead.store)})`}; start-up marks ${Object.entries(r.steps ?? {}).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${Math.round(v)}`).join(", ")}`);
   }
   return {
     painted: results.map((r) => r.painted),
@@ -487,6 +557,8 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     backing: results.map((r) => r.backing).filter((x) => x !== null),
     documents: results.map((r) => r.documents),
     settledHeap: results.map((r) => r.settledHeap),
+    settledWasm: results.map((r) => r.settledWasm?.total ?? 0),
+    settledWasmUsed: results.map((r) => r.settledWasm?.used ?? 0),
     quietAfter: results.map((r) => r.quietAfter),
     syncBeforePaint: results.filter((r) => r.syncEnd !== null && r.syncEnd < r.painted).length,
     heldRequests: results.map((r) => r.heldRequests ?? 0),
@@ -501,10 +573,11 @@ async function runSeries(page, cdp, runs, label, options = {}) {
   };
 }
 
-async function measureAccount(browser, appUrl, hs, account, runs) {
+async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix = null) {
   const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 360, height: 800 }, locale: "sr-RS" });
   cleanups.push([`the browser context (${account.rooms} rooms)`, () => context.close()]);
   await context.addInitScript(countIdbPuts);
+  await context.addInitScript(recordWasmMemories);
   await context.addInitScript(observeTasksAndSync);
   const page = await context.newPage();
   say(`${account.rooms} rooms: logging in through the UI`);
@@ -521,7 +594,7 @@ async function measureAccount(browser, appUrl, hs, account, runs) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
   const writes = await measureOneRoomWrites(page, hs, account);
-  const tenChats = await measureTenChats(page, cdp, account.rooms);
+  const tenChats = await measureTenChats(page, cdp, account.rooms, snapshotPrefix);
   await context.close();
   return { account, plain, throttled, held, writes, tenChats };
 }
@@ -660,6 +733,11 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
     out.push(`| ${r.account.rooms} rooms | ${MB(t.before)} | ${MB(t.after)} (${t.documents ?? "?"} documents) | ${MB(more)} | under ${MB(BUDGET.tenChatsHeap)} more | ${verdict(more < BUDGET.tenChatsHeap)} |`);
   }
   out.push("");
+  for (const r of results) {
+    const t = r.tenChats;
+    out.push(`- ${r.account.rooms} rooms: WASM memory (the linear memories of the page's WebAssembly instances, outside the JS heap) once quiet ${MB(median(r.plain.settledWasm))} (median), its pages that are not all zero ${MB(median(r.plain.settledWasmUsed))}; before the chats ${MB(t.wasmBefore.total)} (${t.wasmBefore.sizes.map(MB).join(", ")}), after ${MB(t.wasmAfter.total)}.`);
+  }
+  out.push("");
   out.push("### One sync that changes one room (the whole account stored, page live and quiet)", "");
   out.push("| Account | Written in (median) | Budget | | Rows written | Characters of the rows | IndexedDB records put | Bytes put into IndexedDB |");
   out.push("| --- | --- | --- | --- | --- | --- | --- | --- |");
@@ -715,6 +793,7 @@ function printSummary({ shipped, fetched, results }) {
     rows.push([`${n} rooms: JS heap after GC at the paint, median`, MB(median(r.plain.heap)), `< ${MB(BUDGET.heap)}`, n === 500 ? met(median(r.plain.heap) < BUDGET.heap) : ""]);
     rows.push([`${n} rooms: JS heap after GC at the paint, CPU ${THROTTLE}×, median`, MB(median(r.throttled.heap)), `< ${MB(BUDGET.heap)}`, n === 500 ? met(median(r.throttled.heap) < BUDGET.heap) : ""]);
     rows.push([`${n} rooms: JS heap once quiet, median`, MB(median(r.plain.settledHeap)), settledBudget ? `< ${MB(settledBudget)}` : "", settledBudget ? met(median(r.plain.settledHeap) < settledBudget) : ""]);
+    rows.push([`${n} rooms: WASM memory once quiet, median`, `${MB(median(r.plain.settledWasm))} (${MB(median(r.plain.settledWasmUsed))} of it not all zero)`, "", ""]);
     rows.push([`${n} rooms: first /sync answered, median`, firstSync === null ? "–" : ms(firstSync), ms(BUDGET.firstSyncMs), firstSync === null ? "" : met(firstSync <= BUDGET.firstSyncMs)]);
     rows.push([`${n} rooms: first /sync's rows painted, median`, synced === null ? "–" : ms(synced), ms(BUDGET.firstSyncMs), synced === null ? "" : met(synced <= BUDGET.firstSyncMs)]);
     rows.push([`${n} rooms: longest task in the 5 s after the paint, median`, ms(median(r.plain.longestTask)), `<= ${ms(BUDGET.longTaskMs)}`, met(median(r.plain.longestTask) <= BUDGET.longTaskMs)]);
@@ -763,7 +842,7 @@ async function main() {
   const results = [];
   for (const rooms of opts.rooms) {
     const account = await buildAccount(hs, rooms);
-    results.push(await measureAccount(browser, app.url, hs, account, opts.runs));
+    results.push(await measureAccount(browser, app.url, hs, account, opts.runs, opts.heapSnapshot && resolve(opts.heapSnapshot)));
   }
   const reference = results.find((r) => r.account.rooms === 500) ?? results[0];
   const fetched = { ...startupFetched(outDir, reference.plain.files), rooms: reference.account.rooms };

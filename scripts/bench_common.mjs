@@ -81,6 +81,7 @@ export function parseBenchArgs(argv) {
     if (a === "--no-build") opts.build = false;
     else if (a === "--write") opts.write = true;
     else if (a === "--no-plain") opts.plain = false;
+    else if (a === "--heap-snapshot") opts.heapSnapshot = value();
     else if (a === "--rooms") opts.rooms = value().split(",").map((s) => positiveInt(s, a));
     else if (a in NUMBER_FLAGS) opts[NUMBER_FLAGS[a]] = positiveInt(value(), a);
     else throw new Error(`unknown argument ${a}`);

@@ -158,7 +158,10 @@ function roomIdsOf(response: ISyncResponse, into: Set<string>): void {
 function partRooms(rooms: readonly [string, Kept, object][], now: number): Rooms {
   const roomsData = emptyRooms();
   for (const [roomId, category, data] of rooms) {
-    if (category === "join") withAges(data as Record<string, unknown>, now);
+    if (category === "join") {
+      withAges(data as Record<string, unknown>, now);
+      stateFromTimelineStart(data as Record<string, unknown>);
+    }
     (roomsData[category] as Record<string, object>)[roomId] = data;
   }
   return roomsData;
@@ -173,6 +176,51 @@ function withAges(room: Record<string, unknown>, now: number): void {
     e.unsigned = { ...(isObject(e.unsigned) ? e.unsigned : {}), age: now - e._localTs };
     delete e._localTs;
   }
+}
+
+const STATE_AFTER = "org.matrix.msc4222.state_after";
+
+/** "type\0state_key" of a state event; null for anything else. */
+function stateKeyOf(e: unknown): string | null {
+  if (!isObject(e) || typeof e.type !== "string" || typeof e.state_key !== "string") return null;
+  return e.type + "\u0000" + e.state_key;
+}
+
+/**
+ * A stored room carries the state at the end of its timeline ("state_after") and at its start
+ * ("state"). Replayed from the end state, the library keeps a second object of every state event
+ * the timeline also holds (for a small room, nearly all of them). Replayed from the start state,
+ * the timeline's own state events carry it forward and are the room's state, one object each. The
+ * stored start state keeps the first event of a state key itself (it had no earlier value), which
+ * the timeline brings anyway, so those are left out. Only used when rolling forward gives exactly
+ * the stored end state, event for event; otherwise the room is replayed as stored.
+ */
+function stateFromTimelineStart(room: Record<string, unknown>): void {
+  const after = (room[STATE_AFTER] as { events?: unknown } | undefined)?.events;
+  const before = (room.state as { events?: unknown } | undefined)?.events;
+  const timeline = (room.timeline as { events?: unknown } | undefined)?.events;
+  if (!Array.isArray(after) || !Array.isArray(before) || !Array.isArray(timeline)) return;
+  const created = new Set<unknown>();
+  for (const e of timeline) {
+    if (stateKeyOf(e) === null) continue;
+    const unsigned = (e as Record<string, unknown>).unsigned;
+    if (!isObject(unsigned) || (unsigned.prev_content === undefined && unsigned.replaces_state === undefined)) {
+      created.add((e as Record<string, unknown>).event_id);
+    }
+  }
+  const start = before.filter((e) => !(isObject(e) && created.has(e.event_id)));
+  const rolled = new Map<string, unknown>();
+  for (const e of start.concat(timeline)) {
+    const key = stateKeyOf(e);
+    if (key !== null) rolled.set(key, (e as Record<string, unknown>).event_id);
+  }
+  if (rolled.size !== after.length) return;
+  for (const e of after) {
+    const key = stateKeyOf(e);
+    if (key === null || rolled.get(key) !== (e as Record<string, unknown>).event_id) return;
+  }
+  room.state = { events: start };
+  delete room[STATE_AFTER];
 }
 
 /** Hands one part of the stored sync to the client, as its own replay would; `has` says whether

@@ -2,13 +2,13 @@
 // state brought back room by room before the first sync, written one changed room at a time, and
 // started empty (with a log line) from whatever damaged rows it finds.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { ClientEvent, createClient, Filter, type ISyncResponse, SyncAccumulator, SyncState } from "matrix-js-sdk";
+import { ClientEvent, createClient, Direction, Filter, type ISyncResponse, SyncAccumulator, SyncState } from "matrix-js-sdk";
 import { debugLines } from "../../../src/base/log";
 import type { Database } from "../../../src/storage/database";
 import { cryptoStoreKey } from "../../../src/storage/secrets";
 import { loadSession, saveSession } from "../../../src/storage/session_store";
 import { SqliteStore, STORED_TIMELINE_EVENTS } from "../../../src/storage/sqlite_store";
-import { ALICE, BOB, ev, firstSync, laterSync, memoryDatabase, session, state, timelineBodies } from "../fixtures/storage";
+import { ALICE, BOB, ev, firstSync, laterSync, memoryDatabase, session, setupOnlyServer, state, timelineBodies } from "../fixtures/storage";
 
 const t = memoryDatabase();
 
@@ -98,21 +98,7 @@ describe("SqliteStore", () => {
     const store = new SqliteStore(db);
     await store.startup();
     const requests: string[] = [];
-    // A homeserver that answers the set-up calls and never a /sync: whatever rooms appear came
-    // from the database.
-    const answers: [RegExp, object][] = [
-      [/\/versions$/, { versions: ["v1.11"] }],
-      [/\/pushrules\/?$/, { global: {} }],
-      [/\/filter$/, { filter_id: "1" }],
-    ];
-    const fetchFn = ((input: RequestInfo | URL) => {
-      const url = String(input);
-      requests.push(url);
-      const path = new URL(url).pathname;
-      const answer = answers.find(([re]) => re.test(path))?.[1];
-      if (!answer) return new Promise<Response>(() => {});
-      return Promise.resolve(new Response(JSON.stringify(answer), { headers: { "content-type": "application/json" } }));
-    }) as typeof fetch;
+    const fetchFn = setupOnlyServer(requests);
     const client = createClient({
       baseUrl: session.homeserverUrl,
       userId: ALICE,
@@ -128,6 +114,63 @@ describe("SqliteStore", () => {
       expect(client.getRoom("!invite:morva.test")?.getMyMembership()).toBe("invite");
       // The first sync asks only for what came after the stored batch.
       await vi.waitFor(() => expect(requests.find((r) => r.includes("/sync?"))).toContain("since=s72595_4483_1934"));
+    } finally {
+      client.stopClient();
+    }
+  });
+
+  it("replays a room whose timeline holds its state with one object per state event, and a room whose end state the timeline does not explain as stored", async () => {
+    // As a server's first sync gives a new room: its state arrives in the timeline.
+    const create = state("m.room.create", "", { creator: ALICE });
+    const join = state("m.room.member", ALICE, { membership: "join", displayname: "Alice" });
+    const oldName = state("m.room.name", "", { name: "Stara" });
+    const newName = state("m.room.name", "", { name: "Nova" }, ALICE);
+    newName.unsigned = { prev_content: { name: "Stara" }, replaces_state: oldName.event_id };
+    // A timeline name change that the server's state resolution did not take: its end state
+    // (state_after) keeps the earlier name.
+    const kept = state("m.room.name", "", { name: "Ostaje" });
+    const rejected = state("m.room.name", "", { name: "Odbijeno" });
+    rejected.unsigned = { prev_content: { name: "Ostaje" }, replaces_state: kept.event_id };
+    const sync = firstSync();
+    Object.assign(sync.rooms!.join, {
+      "!new:morva.test": {
+        timeline: { events: [create, join, oldName, ev("m.room.message", { msgtype: "m.text", body: "Prva" }), newName], prev_batch: "t-new", limited: false },
+      },
+      "!resolved:morva.test": {
+        "org.matrix.msc4222.state_after": { events: [state("m.room.create", "", { creator: ALICE }), state("m.room.member", ALICE, { membership: "join" }), kept] },
+        timeline: { events: [rejected, ev("m.room.message", { msgtype: "m.text", body: "Druga" })], prev_batch: "t-res", limited: false },
+      },
+    });
+    const first = new SqliteStore(db);
+    await first.setSyncData(sync);
+    await first.flush();
+
+    const store = new SqliteStore(db);
+    await store.startup();
+    const client = createClient({ baseUrl: session.homeserverUrl, userId: ALICE, accessToken: "token", deviceId: "DEVICEAAA", store, fetchFn: setupOnlyServer() });
+    try {
+      await client.startClient({ initialSyncLimit: 20 });
+      await vi.waitFor(() => expect(client.getRooms()).toHaveLength(5), { timeout: 5000 });
+      const room = client.getRoom("!new:morva.test")!;
+      const events = room.getLiveTimeline().getEvents();
+      const inTimeline = (id: unknown) => events.find((e) => e.getId() === id);
+      expect(events.map((e) => e.getType())).toEqual(["m.room.create", "m.room.member", "m.room.name", "m.room.message", "m.room.name"]);
+      // The room's state is the timeline's own events, not copies of them.
+      expect(room.currentState.getStateEvents("m.room.create", "")).toBe(inTimeline(create.event_id));
+      expect(room.currentState.getStateEvents("m.room.member", ALICE)).toBe(inTimeline(join.event_id));
+      expect(room.currentState.getStateEvents("m.room.name", "")).toBe(inTimeline(newName.event_id));
+      expect(room.name).toBe("Nova");
+      expect(room.getMember(ALICE)?.name).toBe("Alice");
+      expect(room.getMyMembership()).toBe("join");
+      // Before its first event the room had no state.
+      expect(room.getLiveTimeline().getState(Direction.Backward)?.getStateEvents("m.room.create")).toEqual([]);
+
+      const resolved = client.getRoom("!resolved:morva.test")!;
+      expect(resolved.name).toBe("Ostaje");
+      expect(resolved.getLiveTimeline().getEvents().map((e) => e.getContent().body ?? e.getContent().name)).toEqual(["Odbijeno", "Druga"]);
+      // The rooms whose state came before their timeline are as they were.
+      expect(client.getRoom("!group:morva.test")?.name).toBe("Planinari");
+      expect(client.getRoom("!dm:morva.test")?.getMember(BOB)?.name).toBe("Bob");
     } finally {
       client.stopClient();
     }
@@ -150,16 +193,7 @@ describe("SqliteStore", () => {
 
     const store = new SqliteStore(db);
     await store.startup();
-    const answers: [RegExp, object][] = [
-      [/\/versions$/, { versions: ["v1.11"] }],
-      [/\/pushrules\/?$/, { global: {} }],
-      [/\/filter$/, { filter_id: "1" }],
-    ];
-    const fetchFn = ((input: RequestInfo | URL) => {
-      const answer = answers.find(([re]) => re.test(new URL(String(input)).pathname))?.[1];
-      if (!answer) return new Promise<Response>(() => {});
-      return Promise.resolve(new Response(JSON.stringify(answer), { headers: { "content-type": "application/json" } }));
-    }) as typeof fetch;
+    const fetchFn = setupOnlyServer();
     const client = createClient({ baseUrl: session.homeserverUrl, userId: ALICE, accessToken: "token", deviceId: "DEVICEAAA", store, fetchFn });
     store.replayInParts(client);
     // How many rooms the client held when the task after its first new room ran, and when it
