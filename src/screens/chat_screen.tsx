@@ -1,8 +1,8 @@
 // ChatScreen: one room's conversation. Its model (chat/chat_model.ts) holds the state and does the
 // work; this draws the header, the timeline's list and the composer from it and forwards taps.
 
-import { useEffect, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { useEffect, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
@@ -20,6 +20,7 @@ import { ChatModel } from "./chat/chat_model";
 import { ComposerRow, ReplyBar } from "./chat/composer";
 import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item_index";
 import { MessageBubble } from "./chat/message_bubble";
+import { useOpenAtNewest } from "./chat/open_at_newest";
 import { daySeparator } from "./chat/timeline_lines";
 import { isLifetimeChange, lifetimeChangeText } from "./chat/timeline_rules";
 import { RecordingRow } from "./chat/voice_recording";
@@ -82,12 +83,21 @@ function Timeline({ model }: { model: ChatModel }) {
   const me = matrix.getUserId();
   const loadingOlder = model.loadingOlder;
   const onLoadOlder = () => void model.loadOlder();
+  const listRef = useRef<VirtuosoHandle>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  // The list opens at its newest message, hidden until it is there.
+  const lastId = items.at(-1)?.getId() ?? "";
+  const placed = useOpenAtNewest(listRef, scrollerRef, items.length, (scroller) => scroller.querySelector(`[data-event-id="${CSS.escape(lastId)}"]`));
   return (
     <Virtuoso
+      ref={listRef}
+      scrollerRef={(el) => {
+        scrollerRef.current = el instanceof HTMLElement ? el : null;
+      }}
       className="chat-list"
+      style={placed ? undefined : PLACING_STYLE}
       data={items}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={Math.max(0, items.length - 1)}
       alignToBottom={true}
       // Stay at the newest message when already there, and jump to it after sending one.
       atBottomStateChange={(atBottom) => model.setAtBottom(atBottom)}
@@ -120,6 +130,8 @@ function Timeline({ model }: { model: ChatModel }) {
     />
   );
 }
+
+const PLACING_STYLE = { visibility: "hidden" } as const;
 
 function dateOf(event: MatrixEvent): Date {
   return event.getDate() ?? new Date(event.getTs());

@@ -18,7 +18,7 @@ import { roomDisplayName } from "../../client/rooms/rooms";
 import type { Content } from "../../client/event_reading";
 import { planSend } from "../../client/timeline/compose";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "../../client/timeline/room_timeline";
-import { restoredDraft, sendComposed, toggleReaction } from "../../client/timeline/send";
+import { prepareToSend, restoredDraft, sendComposed, toggleReaction } from "../../client/timeline/send";
 import type { TrustStatus } from "../../client/trust/verification";
 import { watchUserTrust, type TrustWatch } from "../../client/trust/trust_watch";
 import { currentCallManager } from "../../client/calls/calls";
@@ -214,6 +214,8 @@ export class ChatModel extends ViewModel {
   // The composer
 
   setComposer(text: string): void {
+    // The first text of a message: the encryption gets ready while the rest is typed.
+    if (this._composer.trim() === "" && text.trim() !== "") prepareToSend(this.matrix, this.room);
     this._composer = text;
     this._typing.onTyping(text);
     this.emitChange();

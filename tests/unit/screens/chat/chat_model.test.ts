@@ -105,6 +105,23 @@ describe("reading", () => {
 });
 
 describe("the composer", () => {
+  it.each([
+    ["an encrypted room readies its encryption at each message's first text", true, 2],
+    ["an unencrypted room has nothing to ready", false, 0],
+  ])("%s", (_label, encrypted, prepares) => {
+    if (encrypted) {
+      room.currentState.setStateEvents([
+        new MatrixEvent({ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" }, event_id: "$enc", room_id: room.roomId, sender: ME }),
+      ]);
+    }
+    const prepareToEncrypt = vi.fn();
+    vi.spyOn(matrix, "getCrypto").mockReturnValue({ prepareToEncrypt } as unknown as ReturnType<MatrixClient["getCrypto"]>);
+    // Spaces are no message yet; the rest of a message and its edits are the same message.
+    for (const typed of [" ", "z", "zd", "zdravo", "", "a", "ab"]) model.setComposer(typed);
+    expect(prepareToEncrypt).toHaveBeenCalledTimes(prepares);
+    if (prepares) expect(prepareToEncrypt).toHaveBeenCalledWith(room);
+  });
+
   it("a send the library refuses before any echo gives the text and the reply back, before what was typed since", async () => {
     const question = text("pitanje");
     await room.addLiveEvents([question], { addToState: false });
