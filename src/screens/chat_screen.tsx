@@ -79,15 +79,20 @@ function Timeline({ model }: { model: ChatModel }) {
   const { items, visible, lines, readIndex, relations, canLoadOlder } = model.list;
   const now = new Date();
   const group = directPartner(matrix, room) === undefined;
-  const firstItemIndex = useFirstItemIndex(items);
   const me = matrix.getUserId();
   const loadingOlder = model.loadingOlder;
   const onLoadOlder = () => void model.loadOlder();
   const listRef = useRef<VirtuosoHandle>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
-  // The list opens at its newest message, hidden until it is there.
+  // The list opens at its newest message, hidden until it is there; a long one first with only
+  // its newest items.
   const lastId = items.at(-1)?.getId() ?? "";
-  const placed = useOpenAtNewest(listRef, scrollerRef, items.length, (scroller) => scroller.querySelector(`[data-event-id="${CSS.escape(lastId)}"]`));
+  const opening = useOpenAtNewest(listRef, scrollerRef, items.length, OPENING_ITEMS, (scroller) =>
+    scroller.querySelector(`[data-event-id="${CSS.escape(lastId)}"]`),
+  );
+  const shown = opening === "newest" ? items.slice(-OPENING_ITEMS) : items;
+  const offset = items.length - shown.length;
+  const firstItemIndex = useFirstItemIndex(shown);
   return (
     <Virtuoso
       ref={listRef}
@@ -95,8 +100,8 @@ function Timeline({ model }: { model: ChatModel }) {
         scrollerRef.current = el instanceof HTMLElement ? el : null;
       }}
       className="chat-list"
-      style={placed ? undefined : PLACING_STYLE}
-      data={items}
+      style={opening === "shown" ? undefined : PLACING_STYLE}
+      data={shown}
       firstItemIndex={firstItemIndex}
       alignToBottom={true}
       // Stay at the newest message when already there, and jump to it after sending one.
@@ -109,16 +114,18 @@ function Timeline({ model }: { model: ChatModel }) {
       increaseViewportBy={{ top: 400, bottom: 400 }}
       context={{ canLoadOlder, loadingOlder, onLoadOlder }}
       components={LIST_COMPONENTS}
-      itemContent={(index, event) => (
+      itemContent={(index, event) => {
+        const at = offset + index - firstItemIndex;
+        return (
         <MessageBubble
           line={
             isLifetimeChange(event) ? lifetimeChangeText(event, memberDisplayName(room, event.getSender() ?? "")) : lines.get(event.getId() ?? "")
           }
-          day={daySeparator(dateOf(event), index > firstItemIndex ? dateOf(items[index - firstItemIndex - 1]) : undefined, now)}
+          day={daySeparator(dateOf(event), at > 0 ? dateOf(items[at - 1]) : undefined, now)}
           matrix={matrix}
           room={room}
           event={event}
-          index={visible.length - 1 - (index - firstItemIndex)}
+          index={visible.length - 1 - at}
           readIndex={readIndex}
           group={group}
           replyCache={model.replyCache}
@@ -126,12 +133,16 @@ function Timeline({ model }: { model: ChatModel }) {
           onMenu={(e) => model.openMessageMenu(e)}
           onReact={(e, key) => void model.react(e, key)}
         />
-      )}
+        );
+      }}
     />
   );
 }
 
 const PLACING_STYLE = { visibility: "hidden" } as const;
+
+/** The newest items the list opens with: more than a screen and its margins hold. */
+const OPENING_ITEMS = 30;
 
 function dateOf(event: MatrixEvent): Date {
   return event.getDate() ?? new Date(event.getTs());
