@@ -1,7 +1,7 @@
 // ChatScreen: one room's conversation. Its model (chat/chat_model.ts) holds the state and does the
 // work; this draws the header, the timeline's list and the composer from it and forwards taps.
 
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import "@material/web/button/text-button.js";
@@ -84,6 +84,10 @@ function Timeline({ model }: { model: ChatModel }) {
   const onLoadOlder = () => void model.loadOlder();
   const listRef = useRef<VirtuosoHandle>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
+  // One function for the list's life: a new one each render would be handed to the list again.
+  const onScroller = useCallback((el: HTMLElement | Window | null) => {
+    scrollerRef.current = el instanceof HTMLElement ? el : null;
+  }, []);
   // The list opens at its newest message, hidden until it is there; a long one first with only
   // its newest items.
   const lastId = items.at(-1)?.getId() ?? "";
@@ -96,9 +100,7 @@ function Timeline({ model }: { model: ChatModel }) {
   return (
     <Virtuoso
       ref={listRef}
-      scrollerRef={(el) => {
-        scrollerRef.current = el instanceof HTMLElement ? el : null;
-      }}
+      scrollerRef={onScroller}
       className="chat-list"
       style={opening === "shown" ? undefined : PLACING_STYLE}
       data={shown}
