@@ -237,7 +237,7 @@ test("a chat holding more messages than it opens with opens at its newest one, i
     await expect(roomRow(page, chat.other.localpart)).toContainText("red 40.");
     await openChat(page, chat);
     await expect(bubble(page, "red 40.")).toBeInViewport({ ratio: 1 });
-    const scroller = page.locator(".chat-list [data-virtuoso-scroller]");
+    const scroller = page.locator(".chat-page [data-virtuoso-scroller]");
     await expect.poll(() => scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThanOrEqual(1);
     // The oldest comes into view by scrolling alone.
     await expect(async () => {
