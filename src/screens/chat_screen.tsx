@@ -119,22 +119,22 @@ function Timeline({ model }: { model: ChatModel }) {
       itemContent={(index, event) => {
         const at = offset + index - firstItemIndex;
         return (
-        <MessageBubble
-          line={
-            isLifetimeChange(event) ? lifetimeChangeText(event, memberDisplayName(room, event.getSender() ?? "")) : lines.get(event.getId() ?? "")
-          }
-          day={daySeparator(dateOf(event), at > 0 ? dateOf(items[at - 1]) : undefined, now)}
-          matrix={matrix}
-          room={room}
-          event={event}
-          index={visible.length - 1 - at}
-          readIndex={readIndex}
-          group={group}
-          replyCache={model.replyCache}
-          relations={relations}
-          onMenu={(e) => model.openMessageMenu(e)}
-          onReact={(e, key) => void model.react(e, key)}
-        />
+          <MessageBubble
+            line={
+              isLifetimeChange(event) ? lifetimeChangeText(event, memberDisplayName(room, event.getSender() ?? "")) : lines.get(event.getId() ?? "")
+            }
+            day={daySeparator(dateOf(event), at > 0 ? dateOf(items[at - 1]) : undefined, now)}
+            matrix={matrix}
+            room={room}
+            event={event}
+            index={visible.length - 1 - at}
+            readIndex={readIndex}
+            group={group}
+            replyCache={model.replyCache}
+            relations={relations}
+            onMenu={(e) => model.openMessageMenu(e)}
+            onReact={(e, key) => void model.react(e, key)}
+          />
         );
       }}
     />

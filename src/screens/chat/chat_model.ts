@@ -280,7 +280,7 @@ export class ChatModel extends ViewModel {
       this.emitChange();
     });
     // The library has put the echo in the room by now: the cleared composer and the echo are
-    // drawn in one go, and the encryption's first steps run ahead of that drawing.
+    // drawn in one render, not one after the other.
     this.timeline.flush();
     this.emitChange();
     try {
