@@ -1,6 +1,6 @@
 // The chat screen against the real homeserver: an encrypted direct chat between the browser's user
 // and a matrix-js-sdk peer with crypto. Texts in both directions, ticks, replies and the message
-// menu, typing, older history and malformed peer events.
+// menu, typing, older history, opening at the newest message, and malformed peer events.
 import { expect, test } from "@playwright/test";
 import { createRoom, holdSyncs, loginInBrowser, newUser, peer, roomRow, uniqueName, waitForMembership } from "./fixtures";
 import { bubble, encryptedDirectChat, messageField, openChat, peerReceived, sendFromBrowser } from "./chat_helpers";
@@ -220,6 +220,30 @@ test("older messages load with the top row", async ({ page }) => {
       if (await older.isVisible()) await older.click();
       await expect(bubble(page, "poruka broj 1.")).toBeVisible({ timeout: 2_000 });
     }).toPass({ timeout: 40_000 });
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("a chat holding more messages than it opens with opens at its newest one, in full view, with the others above it", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "dug");
+  const { friend, roomId } = chat;
+  try {
+    // Received while the chat is open, so all of them are still loaded when it opens again.
+    await openChat(page, chat);
+    for (let i = 1; i <= 40; i++) await friend.sendTextMessage(roomId, `red ${i}.`);
+    await expect(bubble(page, "red 40.")).toBeVisible();
+    await page.locator(".chat-page .top-bar").getByRole("button", { name: "Nazad" }).click();
+    await expect(roomRow(page, chat.other.localpart)).toContainText("red 40.");
+    await openChat(page, chat);
+    await expect(bubble(page, "red 40.")).toBeInViewport({ ratio: 1 });
+    const scroller = page.locator(".chat-page [data-virtuoso-scroller]");
+    await expect.poll(() => scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThanOrEqual(1);
+    // The oldest comes into view by scrolling alone.
+    await expect(async () => {
+      await scroller.evaluate((s) => s.scrollTo(0, 0));
+      await expect(bubble(page, "red 1.")).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
   } finally {
     friend.stopClient();
   }

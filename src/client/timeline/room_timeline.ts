@@ -39,6 +39,8 @@ export class RoomTimeline {
   /** Events the library changed in place since the last reading. */
   private readonly _changed = new Set<MatrixEvent>();
   private readonly _disposables = new Disposables();
+  /** The library has changed something since the last reading. */
+  private _stale = false;
   private readonly _sync = coalescer(() => this._read());
 
   constructor(
@@ -47,7 +49,10 @@ export class RoomTimeline {
   ) {
     this._items = new ObservableArray(this._chain().flatMap((t) => t.getEvents()));
     const d = this._disposables;
-    const read = () => this._sync.schedule();
+    const read = () => {
+      this._stale = true;
+      this._sync.schedule();
+    };
     const changed = (event: MatrixEvent | null | undefined) => {
       if (event) this._changed.add(event);
       read();
@@ -90,6 +95,8 @@ export class RoomTimeline {
    * stay, what lies between them is removed and inserted; with nothing in common the list is
    * replaced whole. Then the events changed in place and still listed get an update. */
   private _read(): void {
+    if (!this._stale) return;
+    this._stale = false;
     const next = this._chain().flatMap((t) => t.getEvents());
     const items = this._items;
     const n = items.length;
@@ -111,6 +118,12 @@ export class RoomTimeline {
       // One just inserted is drawn new anyway.
       if (index >= 0 && (index < head || index >= m - tail)) items.update(index);
     }
+  }
+
+  /** Reads what the library changed now rather than after the current task: a send that has just
+   * put its local echo in the room gets it into the list in the same step as the cleared composer. */
+  flush(): void {
+    this._read();
   }
 
   /** More history may be requested: joined or left, and nothing loaded yet, or a pagination

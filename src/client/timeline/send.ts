@@ -2,8 +2,10 @@
 // local echo in the room, encrypts and sends it. Once the echo is there its bubble shows how the
 // send went; a failure before that (a synchronous throw included) would lose the typed text, so
 // the text is handed back to the composer instead. And the user's reactions, added and taken back.
+// While a message is being written, the room key is shared ahead, so that the send itself finds
+// the devices and sessions in place.
 
-import { EventType, RelationType, type MatrixClient } from "matrix-js-sdk";
+import { EventType, RelationType, type MatrixClient, type Room } from "matrix-js-sdk";
 import { debugLog } from "../../base/log";
 import type { RoomMessageEventContent } from "matrix-js-sdk/lib/@types/events";
 import type { Content } from "./compose";
@@ -18,6 +20,18 @@ export async function sendComposed(matrix: MatrixClient, roomId: string, content
   } catch (err) {
     if (matrix.getRoom(roomId)?.getEventForTxnId(txnId) === undefined) giveBack();
     throw err;
+  }
+}
+
+/** Readies an encrypted room for a message on its way: the members' devices, their sessions and
+ * the room key shared with them, as the send would otherwise do after the tap. Nothing for an
+ * unencrypted room; a failure here is the send's to meet and report again. */
+export function prepareToSend(matrix: MatrixClient, room: Room): void {
+  if (!room.hasEncryptionStateEvent()) return;
+  try {
+    matrix.getCrypto()?.prepareToEncrypt(room);
+  } catch (err) {
+    debugLog("[Razgovor] Šifrovanje se ne priprema: ", err);
   }
 }
 

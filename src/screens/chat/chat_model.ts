@@ -18,7 +18,7 @@ import { roomDisplayName } from "../../client/rooms/rooms";
 import type { Content } from "../../client/event_reading";
 import { planSend } from "../../client/timeline/compose";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "../../client/timeline/room_timeline";
-import { restoredDraft, sendComposed, toggleReaction } from "../../client/timeline/send";
+import { prepareToSend, restoredDraft, sendComposed, toggleReaction } from "../../client/timeline/send";
 import type { TrustStatus } from "../../client/trust/verification";
 import { watchUserTrust, type TrustWatch } from "../../client/trust/trust_watch";
 import { currentCallManager } from "../../client/calls/calls";
@@ -214,6 +214,8 @@ export class ChatModel extends ViewModel {
   // The composer
 
   setComposer(text: string): void {
+    // The first text of a message: the encryption gets ready while the rest is typed.
+    if (this._composer.trim() === "" && text.trim() !== "") prepareToSend(this.matrix, this.room);
     this._composer = text;
     this._typing.onTyping(text);
     this.emitChange();
@@ -232,9 +234,11 @@ export class ChatModel extends ViewModel {
   /** A tap on send: the button stays "Pošalji" until the send is handed over and a second has passed. */
   tapSend(): void {
     this._sendHolds++;
+    // The send draws the chat itself, once, with its echo.
+    const sending = this.send();
     this.emitChange();
     // However the send ends, the hold does.
-    void Promise.all([this.send().catch(() => {}), this._clock.sleep(SEND_HOLD_MS)]).then(() => {
+    void Promise.all([sending.catch(() => {}), this._clock.sleep(SEND_HOLD_MS)]).then(() => {
       this._sendHolds--;
       this.emitChange();
     });
@@ -265,15 +269,22 @@ export class ChatModel extends ViewModel {
     this._composer = "";
     this._replyTo = undefined;
     this._typing.stop();
+    if (plan.kind === "nothing") {
+      this.emitChange();
+      return;
+    }
+    const sending = sendComposed(this.matrix, this.room.roomId, plan.content, () => {
+      if (this.disposed) return;
+      this._composer = restoredDraft(this._composer, draft);
+      this._replyTo ??= target;
+      this.emitChange();
+    });
+    // The library has put the echo in the room by now: the cleared composer and the echo are
+    // drawn in one render, not one after the other.
+    this.timeline.flush();
     this.emitChange();
-    if (plan.kind === "nothing") return;
     try {
-      await sendComposed(this.matrix, this.room.roomId, plan.content, () => {
-        if (this.disposed) return;
-        this._composer = restoredDraft(this._composer, draft);
-        this._replyTo ??= target;
-        this.emitChange();
-      });
+      await sending;
     } catch (err) {
       // The bubble's error icon, or the text back in the field, tells the user; nothing else is shown.
       debugLog("[Razgovor] Poruka nije poslata: ", err);

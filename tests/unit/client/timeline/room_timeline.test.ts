@@ -102,7 +102,11 @@ describe("the list follows the library", () => {
     const echo = new MatrixEvent({ type: "m.room.message", event_id: "~local1", room_id: room.roomId, sender: ME, content: { msgtype: "m.text", body: "mine" } });
     echo.setStatus(EventStatus.SENDING);
     room.addPendingEvent(echo, "txn1");
+    // Read at once when asked (a send drawing its echo), and not told twice once the task ends.
+    timeline.flush();
+    expect(seen.steps).toEqual(["+1 mine"]);
     await settled();
+    expect(seen.steps).toEqual(["+1 mine"]);
     room.updatePendingEvent(echo, EventStatus.SENT, "$mine");
     await settled();
     const remote = text("mine", { sender: ME, event_id: "$mine", unsigned: { transaction_id: "txn1" } });

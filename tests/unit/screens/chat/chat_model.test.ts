@@ -4,7 +4,7 @@
 // a disposal after which nothing is read, drawn or announced.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { EventStatus, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import { Observable } from "../../../../src/base/observable";
 import type { MorvaClient } from "../../../../src/client/client_factory";
 import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
@@ -105,6 +105,23 @@ describe("reading", () => {
 });
 
 describe("the composer", () => {
+  it.each([
+    ["an encrypted room readies its encryption at each message's first text", true, 2],
+    ["an unencrypted room has nothing to ready", false, 0],
+  ])("%s", (_label, encrypted, prepares) => {
+    if (encrypted) {
+      room.currentState.setStateEvents([
+        new MatrixEvent({ type: "m.room.encryption", state_key: "", content: { algorithm: "m.megolm.v1.aes-sha2" }, event_id: "$enc", room_id: room.roomId, sender: ME }),
+      ]);
+    }
+    const prepareToEncrypt = vi.fn();
+    vi.spyOn(matrix, "getCrypto").mockReturnValue({ prepareToEncrypt } as unknown as ReturnType<MatrixClient["getCrypto"]>);
+    // Spaces are no message yet; the rest of a message and its edits are the same message.
+    for (const typed of [" ", "z", "zd", "zdravo", "", "a", "ab"]) model.setComposer(typed);
+    expect(prepareToEncrypt).toHaveBeenCalledTimes(prepares);
+    if (prepares) expect(prepareToEncrypt).toHaveBeenCalledWith(room);
+  });
+
   it("a send the library refuses before any echo gives the text and the reply back, before what was typed since", async () => {
     const question = text("pitanje");
     await room.addLiveEvents([question], { addToState: false });
@@ -121,6 +138,22 @@ describe("the composer", () => {
     await sending;
     expect(model.composer).toBe("  odgovor \njoš");
     expect(model.replyTo).toBe(question);
+  });
+
+  it("a tap on send draws the cleared composer and the echo together, in the first change after the tap", () => {
+    // As the library does: the echo is in the room before sendMessage returns.
+    vi.spyOn(matrix, "sendMessage").mockImplementation(((_roomId: string, content: Record<string, unknown>) => {
+      const echo = new MatrixEvent({ type: "m.room.message", event_id: "~echo", room_id: room.roomId, sender: ME, content });
+      echo.setStatus(EventStatus.SENDING);
+      room.addPendingEvent(echo, "txn-echo");
+      return new Promise(() => {});
+    }) as unknown as MatrixClient["sendMessage"]);
+    model.setComposer("zdravo");
+    const drawn: [string, unknown][] = [];
+    const stop = model.subscribe(() => drawn.push([model.composer, model.list.items.at(-1)?.getContent().body]));
+    model.tapSend();
+    stop();
+    expect(drawn[0]).toEqual(["", "zdravo"]);
   });
 
   it("the send button stays until the send is handed over and the hold has passed", async () => {
