@@ -95,6 +95,9 @@ export function useOpenAtNewest(
       if (count === 0 || frame > PLACING_FRAMES) {
         stop();
         step("shown");
+        // Shown where it stands, but not left there: away from its end the list would no longer
+        // follow new messages (a chat that kept receiving while it opened stayed at its top).
+        if (count > 0) toEnd();
         return;
       }
       if (el && placedAtEnd(el, lastItem(el))) {
