@@ -7,7 +7,7 @@
 //                               [--uploads 5] [--no-plain] [--time-limit MIN]
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, linkSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, linkSync, mkdtempSync, openSync, readFileSync, readlinkSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { cpus, tmpdir, totalmem } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { ClientEvent, createClient, SyncState } from "matrix-js-sdk";
@@ -1031,7 +1031,8 @@ function howMarkdown(opts) {
   ].join("\n");
 }
 
-/** Processes running `node …/scripts/bench.mjs`, not counting this one's own ancestors. */
+/** Processes running this checkout's `node …/scripts/bench.mjs` (the one that writes the same
+ * BENCHMARKS.md; another checkout's writes its own), not counting this one's own ancestors. */
 function startupBenchRunning() {
   const r = spawnSync("pgrep", ["-f", "scripts/bench\\.mjs"], { encoding: "utf8" });
   const pids = (r.stdout ?? "").split("\n").filter(Boolean).map(Number);
@@ -1048,7 +1049,8 @@ function startupBenchRunning() {
     if (ancestors.has(pid)) return false;
     try {
       const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      return /(^|\/)node$/.test(argv[0]) && /(^|\/)scripts\/bench\.mjs$/.test(argv[1] ?? "");
+      if (!/(^|\/)node$/.test(argv[0]) || !/(^|\/)scripts\/bench\.mjs$/.test(argv[1] ?? "")) return false;
+      return resolve(readlinkSync(`/proc/${pid}/cwd`), argv[1]) === join(ROOT, "scripts", "bench.mjs");
     } catch {
       return false;
     }
