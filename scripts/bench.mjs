@@ -298,6 +298,9 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
       const steps = Object.fromEntries(
         performance.getEntriesByType("mark").filter((m) => m.name.startsWith("morva-start-")).map((m) => [m.name.slice(12), m.startTime]),
       );
+      // The document's own steps: the previous page's unload, the HTML's answer, the parse done.
+      const nav = performance.getEntriesByType("navigation")[0];
+      if (nav) Object.assign(steps, { "nav-unloaded": nav.unloadEventEnd, "nav-html": nav.responseEnd, "nav-parsed": nav.domInteractive });
       // Whether the list could have come from the network rather than the local database.
       const sync = performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname.endsWith("/sync") && e.responseEnd > 0);
       return { painted: mark.startTime, fcp: fcp?.startTime ?? null, files, rows, steps, syncEnd: sync?.responseEnd ?? null };
@@ -573,6 +576,20 @@ async function runSeries(page, cdp, runs, label, options = {}) {
   };
 }
 
+/** MORVA_BENCH_PROFILE=<prefix>: one more plain reload under the sampling profiler (for DevTools'
+ * Performance panel or a script), written as <prefix>-<rooms>.cpuprofile; its figures are not counted. */
+async function profiledReload(page, cdp, file) {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+  await cdp.send("Profiler.start");
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const r = await measuredReload(page, cdp);
+  const { profile } = await cdp.send("Profiler.stop");
+  await cdp.send("Profiler.disable");
+  writeFileSync(file, JSON.stringify({ ...profile, morva: { painted: r.painted, longTaskSpans: r.longTaskSpans, steps: r.steps, previousOrigin: origin } }));
+  say(`profile written to ${file} (painted ${ms(r.painted)}; long tasks ${r.longTaskSpans.join(", ") || "none"})`);
+}
+
 async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix = null) {
   const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 360, height: 800 }, locale: "sr-RS" });
   cleanups.push([`the browser context (${account.rooms} rooms)`, () => context.close()]);
@@ -593,6 +610,7 @@ async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix
   const throttled = await runSeries(page, cdp, runs, `${account.rooms} rooms, CPU ${THROTTLE}× slower`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
+  if (process.env.MORVA_BENCH_PROFILE) await profiledReload(page, cdp, `${process.env.MORVA_BENCH_PROFILE}-${account.rooms}.cpuprofile`);
   const writes = await measureOneRoomWrites(page, hs, account);
   const tenChats = await measureTenChats(page, cdp, account.rooms, snapshotPrefix);
   await context.close();
