@@ -298,6 +298,15 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
       const steps = Object.fromEntries(
         performance.getEntriesByType("mark").filter((m) => m.name.startsWith("morva-start-")).map((m) => [m.name.slice(12), m.startTime]),
       );
+      // The document's own steps: the previous page's unload, the HTML's answer, the parse done.
+      const nav = performance.getEntriesByType("navigation")[0];
+      if (nav) Object.assign(steps, { "nav-unload": nav.unloadEventStart, "nav-unloaded": nav.unloadEventEnd, "nav-html": nav.responseEnd, "nav-parsed": nav.domInteractive });
+      // The previous page's own handlers as it went (recordLeaving), on this page's clock.
+      try {
+        const left = JSON.parse(sessionStorage.getItem("__morvaBenchLeft") ?? "{}");
+        sessionStorage.removeItem("__morvaBenchLeft");
+        for (const [k, t] of Object.entries(left)) steps[`old-${k}`] = t - performance.timeOrigin;
+      } catch {}
       // Whether the list could have come from the network rather than the local database.
       const sync = performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname.endsWith("/sync") && e.responseEnd > 0);
       return { painted: mark.startTime, fcp: fcp?.startTime ?? null, files, rows, steps, syncEnd: sync?.responseEnd ?? null };
@@ -449,6 +458,24 @@ function observeTasksAndSync() {
   }).observe({ type: "resource", buffered: true });
 }
 
+/** Installed in every page before its scripts: when the page, as it goes, starts and ends its
+ * "hidden" handlers and its pagehide, on the clock of the epoch, kept in sessionStorage for the
+ * next page of the tab (these listeners come first and last around the app's own). */
+function recordLeaving() {
+  const at = (name) => {
+    try {
+      const kept = JSON.parse(sessionStorage.getItem("__morvaBenchLeft") ?? "{}");
+      kept[name] = performance.timeOrigin + performance.now();
+      sessionStorage.setItem("__morvaBenchLeft", JSON.stringify(kept));
+    } catch {}
+  };
+  const hidden = (name) => () => document.visibilityState === "hidden" && at(name);
+  window.addEventListener("visibilitychange", hidden("hidden"), true);
+  window.addEventListener("visibilitychange", hidden("hidden-done"));
+  window.addEventListener("pagehide", () => at("pagehide"), true);
+  window.addEventListener("unload", () => at("unload"), true);
+}
+
 /** Installed in every page before its scripts: keeps a weak reference to every WebAssembly memory
  * the page makes or instantiates (its own or an instance's exported one), so its size can be read. */
 function recordWasmMemories() {
@@ -573,12 +600,27 @@ async function runSeries(page, cdp, runs, label, options = {}) {
   };
 }
 
+/** MORVA_BENCH_PROFILE=<prefix>: one more plain reload under the sampling profiler (for DevTools'
+ * Performance panel or a script), written as <prefix>-<rooms>.cpuprofile; its figures are not counted. */
+async function profiledReload(page, cdp, file) {
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+  await cdp.send("Profiler.start");
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const r = await measuredReload(page, cdp);
+  const { profile } = await cdp.send("Profiler.stop");
+  await cdp.send("Profiler.disable");
+  writeFileSync(file, JSON.stringify({ ...profile, morva: { painted: r.painted, longTaskSpans: r.longTaskSpans, steps: r.steps, previousOrigin: origin } }));
+  say(`profile written to ${file} (painted ${ms(r.painted)}; long tasks ${r.longTaskSpans.join(", ") || "none"})`);
+}
+
 async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix = null) {
   const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 360, height: 800 }, locale: "sr-RS" });
   cleanups.push([`the browser context (${account.rooms} rooms)`, () => context.close()]);
   await context.addInitScript(countIdbPuts);
   await context.addInitScript(recordWasmMemories);
   await context.addInitScript(observeTasksAndSync);
+  await context.addInitScript(recordLeaving);
   const page = await context.newPage();
   say(`${account.rooms} rooms: logging in through the UI`);
   const loginStarted = Date.now();
@@ -593,6 +635,7 @@ async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix
   const throttled = await runSeries(page, cdp, runs, `${account.rooms} rooms, CPU ${THROTTLE}× slower`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
+  if (process.env.MORVA_BENCH_PROFILE) await profiledReload(page, cdp, `${process.env.MORVA_BENCH_PROFILE}-${account.rooms}.cpuprofile`);
   const writes = await measureOneRoomWrites(page, hs, account);
   const tenChats = await measureTenChats(page, cdp, account.rooms, snapshotPrefix);
   await context.close();

@@ -289,6 +289,7 @@ async function main(): Promise<void> {
   registerServiceWorker();
   warmSqlite();
   const early = readEarly();
+  markStartStep("entry");
   const ownership = await tryOwn();
   markStartStep("owned");
   if (ownership) {
