@@ -353,6 +353,12 @@ export class SqliteStore extends MemoryStore {
   async startup(firstSyncKnown?: Promise<unknown>): Promise<void> {
     if (this._startedUp) return;
     this._startedUp = true;
+    // First: the database answers one query at a time, and the rooms not named are read after.
+    try {
+      await this._loadKv();
+    } catch (err) {
+      debugLog("[Baza] Podešavanja klijenta nisu čitljiva: ", err);
+    }
     try {
       this._loaded = await this._loadSync(firstSyncKnown ?? true);
       this._nextBatch = this._loaded?.nextBatch ?? null;
@@ -363,11 +369,6 @@ export class SqliteStore extends MemoryStore {
       this._newlyCreated = true;
       debugLog("[Baza] Sačuvana sinhronizacija nije čitljiva: ", err);
       await this._enqueue(() => this._db.transaction(clearSyncTables)).catch(() => {});
-    }
-    try {
-      await this._loadKv();
-    } catch (err) {
-      debugLog("[Baza] Podešavanja klijenta nisu čitljiva: ", err);
     }
   }
 
