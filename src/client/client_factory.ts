@@ -479,7 +479,10 @@ export class MorvaClient {
     summaries.seedFrom(this._storedSummaries);
     this._storedSummaries = Promise.resolve(null);
     summaries.attach();
-    const storageKey = await cryptoStoreKey(db);
+    const storageKey = await cryptoStoreKey(db).catch((err: unknown) => {
+      cryptoSettled();
+      throw err;
+    });
     const cryptoReady = matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }).then(() => markStartStep("crypto"));
     cryptoReady.then(cryptoSettled, cryptoSettled);
     await Promise.all([cryptoReady, storeRead]);
