@@ -866,8 +866,12 @@ export class SqliteStore extends MemoryStore {
 
   async storeClientOptions(options: IStartClientOpts): Promise<void> {
     await super.storeClientOptions(options);
-    this._clientOptions = { ...options };
     const json = JSON.stringify(options);
+    // The same at every start: the library's start would wait for the write behind the stored
+    // rooms still being read.
+    const same = this._clientOptions !== undefined && JSON.stringify(this._clientOptions) === json;
+    this._clientOptions = { ...options };
+    if (same) return;
     await this._enqueue(() => this._putKv(CLIENT_OPTIONS_KEY, json));
   }
 
