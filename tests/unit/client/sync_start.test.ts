@@ -89,7 +89,12 @@ describe("the stored replay around the first /sync", SLOW, () => {
     // replay is split whatever the timing.
     store.noteFirstSync(new Set(["!g30:morva.test"]));
     let replayed = false;
-    void store.whenReplayed().then(() => (replayed = true));
+    // Counted as the replay ends: the test itself may look only after the next /sync went out.
+    let syncsAtReplayed = -1;
+    void store.whenReplayed().then(() => {
+      replayed = true;
+      syncsAtReplayed = hs.requests("GET", "/_matrix/client/v3/sync").length;
+    });
     let atFirstSync: { rooms: number; replayed: boolean; bodies: unknown } | null = null;
     client.on(ClientEvent.Sync, (s: SyncState) => {
       if (s === SyncState.Syncing && !atFirstSync) atFirstSync = { rooms: client.getRooms().length, replayed, bodies: bodies(client, "!g30:morva.test") };
@@ -109,7 +114,7 @@ describe("the stored replay around the first /sync", SLOW, () => {
       expect(client.getRoom("!g5:morva.test")?.name).toBe("Grupa 5");
       expect(client.getRoom("!invite:morva.test")?.getMyMembership()).toBe("invite");
       expect(client.store.getAccountData("m.direct")).toBeDefined();
-      expect(hs.requests("GET", "/_matrix/client/v3/sync")).toHaveLength(1);
+      expect(syncsAtReplayed).toBe(1);
       await vi.waitFor(() => expect(hs.requests("GET", "/_matrix/client/v3/sync")).toHaveLength(2), { timeout: 15_000 });
       expect(bodies(client, "!g30:morva.test")).toEqual(["Poruka 30", "Nova"]);
       // The replay goes the library's own step: where that is missing, the first sync waits for
@@ -154,7 +159,12 @@ describe("the stored rows read at the start", SLOW, () => {
     serve(newMessage(g30, "Nova"));
     const { client, store } = await startClient(t.db, await sentEarly(), [], true);
     let replayed = false;
-    void store.whenReplayed().then(() => (replayed = true));
+    // Counted as the replay ends: the test itself may look only after the next /sync went out.
+    let syncsAtReplayed = -1;
+    void store.whenReplayed().then(() => {
+      replayed = true;
+      syncsAtReplayed = hs.requests("GET", "/_matrix/client/v3/sync").length;
+    });
     let atFirstSync: { rooms: number; replayed: boolean } | null = null;
     client.on(ClientEvent.Sync, (s: SyncState) => {
       if (s === SyncState.Syncing && !atFirstSync) atFirstSync = { rooms: client.getRooms().length, replayed };
