@@ -260,12 +260,13 @@ test("more messages in one sync than the homeserver sends of a room at once: the
     for (let i = 1; i <= 35; i++) await friend.sendTextMessage(roomId, `u nizu ${i}.`);
     await syncs.release();
     await expect(bubble(page, "u nizu 35.")).toBeVisible();
-    // The messages in between and the one shown before come back by themselves.
+    // The messages in between and the one shown before come back by themselves. Looked for at
+    // the top each time: the list may still move while the gap's pages go in.
     await expect(async () => {
       await page.locator(".chat-list").evaluate((el) => el.querySelector("[data-virtuoso-scroller]")?.scrollTo(0, 0) ?? el.scrollTo(0, 0));
       await expect(bubble(page, "pre praznine")).toBeVisible({ timeout: 2_000 });
+      await expect(bubble(page, "u nizu 1.")).toHaveCount(1, { timeout: 2_000 });
     }).toPass({ timeout: 30_000 });
-    await expect(bubble(page, "u nizu 1.")).toHaveCount(1);
   } finally {
     friend.stopClient();
   }

@@ -2,7 +2,7 @@
 // scripted loopback homeserver: the stored rooms the first /sync names go in before that sync is
 // handled and the others after it, before the next /sync; the first requests sent early are
 // handed to the library only when it asks for exactly them, and otherwise its own go out.
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientEvent, createClient, type ICreateClientOpts, type MatrixClient, SyncState } from "matrix-js-sdk";
 import { FirstRequests, syncRoomIds } from "../../../src/client/first_requests";
 import type { Database } from "../../../src/storage/database";
@@ -13,6 +13,15 @@ import { answer, loopbackHomeserver, type Reply } from "../fixtures/homeserver";
 
 const t = memoryDatabase();
 const hs = loopbackHomeserver({ freshEachTest: true });
+// Each test's client has a token of its own: a request of an earlier test's client, stopped but
+// still on its way, must not take this test's answers nor count among its requests.
+let token = "token";
+let tests = 0;
+beforeEach(() => {
+  token = `token-${++tests}`;
+});
+/** This test's requests. */
+const mine = (method: string, path: string) => hs.requests(method, path).filter((r) => r.headers.authorization === `Bearer ${token}`);
 const TOKEN = "s72595_4483_1934";
 const ROOMS = 40;
 const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, getChild: () => quiet };
@@ -47,7 +56,10 @@ function serve(...syncs: Reply[]): void {
   hs.on("GET", "/_matrix/client/v3/pushrules/", { json: { global: {} } });
   hs.on("POST", /\/user\/.*\/filter$/, { json: { filter_id: "1" } });
   // After the scripted answers, the long poll never answers.
-  hs.on("GET", "/_matrix/client/v3/sync", ...syncs, "hang");
+  const queue = [...syncs];
+  hs.on("GET", "/_matrix/client/v3/sync", (req, res) => {
+    if (req.headers.authorization === `Bearer ${token}`) answer(queue.shift() ?? "hang", req, res);
+  });
 }
 
 /** What the store was told of the first /sync, in order. */
@@ -66,13 +78,13 @@ async function startClient(db: Database, first: FirstRequests, told: Told = []):
       return store.firstSyncUnknown();
     },
   });
-  const client = createClient({ baseUrl: hs.url, userId: ALICE, accessToken: "token", deviceId: "DEVICEAAA", store, fetchFn: first.fetch, logger: quiet });
+  const client = createClient({ baseUrl: hs.url, userId: ALICE, accessToken: token, deviceId: "DEVICEAAA", store, fetchFn: first.fetch, logger: quiet });
   store.replayInParts(client);
   return { client, store };
 }
 
 const bodies = (client: MatrixClient, roomId: string) => client.getRoom(roomId)?.getLiveTimeline().getEvents().map((e) => e.getContent().body);
-const syncsSince = () => hs.requests("GET", "/_matrix/client/v3/sync").filter((r) => r.query.get("since") === TOKEN);
+const syncsSince = () => mine("GET", "/_matrix/client/v3/sync").filter((r) => r.query.get("since") === TOKEN);
 
 // A real client over the real engine: slow when the machine is busy.
 const SLOW = { timeout: 20_000 };
@@ -90,7 +102,7 @@ describe("the stored replay around the first /sync", SLOW, () => {
     let syncsAtReplayed = -1;
     void store.whenReplayed().then(() => {
       replayed = true;
-      syncsAtReplayed = hs.requests("GET", "/_matrix/client/v3/sync").length;
+      syncsAtReplayed = mine("GET", "/_matrix/client/v3/sync").length;
     });
     let atFirstSync: { rooms: number; replayed: boolean; bodies: unknown } | null = null;
     client.on(ClientEvent.Sync, (s: SyncState) => {
@@ -112,7 +124,7 @@ describe("the stored replay around the first /sync", SLOW, () => {
       expect(client.getRoom("!invite:morva.test")?.getMyMembership()).toBe("invite");
       expect(client.store.getAccountData("m.direct")).toBeDefined();
       expect(syncsAtReplayed).toBe(1);
-      await vi.waitFor(() => expect(hs.requests("GET", "/_matrix/client/v3/sync")).toHaveLength(2), { timeout: 15_000 });
+      await vi.waitFor(() => expect(mine("GET", "/_matrix/client/v3/sync")).toHaveLength(2), { timeout: 15_000 });
       expect(bodies(client, "!g30:morva.test")).toEqual(["Poruka 30", "Nova"]);
       // The replay goes the library's own step: where that is missing, the first sync waits for
       // the whole replay as before, and this test fails above.
@@ -167,7 +179,7 @@ describe("the first requests sent early", SLOW, () => {
     const first = new FirstRequests();
     const start = await readSyncStart(t.db, ALICE);
     expect(start).toEqual({ since: TOKEN, filterId: null }); // no filter stored yet
-    first.sendEarly({ homeserverUrl: hs.url, accessToken: "token", since: start.since, filterId });
+    first.sendEarly({ homeserverUrl: hs.url, accessToken: token, since: start.since, filterId });
     await vi.waitFor(() => expect(syncsSince()).toHaveLength(1), { timeout: 15_000 });
     const told: Told = [];
     const started = await startClient(t.db, first, told);
@@ -181,10 +193,10 @@ describe("the first requests sent early", SLOW, () => {
       expect(bodies(client, "!g3:morva.test")).toEqual(["Poruka 3", "Rano"]);
       expect(syncsSince()).toHaveLength(syncRequests);
       // The early /versions and push rules were taken (a failed or unasked /sync changes nothing there).
-      expect(hs.requests("GET", "/_matrix/client/versions")).toHaveLength(1);
-      expect(hs.requests("GET", "/_matrix/client/v3/pushrules/")).toHaveLength(1);
+      expect(mine("GET", "/_matrix/client/versions")).toHaveLength(1);
+      expect(mine("GET", "/_matrix/client/v3/pushrules/")).toHaveLength(1);
       // Every request carried the token in its header.
-      expect(hs.seen.every((r) => r.headers.authorization === "Bearer token")).toBe(true);
+      expect(hs.seen.filter((r) => !r.headers.authorization?.startsWith("Bearer token-") || r.headers.authorization === `Bearer ${token}`).every((r) => r.headers.authorization === `Bearer ${token}`)).toBe(true);
       // The store heard of the first /sync the library handled, last.
       expect(told).toEqual(expectTold);
       // The early /sync went before the client existed; the library's own found every room in.
@@ -201,10 +213,11 @@ describe("the first requests sent early", SLOW, () => {
     serve(newMessage("!a:morva.test", "x"));
     const first = new FirstRequests();
     first.sendEarly({ homeserverUrl: hs.url, accessToken: "old", since: null, filterId: null });
-    await vi.waitFor(() => expect(hs.requests("GET", "/_matrix/client/versions")).toHaveLength(1), { timeout: 15_000 });
+    const versions = () => hs.requests("GET", "/_matrix/client/versions").filter((r) => !r.headers.authorization?.startsWith("Bearer token-"));
+    await vi.waitFor(() => expect(versions()).toHaveLength(1), { timeout: 15_000 });
     const res = await first.fetch(new URL(hs.url + "/_matrix/client/versions"), { headers: { Authorization: "Bearer new" } });
     expect(res.ok).toBe(true);
-    expect(hs.requests("GET", "/_matrix/client/versions").map((r) => r.headers.authorization)).toEqual(["Bearer old", "Bearer new"]);
+    expect(versions().map((r) => r.headers.authorization)).toEqual(["Bearer old", "Bearer new"]);
   });
 
   it.each([
