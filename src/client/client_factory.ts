@@ -449,13 +449,17 @@ export class MorvaClient {
     const { ClientEvent, createClient, HttpApiEvent, SyncState } = parts;
     const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
     const store = new SqliteStore(db, { readOnly, settleMs: SYNC_WRITE_SETTLE_MS });
-    const storeRead = store.startup().then(() => markStartStep("store"));
     // Early answers only for the session they were asked with.
     const early = this._firstRequests;
     this._firstRequests = null;
     const first = early && this._storedSession === session ? early : new FirstRequests();
     if (first !== early) early?.clear();
     first.listen({ named: (roomIds) => store.noteFirstSync(roomIds), unknown: () => store.firstSyncUnknown() });
+    // The store reads first only the rows of the rooms the early /sync brings, if its answer comes
+    // before the crypto is ready (the client waits for that anyway); the others while it runs.
+    let cryptoSettled = () => {};
+    const cryptoStarting = new Promise<void>((resolve) => (cryptoSettled = resolve));
+    const storeRead = store.startup(Promise.race([first.whenNamed(), cryptoStarting])).then(() => markStartStep("store"));
     const matrix = createClient({
       baseUrl: session.homeserverUrl,
       userId: session.userId,
@@ -475,8 +479,12 @@ export class MorvaClient {
     summaries.seedFrom(this._storedSummaries);
     this._storedSummaries = Promise.resolve(null);
     summaries.attach();
-    const storageKey = await cryptoStoreKey(db);
+    const storageKey = await cryptoStoreKey(db).catch((err: unknown) => {
+      cryptoSettled();
+      throw err;
+    });
     const cryptoReady = matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }).then(() => markStartStep("crypto"));
+    cryptoReady.then(cryptoSettled, cryptoSettled);
     await Promise.all([cryptoReady, storeRead]);
     cryptoLibraryReady = true;
     const crypto = matrix.getCrypto();

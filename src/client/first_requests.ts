@@ -94,13 +94,20 @@ export class FirstRequests {
   private _listener: FirstSyncListener | null = null;
   /** The early /sync's rooms were handed to the listener. */
   private _earlyNamed = false;
+  private _named: Promise<void> = Promise.resolve();
 
   /** Tells `listener` of the first /sync's rooms from now on (at once when the early /sync has
    * answered already). */
   listen(listener: FirstSyncListener): void {
     this._listener = listener;
     const early = this._early.find((e) => e.sync);
-    if (early) void early.answer.then((a) => this._nameEarly(early, a));
+    if (early) this._named = early.answer.then((a) => this._nameEarly(early, a));
+  }
+
+  /** Resolves once the early /sync's rooms have been handed to the listener, or once it is clear
+   * they will not be (no early /sync, or it failed). */
+  whenNamed(): Promise<void> {
+    return this._named;
   }
 
   private _nameEarly(early: Early, answer: Answer | null): void {

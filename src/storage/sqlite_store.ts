@@ -230,9 +230,13 @@ interface ReplayPart {
   has(roomId: string): boolean;
 }
 
-/** The stored rooms the first /sync did not name: taken in after that sync (see save()). */
+type RoomRow = { room_id: unknown; category: unknown; data: unknown };
+
+/** The stored rooms the first /sync did not name: taken in after that sync (see save()). Rows
+ * still being read are parsed as they go in. */
 interface ReplayTail {
   rooms: [string, Kept, object][];
+  rest: Promise<RoomRow[]> | null;
   nextBatch: string;
   replay: ReplayPart;
 }
@@ -241,6 +245,9 @@ interface LoadedSync {
   nextBatch: string;
   accountData: IMinimalEvent[];
   rooms: [string, Kept, object][];
+  /** The rows of the rooms the first /sync does not name, still being read (unparsed); null when
+   * `rooms` holds every stored room. */
+  rest: Promise<RoomRow[]> | null;
 }
 
 export class SqliteStore extends MemoryStore {
@@ -262,6 +269,10 @@ export class SqliteStore extends MemoryStore {
   private _tailRun: Promise<void> | null = null;
   /** Set once the client has handled a sync from the server (setSyncData). */
   private _synced = false;
+  /** A stored room read after the start turned out damaged: "wanted", the stored sync is to be
+   * dropped and the next /sync asked without a token (every room anew); "sent", that sync is on
+   * its way; "handled", the client has it. */
+  private _startOver: "wanted" | "sent" | "handled" | null = null;
   /** Resolves once every stored room is in the client (or there was nothing to take in). */
   private readonly _replayed: Promise<void>;
   private _resolveReplayed: () => void = () => {};
@@ -337,12 +348,19 @@ export class SqliteStore extends MemoryStore {
 
   /** Loads the saved sync (checked, so the replay cannot fail on it), filters and client
    * options. A damaged sync state is logged and dropped: the client then starts as on a fresh
-   * install, still signed in. */
-  async startup(): Promise<void> {
+   * install, still signed in. `firstSyncKnown`: once it settles, the first /sync's rooms are
+   * noted if they will be (noteFirstSync); then only their rows are read before this resolves. */
+  async startup(firstSyncKnown?: Promise<unknown>): Promise<void> {
     if (this._startedUp) return;
     this._startedUp = true;
+    // First: the database answers one query at a time, and the rooms not named are read after.
     try {
-      this._loaded = await this._loadSync();
+      await this._loadKv();
+    } catch (err) {
+      debugLog("[Baza] Podešavanja klijenta nisu čitljiva: ", err);
+    }
+    try {
+      this._loaded = await this._loadSync(firstSyncKnown ?? true);
       this._nextBatch = this._loaded?.nextBatch ?? null;
       this._newlyCreated = this._loaded === null;
     } catch (err) {
@@ -352,24 +370,40 @@ export class SqliteStore extends MemoryStore {
       debugLog("[Baza] Sačuvana sinhronizacija nije čitljiva: ", err);
       await this._enqueue(() => this._db.transaction(clearSyncTables)).catch(() => {});
     }
-    try {
-      await this._loadKv();
-    } catch (err) {
-      debugLog("[Baza] Podešavanja klijenta nisu čitljiva: ", err);
-    }
   }
 
-  private async _loadSync(): Promise<LoadedSync | null> {
+  /** Reads the stored sync. At the start (`atStart`), when the first /sync's rooms are known by
+   * the time the token is read, only their rows are read and checked now: the client can start
+   * on them, and the other rows are read meanwhile and checked as they go in (see _replayTail). */
+  private async _loadSync(atStart: Promise<unknown> | boolean = false): Promise<LoadedSync | null> {
     const meta = await this._db.all<{ next_batch: unknown; account_data: unknown }>(
       "SELECT next_batch, account_data FROM sync_meta WHERE id = 1",
     );
     if (!meta.length) return this._convertLegacy();
     const { next_batch: nextBatch, account_data: accountJson } = meta[0];
     if (typeof nextBatch !== "string" || typeof accountJson !== "string") throw new Error("saved sync token is malformed");
-    const rows = await this._db.all<{ room_id: unknown; category: unknown; data: unknown }>(
-      "SELECT room_id, category, data FROM sync_room ORDER BY rowid",
-    );
-    return { nextBatch, accountData: parseAccountData(accountJson), rooms: rows.map(parseRoomRow) };
+    const accountData = parseAccountData(accountJson);
+    if (atStart instanceof Promise) await atStart.catch(() => {});
+    const named = atStart && !this._retired ? this._firstSyncRooms : null;
+    if (!named) {
+      const rows = await this._db.all<RoomRow>("SELECT room_id, category, data FROM sync_room ORDER BY rowid");
+      return { nextBatch, accountData, rooms: rows.map(parseRoomRow), rest: null };
+    }
+    const rooms = [...(await readRooms(this._db, [...named], true))].map(([roomId, [category, data]]): [string, Kept, object] => [roomId, category, data]);
+    const rest = this._db
+      .all<RoomRow>("SELECT room_id, category, data FROM sync_room ORDER BY rowid")
+      .then((rows) => rows.filter((row) => !named.has(row.room_id as string)));
+    // Looked at when the rooms go in; until then a failed read is not unhandled.
+    rest.catch(() => {});
+    return { nextBatch, accountData, rooms, rest };
+  }
+
+  /** A stored room read late is damaged (or could not be read): the client has started on the
+   * stored token already, so the stored sync is dropped and the next /sync asks for every room
+   * anew, as a fresh start would (save()). whenReplayed() waits for that sync. */
+  private _damagedLate(err: unknown): void {
+    debugLog("[Baza] Sačuvana sinhronizacija nije čitljiva, sve ispočetka: ", err);
+    this._startOver ??= "wanted";
   }
 
   /** An older build kept everything in one row: split it into rooms once. */
@@ -377,7 +411,7 @@ export class SqliteStore extends MemoryStore {
     const rows = await this._db.all<{ data: string }>("SELECT data FROM sync WHERE id = 1");
     if (!rows.length) return null;
     const saved = parseLegacySync(rows[0].data);
-    const loaded: LoadedSync = { nextBatch: saved.nextBatch, accountData: saved.accountData, rooms: [] };
+    const loaded: LoadedSync = { nextBatch: saved.nextBatch, accountData: saved.accountData, rooms: [], rest: null };
     for (const category of KEPT) {
       for (const [roomId, data] of Object.entries(saved.roomsData[category] ?? {})) loaded.rooms.push([roomId, category, data]);
     }
@@ -422,7 +456,7 @@ export class SqliteStore extends MemoryStore {
     try {
       return await this._savedSync();
     } finally {
-      if (!this._tail) this._resolveReplayed();
+      if (!this._tail && !this._startOver) this._resolveReplayed();
     }
   }
 
@@ -435,9 +469,21 @@ export class SqliteStore extends MemoryStore {
     }
     if (!loaded) return null;
     const now = Date.now();
-    const replay = loaded.rooms.length > REPLAY_PART_ROOMS ? this._replayPart?.() : null;
+    let replay = loaded.rooms.length > REPLAY_PART_ROOMS || loaded.rest ? this._replayPart?.() : null;
     let rooms = loaded.rooms;
     let accountData = loaded.accountData;
+    if (loaded.rest && (!replay || this._firstSyncRooms === null)) {
+      // No step to take them in later, or the first sync is not the one they were left out for:
+      // they go in now.
+      try {
+        rooms = rooms.concat((await loaded.rest).map(parseRoomRow));
+      } catch (err) {
+        this._damagedLate(err);
+      }
+      if (rooms.length <= REPLAY_PART_ROOMS) replay = null;
+    } else if (loaded.rest && replay) {
+      this._leaveForLater({ rooms: [], rest: loaded.rest, nextBatch: loaded.nextBatch, replay });
+    }
     if (replay) {
       // The token first, as the library's replay sets it.
       this.setSyncToken(loaded.nextBatch);
@@ -447,7 +493,7 @@ export class SqliteStore extends MemoryStore {
         if (named && !this._tail) {
           const rest = rooms.filter(([roomId]) => !named.has(roomId));
           if (rest.length) {
-            this._leaveForLater({ rooms: rest, nextBatch: loaded.nextBatch, replay });
+            this._leaveForLater({ rooms: rest, rest: null, nextBatch: loaded.nextBatch, replay });
             rooms = rooms.filter(([roomId]) => named.has(roomId));
             continue;
           }
@@ -480,13 +526,33 @@ export class SqliteStore extends MemoryStore {
       const tail = this._tail;
       if (!tail) return;
       let rooms = tail.rooms;
+      let rows: RoomRow[] = [];
       try {
-        while (rooms.length) {
+        try {
+          if (tail.rest) rows = await tail.rest;
+        } catch (err) {
+          this._damagedLate(err);
+        }
+        while (rooms.length || rows.length) {
           await behindOtherTasks();
-          // The stored state was deleted meanwhile (deleteAllData).
-          if (this._tail !== tail) break;
-          const part = rooms.slice(0, REPLAY_PART_ROOMS).filter(([roomId]) => !tail.replay.has(roomId));
-          rooms = rooms.slice(REPLAY_PART_ROOMS);
+          // The stored state was deleted meanwhile (deleteAllData), or is being dropped.
+          if (this._tail !== tail || this._startOver) break;
+          let part: [string, Kept, object][];
+          if (rooms.length) {
+            part = rooms.slice(0, REPLAY_PART_ROOMS);
+            rooms = rooms.slice(REPLAY_PART_ROOMS);
+          } else {
+            // Checked as they go in: a damaged one means starting over.
+            const chunk = rows.slice(0, REPLAY_PART_ROOMS);
+            rows = rows.slice(REPLAY_PART_ROOMS);
+            try {
+              part = chunk.map(parseRoomRow);
+            } catch (err) {
+              this._damagedLate(err);
+              break;
+            }
+          }
+          part = part.filter(([roomId]) => !tail.replay.has(roomId));
           if (!part.length) continue;
           try {
             await tail.replay.step({ next_batch: tail.nextBatch, rooms: partRooms(part, Date.now()), account_data: { events: [] } } as unknown as ISyncResponse);
@@ -496,7 +562,8 @@ export class SqliteStore extends MemoryStore {
         }
       } finally {
         if (this._tail === tail) this._tail = null;
-        this._resolveReplayed();
+        // Starting over: replayed once the client has every room from the server.
+        if (!this._startOver) this._resolveReplayed();
       }
     })();
     return this._tailRun;
@@ -508,6 +575,7 @@ export class SqliteStore extends MemoryStore {
 
   setSyncData(syncData: ISyncResponse): Promise<void> {
     this._synced = true;
+    if (this._startOver === "sent") this._startOver = "handled";
     this._pending.push(syncData);
     this._nextBatch = syncData.next_batch;
     this._loaded = null;
@@ -515,7 +583,7 @@ export class SqliteStore extends MemoryStore {
   }
 
   wantsSave(): boolean {
-    return (this._tail !== null && this._synced) || (this._isDirty() && Date.now() - this._lastWrite >= this._writeDelayMs);
+    return (this._tail !== null && this._synced) || (this._startOver !== null && this._synced) || (this._isDirty() && Date.now() - this._lastWrite >= this._writeDelayMs);
   }
 
   private _isDirty(): boolean {
@@ -541,6 +609,7 @@ export class SqliteStore extends MemoryStore {
    * throws: a failed write is retried by the next one. */
   async save(force = false): Promise<void> {
     if (this._tail && this._synced) await this._replayTail();
+    if (this._synced) await this._startOverIfDamaged();
     if (force) {
       await this.flush().catch((err) => debugLog("[Baza] Čuvanje sinhronizacije nije uspelo: ", err));
     } else if (this._isDirty() && Date.now() - this._lastWrite >= this._writeDelayMs) {
@@ -566,6 +635,27 @@ export class SqliteStore extends MemoryStore {
         void this.save(true);
       }, wait);
     }
+  }
+
+  /** After a damaged stored room was found late (see _damagedLate): drops the stored sync and lets
+   * the client's next /sync go without a token, so the server sends every room anew; the rooms the
+   * client holds take it as a newer sync. Once that sync is in, the replay counts as done. */
+  private async _startOverIfDamaged(): Promise<void> {
+    if (this._startOver === "handled") {
+      this._startOver = null;
+      this._resolveReplayed();
+      return;
+    }
+    if (this._startOver !== "wanted") return;
+    this._startOver = "sent";
+    this._tail = null;
+    // Every room comes again with the next sync: nothing older needs writing.
+    this._pending = [];
+    this._nextBatch = null;
+    this._newlyCreated = true;
+    // The library reads the token for each /sync; it has no "none" setter.
+    this.setSyncToken(null as unknown as string);
+    await this._enqueue(() => this._db.transaction(clearSyncTables)).catch((err) => debugLog("[Baza] Sačuvana sinhronizacija nije obrisana: ", err));
   }
 
   /** Makes this store write nothing more (its client is being replaced, and what it holds is
@@ -714,6 +804,7 @@ export class SqliteStore extends MemoryStore {
     this._pending = [];
     this._loaded = null;
     this._tail = null;
+    this._startOver = null;
     this._resolveReplayed();
     this._nextBatch = null;
     this._newlyCreated = true;
@@ -775,8 +866,12 @@ export class SqliteStore extends MemoryStore {
 
   async storeClientOptions(options: IStartClientOpts): Promise<void> {
     await super.storeClientOptions(options);
-    this._clientOptions = { ...options };
     const json = JSON.stringify(options);
+    // The same at every start: the library's start would wait for the write behind the stored
+    // rooms still being read.
+    const same = this._clientOptions !== undefined && JSON.stringify(this._clientOptions) === json;
+    this._clientOptions = { ...options };
+    if (same) return;
     await this._enqueue(() => this._putKv(CLIENT_OPTIONS_KEY, json));
   }
 
@@ -860,7 +955,7 @@ function putMeta(tx: Queryable, nextBatch: string, accountJson: string): Promise
 
 /** The stored rows of these rooms; a row that does not parse counts as absent (the room is then
  * written again from what this write brings). */
-async function readRooms(tx: Queryable, roomIds: string[]): Promise<Map<string, [Kept, object]>> {
+async function readRooms(tx: Queryable, roomIds: string[], strict = false): Promise<Map<string, [Kept, object]>> {
   const out = new Map<string, [Kept, object]>();
   for (let i = 0; i < roomIds.length; i += READ_CHUNK) {
     const chunk: SqlValue[] = roomIds.slice(i, i + READ_CHUNK);
@@ -874,6 +969,7 @@ async function readRooms(tx: Queryable, roomIds: string[]): Promise<Map<string, 
         const [roomId, category, data] = parseRoomRow(row);
         out.set(roomId, [category, data]);
       } catch (err) {
+        if (strict) throw err;
         debugLog("[Baza] Oštećena sačuvana soba: ", err);
       }
     }

@@ -65,9 +65,11 @@ function serve(...syncs: Reply[]): void {
 /** What the store was told of the first /sync, in order. */
 type Told = (string[] | "unknown")[];
 
-async function startClient(db: Database, first: FirstRequests, told: Told = []): Promise<{ client: MatrixClient; store: SqliteStore }> {
+/** `early`: the store's start waits for the early /sync's rooms, as the app's does (it then reads
+ * only their rows before the client starts). */
+async function startClient(db: Database, first: FirstRequests, told: Told = [], early = false): Promise<{ client: MatrixClient; store: SqliteStore }> {
   const store = new SqliteStore(db);
-  await store.startup();
+  if (!early) await store.startup();
   first.listen({
     named: (ids) => {
       told.push([...ids]);
@@ -78,6 +80,7 @@ async function startClient(db: Database, first: FirstRequests, told: Told = []):
       return store.firstSyncUnknown();
     },
   });
+  if (early) await store.startup(first.whenNamed());
   const client = createClient({ baseUrl: hs.url, userId: ALICE, accessToken: token, deviceId: "DEVICEAAA", store, fetchFn: first.fetch, logger: quiet });
   store.replayInParts(client);
   return { client, store };
@@ -145,6 +148,102 @@ describe("the stored replay around the first /sync", SLOW, () => {
       await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
       await vi.waitFor(() => expect(roomsAtFirstSync).toBe(ROOMS), { timeout: 15_000 });
       await store.whenReplayed();
+    } finally {
+      client.stopClient();
+    }
+  });
+});
+
+describe("the stored rows read at the start", SLOW, () => {
+  const g30 = "!g30:morva.test";
+  const sinceOf = () => mine("GET", "/_matrix/client/v3/sync").map((r) => r.query.get("since"));
+
+  /** Sends the early requests (the early /sync with the filter the library will ask with). */
+  async function sentEarly(): Promise<FirstRequests> {
+    const first = new FirstRequests();
+    first.sendEarly({ homeserverUrl: hs.url, accessToken: token, since: TOKEN, filterId: "1" });
+    await vi.waitFor(() => expect(syncsSince()).toHaveLength(1), { timeout: 15_000 });
+    return first;
+  }
+
+  it("with the first /sync's rooms known, the others are read while it is handled and go in before the next /sync", async () => {
+    await storeRooms(t.db);
+    serve(newMessage(g30, "Nova"));
+    const { client, store } = await startClient(t.db, await sentEarly(), [], true);
+    let replayed = false;
+    void store.whenReplayed().then(() => (replayed = true));
+    let atFirstSync: { rooms: number; replayed: boolean } | null = null;
+    client.on(ClientEvent.Sync, (s: SyncState) => {
+      if (s === SyncState.Syncing && !atFirstSync) atFirstSync = { rooms: client.getRooms().length, replayed };
+    });
+    try {
+      await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
+      await vi.waitFor(() => expect(atFirstSync).not.toBeNull(), { timeout: 15_000 });
+      expect(atFirstSync!.rooms).toBeLessThan(ROOMS);
+      expect(atFirstSync!.replayed).toBe(false);
+      await store.whenReplayed();
+      expect(client.getRooms()).toHaveLength(ROOMS);
+      expect(client.getRoom("!g5:morva.test")?.name).toBe("Grupa 5");
+      expect(client.getRoom("!invite:morva.test")?.getMyMembership()).toBe("invite");
+      expect(client.store.getAccountData("m.direct")).toBeDefined();
+      expect(bodies(client, g30)).toEqual(["Poruka 30", "Nova"]);
+      await vi.waitFor(() => expect(sinceOf()).toEqual([TOKEN, "s-next"]), { timeout: 15_000 });
+    } finally {
+      client.stopClient();
+    }
+  });
+
+  it.each([
+    // [case, the damaged room, whether the client ran on the stored token first]
+    // Found before the client starts: a fresh start, as ever (the early /sync goes unused).
+    ["a damaged row of a room the first /sync names: a fresh start", g30, false],
+    // Found once the client runs on the stored token: the stored sync is dropped and the next
+    // /sync asks for every room anew; the replay counts as done only once that is in.
+    ["a damaged row read later: the next /sync starts over", "!g25:morva.test", true],
+  ] as const)("%s", async (_case, damaged, ranOnToken) => {
+    await storeRooms(t.db);
+    await t.db.exec("UPDATE sync_room SET data = '{not json' WHERE room_id = ?", [damaged]);
+    let replayed = false;
+    let replayedAtFull: boolean | null = null;
+    const full: Reply = {
+      json: {
+        next_batch: "s-full",
+        rooms: {
+          join: {
+            [damaged]: {
+              state: { events: [state("m.room.create", "", { creator: ALICE }), state("m.room.member", ALICE, { membership: "join" }), state("m.room.name", "", { name: "Iznova" })] },
+              timeline: { events: [ev("m.room.message", { msgtype: "m.text", body: "Sve" })], prev_batch: "p0", limited: false },
+            },
+          },
+        },
+      },
+    };
+    serve(newMessage(g30, "Nova"), (req, res) => {
+      replayedAtFull = replayed;
+      answer(full, req, res);
+    });
+    const { client, store } = await startClient(t.db, await sentEarly(), [], true);
+    void store.whenReplayed().then(() => (replayed = true));
+    try {
+      await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
+      await vi.waitFor(() => expect(sinceOf().length).toBeGreaterThanOrEqual(2), { timeout: 15_000 });
+      expect(sinceOf().slice(0, 2)).toEqual([TOKEN, null]);
+      await store.whenReplayed();
+      if (ranOnToken) expect(replayedAtFull).toBe(false);
+      expect(client.getRoom(damaged)?.name).toBe("Iznova");
+      if (ranOnToken) {
+        // The stored rooms taken in before the damaged one and the first sync's message stay (the
+        // server's answer here brings only the damaged room).
+        expect(bodies(client, g30)).toEqual(["Poruka 30", "Nova"]);
+        expect(client.getRoom("!g0:morva.test")?.name).toBe("Grupa 0");
+      } else {
+        expect(client.getRooms().map((r) => r.roomId)).toEqual([damaged]);
+      }
+      // What is stored is the new start's alone, the damaged row gone.
+      await vi.waitFor(async () => expect((await readSyncStart(t.db, ALICE)).since).toBe("s-full"), { timeout: 15_000 });
+      const rows = await t.db.all<{ room_id: string; data: string }>("SELECT room_id, data FROM sync_room");
+      expect(rows.every((r) => r.data !== "{not json")).toBe(true);
+      expect(rows.map((r) => r.room_id)).toContain(damaged);
     } finally {
       client.stopClient();
     }
