@@ -8,7 +8,7 @@ import { FirstRequests, syncRoomIds } from "../../../src/client/first_requests";
 import type { Database } from "../../../src/storage/database";
 import { SqliteStore } from "../../../src/storage/sqlite_store";
 import { readSyncStart } from "../../../src/storage/sync_start";
-import { ALICE, ev, firstSync, memoryDatabase, state } from "../fixtures/storage";
+import { ALICE, ev, firstSyncWithGroups, memoryDatabase, state } from "../fixtures/storage";
 import { answer, loopbackHomeserver, type Reply } from "../fixtures/homeserver";
 
 const t = memoryDatabase();
@@ -28,14 +28,7 @@ const quiet: NonNullable<ICreateClientOpts["logger"]> = { trace() {}, debug() {}
 
 /** The fixture's three rooms and groups up to ROOMS, stored as a finished sync would leave them. */
 async function storeRooms(db: Database): Promise<void> {
-  const sync = firstSync();
-  const join = sync.rooms!.join as Record<string, unknown>;
-  for (let i = 0; i < ROOMS - 3; i++) {
-    join[`!g${i}:morva.test`] = {
-      state: { events: [state("m.room.create", "", { creator: ALICE }), state("m.room.member", ALICE, { membership: "join" }), state("m.room.name", "", { name: `Grupa ${i}` })] },
-      timeline: { events: [ev("m.room.message", { msgtype: "m.text", body: `Poruka ${i}` })], prev_batch: `t-${i}`, limited: false },
-    };
-  }
+  const sync = firstSyncWithGroups(ROOMS);
   const first = new SqliteStore(db);
   await first.setSyncData(sync);
   await first.flush();

@@ -8,7 +8,7 @@ import type { Database } from "../../../src/storage/database";
 import { cryptoStoreKey } from "../../../src/storage/secrets";
 import { loadSession, saveSession } from "../../../src/storage/session_store";
 import { SqliteStore, STORED_TIMELINE_EVENTS } from "../../../src/storage/sqlite_store";
-import { ALICE, BOB, ev, firstSync, laterSync, memoryDatabase, session, setupOnlyServer, state, timelineBodies } from "../fixtures/storage";
+import { ALICE, BOB, ev, firstSync, firstSyncWithGroups, laterSync, memoryDatabase, session, setupOnlyServer, state, timelineBodies } from "../fixtures/storage";
 
 const t = memoryDatabase();
 
@@ -178,15 +178,7 @@ describe("SqliteStore", () => {
 
   it("replays a large stored sync in parts, one task each, and reports the client prepared once all are in", async () => {
     const ROOMS = 60;
-    const sync = firstSync();
-    const join = sync.rooms!.join as Record<string, unknown>;
-    // Three rooms in the fixture (a group, a direct chat, an invitation) and these.
-    for (let i = 0; i < ROOMS - 3; i++) {
-      join[`!g${i}:morva.test`] = {
-        state: { events: [state("m.room.create", "", { creator: ALICE }), state("m.room.member", ALICE, { membership: "join" }), state("m.room.name", "", { name: `Grupa ${i}` })] },
-        timeline: { events: [ev("m.room.message", { msgtype: "m.text", body: `Poruka ${i}` })], prev_batch: `t-${i}`, limited: false },
-      };
-    }
+    const sync = firstSyncWithGroups(ROOMS);
     const first = new SqliteStore(db);
     await first.setSyncData(sync);
     await first.flush();
