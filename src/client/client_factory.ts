@@ -472,7 +472,7 @@ export class MorvaClient {
       scheduler: createSendScheduler(),
       fetchFn: first.fetch,
     });
-    parts.withoutRoomSessions(matrix);
+    parts.leanClient(matrix);
     store.replayInParts(matrix);
     // The conversation list's stored summaries follow the client from here on.
     const summaries = new RoomSummaryWriter(matrix, db, store);

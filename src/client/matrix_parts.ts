@@ -8,4 +8,4 @@ export { RoomSummaryWriter } from "./rooms/room_summaries";
 export { secretStorageCallbacks } from "./trust/secret_storage_key";
 export { createSendScheduler, pendingSendsSettled, retryEncryption } from "./send_queue";
 export { followRoomList } from "./rooms/room_list_live";
-export { withoutRoomSessions } from "./client_options";
+export { leanClient } from "./client_options";

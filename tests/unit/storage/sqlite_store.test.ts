@@ -1,6 +1,7 @@
 // The matrix-js-sdk store over morva.sqlite (in memory, on the real wa-sqlite engine): the sync
 // state brought back room by room before the first sync, written one changed room at a time, and
 // started empty (with a log line) from whatever damaged rows it finds.
+import { setFlagsFromString } from "node:v8";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientEvent, createClient, Direction, Filter, type ISyncResponse, SyncAccumulator, SyncState } from "matrix-js-sdk";
 import { debugLines } from "../../../src/base/log";
@@ -171,6 +172,40 @@ describe("SqliteStore", () => {
       // The rooms whose state came before their timeline are as they were.
       expect(client.getRoom("!group:morva.test")?.name).toBe("Planinari");
       expect(client.getRoom("!dm:morva.test")?.getMember(BOB)?.name).toBe("Bob");
+    } finally {
+      client.stopClient();
+    }
+  });
+
+  it("hands the library stored events with their arrival time as age, as plain objects V8 keeps compact", async () => {
+    setFlagsFromString("--allow-natives-syntax");
+    const compact = new Function("o", "return %HasFastProperties(o)") as (o: object) => boolean;
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_800_000_000_000 });
+    const sync = firstSync();
+    const dm = sync.rooms!.join["!dm:morva.test"];
+    dm.timeline.events[0].unsigned = { age: 60_000, membership: "join" };
+    dm.timeline.events[1].unsigned = { age: 5_000 };
+    const first = new SqliteStore(db);
+    await first.setSyncData(sync);
+    await first.flush();
+
+    vi.setSystemTime(1_800_000_600_000);
+    const store = new SqliteStore(db);
+    await store.startup();
+    const client = createClient({ baseUrl: session.homeserverUrl, userId: ALICE, accessToken: "token", deviceId: "DEVICEAAA", store, fetchFn: setupOnlyServer() });
+    try {
+      // Waited for without vi.waitFor, which moves the faked clock on.
+      const prepared = new Promise<void>((resolve) => client.on(ClientEvent.Sync, (state: SyncState) => state === SyncState.Prepared && resolve()));
+      await client.startClient({ initialSyncLimit: 20 });
+      await prepared;
+      const events = client.getRoom("!dm:morva.test")!.getLiveTimeline().getEvents();
+      expect(events.map((e) => [e.localTimestamp, e.getUnsigned().membership])).toEqual([
+        [1_800_000_000_000 - 60_000, "join"],
+        [1_800_000_000_000 - 5_000, undefined],
+      ]);
+      expect(events.map((e) => "_localTs" in e.event)).toEqual([false, false]);
+      // An object a property was deleted from stays a dictionary, some hundred bytes more each.
+      expect(events.map((e) => compact(e.event))).toEqual([true, true]);
     } finally {
       client.stopClient();
     }
