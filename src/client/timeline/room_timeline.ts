@@ -4,7 +4,8 @@
 // The list follows the library's timelines: after each burst of library events (a sync, a page of
 // history, a decryption) the events are read again and compared with the list, so that what was
 // added at either end, or removed, reaches the observers as those steps, and an event changed in
-// place (decrypted, its echo sent, redacted, read) as an update.
+// place (decrypted, its echo sent, redacted, read) as an update, its version grown by one, so
+// that a drawing of it can tell it is stale.
 // A sync that brings more of a room than the server sends at once starts a new live timeline
 // after a gap; the chat fetches over the gap until it meets the timeline it showed, and then reads
 // both, so that nothing it showed goes missing.
