@@ -108,6 +108,7 @@ function Timeline({ model }: { model: ChatModel }) {
           matrix={matrix}
           room={room}
           event={event}
+          version={model.versionOf(event)}
           index={visible.length - 1 - (index - firstItemIndex)}
           readIndex={readIndex}
           group={group}

@@ -2,7 +2,7 @@
 // screen's here, the other screens' in icons_more.ts, loaded on demand (loadMoreIcons; an icon
 // drawn before they are there shows once they are).
 // The SVG text comes from our own dependency at build time, never from outside input.
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore, type CSSProperties } from "react";
 import { Emitter } from "../base/observable";
 import type { moreIcons } from "./icons_more";
 import lockSvg from "@material-symbols/svg-400/outlined/lock.svg?raw";
@@ -56,17 +56,24 @@ function svgOf(name: IconName): string | undefined {
   return (firstIcons as Readonly<Record<string, string>>)[name] ?? more?.[name];
 }
 
+// One markup object per icon and one style per size: React sets a custom element's inner HTML
+// again whenever the object is a new one, and every bubble's tick would be parsed anew each render.
+const markups = new Map<string, { __html: string }>();
+const styles = new Map<number, CSSProperties>();
+
+function markupOf(svg: string | undefined): { __html: string } {
+  const key = svg ?? "";
+  let markup = markups.get(key);
+  if (!markup) markups.set(key, (markup = { __html: svg === undefined ? "" : svg.replace("<svg ", '<svg fill="currentColor" ') }));
+  return markup;
+}
+
 export function Icon({ name, size = 24, slot }: { name: IconName; size?: number; slot?: string }) {
   const svg = useSyncExternalStore(onArrived, () => svgOf(name));
   useEffect(() => {
     if (svg === undefined) loadMoreIcons().catch(() => {});
   }, [svg]);
-  return (
-    <md-icon
-      slot={slot}
-      aria-hidden="true"
-      style={{ ["--md-icon-size" as string]: `${size}px`, width: size, height: size }}
-      dangerouslySetInnerHTML={{ __html: svg === undefined ? "" : svg.replace("<svg ", '<svg fill="currentColor" ') }}
-    />
-  );
+  let style = styles.get(size);
+  if (!style) styles.set(size, (style = { ["--md-icon-size" as string]: `${size}px`, width: size, height: size }));
+  return <md-icon slot={slot} aria-hidden="true" style={style} dangerouslySetInnerHTML={markupOf(svg)} />;
 }

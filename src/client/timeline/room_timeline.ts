@@ -4,7 +4,8 @@
 // The list follows the library's timelines: after each burst of library events (a sync, a page of
 // history, a decryption) the events are read again and compared with the list, so that what was
 // added at either end, or removed, reaches the observers as those steps, and an event changed in
-// place (decrypted, its echo sent, redacted, read) as an update.
+// place (decrypted, its echo sent, redacted, read) as an update, its version grown by one, so
+// that a drawing of it can tell it is stale.
 // A sync that brings more of a room than the server sends at once starts a new live timeline
 // after a gap; the chat fetches over the gap until it meets the timeline it showed, and then reads
 // both, so that nothing it showed goes missing.
@@ -38,6 +39,8 @@ export class RoomTimeline {
   private readonly _items: ObservableArray<MatrixEvent>;
   /** Events the library changed in place since the last reading. */
   private readonly _changed = new Set<MatrixEvent>();
+  /** How often each event was changed in place: a drawing of it is current while this stays. */
+  private readonly _versions = new WeakMap<MatrixEvent, number>();
   private readonly _disposables = new Disposables();
   /** The library has changed something since the last reading. */
   private _stale = false;
@@ -86,6 +89,12 @@ export class RoomTimeline {
     return this._items;
   }
 
+  /** Grows each time the event is changed in place (decrypted, its echo sent, redacted, read);
+   * 0 for one never changed. */
+  versionOf(event: MatrixEvent): number {
+    return this._versions.get(event) ?? 0;
+  }
+
   /** The loaded events newest first. */
   get events(): MatrixEvent[] {
     return this._items.toArray().reverse();
@@ -107,6 +116,7 @@ export class RoomTimeline {
     while (tail < n - head && tail < m - head && items.at(n - 1 - tail) === next[m - 1 - tail]) tail++;
     const changed = [...this._changed];
     this._changed.clear();
+    for (const event of changed) this._versions.set(event, this.versionOf(event) + 1);
     if (head + tail === 0 && n > 0 && m > 0) {
       items.reset(next);
       return;
@@ -187,14 +197,14 @@ export function openTimeline(matrix: MatrixClient, room: Room, onMembers: () => 
 }
 
 /** The room-touching parts of each sync besides its events: typing, names, state, account data.
- * Returns the unsubscribe. */
-export function subscribeRoomSync(matrix: MatrixClient, room: Room, onChange: () => void): () => void {
+ * `typing` says the change was only who is typing, which no message shows. Returns the unsubscribe. */
+export function subscribeRoomSync(matrix: MatrixClient, room: Room, onChange: (typing: boolean) => void): () => void {
   const d = new Disposables();
   d.listen(matrix, RoomMemberEvent.Typing, (_e: MatrixEvent, member: RoomMember) => {
-    if (member.roomId === room.roomId) onChange();
+    if (member.roomId === room.roomId) onChange(true);
   });
-  for (const name of [RoomEvent.Name, RoomEvent.Summary, RoomStateEvent.Update] as const) d.listen(room, name, () => onChange());
-  d.listen(matrix, ClientEvent.AccountData, () => onChange());
+  for (const name of [RoomEvent.Name, RoomEvent.Summary, RoomStateEvent.Update] as const) d.listen(room, name, () => onChange(false));
+  d.listen(matrix, ClientEvent.AccountData, () => onChange(false));
   return () => d.dispose();
 }
 

@@ -15,7 +15,7 @@ import type { MorvaClient } from "../../client/client_factory";
 import { directPartner } from "../../client/rooms/direct_chats";
 import { isExpired, roomLifetimeMs } from "../../client/rooms/disappearing";
 import { roomDisplayName } from "../../client/rooms/rooms";
-import type { Content } from "../../client/event_reading";
+import { replyTargetId, type Content } from "../../client/event_reading";
 import { planSend } from "../../client/timeline/compose";
 import { lookupEvent, openTimeline, ReplyCache, subscribeRoomSync, type RoomTimeline } from "../../client/timeline/room_timeline";
 import { prepareToSend, restoredDraft, sendComposed, toggleReaction } from "../../client/timeline/send";
@@ -87,6 +87,9 @@ export class ChatModel extends ViewModel {
   /** The partner whose trust was last asked for, and the count that makes older answers stale. */
   private _trustOf: string | undefined;
   private readonly _listChanged: () => void;
+  /** Grows when something every bubble may show changed: members' names, the room's state, the
+   * expiry's clock, a quoted message found. */
+  private _generation = 0;
 
   constructor(
     readonly morva: MorvaClient,
@@ -104,7 +107,11 @@ export class ChatModel extends ViewModel {
       this.emitChange();
     };
     this._listChanged = listChanged;
-    this.timeline = openTimeline(matrix, room, listChanged);
+    const allChanged = () => {
+      this._generation++;
+      listChanged();
+    };
+    this.timeline = openTimeline(matrix, room, allChanged);
     d.add(() => this.timeline.cancel());
     // A burst of steps (a page of history, a sync) draws once and offers the newest once.
     const afterItems = coalescer(() => {
@@ -114,16 +121,28 @@ export class ChatModel extends ViewModel {
     d.add(() => afterItems.cancel());
     const step = () => afterItems.schedule();
     d.add(this.timeline.items.subscribe({ onReset: step, onAdd: step, onUpdate: step, onRemove: step }));
-    this.replyCache = new ReplyCache((id) => lookupEvent(matrix, room, id), changed, (id) => room.findEventById(id));
-    // Names, typing and state; a new partner (a membership change) has its own trust.
+    this.replyCache = new ReplyCache(
+      (id) => lookupEvent(matrix, room, id),
+      () => {
+        this._generation++;
+        changed();
+      },
+      (id) => room.findEventById(id),
+    );
+    // Typing is the header's alone; names and state may show in any bubble. A new partner (a
+    // membership change) has its own trust.
     d.add(
-      subscribeRoomSync(matrix, room, () => {
-        listChanged();
+      subscribeRoomSync(matrix, room, (typing) => {
+        if (typing) {
+          changed();
+          return;
+        }
+        allChanged();
         if (directPartner(matrix, room) !== this._trustOf) this._watchTrust();
       }),
     );
     d.add(() => this._stopTrust?.());
-    d.add(morva.expiryTick.subscribe(listChanged));
+    d.add(morva.expiryTick.subscribe(allChanged));
     this._typing = new TypingAnnouncer((on, timeoutMs) => matrix.sendTyping(room.roomId, on, timeoutMs), _clock);
     this._follower = new ReadFollower((id) => this.timeline.setReadMarker(id), _clock);
     this.voice = new VoiceRecording(this, changed, _clock);
@@ -171,6 +190,15 @@ export class ChatModel extends ViewModel {
 
   get list(): ChatList {
     return (this._list ??= this._readList());
+  }
+
+  /** Changes whenever what the event's bubble shows may have: the event itself, the message it
+   * quotes, or something every bubble reads. A bubble whose version and inputs stay is not drawn
+   * again. Each part only grows, so their sum changes with any of them. */
+  versionOf(event: MatrixEvent): number {
+    const targetId = replyTargetId(event);
+    const target = targetId === undefined ? undefined : this.room.findEventById(targetId);
+    return this._generation + this.timeline.versionOf(event) + (target ? this.timeline.versionOf(target) : 0);
   }
 
   private _readList(): ChatList {
@@ -268,8 +296,8 @@ export class ChatModel extends ViewModel {
     }
     this._composer = "";
     this._replyTo = undefined;
-    this._typing.stop();
     if (plan.kind === "nothing") {
+      this._typing.stop();
       this.emitChange();
       return;
     }
@@ -279,6 +307,7 @@ export class ChatModel extends ViewModel {
       this._replyTo ??= target;
       this.emitChange();
     });
+    this._typing.stop(sending);
     // The library has put the echo in the room by now: the cleared composer and the echo are
     // drawn in one render, not one after the other.
     this.timeline.flush();

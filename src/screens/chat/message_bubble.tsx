@@ -3,37 +3,26 @@
 // and the delivery tick; the day above it and the timeline's lines in place of a bubble. Each
 // bubble sits behind its own error boundary, so one malformed event never stops the others rendering.
 
-import { Component, type ErrorInfo, type ReactNode } from "react";
-import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { Component, memo, type ErrorInfo, type ReactNode } from "react";
+import type { MatrixEvent } from "matrix-js-sdk";
 import { memberDisplayName } from "../../client/rooms/rooms";
 import { debugLog } from "../../base/log";
 import { Icon } from "../../ui/icon";
 import { bubbleFor } from "./bubbles";
-import type { ReplyCache } from "../../client/timeline/room_timeline";
-import type { ReactionGroup, Relations } from "./relations";
+import { sameBubble, type BubbleInputs } from "./bubble_memo";
+import type { ReactionGroup } from "./relations";
 import { tr } from "../../base/l10n";
 import { formatTime, tickOf, type Tick } from "./timeline_rules";
 
-export interface MessageBubbleProps {
-  matrix: MatrixClient;
-  room: Room;
-  event: MatrixEvent;
-  /** Position in the visible list, 0 being the newest. */
-  index: number;
-  readIndex: number;
-  group: boolean;
-  replyCache: ReplyCache;
-  relations: Relations;
-  /** The line drawn in place of a bubble for an event that is not a message. */
-  line?: string;
-  /** The day's label above the item when it opens a new day. */
-  day?: string;
+export interface MessageBubbleProps extends BubbleInputs {
   onMenu(event: MatrixEvent): void;
   /** A tap on a reaction under the message: adds the user's own, or takes it back. */
   onReact(event: MatrixEvent, key: string): void;
 }
 
-export function MessageBubble(props: MessageBubbleProps) {
+/** Drawn again only when what it shows changed (bubble_memo.ts): a send redraws its own bubble,
+ * not the whole chat. */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   return (
     <BubbleBoundary eventId={props.event.getId() ?? ""}>
       {props.day !== undefined && (
@@ -50,7 +39,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       )}
     </BubbleBoundary>
   );
-}
+}, sameBubble);
 
 function Bubble({ matrix, room, event, index, readIndex, group, replyCache, relations, onMenu, onReact }: MessageBubbleProps) {
   const sender = event.getSender() ?? "";

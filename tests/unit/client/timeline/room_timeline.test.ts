@@ -141,6 +141,38 @@ describe("the list follows the library", () => {
     expect(seen.copy().map((e) => e.getContent().body)).toEqual(["c"]);
     timeline.cancel();
   });
+
+  it("gives each event changed in place a new version, and none to the events around it", async () => {
+    const [a, b, c] = [text("a"), text("b"), text("c")];
+    await room.addLiveEvents([a, b, c], { addToState: false });
+    const timeline = new RoomTimeline(client, room);
+    const versions = () => [a, b, c].map((e) => timeline.versionOf(e));
+    expect(versions()).toEqual([0, 0, 0]);
+    await room.addLiveEvents([ev("m.room.redaction", {}, { redacts: a.getId() }), text("d")], { addToState: false });
+    await settled();
+    expect(versions()).toEqual([1, 0, 0]);
+    client.emit(MatrixEventEvent.Decrypted, c);
+    await settled();
+    expect(versions()).toEqual([1, 0, 1]);
+    // An own message: its echo's states, each a change of the same event.
+    const echo = new MatrixEvent({ type: "m.room.message", event_id: "~local2", room_id: room.roomId, sender: ME, content: { msgtype: "m.text", body: "mine" } });
+    echo.setStatus(EventStatus.SENDING);
+    room.addPendingEvent(echo, "txn2");
+    timeline.flush();
+    const drawn = timeline.versionOf(echo);
+    room.updatePendingEvent(echo, EventStatus.SENT, "$mine2");
+    await settled();
+    expect(timeline.versionOf(echo)).toBe(drawn + 1);
+    expect(versions()).toEqual([1, 0, 1]);
+    // A change read in the same burst as a reset still counts: the event may be listed again.
+    client.emit(MatrixEventEvent.Decrypted, b);
+    room.resetLiveTimeline("tok-live", "tok-old");
+    await room.addLiveEvents([text("e")], { addToState: false });
+    await settled();
+    expect(timeline.items.toArray().map((e) => e.getContent().body)).toEqual(["e"]);
+    expect(versions()).toEqual([1, 1, 1]);
+    timeline.cancel();
+  });
 });
 
 describe("reads", () => {

@@ -4,12 +4,13 @@
 // a disposal after which nothing is read, drawn or announced.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EventStatus, type MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
+import { EventStatus, type MatrixClient, MatrixEvent, MatrixEventEvent, Room, RoomMemberEvent } from "matrix-js-sdk";
 import { Observable } from "../../../../src/base/observable";
 import type { MorvaClient } from "../../../../src/client/client_factory";
 import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import { ChatModel, SEND_HOLD_MS } from "../../../../src/screens/chat/chat_model";
 import { READ_INTERVAL_MS } from "../../../../src/screens/chat/read_follower";
+import { STOP_AFTER_SEND_MS } from "../../../../src/screens/chat/typing";
 import { FakeClock } from "../../fixtures/fake_clock";
 import { BOB, ME, offlineClient } from "../../fixtures/matrix";
 
@@ -104,6 +105,44 @@ describe("reading", () => {
   });
 });
 
+describe("bubble versions", () => {
+  it("a bubble's version follows its event, the message it quotes and the room's names; not typing or a new message", async () => {
+    const member = (displayname: string) =>
+      new MatrixEvent({ type: "m.room.member", state_key: BOB, event_id: `$mem${++seq}`, room_id: room.roomId, sender: BOB, content: { membership: "join", displayname } });
+    room.currentState.setStateEvents([member("Bob")]);
+    const question = text("pitanje");
+    const answer = new MatrixEvent({
+      type: "m.room.message",
+      event_id: `$m${++seq}`,
+      room_id: room.roomId,
+      sender: BOB,
+      origin_server_ts: 1_700_000_000_000 + seq,
+      content: { msgtype: "m.text", body: "odgovor", "m.relates_to": { "m.in_reply_to": { event_id: question.getId() } } },
+    });
+    const other = text("nešto");
+    await room.addLiveEvents([question, answer, other], { addToState: false });
+    await clock.advance(0);
+    const versions = () => [question, answer, other].map((e) => model.versionOf(e));
+    const before = versions();
+
+    await room.addLiveEvents([text("novo")], { addToState: false });
+    matrix.emit(RoomMemberEvent.Typing, member("Bob"), room.getMember(BOB)!);
+    await clock.advance(0);
+    expect(versions()).toEqual(before);
+
+    // Decrypted in place: its own bubble and the quote of it change, the others stay.
+    matrix.emit(MatrixEventEvent.Decrypted, question);
+    await clock.advance(0);
+    const [q, a, o] = versions();
+    expect([q > before[0], a > before[1], o]).toEqual([true, true, before[2]]);
+
+    // A new display name may show in any bubble.
+    room.currentState.setStateEvents([member("Robert")]);
+    await clock.advance(0);
+    expect(versions().every((v, i) => v > [q, a, o][i])).toBe(true);
+  });
+});
+
 describe("the composer", () => {
   it.each([
     ["an encrypted room readies its encryption at each message's first text", true, 2],
@@ -132,12 +171,26 @@ describe("the composer", () => {
     expect(typing).toEqual([true]);
     const sending = model.send();
     expect([model.composer, model.replyTo]).toEqual(["", undefined]);
-    expect(typing).toEqual([true, false]);
     model.setComposer("još");
     refuse(new Error("offline"));
     await sending;
     expect(model.composer).toBe("  odgovor \njoš");
     expect(model.replyTo).toBe(question);
+    // "Not typing" waited for the send, and the typing since made it moot.
+    await clock.advance(STOP_AFTER_SEND_MS);
+    expect(typing).toEqual([true, true]);
+  });
+
+  it("a send announces 'not typing' once the homeserver has answered it, not before", async () => {
+    let accept!: () => void;
+    vi.spyOn(matrix, "sendMessage").mockImplementation(() => new Promise((resolve) => (accept = () => resolve({ event_id: "$sent" }))));
+    model.setComposer("zdravo");
+    model.tapSend();
+    await clock.advance(0);
+    expect(typing).toEqual([true]);
+    accept();
+    await clock.advance(0);
+    expect(typing).toEqual([true, false]);
   });
 
   it("a tap on send draws the cleared composer and the echo together, in the first change after the tap", () => {
