@@ -296,8 +296,8 @@ export class ChatModel extends ViewModel {
     }
     this._composer = "";
     this._replyTo = undefined;
+    this._typing.stop();
     if (plan.kind === "nothing") {
-      this._typing.stop();
       this.emitChange();
       return;
     }
@@ -307,7 +307,6 @@ export class ChatModel extends ViewModel {
       this._replyTo ??= target;
       this.emitChange();
     });
-    this._typing.stop(sending);
     // The library has put the echo in the room by now: the cleared composer and the echo are
     // drawn in one render, not one after the other.
     this.timeline.flush();

@@ -1,28 +1,21 @@
 // The typing announcements of the composer: "typing" at the first key and again after each
 // pause-free stretch of strictly more than 4 s, with a 6 s timeout; "typing" false when the field
-// empties, on send and on close. On send it follows the message's own request (at most a second
-// later), so that it and the sync it wakes do not hold the message up. The clock and the request
-// are handed in, so tests drive time.
+// empties, on send and on close. The clock and the request are handed in, so tests drive time.
 
 import { systemClock, type Clock } from "../../base/clock";
 
 export const TYPING_REPEAT_MS = 4000;
 export const TYPING_TIMEOUT_MS = 6000;
 
-/** The longest "not typing" waits for the message that ended the typing. */
-export const STOP_AFTER_SEND_MS = 1000;
-
 export type SendTyping = (typing: boolean, timeoutMs: number) => Promise<unknown>;
 
 export class TypingAnnouncer {
   /** When "typing" was last announced; 0 (the epoch) while the user is not announced. */
   private _lastTypingSent = 0;
-  /** Counts announcements: a "not typing" waiting for a send goes only if none came since. */
-  private _turn = 0;
 
   constructor(
     private readonly _sendTyping: SendTyping,
-    private readonly _clock: Pick<Clock, "now" | "after"> = systemClock,
+    private readonly _clock: Pick<Clock, "now"> = systemClock,
   ) {}
 
   /** The field's text after a change. */
@@ -38,27 +31,13 @@ export class TypingAnnouncer {
     }
   }
 
-  /** The user is no longer typing (the field emptied, a message went out, the screen closed).
-   * With `sending`, the message on its way, "not typing" is announced once its request is
-   * answered or failed, or after STOP_AFTER_SEND_MS; not at all if the user typed again first. */
-  stop(sending?: Promise<unknown>): void {
+  /** The user is no longer typing (the field emptied, a message went out, the screen closed). */
+  stop(): void {
     this._lastTypingSent = 0;
-    if (!sending) {
-      this._announce(false);
-      return;
-    }
-    const turn = ++this._turn;
-    let cancel = () => {};
-    const announce = () => {
-      cancel();
-      if (this._turn === turn) this._announce(false);
-    };
-    cancel = this._clock.after(STOP_AFTER_SEND_MS, announce);
-    sending.then(announce, announce);
+    this._announce(false);
   }
 
   private _announce(typing: boolean): void {
-    this._turn++;
     // Never awaited: the field must not wait on the network; failures do not matter.
     try {
       void this._sendTyping(typing, TYPING_TIMEOUT_MS).catch(() => {});

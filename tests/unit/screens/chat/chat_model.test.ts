@@ -10,7 +10,6 @@ import type { MorvaClient } from "../../../../src/client/client_factory";
 import { memorySettings, setSettingsStore } from "../../../../src/platform/shared/settings_store";
 import { ChatModel, SEND_HOLD_MS } from "../../../../src/screens/chat/chat_model";
 import { READ_INTERVAL_MS } from "../../../../src/screens/chat/read_follower";
-import { STOP_AFTER_SEND_MS } from "../../../../src/screens/chat/typing";
 import { FakeClock } from "../../fixtures/fake_clock";
 import { BOB, ME, offlineClient } from "../../fixtures/matrix";
 
@@ -171,26 +170,12 @@ describe("the composer", () => {
     expect(typing).toEqual([true]);
     const sending = model.send();
     expect([model.composer, model.replyTo]).toEqual(["", undefined]);
+    expect(typing).toEqual([true, false]);
     model.setComposer("još");
     refuse(new Error("offline"));
     await sending;
     expect(model.composer).toBe("  odgovor \njoš");
     expect(model.replyTo).toBe(question);
-    // "Not typing" waited for the send, and the typing since made it moot.
-    await clock.advance(STOP_AFTER_SEND_MS);
-    expect(typing).toEqual([true, true]);
-  });
-
-  it("a send announces 'not typing' once the homeserver has answered it, not before", async () => {
-    let accept!: () => void;
-    vi.spyOn(matrix, "sendMessage").mockImplementation(() => new Promise((resolve) => (accept = () => resolve({ event_id: "$sent" }))));
-    model.setComposer("zdravo");
-    model.tapSend();
-    await clock.advance(0);
-    expect(typing).toEqual([true]);
-    accept();
-    await clock.advance(0);
-    expect(typing).toEqual([true, false]);
   });
 
   it("a tap on send draws the cleared composer and the echo together, in the first change after the tap", () => {

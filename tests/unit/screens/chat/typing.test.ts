@@ -1,10 +1,8 @@
 // The composer's typing announcements on a fake clock: the 4-second repeat (strictly more than),
-// the 6-second timeout, and "typing" false when the field empties or a message goes out, after the
-// message's own request.
+// the 6-second timeout, and "typing" false when the field empties or a message goes out.
 
 import { describe, expect, it } from "vitest";
-import { STOP_AFTER_SEND_MS, TYPING_TIMEOUT_MS, TypingAnnouncer } from "../../../../src/screens/chat/typing";
-import { FakeClock } from "../../fixtures/fake_clock";
+import { TYPING_TIMEOUT_MS, TypingAnnouncer } from "../../../../src/screens/chat/typing";
 
 function setup() {
   let now = 1_700_000_000_000;
@@ -13,7 +11,7 @@ function setup() {
     async (typing, timeoutMs) => {
       sent.push({ at: now, typing, timeoutMs });
     },
-    { now: () => now, after: () => () => {} },
+    { now: () => now },
   );
   const start = now;
   return {
@@ -96,65 +94,5 @@ describe("typing announcements", () => {
     });
     expect(() => throwing.stop()).not.toThrow();
     await new Promise((r) => setTimeout(r, 0));
-  });
-});
-
-describe("'not typing' after a send", () => {
-  function sending() {
-    const clock = new FakeClock();
-    const sent: [number, boolean][] = [];
-    const announcer = new TypingAnnouncer(async (typing) => {
-      sent.push([clock.now() - start, typing]);
-    }, clock);
-    const start = clock.now();
-    let settle!: { resolve(): void; reject(err: Error): void };
-    const send = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
-    send.catch(() => {});
-    announcer.onTyping("poruka");
-    return { clock, sent, announcer, send, settle };
-  }
-
-  it.each<[string, (s: ReturnType<typeof sending>) => void, number]>([
-    ["answered", (s) => s.settle.resolve(), 50],
-    ["failed", (s) => s.settle.reject(new Error("odbijeno")), 50],
-    ["still on its way after the longest wait", () => {}, STOP_AFTER_SEND_MS],
-  ])("goes once the send is %s", async (_name, end, at) => {
-    const s = sending();
-    s.announcer.stop(s.send);
-    await s.clock.advance(50);
-    expect(s.sent).toEqual([[0, true]]);
-    end(s);
-    await s.clock.advance(STOP_AFTER_SEND_MS * 2);
-    // Once, whichever comes first; the send ending later adds nothing.
-    s.settle.resolve();
-    await s.clock.advance(0);
-    expect(s.sent).toEqual([
-      [0, true],
-      [at, false],
-    ]);
-  });
-
-  it("is dropped when the user types again first, and not sent twice when the chat closes meanwhile", async () => {
-    const again = sending();
-    again.announcer.stop(again.send);
-    await again.clock.advance(10);
-    again.announcer.onTyping("sledeća");
-    again.settle.resolve();
-    await again.clock.advance(STOP_AFTER_SEND_MS);
-    expect(again.sent).toEqual([
-      [0, true],
-      [10, true],
-    ]);
-
-    const closed = sending();
-    closed.announcer.stop(closed.send);
-    await closed.clock.advance(10);
-    closed.announcer.stop();
-    closed.settle.resolve();
-    await closed.clock.advance(STOP_AFTER_SEND_MS);
-    expect(closed.sent).toEqual([
-      [0, true],
-      [10, false],
-    ]);
   });
 });
