@@ -20,6 +20,7 @@ import { ChatModel } from "./chat/chat_model";
 import { ComposerRow, ReplyBar } from "./chat/composer";
 import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item_index";
 import { MessageBubble } from "./chat/message_bubble";
+import { watchFollowing } from "./chat/follow_newest";
 import { useOpenAtNewest } from "./chat/open_at_newest";
 import { daySeparator } from "./chat/timeline_lines";
 import { isLifetimeChange, lifetimeChangeText } from "./chat/timeline_rules";
@@ -84,9 +85,12 @@ function Timeline({ model }: { model: ChatModel }) {
   const onLoadOlder = () => void model.loadOlder();
   const listRef = useRef<VirtuosoHandle>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
+  const follow = useRef<ReturnType<typeof watchFollowing> | null>(null);
   // One function for the list's life: a new one each render would be handed to the list again.
   const onScroller = useCallback((el: HTMLElement | Window | null) => {
+    follow.current?.stop();
     scrollerRef.current = el instanceof HTMLElement ? el : null;
+    follow.current = scrollerRef.current ? watchFollowing(scrollerRef.current, AT_BOTTOM_PX) : null;
   }, []);
   // The list opens at its newest message, hidden until it is there; a long one first with only
   // its newest items.
@@ -111,7 +115,9 @@ function Timeline({ model }: { model: ChatModel }) {
       // Pictures and lines that settle their height after the first paint must not count as
       // scrolling away from the newest message.
       atBottomThreshold={AT_BOTTOM_PX}
-      followOutput={(atBottom) => (atBottom || items.at(-1)?.getSender() === me ? "auto" : false)}
+      // New messages are followed while the list is in its follow mode (chat/follow_newest.ts) or
+      // at its bottom by its own reckoning, and one's own message always.
+      followOutput={(atBottom) => (atBottom || (follow.current?.following() ?? true) || items.at(-1)?.getSender() === me ? "auto" : false)}
       computeItemKey={(_i, event) => event.getId() ?? ""}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       context={{ canLoadOlder, loadingOlder, onLoadOlder }}
