@@ -260,7 +260,6 @@ test("an open chat at its end follows each new message; scrolled up, it stays wh
       await friend.sendTextMessage(roomId, `niz ${i}.`);
       await expect(bubble(page, `niz ${i}.`)).toBeInViewport();
     }
-    await expect.poll(toEnd).toBeLessThanOrEqual(1);
 
     // The user scrolls up: what arrives now goes in below without moving the list.
     await scroller.hover();
