@@ -1,8 +1,8 @@
 // ChatScreen: one room's conversation. Its model (chat/chat_model.ts) holds the state and does the
 // work; this draws the header, the timeline's list and the composer from it and forwards taps.
 
-import { useEffect, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { MatrixClient, MatrixEvent, Room } from "matrix-js-sdk";
 import "@material/web/button/text-button.js";
 import "@material/web/progress/circular-progress.js";
@@ -20,6 +20,8 @@ import { ChatModel } from "./chat/chat_model";
 import { ComposerRow, ReplyBar } from "./chat/composer";
 import { FIRST_INDEX_BASE, nextFirstItemIndex, sameIds } from "./chat/first_item_index";
 import { MessageBubble } from "./chat/message_bubble";
+import { watchFollowing } from "./chat/follow_newest";
+import { useOpenAtNewest } from "./chat/open_at_newest";
 import { daySeparator } from "./chat/timeline_lines";
 import { isLifetimeChange, lifetimeChangeText } from "./chat/timeline_rules";
 import { RecordingRow } from "./chat/voice_recording";
@@ -78,49 +80,78 @@ function Timeline({ model }: { model: ChatModel }) {
   const { items, visible, lines, readIndex, relations, canLoadOlder } = model.list;
   const now = new Date();
   const group = directPartner(matrix, room) === undefined;
-  const firstItemIndex = useFirstItemIndex(items);
   const me = matrix.getUserId();
   const loadingOlder = model.loadingOlder;
   const onLoadOlder = () => void model.loadOlder();
+  const listRef = useRef<VirtuosoHandle>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const follow = useRef<ReturnType<typeof watchFollowing> | null>(null);
+  // One function for the list's life: a new one each render would be handed to the list again.
+  const onScroller = useCallback((el: HTMLElement | Window | null) => {
+    follow.current?.stop();
+    scrollerRef.current = el instanceof HTMLElement ? el : null;
+    follow.current = scrollerRef.current ? watchFollowing(scrollerRef.current, AT_BOTTOM_PX) : null;
+  }, []);
+  // The list opens at its newest message, hidden until it is there; a long one first with only
+  // its newest items.
+  const lastId = items.at(-1)?.getId() ?? "";
+  const opening = useOpenAtNewest(listRef, scrollerRef, items.length, OPENING_ITEMS, (scroller) =>
+    scroller.querySelector(`[data-event-id="${CSS.escape(lastId)}"]`),
+  );
+  const shown = opening === "newest" ? items.slice(-OPENING_ITEMS) : items;
+  const offset = items.length - shown.length;
+  const firstItemIndex = useFirstItemIndex(shown);
   return (
     <Virtuoso
+      ref={listRef}
+      scrollerRef={onScroller}
       className="chat-list"
-      data={items}
+      style={opening === "shown" ? undefined : PLACING_STYLE}
+      data={shown}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={Math.max(0, items.length - 1)}
       alignToBottom={true}
       // Stay at the newest message when already there, and jump to it after sending one.
       atBottomStateChange={(atBottom) => model.setAtBottom(atBottom)}
       // Pictures and lines that settle their height after the first paint must not count as
       // scrolling away from the newest message.
       atBottomThreshold={AT_BOTTOM_PX}
-      followOutput={(atBottom) => (atBottom || items.at(-1)?.getSender() === me ? "auto" : false)}
+      // New messages are followed while the list is in its follow mode (chat/follow_newest.ts) or
+      // at its bottom by its own reckoning, and one's own message always.
+      followOutput={(atBottom) => (atBottom || (follow.current?.following() ?? true) || items.at(-1)?.getSender() === me ? "auto" : false)}
       computeItemKey={(_i, event) => event.getId() ?? ""}
       increaseViewportBy={{ top: 400, bottom: 400 }}
       context={{ canLoadOlder, loadingOlder, onLoadOlder }}
       components={LIST_COMPONENTS}
-      itemContent={(index, event) => (
-        <MessageBubble
-          line={
-            isLifetimeChange(event) ? lifetimeChangeText(event, memberDisplayName(room, event.getSender() ?? "")) : lines.get(event.getId() ?? "")
-          }
-          day={daySeparator(dateOf(event), index > firstItemIndex ? dateOf(items[index - firstItemIndex - 1]) : undefined, now)}
-          matrix={matrix}
-          room={room}
-          event={event}
-          version={model.versionOf(event)}
-          index={visible.length - 1 - (index - firstItemIndex)}
-          readIndex={readIndex}
-          group={group}
-          replyCache={model.replyCache}
-          relations={relations}
-          onMenu={(e) => model.openMessageMenu(e)}
-          onReact={(e, key) => void model.react(e, key)}
-        />
-      )}
+      itemContent={(index, event) => {
+        const at = offset + index - firstItemIndex;
+        return (
+          <MessageBubble
+            line={
+              isLifetimeChange(event) ? lifetimeChangeText(event, memberDisplayName(room, event.getSender() ?? "")) : lines.get(event.getId() ?? "")
+            }
+            day={daySeparator(dateOf(event), at > 0 ? dateOf(items[at - 1]) : undefined, now)}
+            matrix={matrix}
+            room={room}
+            event={event}
+            version={model.versionOf(event)}
+            index={visible.length - 1 - at}
+            readIndex={readIndex}
+            group={group}
+            replyCache={model.replyCache}
+            relations={relations}
+            onMenu={(e) => model.openMessageMenu(e)}
+            onReact={(e, key) => void model.react(e, key)}
+          />
+        );
+      }}
     />
   );
 }
+
+const PLACING_STYLE = { visibility: "hidden" } as const;
+
+/** The newest items the list opens with: more than a screen and its margins hold. */
+const OPENING_ITEMS = 30;
 
 function dateOf(event: MatrixEvent): Date {
   return event.getDate() ?? new Date(event.getTs());

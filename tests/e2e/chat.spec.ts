@@ -225,6 +225,58 @@ test("older messages load with the top row", async ({ page }) => {
   }
 });
 
+test("a chat holding more messages than it opens with opens at its newest one, in full view, with the others above it", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "dug");
+  const { friend, roomId } = chat;
+  try {
+    // Received while the chat is open, so all of them are still loaded when it opens again.
+    await openChat(page, chat);
+    for (let i = 1; i <= 40; i++) await friend.sendTextMessage(roomId, `red ${i}.`);
+    await expect(bubble(page, "red 40.")).toBeVisible();
+    await page.locator(".chat-page .top-bar").getByRole("button", { name: "Nazad" }).click();
+    await expect(roomRow(page, chat.other.localpart)).toContainText("red 40.");
+    await openChat(page, chat);
+    await expect(bubble(page, "red 40.")).toBeInViewport({ ratio: 1 });
+    const scroller = page.locator(".chat-page [data-virtuoso-scroller]");
+    await expect.poll(() => scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight)).toBeLessThanOrEqual(1);
+    // The oldest comes into view by scrolling alone.
+    await expect(async () => {
+      await scroller.evaluate((s) => s.scrollTo(0, 0));
+      await expect(bubble(page, "red 1.")).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 20_000 });
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("an open chat at its end follows each new message; scrolled up, it stays where the user left it", async ({ page }) => {
+  const chat = await encryptedDirectChat(page, "vrh");
+  const { friend, roomId } = chat;
+  try {
+    await openChat(page, chat);
+    const scroller = page.locator(".chat-page [data-virtuoso-scroller]");
+    const toEnd = () => scroller.evaluate((s) => s.scrollHeight - s.scrollTop - s.clientHeight);
+    for (let i = 1; i <= 20; i++) {
+      await friend.sendTextMessage(roomId, `niz ${i}.`);
+      await expect(bubble(page, `niz ${i}.`)).toBeInViewport();
+    }
+
+    // The user scrolls up: what arrives now goes in below without moving the list.
+    await scroller.hover();
+    await page.mouse.wheel(0, -500);
+    await expect.poll(toEnd).toBeGreaterThan(300);
+    for (const text of ["posle 1.", "posle 2."]) {
+      const height = await scroller.evaluate((s) => s.scrollHeight);
+      await friend.sendTextMessage(roomId, text);
+      await expect.poll(() => scroller.evaluate((s) => s.scrollHeight)).toBeGreaterThan(height);
+    }
+    expect(await toEnd()).toBeGreaterThan(300);
+    await expect(bubble(page, "posle 2.")).not.toBeInViewport();
+  } finally {
+    friend.stopClient();
+  }
+});
+
 test("more messages in one sync than the homeserver sends of a room at once: the open chat keeps what it showed, without a tap", async ({ page }) => {
   const chat = await encryptedDirectChat(page, "gap");
   const { friend, roomId } = chat;
