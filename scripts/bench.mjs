@@ -614,6 +614,34 @@ async function profiledReload(page, cdp, file) {
   say(`profile written to ${file} (painted ${ms(r.painted)}; long tasks ${r.longTaskSpans.join(", ") || "none"})`);
 }
 
+/** MORVA_BENCH_TRACE=<prefix>: one more reload with the CPU throttled 4× under a DevTools trace of
+ * the whole browser (both pages of the tab: the one going and the one coming), written as
+ * <prefix>-<rooms>.json for DevTools' Performance panel or a script; its figures are not counted. */
+async function tracedReload(browser, page, cdp, file) {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const categories = [
+    "devtools.timeline",
+    "disabled-by-default-devtools.timeline",
+    "disabled-by-default-devtools.timeline.stack",
+    "disabled-by-default-v8.cpu_profiler",
+    "v8",
+    "v8.execute",
+    "blink",
+    "blink.user_timing",
+    "loading",
+    "navigation",
+    "toplevel",
+  ];
+  await browser.startTracing(page, { path: file, categories });
+  try {
+    const r = await measuredReload(page, cdp);
+    say(`trace written to ${file} (painted ${ms(r.painted)}, CPU ${THROTTLE}× slower)`);
+  } finally {
+    await browser.stopTracing();
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+}
+
 async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix = null) {
   const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 360, height: 800 }, locale: "sr-RS" });
   cleanups.push([`the browser context (${account.rooms} rooms)`, () => context.close()]);
@@ -636,6 +664,7 @@ async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
   if (process.env.MORVA_BENCH_PROFILE) await profiledReload(page, cdp, `${process.env.MORVA_BENCH_PROFILE}-${account.rooms}.cpuprofile`);
+  if (process.env.MORVA_BENCH_TRACE) await tracedReload(browser, page, cdp, `${process.env.MORVA_BENCH_TRACE}-${account.rooms}.json`);
   const writes = await measureOneRoomWrites(page, hs, account);
   const tenChats = await measureTenChats(page, cdp, account.rooms, snapshotPrefix);
   await context.close();
