@@ -313,18 +313,17 @@ describe("ExpiryService: the rooms it looks at", () => {
     const getRooms = vi.spyOn(real, "getRooms");
     const service = new ExpiryService(new Observable(0), clock, server);
     service.attach(real);
-    let looksAtEveryRoom = 0;
     try {
       await real.startClient({ initialSyncLimit: 20 });
       await vi.waitFor(() => expect(real.getRoom(roomId)).not.toBeNull(), { timeout: 10_000 });
-      looksAtEveryRoom = getRooms.mock.calls.length;
+      const looksAtEveryRoom = getRooms.mock.calls.length;
       await vi.waitFor(() => expect(redacted).toEqual([{ roomId, eventId: "$old", reason: "expired" }]), { timeout: 10_000 });
+      // The room was found as it came, not by going through every room again.
+      expect(getRooms.mock.calls.length).toBe(looksAtEveryRoom);
     } finally {
       real.stopClient();
       service.detach();
     }
-    // The room was found as it came, not by going through every room again.
-    expect(getRooms.mock.calls.length).toBe(looksAtEveryRoom);
   });
 });
 
