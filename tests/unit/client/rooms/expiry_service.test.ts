@@ -10,7 +10,7 @@ import { Observable } from "../../../../src/base/observable";
 import type { Clock } from "../../../../src/base/clock";
 import { _redactionsInFlight, ExpiryService } from "../../../../src/client/rooms/expiry_service";
 import { ServerClock } from "../../../../src/client/server_clock";
-import { loopbackHomeserver } from "../../fixtures/homeserver";
+import { held, loopbackHomeserver } from "../../fixtures/homeserver";
 import { BOB, loggedInClient, ME, offlineClient } from "../../fixtures/matrix";
 
 /** The server's time at the start of each test; the phone's clock says ten minutes more. */
@@ -282,7 +282,21 @@ describe("ExpiryService: the rooms it looks at", () => {
   it("finds a room with a lifetime that a real client's later sync brings, and redacts what expired there", async () => {
     const roomId = "!late:localhost";
     const ts = SERVER_T0 - 900_000;
+    const secondSync = held();
     const stateEv = (type: string, stateKey: string, content: object) => ({ type, state_key: stateKey, content, sender: ME, event_id: `$st${++seq}`, origin_server_ts: ts, unsigned: { age: 900_000 } });
+    const second = {
+      json: {
+        next_batch: "s2",
+        rooms: {
+          join: {
+            [roomId]: {
+              state: { events: [stateEv("m.room.create", "", { creator: ME }), stateEv("m.room.member", ME, { membership: "join" }), stateEv("m.room.retention", "", { max_lifetime: 300_000 })] },
+              timeline: { events: [{ type: "m.room.message", content: { msgtype: "m.text", body: "staro" }, sender: ME, event_id: "$old", origin_server_ts: ts, unsigned: { age: 900_000 } }], limited: false },
+            },
+          },
+        },
+      },
+    };
     hs.on("GET", "/_matrix/client/versions", { json: { versions: ["v1.11"] } });
     hs.on("GET", "/_matrix/client/v3/pushrules/", { json: { global: {} } });
     hs.on("POST", /\/user\/.*\/filter$/, { json: { filter_id: "1" } });
@@ -290,19 +304,8 @@ describe("ExpiryService: the rooms it looks at", () => {
       "GET",
       "/_matrix/client/v3/sync",
       { json: { next_batch: "s1", rooms: { join: { "!quiet:localhost": { state: { events: [stateEv("m.room.create", "", { creator: ME }), stateEv("m.room.member", ME, { membership: "join" })] }, timeline: { events: [], limited: false } } } } } },
-      {
-        json: {
-          next_batch: "s2",
-          rooms: {
-            join: {
-              [roomId]: {
-                state: { events: [stateEv("m.room.create", "", { creator: ME }), stateEv("m.room.member", ME, { membership: "join" }), stateEv("m.room.retention", "", { max_lifetime: 300_000 })] },
-                timeline: { events: [{ type: "m.room.message", content: { msgtype: "m.text", body: "staro" }, sender: ME, event_id: "$old", origin_server_ts: ts, unsigned: { age: 900_000 } }], limited: false },
-              },
-            },
-          },
-        },
-      },
+      // Held until the client has taken in the first sync and gone through every room once.
+      secondSync.reply,
       "hang",
     );
     const real = loggedInClient(hs.url);
@@ -315,8 +318,11 @@ describe("ExpiryService: the rooms it looks at", () => {
     service.attach(real);
     try {
       await real.startClient({ initialSyncLimit: 20 });
-      await vi.waitFor(() => expect(real.getRoom(roomId)).not.toBeNull(), { timeout: 10_000 });
+      await secondSync.arrived;
+      await settle();
       const looksAtEveryRoom = getRooms.mock.calls.length;
+      expect(looksAtEveryRoom).toBeGreaterThan(0);
+      secondSync.release(second);
       await vi.waitFor(() => expect(redacted).toEqual([{ roomId, eventId: "$old", reason: "expired" }]), { timeout: 10_000 });
       // The room was found as it came, not by going through every room again.
       expect(getRooms.mock.calls.length).toBe(looksAtEveryRoom);
