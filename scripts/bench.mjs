@@ -6,6 +6,7 @@
 //
 //   npm run bench -- [--no-build] [--write] [--rooms 500[,2000]] [--runs 5] [--time-limit MIN]
 //                    [--heap-snapshot PREFIX]   (heap snapshots once quiet, before and after the ten chats)
+//   MORVA_BENCH_ALSO=<dir>[,<dir>]: other builds measured right after on the same accounts (before/after)
 import { randomBytes } from "node:crypto";
 import { request as httpRequest, createServer } from "node:http";
 import { createWriteStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
@@ -910,11 +911,25 @@ async function main() {
   const app = await startStaticServer({ root: outDir, port: 0 });
   cleanups.push(["the app server", () => new Promise((r) => { app.server.closeAllConnections(); app.server.close(() => r()); })]);
 
+  // MORVA_BENCH_ALSO=<dir>[,<dir>…]: other builds (made beforehand, e.g. of the commit before a
+  // change), each measured right after this one on the same accounts, served from a port of its own.
+  const also = (process.env.MORVA_BENCH_ALSO ?? "").split(",").filter(Boolean).map((dir) => resolve(ROOT, dir));
+  const alsoApps = [];
+  for (const root of also) {
+    const other = await startStaticServer({ root, port: 0 });
+    cleanups.push([`the app server of ${relative(ROOT, root)}`, () => new Promise((r) => { other.server.closeAllConnections(); other.server.close(() => r()); })]);
+    alsoApps.push({ root, url: other.url, results: [] });
+  }
+
   const browser = await launchBrowser();
   const results = [];
   for (const rooms of opts.rooms) {
     const account = await buildAccount(hs, rooms);
     results.push(await measureAccount(browser, app.url, hs, account, opts.runs, opts.heapSnapshot && resolve(opts.heapSnapshot)));
+    for (const other of alsoApps) {
+      say(`${rooms} rooms: the same account with the build in ${relative(ROOT, other.root)}`);
+      other.results.push(await measureAccount(browser, other.url, hs, { ...account }, opts.runs));
+    }
   }
   const reference = results.find((r) => r.account.rooms === 500) ?? results[0];
   const fetched = { ...startupFetched(outDir, reference.plain.files), rooms: reference.account.rooms };
@@ -929,6 +944,14 @@ async function main() {
   if (opts.write) writeFigures(figuresMarkdown(report));
   // The figures section, also without --write, into a file of the caller's choosing.
   else if (process.env.MORVA_BENCH_MARKDOWN) writeFileSync(process.env.MORVA_BENCH_MARKDOWN, figuresMarkdown(report) + "\n");
+  alsoApps.forEach((other, i) => {
+    const otherOut = resolve(other.root);
+    const otherRef = other.results.find((r) => r.account.rooms === 500) ?? other.results[0];
+    const otherReport = { ...report, shipped: measureShipped(otherOut), fetched: { ...startupFetched(otherOut, otherRef.plain.files), rooms: otherRef.account.rooms }, results: other.results };
+    say(`the build in ${relative(ROOT, other.root)}:`);
+    printSummary(otherReport);
+    if (process.env.MORVA_BENCH_MARKDOWN) writeFileSync(process.env.MORVA_BENCH_MARKDOWN.replace(/(\.md)?$/, `.also${i + 1}.md`), figuresMarkdown(otherReport) + "\n");
+  });
 }
 
 try {
