@@ -643,7 +643,7 @@ async function tracedReload(browser, page, cdp, file) {
   }
 }
 
-async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix = null) {
+async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix = null, tag = "") {
   const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 360, height: 800 }, locale: "sr-RS" });
   cleanups.push([`the browser context (${account.rooms} rooms)`, () => context.close()]);
   await context.addInitScript(countIdbPuts);
@@ -664,8 +664,8 @@ async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix
   const throttled = await runSeries(page, cdp, runs, `${account.rooms} rooms, CPU ${THROTTLE}× slower`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
-  if (process.env.MORVA_BENCH_PROFILE) await profiledReload(page, cdp, `${process.env.MORVA_BENCH_PROFILE}-${account.rooms}.cpuprofile`);
-  if (process.env.MORVA_BENCH_TRACE) await tracedReload(browser, page, cdp, `${process.env.MORVA_BENCH_TRACE}-${account.rooms}.json`);
+  if (process.env.MORVA_BENCH_PROFILE) await profiledReload(page, cdp, `${process.env.MORVA_BENCH_PROFILE}-${account.rooms}${tag}.cpuprofile`);
+  if (process.env.MORVA_BENCH_TRACE) await tracedReload(browser, page, cdp, `${process.env.MORVA_BENCH_TRACE}-${account.rooms}${tag}.json`);
   const writes = await measureOneRoomWrites(page, hs, account);
   const tenChats = await measureTenChats(page, cdp, account.rooms, snapshotPrefix);
   await context.close();
@@ -928,7 +928,7 @@ async function main() {
     results.push(await measureAccount(browser, app.url, hs, account, opts.runs, opts.heapSnapshot && resolve(opts.heapSnapshot)));
     for (const other of alsoApps) {
       say(`${rooms} rooms: the same account with the build in ${relative(ROOT, other.root)}`);
-      other.results.push(await measureAccount(browser, other.url, hs, { ...account }, opts.runs));
+      other.results.push(await measureAccount(browser, other.url, hs, { ...account }, opts.runs, null, `-also${alsoApps.indexOf(other) + 1}`));
     }
   }
   const reference = results.find((r) => r.account.rooms === 500) ?? results[0];
