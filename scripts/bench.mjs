@@ -6,6 +6,7 @@
 //
 //   npm run bench -- [--no-build] [--write] [--rooms 500[,2000]] [--runs 5] [--time-limit MIN]
 //                    [--heap-snapshot PREFIX]   (heap snapshots once quiet, before and after the ten chats)
+//   MORVA_BENCH_ALSO=<dir>[,<dir>]: other builds measured right after on the same accounts (before/after)
 import { randomBytes } from "node:crypto";
 import { request as httpRequest, createServer } from "node:http";
 import { createWriteStream, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
@@ -614,7 +615,35 @@ async function profiledReload(page, cdp, file) {
   say(`profile written to ${file} (painted ${ms(r.painted)}; long tasks ${r.longTaskSpans.join(", ") || "none"})`);
 }
 
-async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix = null) {
+/** MORVA_BENCH_TRACE=<prefix>: one more reload with the CPU throttled 4× under a DevTools trace of
+ * the whole browser (both pages of the tab: the one going and the one coming), written as
+ * <prefix>-<rooms>.json for DevTools' Performance panel or a script; its figures are not counted. */
+async function tracedReload(browser, page, cdp, file) {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const categories = [
+    "devtools.timeline",
+    "disabled-by-default-devtools.timeline",
+    "disabled-by-default-devtools.timeline.stack",
+    "disabled-by-default-v8.cpu_profiler",
+    "v8",
+    "v8.execute",
+    "blink",
+    "blink.user_timing",
+    "loading",
+    "navigation",
+    "toplevel",
+  ];
+  await browser.startTracing(page, { path: file, categories });
+  try {
+    const r = await measuredReload(page, cdp);
+    say(`trace written to ${file} (painted ${ms(r.painted)}, CPU ${THROTTLE}× slower)`);
+  } finally {
+    await browser.stopTracing();
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+}
+
+async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix = null, tag = "") {
   const context = await browser.newContext({ baseURL: appUrl, viewport: { width: 360, height: 800 }, locale: "sr-RS" });
   cleanups.push([`the browser context (${account.rooms} rooms)`, () => context.close()]);
   await context.addInitScript(countIdbPuts);
@@ -635,7 +664,8 @@ async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix
   const throttled = await runSeries(page, cdp, runs, `${account.rooms} rooms, CPU ${THROTTLE}× slower`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
-  if (process.env.MORVA_BENCH_PROFILE) await profiledReload(page, cdp, `${process.env.MORVA_BENCH_PROFILE}-${account.rooms}.cpuprofile`);
+  if (process.env.MORVA_BENCH_PROFILE) await profiledReload(page, cdp, `${process.env.MORVA_BENCH_PROFILE}-${account.rooms}${tag}.cpuprofile`);
+  if (process.env.MORVA_BENCH_TRACE) await tracedReload(browser, page, cdp, `${process.env.MORVA_BENCH_TRACE}-${account.rooms}${tag}.json`);
   const writes = await measureOneRoomWrites(page, hs, account);
   const tenChats = await measureTenChats(page, cdp, account.rooms, snapshotPrefix);
   await context.close();
@@ -881,11 +911,25 @@ async function main() {
   const app = await startStaticServer({ root: outDir, port: 0 });
   cleanups.push(["the app server", () => new Promise((r) => { app.server.closeAllConnections(); app.server.close(() => r()); })]);
 
+  // MORVA_BENCH_ALSO=<dir>[,<dir>…]: other builds (made beforehand, e.g. of the commit before a
+  // change), each measured right after this one on the same accounts, served from a port of its own.
+  const also = (process.env.MORVA_BENCH_ALSO ?? "").split(",").filter(Boolean).map((dir) => resolve(ROOT, dir));
+  const alsoApps = [];
+  for (const root of also) {
+    const other = await startStaticServer({ root, port: 0 });
+    cleanups.push([`the app server of ${relative(ROOT, root)}`, () => new Promise((r) => { other.server.closeAllConnections(); other.server.close(() => r()); })]);
+    alsoApps.push({ root, url: other.url, results: [] });
+  }
+
   const browser = await launchBrowser();
   const results = [];
   for (const rooms of opts.rooms) {
     const account = await buildAccount(hs, rooms);
     results.push(await measureAccount(browser, app.url, hs, account, opts.runs, opts.heapSnapshot && resolve(opts.heapSnapshot)));
+    for (const other of alsoApps) {
+      say(`${rooms} rooms: the same account with the build in ${relative(ROOT, other.root)}`);
+      other.results.push(await measureAccount(browser, other.url, hs, { ...account }, opts.runs, null, `-also${alsoApps.indexOf(other) + 1}`));
+    }
   }
   const reference = results.find((r) => r.account.rooms === 500) ?? results[0];
   const fetched = { ...startupFetched(outDir, reference.plain.files), rooms: reference.account.rooms };
@@ -900,6 +944,14 @@ async function main() {
   if (opts.write) writeFigures(figuresMarkdown(report));
   // The figures section, also without --write, into a file of the caller's choosing.
   else if (process.env.MORVA_BENCH_MARKDOWN) writeFileSync(process.env.MORVA_BENCH_MARKDOWN, figuresMarkdown(report) + "\n");
+  alsoApps.forEach((other, i) => {
+    const otherOut = resolve(other.root);
+    const otherRef = other.results.find((r) => r.account.rooms === 500) ?? other.results[0];
+    const otherReport = { ...report, shipped: measureShipped(otherOut), fetched: { ...startupFetched(otherOut, otherRef.plain.files), rooms: otherRef.account.rooms }, results: other.results };
+    say(`the build in ${relative(ROOT, other.root)}:`);
+    printSummary(otherReport);
+    if (process.env.MORVA_BENCH_MARKDOWN) writeFileSync(process.env.MORVA_BENCH_MARKDOWN.replace(/(\.md)?$/, `.also${i + 1}.md`), figuresMarkdown(otherReport) + "\n");
+  });
 }
 
 try {

@@ -10,6 +10,7 @@ import {
   type IStateEventWithRoomId,
   type ISyncResponse,
   type MatrixClient,
+  type MatrixEvent,
   MemoryStore,
   SyncAccumulator,
 } from "matrix-js-sdk";
@@ -133,6 +134,28 @@ function parseRoomRow(row: { room_id: unknown; category: unknown; data: unknown 
   const data: unknown = JSON.parse(row.data);
   if (!isObject(data)) throw new Error("saved room is not an object");
   return [row.room_id, category, data];
+}
+
+/** Stored room rows parsed per this many, one task each: 2000 rows (5 MB of JSON) at once take
+ * close to a tenth of a second. */
+const PARSE_PART_ROWS = 100;
+
+/** Parses the rows in parts, letting the page have its turn between them; throws as
+ * parseRoomRow does for the first damaged row. */
+async function parseRoomRows(rows: readonly RoomRow[]): Promise<[string, Kept, object][]> {
+  const out: [string, Kept, object][] = [];
+  for (let i = 0; i < rows.length; i += PARSE_PART_ROWS) {
+    if (i > 0) await nextTask();
+    for (const row of rows.slice(i, i + PARSE_PART_ROWS)) out.push(parseRoomRow(row));
+  }
+  return out;
+}
+
+/** The library's call handling's buffer of events for the end of the sync, where there is one;
+ * null where it is missing or changed shape (then nothing is taken out of it). */
+function callEventBuffer(matrix: MatrixClient): MatrixEvent[] | null {
+  const buffer: unknown = (matrix.callEventHandler as { callEventBuffer?: unknown } | undefined)?.callEventBuffer;
+  return Array.isArray(buffer) ? (buffer as MatrixEvent[]) : null;
 }
 
 /** Only this room's part of a sync response. */
@@ -323,7 +346,22 @@ export class SqliteStore extends MemoryStore {
       const step = sync?.processSyncResponse;
       if (typeof step !== "function") return null;
       return {
-        step: (part) => step.call(sync, { nextSyncToken: part.next_batch, catchingUp: false, fromCache: true }, part) as Promise<void>,
+        step: async (part) => {
+          const calls = callEventBuffer(matrix);
+          const from = calls?.length ?? 0;
+          await (step.call(sync, { nextSyncToken: part.next_batch, catchingUp: false, fromCache: true }, part) as Promise<void>);
+          // The library's call handling starts once the client is prepared and keeps every
+          // timeline event until the next sync ends; its own replay of the stored sync comes
+          // before that, so stored events never reach it. Rooms taken in after the first sync
+          // keep it so (thousands of old events would otherwise wait there for the next sync,
+          // or for the page to go, and be looked at in one task).
+          if (calls && calls === callEventBuffer(matrix) && calls.length > from) {
+            const stored = new Set<string>();
+            roomIdsOf(part, stored);
+            const added = calls.splice(from);
+            for (const event of added) if (!stored.has(event.getRoomId() ?? "")) calls.push(event);
+          }
+        },
         has: (roomId) => matrix.getRoom(roomId) !== null,
       };
     };
@@ -391,7 +429,7 @@ export class SqliteStore extends MemoryStore {
     const named = atStart && !this._retired ? this._firstSyncRooms : null;
     if (!named) {
       const rows = await this._db.all<RoomRow>("SELECT room_id, category, data FROM sync_room ORDER BY rowid");
-      return { nextBatch, accountData, rooms: rows.map(parseRoomRow), rest: null };
+      return { nextBatch, accountData, rooms: await parseRoomRows(rows), rest: null };
     }
     const rooms = [...(await readRooms(this._db, [...named], true))].map(([roomId, [category, data]]): [string, Kept, object] => [roomId, category, data]);
     const rest = this._db
@@ -480,7 +518,7 @@ export class SqliteStore extends MemoryStore {
       // No step to take them in later, or the first sync is not the one they were left out for:
       // they go in now.
       try {
-        rooms = rooms.concat((await loaded.rest).map(parseRoomRow));
+        rooms = rooms.concat(await parseRoomRows(await loaded.rest));
       } catch (err) {
         this._damagedLate(err);
       }

@@ -2,9 +2,10 @@
 // lifetime, it redacts the user's own expired messages (whether that chat is open or not, and at
 // start for what expired meanwhile), one at a time and waiting out rate limits, and it tells the
 // screens when a message (anyone's) has just expired, so they hide it at once. One timer, set to the
-// soonest due item; `update()` whenever the client's rooms or events change. Ages are read on the
+// soonest due item; each look goes through the rooms with a lifetime only (a large account has
+// thousands without, and the client's events come in thousands at start). Ages are read on the
 // server's clock (server_clock.ts). Shared: no DOM.
-import { ClientEvent, RoomEvent, RoomStateEvent, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
+import { ClientEvent, RoomEvent, RoomStateEvent, SyncState, type MatrixClient, type MatrixEvent, type Room } from "matrix-js-sdk";
 import { debugLog } from "../../base/log";
 import { Observable } from "../../base/observable";
 import { ageMs, roomLifetimeMs } from "./disappearing";
@@ -36,6 +37,12 @@ export class ExpiryService {
   /** Cancels the pending timer. */
   private _timer: (() => void) | null = null;
   private _updatePending = false;
+  /** Joined rooms whose state sets a lifetime, as of the last look. */
+  private _lifetimeRooms = new Set<string>();
+  /** Rooms to check again at the next look whether they belong in `_lifetimeRooms`. */
+  private readonly _changedRooms = new Set<string>();
+  /** The next look goes through every room of the client to find those with a lifetime. */
+  private _allRooms = true;
   private readonly _queue: Job[] = [];
   private _running = false;
   /** Event ID → phone time before which a failed redaction is not tried again. */
@@ -58,43 +65,69 @@ export class ExpiryService {
     this._matrix = matrix;
     this._done.clear();
     const me = matrix.getUserId();
+    // Every change of a room's membership or lifetime comes with one of these events for that
+    // room (a new room with ClientEvent.Room, its state with ClientEvent.Event), so only the rooms
+    // named are checked again; a sync that fails or stops changes nothing.
     const learn = (event: MatrixEvent) => {
       this._server.learn(event, me);
-      this.update();
+      this._look(event.getRoomId());
     };
-    const update = () => this.update();
+    const onSync = (state: SyncState) => {
+      if (state === SyncState.Prepared) this.update();
+      else if (state === SyncState.Syncing || state === SyncState.Catchup) this._look();
+    };
+    const inRoom = (_event: MatrixEvent | undefined, room: Room | undefined) => this._look(room?.roomId);
+    const onRoom = (room: Room) => this._look(room.roomId);
     const onState = (event: MatrixEvent) => {
-      if (event.getType() === "m.room.retention") this.update();
+      if (event.getType() === "m.room.retention") this._look(event.getRoomId());
     };
     matrix.on(ClientEvent.Event, learn);
-    matrix.on(ClientEvent.Sync, update);
-    matrix.on(RoomEvent.Timeline, update);
-    matrix.on(RoomEvent.LocalEchoUpdated, update);
-    matrix.on(RoomEvent.MyMembership, update);
+    matrix.on(ClientEvent.Sync, onSync);
+    matrix.on(ClientEvent.Room, onRoom);
+    matrix.on(ClientEvent.DeleteRoom, this._onDeleteRoom);
+    matrix.on(RoomEvent.Timeline, inRoom);
+    matrix.on(RoomEvent.LocalEchoUpdated, inRoom);
+    matrix.on(RoomEvent.MyMembership, onRoom);
     matrix.on(RoomStateEvent.Events, onState);
     this._offs = [
       () => matrix.off(ClientEvent.Event, learn),
-      () => matrix.off(ClientEvent.Sync, update),
-      () => matrix.off(RoomEvent.Timeline, update),
-      () => matrix.off(RoomEvent.LocalEchoUpdated, update),
-      () => matrix.off(RoomEvent.MyMembership, update),
+      () => matrix.off(ClientEvent.Sync, onSync),
+      () => matrix.off(ClientEvent.Room, onRoom),
+      () => matrix.off(ClientEvent.DeleteRoom, this._onDeleteRoom),
+      () => matrix.off(RoomEvent.Timeline, inRoom),
+      () => matrix.off(RoomEvent.LocalEchoUpdated, inRoom),
+      () => matrix.off(RoomEvent.MyMembership, onRoom),
       () => matrix.off(RoomStateEvent.Events, onState),
     ];
     this.update();
   }
 
+  private readonly _onDeleteRoom = (roomId: string) => this._look(roomId);
+
   /** Stops following the client: the timer and the queued redactions go (one under way ends). */
   detach(): void {
     for (const off of this._offs.splice(0)) off();
     this._matrix = null;
+    this._lifetimeRooms.clear();
+    this._changedRooms.clear();
+    this._allRooms = true;
     this._queue.length = 0;
     this._timer?.();
     this._timer = null;
   }
 
-  /** Looks at the rooms again soon; a burst of calls gives one look. */
+  /** Looks at every room again soon; a burst of calls gives one look. */
   update(): void {
-    if (this._updatePending || !this._matrix) return;
+    this._allRooms = true;
+    this._look();
+  }
+
+  /** Looks again soon at the rooms with a lifetime, and at `roomId` (which may have gained or
+   * lost one); a burst of calls gives one look. */
+  private _look(roomId?: string): void {
+    if (!this._matrix) return;
+    if (roomId !== undefined) this._changedRooms.add(roomId);
+    if (this._updatePending) return;
     this._updatePending = true;
     queueMicrotask(() => {
       this._updatePending = false;
@@ -110,10 +143,14 @@ export class ExpiryService {
     const phoneNow = this._clock.now();
     let soonest = Infinity;
     const expiredNow = new Set<string>();
-    for (const room of matrix.getRooms()) {
-      if (room.getMyMembership() !== "join") continue;
-      const lifetime = roomLifetimeMs(room);
-      if (lifetime === undefined) continue;
+    this._findLifetimeRooms(matrix);
+    for (const roomId of this._lifetimeRooms) {
+      const room = matrix.getRoom(roomId);
+      const lifetime = room ? lifetimeIfJoined(room) : undefined;
+      if (!room || lifetime === undefined) {
+        this._lifetimeRooms.delete(roomId);
+        continue;
+      }
       for (const event of room.getLiveTimeline().getEvents()) {
         if (!EXPIRING_TYPES.has(event.getType()) || event.isRedacted()) continue;
         const age = ageMs(event, this._server);
@@ -138,6 +175,24 @@ export class ExpiryService {
     this._expiredSeen = expiredNow;
     this._setTimer(soonest, phoneNow);
     this._drain();
+  }
+
+  /** Brings `_lifetimeRooms` up to date: from every room after update(), else from the rooms
+   * changed since the last look. */
+  private _findLifetimeRooms(matrix: MatrixClient): void {
+    if (this._allRooms) {
+      this._allRooms = false;
+      this._changedRooms.clear();
+      this._lifetimeRooms.clear();
+      for (const room of matrix.getRooms()) if (lifetimeIfJoined(room) !== undefined) this._lifetimeRooms.add(room.roomId);
+      return;
+    }
+    for (const roomId of this._changedRooms) {
+      const room = matrix.getRoom(roomId);
+      if (room && lifetimeIfJoined(room) !== undefined) this._lifetimeRooms.add(roomId);
+      else this._lifetimeRooms.delete(roomId);
+    }
+    this._changedRooms.clear();
   }
 
   /** An own message the server has, not redacted or being redacted by this app. */
@@ -189,6 +244,11 @@ export class ExpiryService {
       this._running = false;
     }
     // What failed is due again later, and what came meanwhile is due now.
-    this.update();
+    this._look();
   }
+}
+
+/** The room's lifetime when the user is in it; undefined otherwise. */
+function lifetimeIfJoined(room: Room): number | undefined {
+  return room.getMyMembership() === "join" ? roomLifetimeMs(room) : undefined;
 }

@@ -1,9 +1,11 @@
 // The sync start over a real matrix-js-sdk client, the store on the real wa-sqlite engine and a
 // scripted loopback homeserver: the stored rooms the first /sync names go in before that sync is
-// handled and the others after it, before the next /sync; the first requests sent early are
+// handled and the others after it, before the next /sync, unseen by the library's call handling
+// (as its own replay leaves them); the first requests sent early are
 // handed to the library only when it asks for exactly them, and otherwise its own go out.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { ClientEvent, createClient, type ICreateClientOpts, type MatrixClient, SyncState } from "matrix-js-sdk";
+import { CallEventHandler } from "matrix-js-sdk/lib/webrtc/callEventHandler.js";
 import { FirstRequests, syncRoomIds } from "../../../src/client/first_requests";
 import type { Database } from "../../../src/storage/database";
 import { SqliteStore } from "../../../src/storage/sqlite_store";
@@ -125,6 +127,40 @@ describe("the stored replay around the first /sync", SLOW, () => {
       // The replay goes the library's own step: where that is missing, the first sync waits for
       // the whole replay as before, and this test fails above.
     } finally {
+      client.stopClient();
+    }
+  });
+
+  it("the library's call handling sees the syncs' events and none of the stored rooms taken in after the first sync", async () => {
+    await storeRooms(t.db);
+    serve(newMessage("!g30:morva.test", "Nova"), newMessage("!g5:morva.test", "Druga"));
+    const { client, store } = await startClient(t.db, new FirstRequests());
+    store.noteFirstSync(new Set(["!g30:morva.test"]));
+    // A browser's client has call handling; the library starts it once the client is prepared.
+    const handler = new CallEventHandler(client);
+    client.callEventHandler = handler;
+    // What the handler holds as each sync ends (this listener comes before the handler's own).
+    const heldAtSync: [string | undefined, unknown][][] = [];
+    client.on(ClientEvent.Sync, (s: SyncState) => {
+      if (s === SyncState.Syncing) heldAtSync.push(handler.callEventBuffer.map((e) => [e.getRoomId(), e.getContent().body]));
+    });
+    const startHandler = () => {
+      if (!client.isInitialSyncComplete()) return;
+      handler.start();
+      client.off(ClientEvent.Sync, startHandler);
+    };
+    client.on(ClientEvent.Sync, startHandler);
+    try {
+      await client.startClient({ initialSyncLimit: 20, lazyLoadMembers: true });
+      await store.whenReplayed();
+      await vi.waitFor(() => expect(heldAtSync).toHaveLength(2), { timeout: 15_000 });
+      expect(client.getRooms()).toHaveLength(ROOMS);
+      // It starts as the first sync ends (the replay ends after it): it holds the second sync's
+      // message alone.
+      expect(heldAtSync).toEqual([[], [["!g5:morva.test", "Druga"]]]);
+      // Where the buffer cannot be reached, the stored rooms' events wait in it and this fails.
+    } finally {
+      handler.stop();
       client.stopClient();
     }
   });

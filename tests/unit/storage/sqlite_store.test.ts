@@ -459,6 +459,27 @@ describe("SqliteStore", () => {
     expect(await db.all("SELECT * FROM sync_room")).toEqual([]);
   });
 
+  it("reads a large stored sync whole, a part at a time, and still starts empty from a damaged row in a later part", async () => {
+    const ROOMS = 250;
+    const first = new SqliteStore(db);
+    await first.setSyncData(firstSyncWithGroups(ROOMS));
+    await first.flush();
+    const whole = new SqliteStore(db);
+    await whole.startup();
+    const saved = await whole.getSavedSync();
+    expect(Object.keys(saved!.roomsData.join).length + Object.keys(saved!.roomsData.invite).length).toBe(ROOMS);
+    expect(timelineBodies(saved, "!g240:morva.test")).toEqual(["Poruka 240"]);
+
+    await db.exec("UPDATE sync_room SET data = '{not json' WHERE room_id = '!g230:morva.test'");
+    const logged = debugLines().length;
+    const store = new SqliteStore(db);
+    await store.startup();
+    expect(await store.getSavedSync()).toBeNull();
+    expect(await store.isNewlyCreated()).toBe(true);
+    expect(debugLines().slice(logged).join("\n")).toMatch(/Sačuvana sinhronizacija nije čitljiva/);
+    expect(await db.all("SELECT * FROM sync_room")).toEqual([]);
+  });
+
   it.each([
     ["text that is not JSON", "{not json"],
     ["JSON without a next batch", '{"roomsData": {}}'],

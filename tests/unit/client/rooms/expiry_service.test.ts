@@ -1,14 +1,17 @@
 // The app-wide expiry service over real matrix-js-sdk rooms, with a fake timer clock and a phone
 // clock that runs ten minutes fast: one timer set to the soonest item across rooms, the user's own
 // expired messages redacted (others' only reported as expired), the 30 s floor, a failed
-// redaction tried again later, a rate limit waited out, and nothing redacted twice.
+// redaction tried again later, a rate limit waited out, and nothing redacted twice; and which rooms
+// a look goes through: only those with a lifetime, found as rooms come, change and go (also
+// through a real client's sync), never every room for each event or for a stopped sync.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ClientEvent, EventStatus, MatrixError, type MatrixClient, MatrixEvent, Room, RoomStateEvent, SyncState } from "matrix-js-sdk";
+import { ClientEvent, EventStatus, MatrixError, type MatrixClient, MatrixEvent, Room, RoomEvent, RoomStateEvent, SyncState } from "matrix-js-sdk";
 import { Observable } from "../../../../src/base/observable";
 import type { Clock } from "../../../../src/base/clock";
 import { _redactionsInFlight, ExpiryService } from "../../../../src/client/rooms/expiry_service";
 import { ServerClock } from "../../../../src/client/server_clock";
-import { BOB, ME, offlineClient } from "../../fixtures/matrix";
+import { held, loopbackHomeserver } from "../../fixtures/homeserver";
+import { BOB, loggedInClient, ME, offlineClient } from "../../fixtures/matrix";
 
 /** The server's time at the start of each test; the phone's clock says ten minutes more. */
 const SERVER_T0 = 1_700_000_000_000;
@@ -212,3 +215,121 @@ describe("ExpiryService", () => {
     expect(clock.timers).toHaveLength(0);
   });
 });
+
+describe("ExpiryService: the rooms it looks at", () => {
+  const hs = loopbackHomeserver({ freshEachTest: true });
+
+  function retentionEvent(r: Room, content: unknown): MatrixEvent {
+    return new MatrixEvent({ type: "m.room.retention", state_key: "", event_id: `$s${++seq}`, room_id: r.roomId, sender: BOB, content: content as never });
+  }
+
+  it("goes through every room only at the start, not for events in rooms without a lifetime, and not at all for a sync that fails or stops", async () => {
+    const a = room("!a:localhost", { max_lifetime: 300_000 });
+    const others = Array.from({ length: 30 }, (_, i) => room(`!o${i}:localhost`));
+    for (const o of others) message(o, ME, 10 ** 9);
+    const ownA = message(a, ME, 240_000);
+    const getRooms = vi.spyOn(client, "getRooms");
+    const getRoom = vi.spyOn(client, "getRoom");
+    start();
+    await settle();
+    expect(getRooms).toHaveBeenCalledTimes(1);
+    expect(clock.nextIn).toBe(60_001);
+
+    for (const o of others) client.emit(RoomEvent.Timeline, message(o, BOB, 0), o, false, false, { timeline: o.getLiveTimeline(), liveEvent: true });
+    client.emit(ClientEvent.Sync, SyncState.Syncing, SyncState.Syncing);
+    await settle();
+    expect(getRooms).toHaveBeenCalledTimes(1);
+
+    getRoom.mockClear();
+    for (const state of [SyncState.Error, SyncState.Reconnecting, SyncState.Stopped]) client.emit(ClientEvent.Sync, state, SyncState.Syncing);
+    await settle();
+    expect(getRoom).not.toHaveBeenCalled();
+    expect(getRooms).toHaveBeenCalledTimes(1);
+
+    await clock.advance(60_001);
+    expect(redacted.map((r) => r.eventId)).toEqual([ownA.getId()]);
+  });
+
+  it.each([
+    ["its lifetime is turned off", (a: Room) => {
+      const off = retentionEvent(a, {});
+      a.currentState.setStateEvents([off]);
+      client.emit(RoomStateEvent.Events, off, a.currentState, null);
+    }],
+    ["the user leaves it", (a: Room) => {
+      a.updateMyMembership("leave");
+      client.emit(RoomEvent.MyMembership, a, "leave", "join");
+    }],
+    ["it is forgotten", (a: Room) => {
+      client.store.removeRoom(a.roomId);
+      client.emit(ClientEvent.DeleteRoom, a.roomId);
+    }],
+  ] as const)("drops a room once %s: its messages are not timed any more", async (_case, change) => {
+    const a = room("!a:localhost", { max_lifetime: 300_000 });
+    const b = room("!b:localhost", { max_lifetime: 300_000 });
+    message(a, ME, 240_000); // due in 60 s
+    message(b, ME, 200_000); // due in 100 s
+    start();
+    await settle();
+    expect(clock.nextIn).toBe(60_001);
+    change(a);
+    await settle();
+    expect(clock.nextIn).toBe(100_001);
+    await clock.advance(100_001);
+    expect(redacted.map((r) => r.roomId)).toEqual([b.roomId]);
+  });
+
+  it("finds a room with a lifetime that a real client's later sync brings, and redacts what expired there", async () => {
+    const roomId = "!late:localhost";
+    const ts = SERVER_T0 - 900_000;
+    const secondSync = held();
+    const stateEv = (type: string, stateKey: string, content: object) => ({ type, state_key: stateKey, content, sender: ME, event_id: `$st${++seq}`, origin_server_ts: ts, unsigned: { age: 900_000 } });
+    const second = {
+      json: {
+        next_batch: "s2",
+        rooms: {
+          join: {
+            [roomId]: {
+              state: { events: [stateEv("m.room.create", "", { creator: ME }), stateEv("m.room.member", ME, { membership: "join" }), stateEv("m.room.retention", "", { max_lifetime: 300_000 })] },
+              timeline: { events: [{ type: "m.room.message", content: { msgtype: "m.text", body: "staro" }, sender: ME, event_id: "$old", origin_server_ts: ts, unsigned: { age: 900_000 } }], limited: false },
+            },
+          },
+        },
+      },
+    };
+    hs.on("GET", "/_matrix/client/versions", { json: { versions: ["v1.11"] } });
+    hs.on("GET", "/_matrix/client/v3/pushrules/", { json: { global: {} } });
+    hs.on("POST", /\/user\/.*\/filter$/, { json: { filter_id: "1" } });
+    hs.on(
+      "GET",
+      "/_matrix/client/v3/sync",
+      { json: { next_batch: "s1", rooms: { join: { "!quiet:localhost": { state: { events: [stateEv("m.room.create", "", { creator: ME }), stateEv("m.room.member", ME, { membership: "join" })] }, timeline: { events: [], limited: false } } } } } },
+      // Held until the client has taken in the first sync and gone through every room once.
+      secondSync.reply,
+      "hang",
+    );
+    const real = loggedInClient(hs.url);
+    vi.spyOn(real, "redactEvent").mockImplementation(((rid: string, eventId: string) => {
+      redacted.push({ roomId: rid, eventId, reason: "expired" });
+      return Promise.resolve({ event_id: "$r" });
+    }) as never);
+    const getRooms = vi.spyOn(real, "getRooms");
+    const service = new ExpiryService(new Observable(0), clock, server);
+    service.attach(real);
+    try {
+      await real.startClient({ initialSyncLimit: 20 });
+      await secondSync.arrived;
+      await settle();
+      const looksAtEveryRoom = getRooms.mock.calls.length;
+      expect(looksAtEveryRoom).toBeGreaterThan(0);
+      secondSync.release(second);
+      await vi.waitFor(() => expect(redacted).toEqual([{ roomId, eventId: "$old", reason: "expired" }]), { timeout: 10_000 });
+      // The room was found as it came, not by going through every room again.
+      expect(getRooms.mock.calls.length).toBe(looksAtEveryRoom);
+    } finally {
+      real.stopClient();
+      service.detach();
+    }
+  });
+});
+
