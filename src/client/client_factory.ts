@@ -182,6 +182,7 @@ export class MorvaClient {
    * session cannot be read (it is cleared first); initFromStoredSession() then finds none. */
   async readStoredSession(): Promise<boolean> {
     const db = await this._database();
+    markStartStep("database");
     let session: StoredSession | null;
     try {
       session = await loadSession(db);
@@ -191,6 +192,7 @@ export class MorvaClient {
     }
     this._storedSession = session;
     if (!session) return false;
+    markStartStep("session");
     // Asked first (the database answers one query at a time, and the page is still idle now); the
     // first screen's rows come right after.
     this._sendEarly(db, session);
@@ -440,6 +442,7 @@ export class MorvaClient {
   }
 
   private async _startClient(session: StoredSession, readOnly: boolean): Promise<void> {
+    markStartStep("starting");
     const db = await this._database();
     // The crypto WASM compiles while the library loads and the stored sync is read.
     warmCryptoLibrary();
@@ -483,6 +486,7 @@ export class MorvaClient {
       cryptoSettled();
       throw err;
     });
+    markStartStep("crypto-key");
     const cryptoReady = matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }).then(() => markStartStep("crypto"));
     cryptoReady.then(cryptoSettled, cryptoSettled);
     await Promise.all([cryptoReady, storeRead]);
@@ -653,7 +657,10 @@ export class MorvaClient {
  * (the same module, loaded once per context); compiling runs off the main thread. A failure shows
  * again, and is reported, when the crypto starts. */
 function warmCryptoLibrary(): void {
-  import("@matrix-org/matrix-sdk-crypto-wasm").then((wasm) => wasm.initAsync()).catch(() => {});
+  import("@matrix-org/matrix-sdk-crypto-wasm")
+    .then((wasm) => wasm.initAsync())
+    .then(() => markStartStep("crypto-wasm"))
+    .catch(() => {});
 }
 
 /** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */
