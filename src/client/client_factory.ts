@@ -94,6 +94,11 @@ export class MorvaClient {
   private _storedSummaries: Promise<RoomSummary[] | null> = Promise.resolve(null);
   /** Resolves once readStoredSession() has read the summaries (or found none to read). */
   private _summariesRead: Promise<void> = Promise.resolve();
+  /** The rest of the stored list (after the first screen's rows) is read once the client's start
+   * has read the stored sync (the database answers one query at a time, and the first sync waits
+   * for those rows), or once that start has ended otherwise. */
+  private _restOfList: Promise<void> = Promise.resolve();
+  private _readRestOfList = () => {};
   private _parts: typeof MatrixParts | null = null;
   /** Set by stop(): a start still under way must not go on to sync. */
   private _stopped = false;
@@ -187,8 +192,9 @@ export class MorvaClient {
   /** The first half of restoring the session, without the library: reads the stored session and
    * the conversation list's summaries (the first screen's rows, then the rest), and reports the
    * logged-in state when there is a session. Returns whether there is one; `onSession` is called
-   * once it is read, before the summaries. Throws when the stored session cannot be read (it is
-   * cleared first); initFromStoredSession() then finds none. */
+   * once it is read and the sync start's first requests have gone out, before the summaries are
+   * all read. Throws when the stored session cannot be read (it is cleared first);
+   * initFromStoredSession() then finds none. */
   async readStoredSession(opts: { onSession?: () => void } = {}): Promise<boolean> {
     const db = await this._database();
     markStartStep("database");
@@ -209,14 +215,16 @@ export class MorvaClient {
     // Read again, and its failure reported, when the client starts.
     key.catch(() => {});
     this._storedKey = key;
+    this._restOfList = new Promise((resolve) => (this._readRestOfList = resolve));
     this._summariesRead = this._readSummaries(db);
-    opts.onSession?.();
+    void this._earlySent.then(() => opts.onSession?.());
     await this._summariesRead;
     this.loginState.value = "loggedIn";
     return true;
   }
 
-  /** The stored list: the first screen's rows, then the rest (never over the live client's). */
+  /** The stored list: the first screen's rows, then the rest (never over the live client's), the
+   * rest once the client's start has read the stored sync it starts on (see _restOfList). */
   private async _readSummaries(db: Database): Promise<void> {
     let first: LoadedSummaries;
     try {
@@ -228,7 +236,7 @@ export class MorvaClient {
     }
     if (!first.usable || this.roomsLoaded.value) return;
     this.storedRooms.value = first.summaries;
-    this._storedSummaries = loadSummaries(db, { offset: FIRST_SCREEN_ROWS }).then(({ summaries }) => {
+    this._storedSummaries = this._restOfList.then(() => loadSummaries(db, { offset: FIRST_SCREEN_ROWS })).then(({ summaries }) => {
       const all = first.summaries.concat(summaries);
       if (!this.roomsLoaded.value) this.storedRooms.value = all;
       return all;
@@ -471,6 +479,7 @@ export class MorvaClient {
     const starting = this._startClient(session, readOnly, beforeSync);
     this._starting = starting;
     return starting.finally(() => {
+      this._readRestOfList();
       if (this._starting === starting) this._starting = null;
     });
   }
@@ -499,6 +508,7 @@ export class MorvaClient {
     let cryptoSettled = () => {};
     const cryptoStarting = new Promise<void>((resolve) => (cryptoSettled = resolve));
     const storeRead = store.startup(Promise.race([first.whenNamed(), cryptoStarting])).then(() => markStartStep("store"));
+    storeRead.then(this._readRestOfList, this._readRestOfList);
     const matrix = createClient({
       baseUrl: session.homeserverUrl,
       userId: session.userId,
