@@ -709,7 +709,7 @@ export class MorvaClient {
 /** Starts fetching and compiling the Rust crypto's WASM, which the library's crypto start awaits
  * (the same module, loaded once per context); compiling runs off the main thread. A failure shows
  * again, and is reported, when the crypto starts. */
-export function warmCryptoLibrary(): void {
+function warmCryptoLibrary(): void {
   cryptoWarming ??= import("@matrix-org/matrix-sdk-crypto-wasm")
     .then((wasm) => wasm.initAsync())
     .then(() => markStartStep("crypto-wasm"))
