@@ -99,6 +99,8 @@ export class MorvaClient {
    * for those rows), or once that start has ended otherwise. */
   private _restOfList: Promise<void> = Promise.resolve();
   private _readRestOfList = () => {};
+  /** Counts forgetStoredRooms(): a read begun before it shows nothing. */
+  private _storedList = 0;
   private _parts: typeof MatrixParts | null = null;
   /** Set by stop(): a start still under way must not go on to sync. */
   private _stopped = false;
@@ -185,6 +187,7 @@ export class MorvaClient {
   /** Drops the stored list from memory (its rows are about to be wiped); the list then waits for
    * the client. */
   forgetStoredRooms(): void {
+    this._storedList++;
     this.storedRooms.value = null;
     this._storedSummaries = Promise.resolve(null);
   }
@@ -235,10 +238,11 @@ export class MorvaClient {
       return;
     }
     if (!first.usable || this.roomsLoaded.value) return;
+    const list = this._storedList;
     this.storedRooms.value = first.summaries;
     this._storedSummaries = this._restOfList.then(() => loadSummaries(db, { offset: FIRST_SCREEN_ROWS })).then(({ summaries }) => {
       const all = first.summaries.concat(summaries);
-      if (!this.roomsLoaded.value) this.storedRooms.value = all;
+      if (!this.roomsLoaded.value && list === this._storedList) this.storedRooms.value = all;
       return all;
     });
     this._storedSummaries.catch((err) => debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err));
@@ -571,7 +575,7 @@ export class MorvaClient {
       // Every request under way may report it; the first one ends this client.
       if (this._matrix === matrix) void this._onLoggedOut(matrix, err.data?.soft_logout === true);
     });
-    if (beforeSync) {
+    if (beforeSync && !this._stopped) {
       await Promise.race([beforeSync, new Promise<void>((resolve) => (this._onStop = resolve))]);
       this._onStop = null;
     }
