@@ -317,8 +317,10 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
   );
   const run = await handle.jsonValue();
   // The forced collections run on the page's main thread: a long task they cause is not the app's.
+  // Its WASM memories are not scanned here (no figure uses them at the paint): the scan held the
+  // page's thread in the middle of its start-up, 20–140 ms.
   const gcFrom = await page.evaluate(() => performance.now());
-  const painted = await heapAfterGc(cdp);
+  const painted = await heapAfterGc(cdp, { wasm: false });
   const gcTo = await page.evaluate(() => performance.now());
   if (hold) {
     run.heldRequests = hold.held();
@@ -354,6 +356,7 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
     quietAfter: quiet,
     longestTask: Math.max(0, ...appTasks.map((t) => t.duration)),
     longTaskSpans: appTasks.map((t) => `${Math.round(t.start)}+${Math.round(t.duration)}`),
+    gcAtPaint: gcTo - gcFrom,
     longTasks: appTasks.length,
     gcTasks: inWindow.length - appTasks.length,
     firstSync: seen.firstSync?.end ?? null,
@@ -385,12 +388,12 @@ async function measureTenChats(page, cdp, rooms, snapshotPrefix) {
 /** The V8 heap of the page's renderer after two full collections, the documents still alive
  * in it (more than one means earlier pages of the tab are counted too), and the page's WASM
  * memories. */
-async function heapAfterGc(cdp) {
+async function heapAfterGc(cdp, { wasm: withWasm = true } = {}) {
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = await cdp.send("Runtime.getHeapUsage");
   const counters = await cdp.send("Memory.getDOMCounters").catch(() => null);
-  const wasm = await wasmMemories(cdp);
+  const wasm = withWasm ? await wasmMemories(cdp) : null;
   return { heap: heap.usedSize, backing: heap.backingStorageSize ?? null, documents: counters?.documents ?? null, wasm };
 }
 
@@ -576,7 +579,7 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     }
     if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen, three times`);
     results.push(r);
-    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet (WASM memory ${MB(r.settledWasm?.total ?? 0)}) after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}, its rows painted ${r.synced === null ? "–" : ms(r.synced)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""}${r.longTaskSpans.length ? `: at ${r.longTaskSpans.join(", ")} ms` : ""}); stored sync read ${r.storeRead.store === null || r.storeRead.library === null ? "–" : `${ms(r.storeRead.store - r.storeRead.library)} (marked at ${ms(r.storeRead.store)})`}; start-up marks ${Object.entries(r.steps ?? {}).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${Math.round(v)}`).join(", ")}`);
+    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet (WASM memory ${MB(r.settledWasm?.total ?? 0)}) after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}, its rows painted ${r.synced === null ? "–" : ms(r.synced)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""}${r.longTaskSpans.length ? `: at ${r.longTaskSpans.join(", ")} ms` : ""}); the forced GC at the paint ${ms(r.gcAtPaint)}; stored sync read ${r.storeRead.store === null || r.storeRead.library === null ? "–" : `${ms(r.storeRead.store - r.storeRead.library)} (marked at ${ms(r.storeRead.store)})`}; start-up marks ${Object.entries(r.steps ?? {}).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${Math.round(v)}`).join(", ")}`);
   }
   return {
     painted: results.map((r) => r.painted),
@@ -781,8 +784,8 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
     out.push(`- ${r.account.rooms} rooms: the first /sync had answered before the paint in ${r.plain.syncBeforePaint} of ${n} runs as is and ${r.throttled.syncBeforePaint} of ${n} throttled; in the held runs ${r.held.heldRequests.join(", ")} requests were waiting when the list was painted.`);
   }
   out.push("");
-  const STEP_NAMES = [["owned", "window owns the client"], ["database", "morva.sqlite open"], ["stored", "session and first summaries read"], ["settings", "settings read"], ["snapshot", "first screen drawn from its snapshot"], ["root", "root rendered"]];
-  const LATE_STEPS = [["library", "library loaded"], ["store", "stored sync read"], ["crypto", "crypto ready"], ["client", "client started"], ["synced", "first /sync's rows painted"]];
+  const STEP_NAMES = [["owned", "window owns the client"], ["database", "morva.sqlite open"], ["session", "session read"], ["stored", "session and first summaries read"], ["settings", "settings read"], ["snapshot", "first screen drawn from its snapshot"], ["root", "root rendered"]];
+  const LATE_STEPS = [["starting", "client start begun"], ["library", "library loaded"], ["crypto-wasm", "crypto WASM ready"], ["crypto-key", "crypto store key read"], ["store", "stored sync read"], ["crypto", "crypto ready"], ["client", "client started"], ["synced", "first /sync's rows painted"]];
   out.push("Start-up steps, medians in ms after navigation (the app's `morva-start-…` marks, then the list's mark):", "");
   for (const r of results) {
     for (const [cpu, series] of cpuSeries(r)) {

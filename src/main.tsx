@@ -10,9 +10,11 @@
 // the library and the wipe before anything stored is shown; the no-traces observer; the root
 // (under the lock layer when the lock is on; no snapshot then); once that frame is out, the call
 // manager, the call-push side and the push handler's port, the password and verification
-// listeners and the snapshot's writer, loaded on demand; then the library, the Rust crypto and the
-// replay of the stored sync, after which the list follows the live client (the same rows) and
-// taps made meanwhile are carried out; last the message notifications and the push registration
+// listeners and the snapshot's writer, loaded on demand; beside them the library, the Rust crypto
+// and the replay of the stored sync (begun as soon as the session is read when the snapshot has
+// drawn the list), whose first sync waits for the call manager, after which the list follows the
+// live client (the same rows) and taps made meanwhile are carried out; last the message
+// notifications and the push registration
 // (which asks for no permission: that is asked on a tap). Nothing the user can act on runs before
 // its turn: a row, an invitation button or the new-conversation button tapped before the library
 // has started waits for it.
@@ -153,8 +155,22 @@ async function startUp(ownership: Ownership, early: EarlyReads): Promise<void> {
     stopSynced();
     requestAnimationFrame(() => setTimeout(() => markStartStep("synced"), 0));
   });
+  // The library and the client from the stored session, without waiting for the first sync
+  // (without a session, only the device a login continues is read); its failure is the one
+  // start-up catches. It runs once: as soon as the session is read when the snapshot has drawn
+  // the list, once the first screen is out otherwise, before the wipe with no traces on. It syncs
+  // only once the call manager is there (which takes the incoming calls from the first sync on).
+  let started: Promise<void> | null = null;
+  let callsReady = () => {};
+  const beforeSync = new Promise<void>((resolve) => (callsReady = resolve));
+  const startClient = (opts?: { beforeSync: Promise<void> }) =>
+    (started ??= morva.initFromStoredSession(opts).catch((err) => {
+      if (!released) debugLog("Init bez sačuvane sesije: ", err);
+    }));
+  let sessionKnown = () => {};
+  const sessionFound = new Promise<void>((resolve) => (sessionKnown = resolve));
   // The stored session and the summaries of the list, without the library.
-  const sessionRead = morva.readStoredSession().then(
+  const sessionRead = morva.readStoredSession({ onSession: () => sessionKnown() }).then(
     () => markStartStep("stored"),
     (err: unknown) => {
       // An unreadable session is gone now; one that could not be read for a passing reason is
@@ -174,6 +190,10 @@ async function startUp(ownership: Ownership, early: EarlyReads): Promise<void> {
     morva.storedRooms.value = drawn;
     render(<MessengerApp morva={morva} listBeforeSession />);
     markStartStep("snapshot");
+    // The list is on screen already: the library and the crypto load while the summaries are read.
+    void sessionFound.then(() => {
+      if (!released) void startClient({ beforeSync });
+    });
   }
   await sessionRead;
   if (released) return;
@@ -184,14 +204,6 @@ async function startUp(ownership: Ownership, early: EarlyReads): Promise<void> {
     dropFirstScreen();
     if (morva.storedRooms.value === drawn) morva.storedRooms.value = null;
   }
-  // The library and the client from the stored session, without waiting for the first sync
-  // (without a session, only the device a login continues is read); its failure is the one
-  // start-up catches. It runs once, below or, with no traces on, before the wipe.
-  let started: Promise<void> | null = null;
-  const startClient = () =>
-    (started ??= morva.initFromStoredSession().catch((err) => {
-      if (!released) debugLog("Init bez sačuvane sesije: ", err);
-    }));
   // The app may be killed once in the background: keep what the last syncs brought.
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "hidden") {
@@ -232,12 +244,14 @@ async function startUp(ownership: Ownership, early: EarlyReads): Promise<void> {
   // The library and the other screens' icons start loading beside the modules below.
   loadMatrixParts().catch(() => {});
   loadMoreIcons().catch(() => {});
+  if (morva.hasSession()) void startClient({ beforeSync });
   let later: Awaited<ReturnType<typeof loadAfterFirstScreen>>;
   try {
     later = await loadAfterFirstScreen();
   } catch (err) {
     // Without them the app still shows its conversations: calls and push wait for a reload.
     debugLog("[Start] Delovi posle prvog ekrana se ne učitavaju: ", err);
+    callsReady();
     await startClient();
     return;
   }
@@ -272,6 +286,7 @@ async function startUp(ownership: Ownership, early: EarlyReads): Promise<void> {
   if (released) return;
   // The first screen's snapshot follows the list from here on.
   new FirstScreenWriter(morva, { lifecycle: appLifecycle.state, forbidding: [NoTraces.enabled, AppLockSettings.enabled] });
+  callsReady();
   await startClient();
   followMessageNotifications(morva, startRoom, registration);
   // Push registration, once the client has started; the first screen does not wait for it.

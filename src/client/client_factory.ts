@@ -11,7 +11,7 @@ import { onOnline } from "../platform/shared/online";
 import { DEVICE_DISPLAY_NAME, type HeldDevice, type StoredSession } from "../storage/session";
 import { debugLog } from "../base/log";
 import { type Database, deleteIdb, deleteMorvaDatabase, openMorvaDatabase } from "../storage/database";
-import { loadSummaries, type RoomSummary } from "../storage/room_summary_store";
+import { type LoadedSummaries, loadSummaries, type RoomSummary } from "../storage/room_summary_store";
 import { readSyncStart } from "../storage/sync_start";
 import { CRYPTO_STORE_KEY, cryptoStoreKey, warmSecretKey } from "../storage/secrets";
 import {
@@ -86,11 +86,26 @@ export class MorvaClient {
   private _storedSession: StoredSession | null = null;
   /** The sync start's first requests, sent early for the stored session; taken by the client. */
   private _firstRequests: FirstRequests | null = null;
+  /** Resolves once they have gone out (or could not: no token, or it was not read). */
+  private _earlySent: Promise<void> = Promise.resolve();
+  /** The crypto store's key, read with the stored session; taken by the client started from it. */
+  private _storedKey: Promise<Uint8Array> | null = null;
   /** Every stored summary (the first screen's and the rest), for the summary writer. */
   private _storedSummaries: Promise<RoomSummary[] | null> = Promise.resolve(null);
+  /** Resolves once readStoredSession() has read the summaries (or found none to read). */
+  private _summariesRead: Promise<void> = Promise.resolve();
+  /** The rest of the stored list (after the first screen's rows) is read once the client's start
+   * has read the stored sync (the database answers one query at a time, and the first sync waits
+   * for those rows), or once that start has ended otherwise. */
+  private _restOfList: Promise<void> = Promise.resolve();
+  private _readRestOfList = () => {};
+  /** Counts forgetStoredRooms(): a read begun before it shows nothing. */
+  private _storedList = 0;
   private _parts: typeof MatrixParts | null = null;
   /** Set by stop(): a start still under way must not go on to sync. */
   private _stopped = false;
+  /** Ends a start's wait before its sync (stop()). */
+  private _onStop: (() => void) | null = null;
   private _starting: Promise<void> | null = null;
   /** The library client of the moment: a new one after each login and after clearCache, null
    * while logged out. Listeners that a client needs follow it through eachClient(). */
@@ -172,16 +187,20 @@ export class MorvaClient {
   /** Drops the stored list from memory (its rows are about to be wiped); the list then waits for
    * the client. */
   forgetStoredRooms(): void {
+    this._storedList++;
     this.storedRooms.value = null;
     this._storedSummaries = Promise.resolve(null);
   }
 
   /** The first half of restoring the session, without the library: reads the stored session and
    * the conversation list's summaries (the first screen's rows, then the rest), and reports the
-   * logged-in state when there is a session. Returns whether there is one. Throws when the stored
-   * session cannot be read (it is cleared first); initFromStoredSession() then finds none. */
-  async readStoredSession(): Promise<boolean> {
+   * logged-in state when there is a session. Returns whether there is one; `onSession` is called
+   * once it is read and the sync start's first requests have gone out, before the summaries are
+   * all read. Throws when the stored session cannot be read (it is cleared first);
+   * initFromStoredSession() then finds none. */
+  async readStoredSession(opts: { onSession?: () => void } = {}): Promise<boolean> {
     const db = await this._database();
+    markStartStep("database");
     let session: StoredSession | null;
     try {
       session = await loadSession(db);
@@ -191,26 +210,51 @@ export class MorvaClient {
     }
     this._storedSession = session;
     if (!session) return false;
+    markStartStep("session");
     // Asked first (the database answers one query at a time, and the page is still idle now); the
-    // first screen's rows come right after.
+    // crypto's key (its start waits for it) and the first screen's rows come right after.
     this._sendEarly(db, session);
+    const key = cryptoStoreKey(db);
+    // Read again, and its failure reported, when the client starts.
+    key.catch(() => {});
+    this._storedKey = key;
+    this._restOfList = new Promise((resolve) => (this._readRestOfList = resolve));
+    this._summariesRead = this._readSummaries(db);
+    void this._earlySent.then(() => opts.onSession?.());
+    await this._summariesRead;
+    this.loginState.value = "loggedIn";
+    return true;
+  }
+
+  /** The stored list: the first screen's rows, then the rest (never over the live client's), the
+   * rest once the client's start has read the stored sync it starts on (see _restOfList). */
+  private async _readSummaries(db: Database): Promise<void> {
+    let first: LoadedSummaries;
     try {
-      const first = await loadSummaries(db, { limit: FIRST_SCREEN_ROWS });
-      if (first.usable) {
-        this.storedRooms.value = first.summaries;
-        this._storedSummaries = loadSummaries(db, { offset: FIRST_SCREEN_ROWS }).then(({ summaries }) => {
-          const all = first.summaries.concat(summaries);
-          if (!this.roomsLoaded.value) this.storedRooms.value = all;
-          return all;
-        });
-        this._storedSummaries.catch((err) => debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err));
-      }
+      first = await loadSummaries(db, { limit: FIRST_SCREEN_ROWS });
     } catch (err) {
       // The list then waits for the client, which writes the summaries again.
       debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err);
+      return;
     }
-    this.loginState.value = "loggedIn";
-    return true;
+    if (!first.usable || this.roomsLoaded.value) return;
+    const list = this._storedList;
+    this.storedRooms.value = first.summaries;
+    this._storedSummaries = this._restOfList.then(() => loadSummaries(db, { offset: FIRST_SCREEN_ROWS })).then(({ summaries }) => {
+      const all = first.summaries.concat(summaries);
+      if (!this.roomsLoaded.value && list === this._storedList) this.storedRooms.value = all;
+      return all;
+    });
+    this._storedSummaries.catch((err) => debugLog("[Baza] Sačuvani pregled soba nije čitljiv: ", err));
+  }
+
+  /** Every stored summary, for the summary writer of the client that starts now: once read (a
+   * client started before the list was read waits for it), handed over once. */
+  private async _takeStoredSummaries(): Promise<RoomSummary[] | null> {
+    await this._summariesRead;
+    const stored = this._storedSummaries;
+    this._storedSummaries = Promise.resolve(null);
+    return stored;
   }
 
   /** Sends the sync start's first requests for the stored session now, so that their answers are
@@ -218,7 +262,7 @@ export class MorvaClient {
   private _sendEarly(db: Database, session: StoredSession): void {
     const first = new FirstRequests();
     this._firstRequests = first;
-    db.read((tx) => readSyncStart(tx, session.userId)).then(
+    this._earlySent = db.read((tx) => readSyncStart(tx, session.userId)).then(
       ({ since, filterId }) => {
         if (this._firstRequests === first) first.sendEarly({ homeserverUrl: session.homeserverUrl, accessToken: session.accessToken, since, filterId });
       },
@@ -230,10 +274,11 @@ export class MorvaClient {
    * now. Only a session that can never work is cleared: one whose row or token is unreadable, or
    * whose token the homeserver refused. After a passing failure (storage or the crypto library did
    * not load) it is kept, its device is held for a login, and the start is tried again when the
-   * network returns. */
-  async initFromStoredSession(): Promise<void> {
+   * network returns. With `beforeSync`, everything up to the first sync is done meanwhile and the
+   * sync waits for it (or for stop()). */
+  async initFromStoredSession(opts: { beforeSync?: Promise<unknown> } = {}): Promise<void> {
     try {
-      await this._restore();
+      await this._restore(opts.beforeSync);
     } catch (err) {
       const forGood = err instanceof UnreadableSessionError || isRefusedToken(err);
       if (!forGood && !this._stopped) this._retryWhenOnline();
@@ -241,7 +286,7 @@ export class MorvaClient {
     }
   }
 
-  private async _restore(): Promise<void> {
+  private async _restore(beforeSync?: Promise<unknown>): Promise<void> {
     const db = await this._database();
     let session: StoredSession | null = this._storedSession;
     try {
@@ -256,7 +301,7 @@ export class MorvaClient {
       return;
     }
     try {
-      await this._start(session);
+      await this._start(session, false, beforeSync);
     } catch (err) {
       // Stopped for another window: the session is still good there.
       if (this._stopped) throw err;
@@ -316,6 +361,7 @@ export class MorvaClient {
    * closed. The page's client is never disposed. */
   async dispose(): Promise<void> {
     this._stopped = true;
+    this._onStop?.();
     await this._starting?.catch(() => {});
     // The sync stops first, so that nothing arrives after the last write.
     const store = this._matrix?.store;
@@ -383,6 +429,7 @@ export class MorvaClient {
     const { SqliteStore } = await loadMatrixParts();
     await new SqliteStore(db).deleteAllData();
     this.forgetStoredRooms();
+    this._storedKey = null;
     await db.exec("DELETE FROM kv WHERE key = ?", [CRYPTO_STORE_KEY]);
     if (typeof indexedDB !== "undefined") {
       for (const suffix of CRYPTO_DB_SUFFIXES) await deleteIdb(CRYPTO_DB_PREFIX + suffix);
@@ -393,6 +440,7 @@ export class MorvaClient {
    * under way is awaited first, so nothing of this client is left running when this resolves. */
   async stop(): Promise<void> {
     this._stopped = true;
+    this._onStop?.();
     this._cancelRetry?.();
     await this._starting?.catch(() => {});
     this._matrix?.stopClient();
@@ -430,16 +478,18 @@ export class MorvaClient {
     return this._db;
   }
 
-  private _start(session: StoredSession, readOnly = false): Promise<void> {
+  private _start(session: StoredSession, readOnly = false, beforeSync?: Promise<unknown>): Promise<void> {
     this._stopped = false;
-    const starting = this._startClient(session, readOnly);
+    const starting = this._startClient(session, readOnly, beforeSync);
     this._starting = starting;
     return starting.finally(() => {
+      this._readRestOfList();
       if (this._starting === starting) this._starting = null;
     });
   }
 
-  private async _startClient(session: StoredSession, readOnly: boolean): Promise<void> {
+  private async _startClient(session: StoredSession, readOnly: boolean, beforeSync?: Promise<unknown>): Promise<void> {
+    markStartStep("starting");
     const db = await this._database();
     // The crypto WASM compiles while the library loads and the stored sync is read.
     warmCryptoLibrary();
@@ -449,7 +499,9 @@ export class MorvaClient {
     const { ClientEvent, createClient, HttpApiEvent, SyncState } = parts;
     const { SqliteStore, RoomSummaryWriter, createSendScheduler, retryEncryption, secretStorageCallbacks } = parts;
     const store = new SqliteStore(db, { readOnly, settleMs: SYNC_WRITE_SETTLE_MS });
-    // Early answers only for the session they were asked with.
+    // Early answers only for the session they were asked with; a client started as soon as the
+    // session is read takes them once they have gone out (the token's read comes first).
+    await this._earlySent;
     const early = this._firstRequests;
     this._firstRequests = null;
     const first = early && this._storedSession === session ? early : new FirstRequests();
@@ -460,6 +512,7 @@ export class MorvaClient {
     let cryptoSettled = () => {};
     const cryptoStarting = new Promise<void>((resolve) => (cryptoSettled = resolve));
     const storeRead = store.startup(Promise.race([first.whenNamed(), cryptoStarting])).then(() => markStartStep("store"));
+    storeRead.then(this._readRestOfList, this._readRestOfList);
     const matrix = createClient({
       baseUrl: session.homeserverUrl,
       userId: session.userId,
@@ -476,13 +529,17 @@ export class MorvaClient {
     store.replayInParts(matrix);
     // The conversation list's stored summaries follow the client from here on.
     const summaries = new RoomSummaryWriter(matrix, db, store);
-    summaries.seedFrom(this._storedSummaries);
-    this._storedSummaries = Promise.resolve(null);
+    summaries.seedFrom(this._takeStoredSummaries());
     summaries.attach();
-    const storageKey = await cryptoStoreKey(db).catch((err: unknown) => {
+    // The key read with this very session, if it was; read now otherwise, or once more when that failed.
+    const earlyKey = this._storedKey;
+    this._storedKey = null;
+    const keyRead = earlyKey && this._storedSession === session ? earlyKey.catch(() => cryptoStoreKey(db)) : cryptoStoreKey(db);
+    const storageKey = await keyRead.catch((err: unknown) => {
       cryptoSettled();
       throw err;
     });
+    markStartStep("crypto-key");
     const cryptoReady = matrix.initRustCrypto({ storageKey, cryptoDatabasePrefix: CRYPTO_DB_PREFIX }).then(() => markStartStep("crypto"));
     cryptoReady.then(cryptoSettled, cryptoSettled);
     await Promise.all([cryptoReady, storeRead]);
@@ -518,8 +575,12 @@ export class MorvaClient {
       // Every request under way may report it; the first one ends this client.
       if (this._matrix === matrix) void this._onLoggedOut(matrix, err.data?.soft_logout === true);
     });
+    if (beforeSync && !this._stopped) {
+      await Promise.race([beforeSync, new Promise<void>((resolve) => (this._onStop = resolve))]);
+      this._onStop = null;
+    }
     if (this._stopped) {
-      // Another window took over while the crypto store was opening.
+      // Another window took over while the crypto store was opening (or the sync waited).
       listeners.dispose();
       matrix.stopClient();
       throw new Error("the client was stopped while starting");
@@ -653,8 +714,14 @@ export class MorvaClient {
  * (the same module, loaded once per context); compiling runs off the main thread. A failure shows
  * again, and is reported, when the crypto starts. */
 function warmCryptoLibrary(): void {
-  import("@matrix-org/matrix-sdk-crypto-wasm").then((wasm) => wasm.initAsync()).catch(() => {});
+  cryptoWarming ??= import("@matrix-org/matrix-sdk-crypto-wasm")
+    .then((wasm) => wasm.initAsync())
+    .then(() => markStartStep("crypto-wasm"))
+    .catch(() => {
+      cryptoWarming = null;
+    });
 }
+let cryptoWarming: Promise<void> | null = null;
 
 /** Marks a start-up step on the performance timeline ("morva-start-…"), for the benchmark. */
 export function markStartStep(step: string): void {

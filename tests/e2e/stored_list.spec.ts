@@ -2,7 +2,8 @@
 // or the browser is offline: the same rows as the live list, the live client taking over without
 // a change, a tap that waits for it, sealed summaries in the database, the stored previews in
 // the other language, and a start with more stored rooms than it takes in at once (the first
-// sync's rooms first, the others after it, their stored rows on screen meanwhile). Before those,
+// sync's rooms first, the others after it, their stored rows on screen meanwhile), and every
+// stored room listed while the homeserver is held back, beyond the first screen's rows. Before those,
 // the first screen's sealed snapshot: its rows drawn while morva.sqlite cannot open yet, the
 // database's rows taking over in place, and a snapshot that does not open ignored and replaced.
 import { expect, test, type Page, type Route } from "@playwright/test";
@@ -313,6 +314,47 @@ test("with more stored rooms than the start takes in at once, a message that cam
     await page.goBack();
     await expect(page.locator(".room-row")).toHaveCount(drawn);
     expect(await page.evaluate(() => (window as unknown as { __fewestRows: { fewest: number } }).__fewestRows.fewest)).toBe(drawn);
+  } finally {
+    friend.stopClient();
+  }
+});
+
+test("with the homeserver held back and more stored rooms than the first screen's rows, a reload lists every stored room: the oldest, at the bottom, with its stored preview", async ({ page }) => {
+  const [me, other] = await Promise.all([newUser("dugacka"), newUser("drug")]);
+  const friend = await peer(other);
+  try {
+    const mine = api(me);
+    const rooms: { id: string; name: string }[] = [];
+    for (let i = 0; i < 27; i++) {
+      const name = uniqueName(`Soba ${i} `);
+      const id = await createRoom(friend, { name, preset: Preset.PublicChat });
+      await mine.joinRoom(id);
+      await friend.sendTextMessage(id, `poruka ${i}`);
+      rooms.push({ id, name });
+    }
+    const oldest = rooms[0];
+    /** Scrolls to the end of the list until the oldest room's row is drawn (rows may still come). */
+    const scrollToOldest = () =>
+      expect
+        .poll(async () => {
+          await page.locator(".room-list").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+          return roomRow(page, oldest.name).count();
+        })
+        .toBe(1);
+    await loginInBrowser(page, me);
+    await expect(roomRow(page, rooms[26].name)).toContainText("poruka 26");
+    await scrollToOldest();
+    await expect(roomRow(page, oldest.name)).toContainText("poruka 0");
+    await saveState(page);
+
+    // Held back, the client never holds the rooms: what the list shows is the stored summaries.
+    const hs = await holdHomeserver(page);
+    await page.reload();
+    await expect(roomRow(page, rooms[26].name)).toContainText("poruka 26");
+    await expect.poll(() => hs.held()).toBeGreaterThan(0);
+    await scrollToOldest();
+    await expect(roomRow(page, oldest.name)).toContainText("poruka 0");
+    await hs.release();
   } finally {
     friend.stopClient();
   }
