@@ -281,8 +281,11 @@ async function logIn(page, serverUrl, user) {
 }
 
 /** One same-tab reload: navigation start to the list mark, and the heap after GC right after it.
- * With `hold` (the proxy), /versions and /sync get no answer until the list has been painted. */
-async function measuredReload(page, cdp, { hold = null } = {}) {
+ * With `hold` (the proxy), /versions and /sync get no answer until the list has been painted.
+ * Without `gcAtPaint`, no heap is read at the paint: the forced collections take the page's
+ * thread for some 40 ms in the middle of its start-up, which the first sync's figures would
+ * otherwise count as the app's. */
+async function measuredReload(page, cdp, { hold = null, gcAtPaint = true } = {}) {
   hold?.hold();
   await page.reload({ waitUntil: "commit", timeout: RUN_TIMEOUT_MS });
   const handle = await page.waitForFunction(
@@ -320,7 +323,7 @@ async function measuredReload(page, cdp, { hold = null } = {}) {
   // Its WASM memories are not scanned here (no figure uses them at the paint): the scan held the
   // page's thread in the middle of its start-up, 20–140 ms.
   const gcFrom = await page.evaluate(() => performance.now());
-  const painted = await heapAfterGc(cdp, { wasm: false });
+  const painted = gcAtPaint ? await heapAfterGc(cdp, { wasm: false }) : { heap: null, backing: null, documents: null, wasm: null };
   const gcTo = await page.evaluate(() => performance.now());
   if (hold) {
     run.heldRequests = hold.held();
@@ -579,7 +582,7 @@ async function runSeries(page, cdp, runs, label, options = {}) {
     }
     if (r.rows === 0) throw new Error(`${label}: the mark came with no rows on screen, three times`);
     results.push(r);
-    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${MB(r.heap)} (${r.documents ?? "?"} documents), ${MB(r.settledHeap)} once quiet (WASM memory ${MB(r.settledWasm?.total ?? 0)}) after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}, its rows painted ${r.synced === null ? "–" : ms(r.synced)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""}${r.longTaskSpans.length ? `: at ${r.longTaskSpans.join(", ")} ms` : ""}); the forced GC at the paint ${ms(r.gcAtPaint)}; stored sync read ${r.storeRead.store === null || r.storeRead.library === null ? "–" : `${ms(r.storeRead.store - r.storeRead.library)} (marked at ${ms(r.storeRead.store)})`}; start-up marks ${Object.entries(r.steps ?? {}).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${Math.round(v)}`).join(", ")}`);
+    say(`${label} run ${i + 1}/${runs}: list painted ${ms(r.painted)}, heap ${r.heap === null ? "not read at the paint" : `${MB(r.heap)} (${r.documents ?? "?"} documents)`}, ${MB(r.settledHeap)} once quiet (WASM memory ${MB(r.settledWasm?.total ?? 0)}) after ${(r.quietAfter / 1000).toFixed(1)} s; first /sync answered ${r.firstSync === null ? "–" : ms(r.firstSync)}, its rows painted ${r.synced === null ? "–" : ms(r.synced)}; longest task in the ${LONG_TASK_WINDOW_MS / 1000} s after the paint ${ms(r.longestTask)} (${r.longTasks} over 50 ms${r.gcTasks ? `, ${r.gcTasks} of the forced GC left out` : ""}${r.longTaskSpans.length ? `: at ${r.longTaskSpans.join(", ")} ms` : ""}); the forced GC at the paint ${ms(r.gcAtPaint)}; stored sync read ${r.storeRead.store === null || r.storeRead.library === null ? "–" : `${ms(r.storeRead.store - r.storeRead.library)} (marked at ${ms(r.storeRead.store)})`}; start-up marks ${Object.entries(r.steps ?? {}).sort((a, b) => a[1] - b[1]).map(([k, v]) => `${k} ${Math.round(v)}`).join(", ")}`);
   }
   return {
     painted: results.map((r) => r.painted),
@@ -667,12 +670,13 @@ async function measureAccount(browser, appUrl, hs, account, runs, snapshotPrefix
   const throttled = await runSeries(page, cdp, runs, `${account.rooms} rooms, CPU ${THROTTLE}× slower`);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const held = await runSeries(page, cdp, runs, `${account.rooms} rooms, /versions and /sync held`, { hold: proxy });
+  const undisturbed = await runSeries(page, cdp, runs, `${account.rooms} rooms, no forced GC at the paint`, { gcAtPaint: false });
   if (process.env.MORVA_BENCH_PROFILE) await profiledReload(page, cdp, `${process.env.MORVA_BENCH_PROFILE}-${account.rooms}${tag}.cpuprofile`);
   if (process.env.MORVA_BENCH_TRACE) await tracedReload(browser, page, cdp, `${process.env.MORVA_BENCH_TRACE}-${account.rooms}${tag}.json`);
   const writes = await measureOneRoomWrites(page, hs, account);
   const tenChats = await measureTenChats(page, cdp, account.rooms, snapshotPrefix);
   await context.close();
-  return { account, plain, throttled, held, writes, tenChats };
+  return { account, plain, throttled, held, undisturbed, writes, tenChats };
 }
 
 // ---------------------------------------------------------------- reporting
@@ -729,17 +733,21 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   out.push("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
   const base = results.find((r) => r.account.rooms === 500) ?? results[0];
   // [label, series, list budget, whether the first-sync and long-task budgets apply (full speed)]
+  // The first sync's budgets are held against the runs without the forced GC at the paint (the
+  // bench's own work on the page's thread); the plain runs show the same figures with it.
   const cpuSeries = (r) => [
-    ["as is", r.plain, BUDGET.listPaintedMs, true, true],
+    ["as is", r.plain, BUDGET.listPaintedMs, false, true],
     [`${THROTTLE}× slower`, r.throttled, BUDGET.listPaintedThrottledMs, false, false],
     // The held series keeps /sync back on purpose: its answer time is the proxy's, not the app's.
     ["as is, /versions and /sync held", r.held, BUDGET.listPaintedMs, false, true],
+    ["as is, no forced GC at the paint", r.undisturbed, BUDGET.listPaintedMs, true, true],
   ];
   for (const r of results) {
     for (const [cpu, series, budgetMs, syncBudgeted, taskBudgeted] of cpuSeries(r)) {
       const painted = median(series.painted);
-      const heap = median(series.heap);
-      const heapBudgeted = r.account.rooms === 500;
+      const heaps = series.heap.filter((x) => x !== null);
+      const heap = heaps.length ? median(heaps) : null;
+      const heapBudgeted = r.account.rooms === 500 && heap !== null;
       const settled = median(series.settledHeap);
       const settledBudget = BUDGET.settledHeap[r.account.rooms];
       const syncs = series.firstSync.filter((x) => x !== null);
@@ -749,7 +757,7 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
       const synced = synceds.length ? median(synceds) : null;
       const cells = [
         `${r.account.rooms} rooms`, cpu, ms(painted), ms(budgetMs), verdict(painted <= budgetMs),
-        MB(heap), heapBudgeted ? `under ${MB(BUDGET.heap)}` : "", heapBudgeted ? verdict(heap < BUDGET.heap) : "",
+        heap === null ? "–" : MB(heap), heapBudgeted ? `under ${MB(BUDGET.heap)}` : "", heapBudgeted ? verdict(heap < BUDGET.heap) : "",
         MB(settled), settledBudget ? `under ${MB(settledBudget)}` : "", settledBudget ? verdict(settled < settledBudget) : "",
         firstSync === null ? "–" : `${ms(firstSync)}${syncs.length < series.firstSync.length ? ` (${syncs.length} of ${series.firstSync.length} runs)` : ""}`,
         syncBudgeted ? ms(BUDGET.firstSyncMs) : "", syncBudgeted && firstSync !== null ? verdict(firstSync <= BUDGET.firstSyncMs) : "",
@@ -772,14 +780,14 @@ function figuresMarkdown({ date, machine, shipped, fetched, results }) {
   out.push("Every run: list painted; heap after GC at the paint (documents alive in the renderer); time until the page was quiet again; first /sync answered; its rows painted; longest task in the 5 s after the paint.", "");
   for (const r of results) {
     for (const [cpu, series] of cpuSeries(r)) {
-      const runs = series.painted.map((t, i) => `${ms(t)}; ${MB(series.heap[i])} (${series.documents[i] ?? "?"}); ${(series.quietAfter[i] / 1000).toFixed(1)} s; /sync ${series.firstSync[i] === null ? "–" : ms(series.firstSync[i])}; rows ${series.synced[i] === null ? "–" : ms(series.synced[i])}; longest task ${ms(series.longestTask[i])}`);
+      const runs = series.painted.map((t, i) => `${ms(t)}; ${series.heap[i] === null ? "no heap read" : `${MB(series.heap[i])} (${series.documents[i] ?? "?"})`}; ${(series.quietAfter[i] / 1000).toFixed(1)} s; /sync ${series.firstSync[i] === null ? "–" : ms(series.firstSync[i])}; rows ${series.synced[i] === null ? "–" : ms(series.synced[i])}; longest task ${ms(series.longestTask[i])}`);
       out.push(`- ${r.account.rooms} rooms, CPU ${cpu}: ${runs.join(" · ")}`);
     }
   }
   out.push("");
   for (const r of results) {
     const n = r.plain.painted.length;
-    const rowless = r.plain.rowless + r.throttled.rowless + r.held.rowless;
+    const rowless = r.plain.rowless + r.throttled.rowless + r.held.rowless + r.undisturbed.rowless;
     if (rowless) out.push(`- ${r.account.rooms} rooms: ${rowless} reloads marked the list painted with no rows on screen when the mark was read, and were made again.`);
     out.push(`- ${r.account.rooms} rooms: the first /sync had answered before the paint in ${r.plain.syncBeforePaint} of ${n} runs as is and ${r.throttled.syncBeforePaint} of ${n} throttled; in the held runs ${r.held.heldRequests.join(", ")} requests were waiting when the list was painted.`);
   }
@@ -856,10 +864,11 @@ function printSummary({ shipped, fetched, results }) {
   else for (const w of shipped.wasm) rows.push([`WASM ${w.file} (gzip)`, kB(w.gzip), "", ""]);
   for (const r of results) {
     const n = r.account.rooms;
-    const syncs = r.plain.firstSync.filter((x) => x !== null);
+    const syncs = r.undisturbed.firstSync.filter((x) => x !== null);
     const firstSync = syncs.length ? median(syncs) : null;
-    const synceds = r.plain.synced.filter((x) => x !== null);
+    const synceds = r.undisturbed.synced.filter((x) => x !== null);
     const synced = synceds.length ? median(synceds) : null;
+    const gcSynceds = r.plain.synced.filter((x) => x !== null);
     const settledBudget = BUDGET.settledHeap[n];
     const write = median(r.writes.map((x) => x.ms));
     const more = r.tenChats.after - r.tenChats.before;
@@ -870,8 +879,9 @@ function printSummary({ shipped, fetched, results }) {
     rows.push([`${n} rooms: JS heap after GC at the paint, CPU ${THROTTLE}×, median`, MB(median(r.throttled.heap)), `< ${MB(BUDGET.heap)}`, n === 500 ? met(median(r.throttled.heap) < BUDGET.heap) : ""]);
     rows.push([`${n} rooms: JS heap once quiet, median`, MB(median(r.plain.settledHeap)), settledBudget ? `< ${MB(settledBudget)}` : "", settledBudget ? met(median(r.plain.settledHeap) < settledBudget) : ""]);
     rows.push([`${n} rooms: WASM memory once quiet, median`, `${MB(median(r.plain.settledWasm))} (${MB(median(r.plain.settledWasmUsed))} of it not all zero)`, "", ""]);
-    rows.push([`${n} rooms: first /sync answered, median`, firstSync === null ? "–" : ms(firstSync), ms(BUDGET.firstSyncMs), firstSync === null ? "" : met(firstSync <= BUDGET.firstSyncMs)]);
-    rows.push([`${n} rooms: first /sync's rows painted, median`, synced === null ? "–" : ms(synced), ms(BUDGET.firstSyncMs), synced === null ? "" : met(synced <= BUDGET.firstSyncMs)]);
+    rows.push([`${n} rooms: first /sync answered, median (no forced GC at the paint)`, firstSync === null ? "–" : ms(firstSync), ms(BUDGET.firstSyncMs), firstSync === null ? "" : met(firstSync <= BUDGET.firstSyncMs)]);
+    rows.push([`${n} rooms: first /sync's rows painted, median (no forced GC at the paint)`, synced === null ? "–" : ms(synced), ms(BUDGET.firstSyncMs), synced === null ? "" : met(synced <= BUDGET.firstSyncMs)]);
+    rows.push([`${n} rooms: first /sync's rows painted, with the forced GC at the paint`, gcSynceds.length ? ms(median(gcSynceds)) : "–", "", ""]);
     rows.push([`${n} rooms: longest task in the 5 s after the paint, median`, ms(median(r.plain.longestTask)), `<= ${ms(BUDGET.longTaskMs)}`, met(median(r.plain.longestTask) <= BUDGET.longTaskMs)]);
     rows.push([`${n} rooms: longest task after the paint, /sync held, median`, ms(median(r.held.longestTask)), `<= ${ms(BUDGET.longTaskMs)}`, met(median(r.held.longestTask) <= BUDGET.longTaskMs)]);
     rows.push([`${n} rooms: heap after ${CHATS_OPENED} chats opened and closed`, `${MB(more)} more (${MB(r.tenChats.before)} → ${MB(r.tenChats.after)})`, `< ${MB(BUDGET.tenChatsHeap)} more`, met(more < BUDGET.tenChatsHeap)]);
