@@ -16,9 +16,14 @@ export interface ScrollSpot {
   clientHeight: number;
 }
 
+/** How far the scroller stands above its end. */
+export function distanceToEnd(spot: ScrollSpot): number {
+  return spot.scrollHeight - spot.scrollTop - spot.clientHeight;
+}
+
 /** Whether the list follows after a scroll from `prevTop` to `spot`, given whether it did before. */
 export function followsAfterScroll(following: boolean, prevTop: number, spot: ScrollSpot, slackPx: number): boolean {
-  if (spot.scrollHeight - spot.scrollTop - spot.clientHeight <= slackPx) return true;
+  if (distanceToEnd(spot) <= slackPx) return true;
   return spot.scrollTop < prevTop ? false : following;
 }
 

@@ -12,6 +12,7 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { flushSync } from "react-dom";
 import type { VirtuosoHandle } from "react-virtuoso";
+import { distanceToEnd } from "./follow_newest";
 
 /** Frames after which the list shows wherever it stands: a chat is never left hidden. */
 export const PLACING_FRAMES = 30;
@@ -27,7 +28,7 @@ export type Opening = "newest" | "all" | "shown";
  * has yet to settle can move it before the frame is painted. */
 export function placedAtEnd(scroller: HTMLElement, last: Element | null): boolean {
   if (!last) return false;
-  if (scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > END_SLACK_PX) return false;
+  if (distanceToEnd(scroller) > END_SLACK_PX) return false;
   const box = scroller.getBoundingClientRect();
   const item = last.getBoundingClientRect();
   if (!(item.height > 0 && item.bottom <= box.bottom + END_SLACK_PX && item.bottom > box.top)) return false;
